@@ -1,0 +1,95 @@
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { extname, join, normalize, sep } from 'node:path';
+
+const contentTypes: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+  '.mp3': 'audio/mpeg',
+  '.mp4': 'video/mp4',
+  '.webm': 'video/webm',
+};
+
+async function isFile(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function sendText(response: ServerResponse, status: number, text: string): void {
+  response.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
+  response.end(text);
+}
+
+/**
+ * Serves the built app from `root`. A path that names no file and has no file
+ * extension is an in-app address and gets index.html; a missing asset is a 404,
+ * so that a broken chunk reference fails loudly instead of loading HTML as script.
+ */
+export async function serveStatic(
+  request: IncomingMessage,
+  response: ServerResponse,
+  root: string,
+  urlPath: string,
+): Promise<void> {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    sendText(response, 400, 'Bad path');
+    return;
+  }
+  const relative = normalize(decoded).replace(/^([/\\])+/, '');
+  const base = root.endsWith(sep) ? root : root + sep;
+  const candidate = join(base, relative);
+  if (decoded.includes('\0') || (candidate !== root && !candidate.startsWith(base))) {
+    sendText(response, 404, 'Not found');
+    return;
+  }
+
+  let file = candidate;
+  if (!(await isFile(file))) {
+    if (relative !== '' && extname(relative) !== '') {
+      sendText(response, 404, 'Not found');
+      return;
+    }
+    file = join(base, 'index.html');
+    if (!(await isFile(file))) {
+      sendText(response, 503, 'The app is not built yet: run "npm run build:local" first.');
+      return;
+    }
+  }
+
+  const immutable = file.startsWith(join(base, 'assets') + sep);
+  response.writeHead(200, {
+    'content-type': contentTypes[extname(file).toLowerCase()] ?? 'application/octet-stream',
+    // Built chunks carry a content hash in their names; everything else is looked at every time.
+    'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+  });
+  if (request.method === 'HEAD') {
+    response.end();
+    return;
+  }
+  const stream = createReadStream(file);
+  stream.on('error', () => response.destroy());
+  stream.pipe(response);
+}

@@ -1,0 +1,76 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startApp, type TestApp } from './harness.ts';
+
+const darkBackground = 'rgb(23, 33, 43)';
+
+interface StartupWindow {
+  startupStates?: string[];
+}
+
+/** Records, from the first DOM change on, whether the page showed the spinner or the home route. */
+function recordStartupStates(): void {
+  const states: string[] = [];
+  (window as StartupWindow).startupStates = states;
+  const check = () => {
+    const state = document.querySelector('[data-testid="home-route"]')
+      ? 'home'
+      : document.querySelector('[role="progressbar"]')
+        ? 'progress'
+        : 'blank';
+    if (states[states.length - 1] !== state) states.push(state);
+  };
+  new MutationObserver(check).observe(document, { childList: true, subtree: true, attributes: true });
+}
+
+function startupStates(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as StartupWindow).startupStates ?? []);
+}
+
+function bodyBackground(page: Page): Promise<string> {
+  return page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+}
+
+describe('start-up', () => {
+  let app: TestApp | undefined;
+  let page: Page;
+
+  beforeAll(async () => {
+    app = await startApp();
+    const context = await app.newContext();
+    await context.addInitScript(recordStartupStates);
+    page = await context.newPage();
+  });
+  afterAll(() => app?.close());
+
+  it('shows a spinner, then the sign-in home route in Russian and the light theme', async () => {
+    await page.goto('/');
+    const home = page.getByTestId('home-route');
+    await home.getByText('Вход', { exact: true }).first().waitFor({ timeout: 20_000 });
+
+    const states = (await startupStates(page)).filter((s) => s !== 'blank');
+    expect(states[0]).toBe('progress');
+    expect(states.at(-1)).toBe('home');
+    expect(await page.getByRole('progressbar').count()).toBe(0);
+    expect(await bodyBackground(page)).not.toBe(darkBackground);
+  });
+
+  it('restores the dark theme and Chinese from the preferences on the next start', async () => {
+    await page.evaluate(() => {
+      localStorage.setItem('app_theme_mode', 'dark');
+      localStorage.setItem('app_language', 'zh');
+    });
+    await page.reload();
+    const home = page.getByTestId('home-route');
+    await home.getByText('登录', { exact: true }).first().waitFor({ timeout: 20_000 });
+    expect(await home.getByText('Вход', { exact: true }).count()).toBe(0);
+
+    // The theme change may animate; wait for it to settle on the dark background.
+    await expect.poll(() => bodyBackground(page), { timeout: 5_000 }).toBe(darkBackground);
+    expect((await startupStates(page)).filter((s) => s !== 'blank')[0]).toBe('progress');
+  });
+
+  it('raised no uncaught error in the page', () => {
+    expect(app?.pageErrors.filter((e) => e.startsWith('pageerror:'))).toEqual([]);
+  });
+});

@@ -1,0 +1,101 @@
+// @vitest-environment jsdom
+import { render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { appLocale } from '../core/localization/index.ts';
+import { SessionStorage } from '../core/storage/session_storage.ts';
+import type { ThemeMode } from '../core/ui/index.ts';
+import { testPreferences } from '../test/setup.ts';
+import { AppDependencies } from './app_dependencies.ts';
+import { TamberChatApp, TamberChatAppState } from './tamber_chat_app.tsx';
+
+function dependencies(storage = new SessionStorage()): AppDependencies {
+  return new AppDependencies(storage);
+}
+
+// jsdom has no matchMedia; the root asks it whether the device is dark.
+function stubSystemDark(dark: boolean): void {
+  vi.stubGlobal('matchMedia', (query: string) => ({
+    matches: dark && query.includes('dark'),
+    media: query,
+    addEventListener: () => undefined,
+    removeEventListener: () => undefined,
+    addListener: () => undefined,
+    removeListener: () => undefined,
+    onchange: null,
+    dispatchEvent: () => false,
+  }));
+}
+
+afterEach(() => {
+  appLocale.value = null;
+  vi.unstubAllGlobals();
+});
+
+describe('TamberChatAppState', () => {
+  it('restores the stored theme mode and language', async () => {
+    testPreferences().values.set('app_theme_mode', 'dark');
+    testPreferences().values.set('app_language', 'zh');
+    const state = new TamberChatAppState({ dependencies: dependencies() });
+    await state.restorePreferences();
+    expect(state.themeMode).toBe('dark');
+    expect(state.preferencesRestored).toBe(true);
+    expect(appLocale.value?.languageCode).toBe('zh');
+  });
+
+  it('follows the device when no language is stored', async () => {
+    appLocale.value = { languageCode: 'ru' };
+    const state = new TamberChatAppState({ dependencies: dependencies() });
+    await state.restorePreferences();
+    expect(appLocale.value).toBeNull();
+    expect(state.themeMode).toBe('system');
+  });
+
+  it('falls back to the system theme and the device language when the preferences cannot be read', async () => {
+    const storage = new SessionStorage();
+    vi.spyOn(storage, 'loadThemeMode').mockRejectedValue(new Error('storage disabled'));
+    const state = new TamberChatAppState({ dependencies: dependencies(storage) });
+    await state.restorePreferences();
+    expect(state.preferencesRestored).toBe(true);
+    expect(state.themeMode).toBe('system');
+    expect(appLocale.value).toBeNull();
+  });
+
+  it('changes nothing once it is no longer mounted', async () => {
+    testPreferences().values.set('app_language', 'zh');
+    const state = new TamberChatAppState({ dependencies: dependencies() });
+    state.dispose();
+    await state.restorePreferences();
+    expect(state.preferencesRestored).toBe(false);
+    expect(appLocale.value).toBeNull();
+  });
+
+  it('stores a new theme mode and nothing for the current one', async () => {
+    const storage = new SessionStorage();
+    const save = vi.spyOn(storage, 'saveThemeMode');
+    const state = new TamberChatAppState({ dependencies: dependencies(storage) });
+    await state.setThemeMode('system');
+    expect(save).not.toHaveBeenCalled();
+    await state.setThemeMode('dark');
+    expect(state.themeMode).toBe<ThemeMode>('dark');
+    expect(save).toHaveBeenCalledExactlyOnceWith('dark');
+    expect(testPreferences().values.get('app_theme_mode')).toBe('dark');
+  });
+});
+
+describe('TamberChatApp', () => {
+  it('shows a spinner until the preferences are read, then the home route', async () => {
+    stubSystemDark(false);
+    render(<TamberChatApp dependencies={dependencies()} />);
+    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    expect(await screen.findByTestId('home-route')).toHaveTextContent('Вход');
+    expect(screen.queryByRole('progressbar')).not.toBeInTheDocument();
+  });
+
+  it('renders the home route in Chinese when Chinese is stored', async () => {
+    stubSystemDark(false);
+    testPreferences().values.set('app_language', 'zh');
+    render(<TamberChatApp dependencies={dependencies()} />);
+    expect(await screen.findByTestId('home-route')).toHaveTextContent('登录');
+    expect(document.documentElement.lang).toBe('zh');
+  });
+});

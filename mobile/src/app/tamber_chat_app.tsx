@@ -1,0 +1,137 @@
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import CssBaseline from '@mui/material/CssBaseline';
+import GlobalStyles from '@mui/material/GlobalStyles';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { ThemeProvider, createTheme, type Theme } from '@mui/material/styles';
+import { ruRU, zhCN } from '@mui/material/locale';
+import { useEffect, useMemo } from 'react';
+import { appLocale, currentLanguageCode, localeFromTag } from '../core/localization/index.ts';
+import type { ThemeMode } from '../core/ui/index.ts';
+import {
+  Navigator,
+  NavigatorContext,
+  NavigatorView,
+  OverlayHost,
+  ViewState,
+  useValueListenable,
+  useViewState,
+} from '../core/ui/index.ts';
+import { RequiredUpdateGate } from '../core/update/required_update_gate.tsx';
+import { AppLockGate } from '../features/app_lock/presentation/app_lock_gate.tsx';
+import type { AppDependencies } from './app_dependencies.ts';
+import { StartPage } from './start_page.tsx';
+import { AppTheme, resolveBrightness } from './theme/app_theme.ts';
+
+export interface TamberChatAppProps {
+  readonly dependencies: AppDependencies;
+}
+
+function SpinnerPage() {
+  return (
+    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <CircularProgress />
+    </Box>
+  );
+}
+
+export class TamberChatAppState extends ViewState<TamberChatAppProps> {
+  /** The application's navigator; its home is the spinner until preferences are read. */
+  readonly navigatorKey = new Navigator({ name: '/', build: () => <SpinnerPage /> });
+  themeMode: ThemeMode = 'system';
+  preferencesRestored = false;
+
+  override initState(): void {
+    this.track(this.navigatorKey);
+    void this.restorePreferences();
+  }
+
+  async restorePreferences(): Promise<void> {
+    const storage = this.widget.dependencies.sessionStorage;
+    let mode: ThemeMode = 'system';
+    let language: string | null = null;
+    try {
+      mode = await storage.loadThemeMode();
+      language = await storage.loadLanguageCode();
+    } catch {
+      // An unreadable preference store must not keep the spinner up for
+      // ever: the app starts in the system theme and the device language.
+      mode = 'system';
+    }
+    if (!this.mounted) return;
+    appLocale.value = language === null ? null : localeFromTag(language);
+    this.setState(() => {
+      this.themeMode = mode;
+      this.preferencesRestored = true;
+    });
+    this.navigatorKey.setHome({ name: '/', build: () => <StartPage /> });
+  }
+
+  async setThemeMode(mode: ThemeMode): Promise<void> {
+    if (mode === this.themeMode) return;
+    this.setState(() => {
+      this.themeMode = mode;
+    });
+    await this.widget.dependencies.sessionStorage.saveThemeMode(mode);
+  }
+}
+
+const localizedThemes = new WeakMap<Theme, Map<string, Theme>>();
+
+/** The app's theme with the controls' own texts in the chosen language. */
+function localizedTheme(base: Theme, language: 'ru' | 'zh'): Theme {
+  let byLanguage = localizedThemes.get(base);
+  if (!byLanguage) {
+    byLanguage = new Map();
+    localizedThemes.set(base, byLanguage);
+  }
+  let theme = byLanguage.get(language);
+  if (!theme) {
+    theme = createTheme(base, language === 'zh' ? zhCN : ruRU);
+    byLanguage.set(language, theme);
+  }
+  return theme;
+}
+
+const globalStyles = (
+  <GlobalStyles
+    styles={{
+      'html, body, #root': { height: '100%', margin: 0 },
+      // The theme change is animated over 200 ms.
+      body: { transition: 'background-color 200ms ease, color 200ms ease' },
+    }}
+  />
+);
+
+/** The root view: theme, language, the navigator and the gates around it. */
+export function TamberChatApp(props: TamberChatAppProps) {
+  const state = useViewState(TamberChatAppState, props);
+  const locale = useValueListenable(appLocale);
+  const systemDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
+  const brightness = resolveBrightness(state.themeMode, systemDark);
+  const language = currentLanguageCode(locale);
+  const theme = useMemo(
+    () => localizedTheme(brightness === 'dark' ? AppTheme.dark() : AppTheme.light(), language),
+    [brightness, language],
+  );
+
+  useEffect(() => {
+    document.documentElement.lang = language;
+    document.title = 'Velto Chat';
+  }, [language]);
+
+  const navigator = <NavigatorView navigator={state.navigatorKey} />;
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      {globalStyles}
+      <NavigatorContext value={state.navigatorKey}>
+        <OverlayHost>
+          <AppLockGate>
+            {state.preferencesRestored ? <RequiredUpdateGate>{navigator}</RequiredUpdateGate> : navigator}
+          </AppLockGate>
+        </OverlayHost>
+      </NavigatorContext>
+    </ThemeProvider>
+  );
+}

@@ -1,0 +1,127 @@
+/**
+ * The one reader of build settings. Every service address and account the app
+ * uses is fixed when the app is built (VITE_* variables); nothing here is read
+ * from the user or the server. Secrets have no default: a build without them
+ * simply lacks the feature that needs them.
+ */
+
+interface Env {
+  readonly [key: string]: string | boolean | undefined;
+}
+
+function env(): Env {
+  return import.meta.env;
+}
+
+function setting(name: string, fallback = ''): string {
+  const value = env()[name];
+  return typeof value === 'string' ? value.trim() : fallback;
+}
+
+/** An HTTP origin such as "https://chat.example" or "http://127.0.0.1:8080". */
+export interface ServiceOrigin {
+  /** "https:" or "http:" */
+  readonly protocol: 'https:' | 'http:';
+  /** Host with its port, if any. */
+  readonly host: string;
+}
+
+function currentPageOrigin(): ServiceOrigin {
+  const location = (globalThis as { location?: Location }).location;
+  if (!location) return { protocol: 'http:', host: '127.0.0.1' };
+  return { protocol: location.protocol === 'https:' ? 'https:' : 'http:', host: location.host };
+}
+
+/**
+ * Reads a host setting. A bare host means https; a value with a scheme keeps
+ * it (local runs use http://127.0.0.1:PORT); "origin" means the page's own
+ * origin, which the local server uses to serve the app and the API together.
+ */
+export function parseServiceOrigin(value: string, fallbackHost: string): ServiceOrigin {
+  const text = value.trim() || fallbackHost;
+  if (text === 'origin') return currentPageOrigin();
+  const match = /^(https?):\/\/([^/?#]+)\/?$/i.exec(text);
+  const [, scheme, host] = match ?? [];
+  if (scheme !== undefined && host !== undefined) {
+    return { protocol: scheme.toLowerCase() === 'http' ? 'http:' : 'https:', host: host.toLowerCase() };
+  }
+  return { protocol: 'https:', host: text.replace(/\/+$/, '').toLowerCase() };
+}
+
+export function httpBase(origin: ServiceOrigin): string {
+  return `${origin.protocol}//${origin.host}`;
+}
+
+export function wsBase(origin: ServiceOrigin): string {
+  return `${origin.protocol === 'https:' ? 'wss:' : 'ws:'}//${origin.host}`;
+}
+
+export interface PushOptions {
+  readonly apiKey: string;
+  readonly appId: string;
+  readonly messagingSenderId: string;
+  readonly projectId: string;
+  readonly storageBucket: string;
+}
+
+export const BuildSettings = {
+  /** The messenger API host: REST under "/api", websockets on the same host. */
+  get chatHost(): ServiceOrigin {
+    return parseServiceOrigin(setting('VITE_CHAT_HOST'), 'chat.velto.app');
+  },
+  /** REST base address, ending in "/api". */
+  get apiBaseUrl(): string {
+    return `${httpBase(this.chatHost)}/api`;
+  },
+  /** Websocket base address, ending in "/api". */
+  get wsBaseUrl(): string {
+    return `${wsBase(this.chatHost)}/api`;
+  },
+  get settingsApiHost(): ServiceOrigin {
+    return parseServiceOrigin(setting('VITE_SETTINGS_API_HOST'), 'settings.velto.app');
+  },
+  get publicSiteHost(): ServiceOrigin {
+    return parseServiceOrigin(setting('VITE_PUBLIC_SITE_HOST'), 'velto.app');
+  },
+  get adminConsoleHost(): ServiceOrigin {
+    return parseServiceOrigin(setting('VITE_ADMIN_CONSOLE_HOST'), 'admin.velto.app');
+  },
+  /** Two public STUN hosts, comma-separated in the setting. */
+  get stunHosts(): readonly string[] {
+    const hosts = setting('VITE_STUN_HOSTS')
+      .split(',')
+      .map((h) => h.trim())
+      .filter((h) => h.length > 0);
+    return hosts;
+  },
+  get turnRelayAddress(): string {
+    return setting('VITE_TURN_RELAY_ADDRESS');
+  },
+  get turnThirdRelayHost(): string {
+    return setting('VITE_TURN_THIRD_RELAY_HOST');
+  },
+  get turnUsername(): string {
+    return setting('VITE_TURN_USERNAME');
+  },
+  get turnPassword(): string {
+    return setting('VITE_TURN_PASSWORD');
+  },
+  get vkClientId(): string {
+    return setting('VITE_VK_CLIENT_ID');
+  },
+  get vkRedirectUrl(): string {
+    return setting('VITE_VK_REDIRECT_URL');
+  },
+  /** The push project's options, or null when the build has none. */
+  get pushOptions(): PushOptions | null {
+    const options: PushOptions = {
+      apiKey: setting('VITE_PUSH_API_KEY'),
+      appId: setting('VITE_PUSH_APP_ID'),
+      messagingSenderId: setting('VITE_PUSH_SENDER_ID'),
+      projectId: setting('VITE_PUSH_PROJECT_ID'),
+      storageBucket: setting('VITE_PUSH_STORAGE_BUCKET'),
+    };
+    const values = [options.apiKey, options.appId, options.messagingSenderId, options.projectId, options.storageBucket];
+    return values.every((v) => v.length > 0) ? options : null;
+  },
+};

@@ -1,0 +1,13 @@
+import { WebHost } from '../web_host.ts';
+import { registerAppLockChannel } from './app_lock_channel.ts';
+import { registerSecureCryptoChannel } from './secure_crypto_channel.ts';
+import { registerSessionStorageChannel } from './session_storage_channel.ts';
+
+/** The browser as the host application, with every channel the app calls. */
+export function createWebHost(): WebHost {
+  const host = new WebHost();
+  registerSessionStorageChannel(host);
+  registerAppLockChannel(host);
+  registerSecureCryptoChannel(host);
+  return host;
+}

@@ -1,0 +1,207 @@
+import CloseIcon from '@mui/icons-material/Close';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import Drawer from '@mui/material/Drawer';
+import IconButton from '@mui/material/IconButton';
+import Snackbar from '@mui/material/Snackbar';
+import { useCallback, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  OverlayContext,
+  OverlayController,
+  type BottomSheetOptions,
+  type DialogOptions,
+  type OverlayEntry,
+  type SnackBarEntry,
+  type SnackBarHandle,
+  type SnackBarOptions,
+} from './overlay_controller.ts';
+
+/** Whatever can open overlays: a `ViewContext`, or anything else holding the controller. */
+export interface OverlayOwner {
+  readonly overlay: OverlayController;
+}
+
+/**
+ * Shows a dialog whose content `builder` draws (title, content and actions);
+ * resolves with what `close` is given, or undefined when dismissed.
+ */
+export function showDialog<T>(
+  owner: OverlayOwner,
+  builder: (close: (result?: T) => void) => ReactNode,
+  options?: DialogOptions,
+): Promise<T | undefined> {
+  return owner.overlay.showDialog(builder, options);
+}
+
+/** Shows a modal sheet from the bottom edge; resolves like `showDialog`. */
+export function showModalBottomSheet<T>(
+  owner: OverlayOwner,
+  builder: (close: (result?: T) => void) => ReactNode,
+  options?: BottomSheetOptions,
+): Promise<T | undefined> {
+  return owner.overlay.showBottomSheet(builder, options);
+}
+
+/** Shows a snack bar after those already waiting. */
+export function showSnackBar(owner: OverlayOwner, snack: string | SnackBarOptions): SnackBarHandle {
+  return owner.overlay.showSnackBar(snack);
+}
+
+export interface OverlayHostProps {
+  readonly children?: ReactNode;
+  /** The controller to draw; the host makes its own when none is given. */
+  readonly controller?: OverlayController;
+}
+
+/**
+ * Provides an overlay controller to `children` and draws its dialogs, sheets
+ * and snack bar above them. The root view mounts one, inside its navigator's
+ * context so that overlay content can reach the navigator too.
+ */
+export function OverlayHost({ children, controller }: OverlayHostProps) {
+  const [own] = useState(() => new OverlayController());
+  const overlay = controller ?? own;
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      overlay.addListener(onChange);
+      return () => {
+        overlay.removeListener(onChange);
+      };
+    },
+    [overlay],
+  );
+  const overlays = useSyncExternalStore(
+    subscribe,
+    () => overlay.overlays,
+    () => overlay.overlays,
+  );
+  const snackBar = useSyncExternalStore(
+    subscribe,
+    () => overlay.snackBar,
+    () => overlay.snackBar,
+  );
+  return (
+    <OverlayContext value={overlay}>
+      {children}
+      {overlays.map((entry) =>
+        entry.kind === 'dialog' ? (
+          <DialogOverlay key={entry.key} entry={entry} overlay={overlay} />
+        ) : (
+          <SheetOverlay key={entry.key} entry={entry} overlay={overlay} />
+        ),
+      )}
+      {snackBar && <SnackBarOverlay key={snackBar.key} entry={snackBar} overlay={overlay} />}
+    </OverlayContext>
+  );
+}
+
+interface OverlayViewProps {
+  readonly entry: OverlayEntry;
+  readonly overlay: OverlayController;
+}
+
+function DialogOverlay({ entry, overlay }: OverlayViewProps) {
+  return (
+    <Dialog
+      open={entry.open}
+      fullScreen={entry.expanded}
+      onClose={() => {
+        if (entry.dismissible) entry.close(undefined);
+      }}
+      slotProps={{
+        transition: {
+          onExited: () => {
+            overlay.overlayExited(entry.key);
+          },
+        },
+      }}
+    >
+      {entry.content()}
+    </Dialog>
+  );
+}
+
+function SheetOverlay({ entry, overlay }: OverlayViewProps) {
+  return (
+    <Drawer
+      anchor="bottom"
+      open={entry.open}
+      onClose={() => {
+        if (entry.dismissible) entry.close(undefined);
+      }}
+      slotProps={{
+        transition: {
+          onExited: () => {
+            overlay.overlayExited(entry.key);
+          },
+        },
+        paper: {
+          sx: {
+            maxHeight: entry.expanded ? '100%' : 'calc(100% * 9 / 16)',
+            borderTopLeftRadius: 16,
+            borderTopRightRadius: 16,
+          },
+        },
+      }}
+    >
+      {entry.content()}
+    </Drawer>
+  );
+}
+
+interface SnackBarOverlayProps {
+  readonly entry: SnackBarEntry;
+  readonly overlay: OverlayController;
+}
+
+function SnackBarOverlay({ entry, overlay }: SnackBarOverlayProps) {
+  const { action } = entry;
+  return (
+    <Snackbar
+      open={entry.open}
+      message={entry.message}
+      autoHideDuration={entry.durationMs}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      onClose={(_event, reason) => {
+        // A tap elsewhere leaves it, as on the phone.
+        if (reason === 'clickaway') return;
+        entry.close(reason === 'timeout' ? 'timeout' : 'dismiss');
+      }}
+      action={
+        <>
+          {action && (
+            <Button
+              color="inherit"
+              size="small"
+              onClick={() => {
+                entry.close('action');
+                action.onPressed();
+              }}
+            >
+              {action.label}
+            </Button>
+          )}
+          {entry.durationMs === null && (
+            <IconButton
+              color="inherit"
+              size="small"
+              aria-label="Закрыть"
+              onClick={() => {
+                entry.close('dismiss');
+              }}
+            >
+              <CloseIcon fontSize="small" />
+            </IconButton>
+          )}
+        </>
+      }
+      slotProps={{
+        transition: {
+          onExited: () => {
+            overlay.snackBarExited(entry.key);
+          },
+        },
+      }}
+    />
+  );
+}

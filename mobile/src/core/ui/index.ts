@@ -1,0 +1,45 @@
+export type { ThemeMode } from './theme_mode.ts';
+export { ViewState, useViewState, type TrackedResource } from './view_state.ts';
+export { createViewContext, useViewContext, type ViewContext, type ViewContextParts } from './view_context.ts';
+export { useListenable, useValueListenable, type ValueListenable } from './use_listenable.ts';
+export {
+  Navigator,
+  NavigatorContext,
+  NavigatorView,
+  RouteContext,
+  useNavigator,
+  useRoute,
+  type NavigatorViewProps,
+  type Route,
+  type RouteEntry,
+  type RouteScope,
+} from './navigator.tsx';
+export {
+  OverlayContext,
+  OverlayController,
+  defaultSnackBarDurationMs,
+  type BottomSheetOptions,
+  type DialogOptions,
+  type OverlayEntry,
+  type SnackBarAction,
+  type SnackBarClosedReason,
+  type SnackBarEntry,
+  type SnackBarHandle,
+  type SnackBarOptions,
+} from './overlay_controller.ts';
+export {
+  OverlayHost,
+  showDialog,
+  showModalBottomSheet,
+  showSnackBar,
+  type OverlayHostProps,
+  type OverlayOwner,
+} from './dialogs.tsx';
+export {
+  TextController,
+  useTextController,
+  type TextFieldBinding,
+  type TextSelection,
+  type TextValue,
+} from './text_controller.ts';
+export { AppLifecycle, type AppLifecycleState, type LifecycleDocument } from './app_lifecycle.ts';

@@ -1,0 +1,285 @@
+import {
+  createContext,
+  memo,
+  use,
+  useCallback,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useSyncExternalStore,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
+import { ChangeNotifier, Completer } from '../async/index.ts';
+import { StateError } from '../errors.ts';
+
+/** One page of a navigator. The route object itself is its identity. */
+export interface Route {
+  readonly name?: string;
+  readonly build: () => ReactNode;
+  /** A page that covers the screen like a dialog (enters from below). */
+  readonly fullscreenDialog?: boolean;
+}
+
+/** A route as the navigator holds it: with a key for the view and whether it was pushed. */
+export interface RouteEntry {
+  readonly route: Route;
+  readonly key: number;
+  /** False for the home route, which appears without an entrance animation. */
+  readonly pushed: boolean;
+}
+
+/**
+ * A stack of routes. Every route stays built while it is on the stack, so a
+ * page below the top keeps its state; `push` returns a promise of the result
+ * that the route is popped with (`undefined` when it is removed otherwise).
+ */
+export class Navigator extends ChangeNotifier {
+  private stack: readonly RouteEntry[];
+  private routeList: readonly Route[];
+  private readonly results = new Map<Route, Completer<unknown>>();
+  private nextKey = 0;
+
+  constructor(home: Route) {
+    super();
+    this.add(home);
+    this.stack = [this.entry(home, false)];
+    this.routeList = [home];
+  }
+
+  /** The routes from the bottom (home) to the top; a new array after every change. */
+  get routes(): readonly Route[] {
+    return this.routeList;
+  }
+
+  get entries(): readonly RouteEntry[] {
+    return this.stack;
+  }
+
+  get current(): Route {
+    return this.top().route;
+  }
+
+  get canPop(): boolean {
+    return this.stack.length > 1;
+  }
+
+  /** Whether `route` is the top route. */
+  isCurrent(route: Route | undefined): boolean {
+    return route !== undefined && this.current === route;
+  }
+
+  /** Whether `route` is still on the stack. */
+  isActive(route: Route | undefined): boolean {
+    return route !== undefined && this.results.has(route);
+  }
+
+  push<T = unknown>(route: Route): Promise<T | undefined> {
+    const completer = this.add(route);
+    this.commit([...this.stack, this.entry(route, true)]);
+    return completer.promise as Promise<T | undefined>;
+  }
+
+  /** Replaces the top route by `route`; the old one ends with `result`. */
+  pushReplacement<T = unknown>(route: Route, result?: unknown): Promise<T | undefined> {
+    const old = this.top();
+    const completer = this.add(route);
+    this.commit([...this.stack.slice(0, -1), this.entry(route, true)]);
+    this.finish(old.route, result);
+    return completer.promise as Promise<T | undefined>;
+  }
+
+  /** Pops the top route with `result`; the last route is never popped. */
+  pop(result?: unknown): boolean {
+    if (!this.canPop) return false;
+    const old = this.top();
+    this.commit(this.stack.slice(0, -1));
+    this.finish(old.route, result);
+    return true;
+  }
+
+  /** Pops every route above the first one; each ends without a result. */
+  popUntilFirst(): void {
+    if (!this.canPop) return;
+    const removed = this.stack.slice(1).reverse();
+    this.commit(this.stack.slice(0, 1));
+    for (const entry of removed) this.finish(entry.route, undefined);
+  }
+
+  /**
+   * Takes `route` out wherever it is; it ends without a result. A route that
+   * has already gone is ignored.
+   */
+  removeRoute(route: Route): void {
+    if (!this.results.has(route)) return;
+    if (this.stack.length === 1) throw new StateError('Cannot remove the only route of a navigator');
+    this.commit(this.stack.filter((entry) => entry.route !== route));
+    this.finish(route, undefined);
+  }
+
+  /** Replaces the bottom route, leaving the routes above it in place. */
+  setHome(route: Route): void {
+    const old = this.stack[0];
+    if (old?.route === route) return;
+    this.add(route);
+    this.commit([this.entry(route, false), ...this.stack.slice(1)]);
+    if (old) this.finish(old.route, undefined);
+  }
+
+  /** Ends every waiting push without a result. */
+  override dispose(): void {
+    const routes = [...this.results.keys()];
+    super.dispose();
+    for (const route of routes) this.finish(route, undefined);
+  }
+
+  private top(): RouteEntry {
+    const entry = this.stack[this.stack.length - 1];
+    if (!entry) throw new StateError('Navigator has no routes');
+    return entry;
+  }
+
+  private entry(route: Route, pushed: boolean): RouteEntry {
+    return { route, key: this.nextKey++, pushed };
+  }
+
+  private add(route: Route): Completer<unknown> {
+    if (this.results.has(route)) throw new StateError('The route is already on this navigator');
+    const completer = new Completer<unknown>();
+    this.results.set(route, completer);
+    return completer;
+  }
+
+  private finish(route: Route, result: unknown): void {
+    const completer = this.results.get(route);
+    this.results.delete(route);
+    completer?.complete(result);
+  }
+
+  private commit(stack: readonly RouteEntry[]): void {
+    this.stack = stack;
+    this.routeList = stack.map((entry) => entry.route);
+    this.notifyListeners();
+  }
+}
+
+/** The navigator of the nearest `NavigatorView` (or the one the root provides). */
+export const NavigatorContext = createContext<Navigator | null>(null);
+
+export function useNavigator(): Navigator {
+  const navigator = use(NavigatorContext);
+  if (!navigator) throw new StateError('No navigator above this view');
+  return navigator;
+}
+
+export interface RouteScope {
+  readonly route: Route;
+  readonly navigator: Navigator;
+  readonly isCurrent: boolean;
+}
+
+export const RouteContext = createContext<RouteScope | undefined>(undefined);
+
+/** The route this view was built in, and whether it is on top; undefined outside a navigator. */
+export function useRoute(): RouteScope | undefined {
+  return use(RouteContext);
+}
+
+export interface NavigatorViewProps {
+  readonly navigator: Navigator;
+}
+
+const stackStyle: CSSProperties = {
+  position: 'relative',
+  width: '100%',
+  height: '100%',
+  overflow: 'hidden',
+};
+
+const layerStyle: CSSProperties = {
+  position: 'absolute',
+  inset: 0,
+  display: 'flex',
+  flexDirection: 'column',
+  overflow: 'auto',
+};
+
+// Covered layers keep their boxes (visibility rather than display), so their
+// scroll positions and measured list sizes survive until they are shown again.
+const coveredLayerStyle: CSSProperties = { ...layerStyle, visibility: 'hidden' };
+
+/**
+ * Draws a navigator's stack: every route stays mounted, the ones below the top
+ * are hidden, inert and out of the accessibility tree. Fills its parent.
+ */
+export function NavigatorView({ navigator }: NavigatorViewProps) {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      navigator.addListener(onChange);
+      return () => {
+        navigator.removeListener(onChange);
+      };
+    },
+    [navigator],
+  );
+  const entries = useSyncExternalStore(
+    subscribe,
+    () => navigator.entries,
+    () => navigator.entries,
+  );
+  const last = entries.length - 1;
+  return (
+    <NavigatorContext value={navigator}>
+      <div style={stackStyle}>
+        {entries.map((entry, index) => (
+          <RouteLayer key={entry.key} entry={entry} navigator={navigator} isCurrent={index === last} />
+        ))}
+      </div>
+    </NavigatorContext>
+  );
+}
+
+interface RouteLayerProps {
+  readonly entry: RouteEntry;
+  readonly navigator: Navigator;
+  readonly isCurrent: boolean;
+}
+
+const RouteLayer = memo(function RouteLayer({ entry, navigator, isCurrent }: RouteLayerProps) {
+  // Built once per entry: covering and uncovering re-renders only what reads the route scope.
+  const content = useMemo(() => entry.route.build(), [entry]);
+  const scope = useMemo<RouteScope>(
+    () => ({ route: entry.route, navigator, isCurrent }),
+    [entry, navigator, isCurrent],
+  );
+  const layer = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    if (entry.pushed) playEntrance(layer.current, entry.route.fullscreenDialog === true);
+  }, [entry]);
+  return (
+    <RouteContext value={scope}>
+      <div
+        ref={layer}
+        style={isCurrent ? layerStyle : coveredLayerStyle}
+        inert={!isCurrent}
+        aria-hidden={isCurrent ? undefined : true}
+        data-route={entry.route.name}
+      >
+        {content}
+      </div>
+    </RouteContext>
+  );
+});
+
+function playEntrance(element: HTMLElement | null, fromBelow: boolean): void {
+  if (!element || typeof element.animate !== 'function') return;
+  if (typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches) return;
+  const start = fromBelow ? 'translateY(8%)' : 'translateX(6%)';
+  element.animate(
+    [
+      { transform: start, opacity: 0 },
+      { transform: 'none', opacity: 1 },
+    ],
+    { duration: 220, easing: 'cubic-bezier(0.2, 0, 0, 1)' },
+  );
+}

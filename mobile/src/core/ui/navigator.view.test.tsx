@@ -1,0 +1,109 @@
+// @vitest-environment jsdom
+import '@testing-library/jest-dom/vitest';
+import { act, cleanup, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { StrictMode, useState } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Navigator, NavigatorView, useNavigator, useRoute, type Route } from './navigator.tsx';
+
+// A page with local state, so a remount would show as a reset counter.
+function CounterPage({ name }: { readonly name: string }) {
+  const [count, setCount] = useState(0);
+  const scope = useRoute();
+  const navigator = useNavigator();
+  return (
+    <div>
+      <button
+        type="button"
+        onClick={() => {
+          setCount(count + 1);
+        }}
+      >{`${name} ${count}`}</button>
+      <span>{`${name} ${scope?.isCurrent ? 'current' : 'covered'}`}</span>
+      <button type="button" onClick={() => navigator.pop(`${name} result`)}>{`pop ${name}`}</button>
+    </div>
+  );
+}
+
+function counterRoute(name: string): Route {
+  return { name, build: () => <CounterPage name={name} /> };
+}
+
+function layerOf(text: string): HTMLElement {
+  const layer = screen.getByText(text).closest<HTMLElement>('[data-route]');
+  if (!layer) throw new Error(`no layer around ${text}`);
+  return layer;
+}
+
+afterEach(cleanup);
+
+describe('NavigatorView', () => {
+  it('keeps the covered route mounted with its state, hidden and inert, and pop resolves the push', async () => {
+    const navigator = new Navigator(counterRoute('home'));
+    render(
+      <StrictMode>
+        <NavigatorView navigator={navigator} />
+      </StrictMode>,
+    );
+    await userEvent.click(screen.getByText('home 0'));
+    expect(screen.getByText('home 1')).toBeInTheDocument();
+
+    let result: Promise<string | undefined> | undefined;
+    act(() => {
+      result = navigator.push<string>(counterRoute('details'));
+    });
+    const home = layerOf('home 1');
+    expect(home).toHaveAttribute('aria-hidden', 'true');
+    expect(home).toHaveAttribute('inert');
+    expect(home).not.toBeVisible();
+    expect(screen.getByText('home covered')).toBeInTheDocument();
+    expect(layerOf('details 0')).not.toHaveAttribute('aria-hidden');
+    expect(screen.getByText('details current')).toBeInTheDocument();
+    // Testing Library leaves out the hidden layer, as assistive technology would.
+    expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(['details 0', 'pop details']);
+
+    await userEvent.click(screen.getByText('pop details'));
+    await expect(result).resolves.toBe('details result');
+    expect(screen.queryByText('details 0')).not.toBeInTheDocument();
+    expect(screen.getByText('home 1')).toBeVisible();
+    expect(screen.getByText('home current')).toBeInTheDocument();
+  });
+
+  it('pushReplacement swaps the top page for a fresh one and removeRoute unmounts a covered page', async () => {
+    const navigator = new Navigator(counterRoute('home'));
+    render(<NavigatorView navigator={navigator} />);
+    const middle = counterRoute('middle');
+    act(() => {
+      void navigator.push(middle);
+    });
+    await userEvent.click(screen.getByText('middle 0'));
+    let replaced: Promise<unknown> | undefined;
+    act(() => {
+      replaced = navigator.push(counterRoute('form'));
+    });
+    act(() => {
+      void navigator.pushReplacement(counterRoute('room'), 'made');
+    });
+    await expect(replaced).resolves.toBe('made');
+    expect(screen.queryByText('form 0')).not.toBeInTheDocument();
+    expect(screen.getByText('room current')).toBeInTheDocument();
+    expect(screen.getByText('middle 1')).toBeInTheDocument();
+
+    act(() => {
+      navigator.removeRoute(middle);
+    });
+    expect(screen.queryByText('middle 1')).not.toBeInTheDocument();
+    expect(screen.getByText('room current')).toBeInTheDocument();
+    expect(screen.getByText('home covered')).toBeInTheDocument();
+  });
+
+  it('replaces the home page in place', () => {
+    const navigator = new Navigator({ name: 'spinner', build: () => <p>loading</p> });
+    render(<NavigatorView navigator={navigator} />);
+    act(() => {
+      navigator.setHome(counterRoute('sign-in'));
+    });
+    expect(screen.queryByText('loading')).not.toBeInTheDocument();
+    expect(screen.getByText('sign-in current')).toBeInTheDocument();
+  });
+});
