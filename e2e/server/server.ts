@@ -6,6 +6,9 @@ import { fileURLToPath } from 'node:url';
 import type { ApiFamily } from './api_context.ts';
 import { registerHealthRoutes } from './api/health_routes.ts';
 import { registerSocketRoutes } from './api/socket_routes.ts';
+import { registerAuthRoutes } from './api/auth_routes.ts';
+import { registerPrivacyRoutes } from './api/privacy_routes.ts';
+import { registerAuthControlRoutes } from './api/auth_control.ts';
 import { controlPrefix, ForcedFailures, registerControlRoutes, seedStore, type SeedData } from './control.ts';
 import { errorReply, Router, type ApiReply } from './router.ts';
 import { refuseUpgrade, SocketHub } from './socket_hub.ts';
@@ -13,7 +16,12 @@ import { serveStatic } from './static_files.ts';
 import { Store } from './store.ts';
 
 /** Every API family, one module each. */
-const families: readonly ApiFamily[] = [registerHealthRoutes, registerSocketRoutes];
+const families: readonly ApiFamily[] = [
+  registerHealthRoutes,
+  registerSocketRoutes,
+  registerAuthRoutes,
+  registerPrivacyRoutes,
+];
 
 export interface ServerOptions {
   /** 0 lets the system choose, so that tests can run side by side. */
@@ -124,7 +132,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const api = new Router();
   const control = new Router();
   for (const register of [...families, ...(options.families ?? [])]) register({ router: api, store, hub });
-  if (testMode) registerControlRoutes(control, { store, hub, failures });
+  if (testMode) {
+    registerControlRoutes(control, { store, hub, failures });
+    registerAuthControlRoutes(control, store);
+  }
   if (options.seed) seedStore(store, options.seed);
 
   const handleRequest = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {

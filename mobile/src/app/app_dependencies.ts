@@ -1,16 +1,23 @@
 import { ApiClient } from '../core/network/api_client.ts';
 import { SessionStorage, sessionStorage } from '../core/storage/session_storage.ts';
+import { AuthRemoteDataSource } from '../features/auth/data/auth_remote_data_source.ts';
+import { AuthRepositoryImpl } from '../features/auth/data/auth_repository_impl.ts';
 
 /**
  * The long-lived services of the process, built once at start-up and handed
  * by reference to every screen. Nothing disposes them.
  */
 export class AppDependencies {
-  constructor(readonly sessionStorage: SessionStorage) {}
+  constructor(
+    readonly authRepository: AuthRepositoryImpl,
+    readonly sessionStorage: SessionStorage,
+  ) {}
 
   static defaults(): AppDependencies {
-    // The shared REST client; building it also brings the privacy session up.
-    new ApiClient({ accessTokenProvider: () => SessionStorage.currentAccessToken });
-    return new AppDependencies(sessionStorage);
+    // One REST client for every repository; building it also brings the
+    // privacy session up.
+    const apiClient = new ApiClient({ accessTokenProvider: () => SessionStorage.currentAccessToken });
+    const authRepository = new AuthRepositoryImpl(new AuthRemoteDataSource(apiClient));
+    return new AppDependencies(authRepository, sessionStorage);
   }
 }

@@ -2,6 +2,9 @@
 import { render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { appLocale } from '../core/localization/index.ts';
+import { ApiClient } from '../core/network/api_client.ts';
+import { AuthRemoteDataSource } from '../features/auth/data/auth_remote_data_source.ts';
+import { AuthRepositoryImpl } from '../features/auth/data/auth_repository_impl.ts';
 import { SessionStorage } from '../core/storage/session_storage.ts';
 import type { ThemeMode } from '../core/ui/index.ts';
 import { testPreferences } from '../test/setup.ts';
@@ -9,7 +12,10 @@ import { AppDependencies } from './app_dependencies.ts';
 import { TamberChatApp, TamberChatAppState } from './tamber_chat_app.tsx';
 
 function dependencies(storage = new SessionStorage()): AppDependencies {
-  return new AppDependencies(storage);
+  const authRepository = new AuthRepositoryImpl(
+    new AuthRemoteDataSource(new ApiClient({ baseUrl: 'https://chat.test/api' })),
+  );
+  return new AppDependencies(authRepository, storage);
 }
 
 // jsdom has no matchMedia; the root asks it whether the device is dark.

@@ -1,5 +1,6 @@
 import { WebHost } from '../web_host.ts';
 import { registerAppLockChannel } from './app_lock_channel.ts';
+import { registerChatNotificationsChannel } from './chat_notifications_channel.ts';
 import { registerSecureCryptoChannel } from './secure_crypto_channel.ts';
 import { registerSessionStorageChannel } from './session_storage_channel.ts';
 
@@ -9,5 +10,6 @@ export function createWebHost(): WebHost {
   registerSessionStorageChannel(host);
   registerAppLockChannel(host);
   registerSecureCryptoChannel(host);
+  registerChatNotificationsChannel(host);
   return host;
 }
