@@ -87,6 +87,18 @@ export class ControlClient {
     await this.call('POST', 'fail-next', order);
   }
 
+  /** The live password-reset code of the account, as the letter would carry it. */
+  async passwordResetCode(email: string): Promise<string> {
+    const reply = await this.call('GET', `auth/password-reset-code?email=${encodeURIComponent(email)}`);
+    if (typeof reply.code !== 'string') throw new Error('control password-reset-code: no code');
+    return reply.code;
+  }
+
+  /** Makes the user's password logins ask for a second factor (with this challenge token when given), or stop. */
+  async setTwoFactor(userId: string, required: boolean, challengeToken?: string): Promise<void> {
+    await this.call('POST', 'auth/two-factor', { userId, required, challengeToken });
+  }
+
   async sockets(userId?: string): Promise<SocketEntry[]> {
     const query = userId === undefined ? '' : `?userId=${encodeURIComponent(userId)}`;
     const reply = await this.call('GET', `sockets${query}`);

@@ -7,6 +7,7 @@ import type { ApiFamily } from './api_context.ts';
 import { registerHealthRoutes } from './api/health_routes.ts';
 import { registerSocketRoutes } from './api/socket_routes.ts';
 import { registerAuthRoutes } from './api/auth_routes.ts';
+import { registerAccountSecurityRoutes } from './api/account_security_routes.ts';
 import { registerPrivacyRoutes } from './api/privacy_routes.ts';
 import { registerAuthControlRoutes } from './api/auth_control.ts';
 import { controlPrefix, ForcedFailures, registerControlRoutes, seedStore, type SeedData } from './control.ts';
@@ -20,6 +21,7 @@ const families: readonly ApiFamily[] = [
   registerHealthRoutes,
   registerSocketRoutes,
   registerAuthRoutes,
+  registerAccountSecurityRoutes,
   registerPrivacyRoutes,
 ];
 

@@ -8,12 +8,15 @@ interface StartupWindow {
   startupStates?: string[];
 }
 
+// The home route is the sign-in page: the language page on a first run, else the form.
+const homeSelector = '[data-testid="confirm-language"], [data-testid="sign-in-form"]';
+
 /** Records, from the first DOM change on, whether the page showed the spinner or the home route. */
-function recordStartupStates(): void {
+function recordStartupStates(selector: string): void {
   const states: string[] = [];
   (window as StartupWindow).startupStates = states;
   const check = () => {
-    const state = document.querySelector('[data-testid="home-route"]')
+    const state = document.querySelector(selector)
       ? 'home'
       : document.querySelector('[role="progressbar"]')
         ? 'progress'
@@ -38,15 +41,15 @@ describe('start-up', () => {
   beforeAll(async () => {
     app = await startApp();
     const context = await app.newContext();
-    await context.addInitScript(recordStartupStates);
+    await context.addInitScript(recordStartupStates, homeSelector);
     page = await context.newPage();
   });
   afterAll(() => app?.close());
 
-  it('shows a spinner, then the sign-in home route in Russian and the light theme', async () => {
+  it('shows a spinner, then the first-run language page in Russian and the light theme', async () => {
     await page.goto('/');
-    const home = page.getByTestId('home-route');
-    await home.getByText('Вход', { exact: true }).first().waitFor({ timeout: 20_000 });
+    await page.getByTestId('confirm-language').waitFor({ timeout: 20_000 });
+    expect(await page.getByText('Выберите язык', { exact: true }).count()).toBe(1);
 
     const states = (await startupStates(page)).filter((s) => s !== 'blank');
     expect(states[0]).toBe('progress');
@@ -61,7 +64,7 @@ describe('start-up', () => {
       localStorage.setItem('app_language', 'zh');
     });
     await page.reload();
-    const home = page.getByTestId('home-route');
+    const home = page.getByTestId('sign-in-form');
     await home.getByText('登录', { exact: true }).first().waitFor({ timeout: 20_000 });
     expect(await home.getByText('Вход', { exact: true }).count()).toBe(0);
 

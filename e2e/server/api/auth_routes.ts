@@ -95,6 +95,11 @@ export function setTwoFactorRequired(
   else twoFactor.delete(userId);
 }
 
+/** Whether the user's password logins ask for a second factor. */
+export function isTwoFactorRequired(store: Store, userId: string): boolean {
+  return stateOf(store).twoFactor.has(userId);
+}
+
 /** The user a live challenge was issued for; each challenge is good once. */
 export function takeTwoFactorChallenge(store: Store, challengeToken: string): UserRecord | null {
   const { challenges } = stateOf(store);

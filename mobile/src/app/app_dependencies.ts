@@ -1,4 +1,6 @@
+import { NativeCallBridge } from '../core/calls/native_call_bridge.ts';
 import { ApiClient } from '../core/network/api_client.ts';
+import { FirebasePushRegistrar } from '../core/push/firebase_push_registrar.ts';
 import { SessionStorage, sessionStorage } from '../core/storage/session_storage.ts';
 import { AuthRemoteDataSource } from '../features/auth/data/auth_remote_data_source.ts';
 import { AuthRepositoryImpl } from '../features/auth/data/auth_repository_impl.ts';
@@ -11,6 +13,8 @@ export class AppDependencies {
   constructor(
     readonly authRepository: AuthRepositoryImpl,
     readonly sessionStorage: SessionStorage,
+    readonly pushRegistrar: FirebasePushRegistrar,
+    readonly nativeCallBridge: NativeCallBridge,
   ) {}
 
   static defaults(): AppDependencies {
@@ -18,6 +22,8 @@ export class AppDependencies {
     // privacy session up.
     const apiClient = new ApiClient({ accessTokenProvider: () => SessionStorage.currentAccessToken });
     const authRepository = new AuthRepositoryImpl(new AuthRemoteDataSource(apiClient));
-    return new AppDependencies(authRepository, sessionStorage);
+    const nativeCallBridge = NativeCallBridge.instance;
+    const pushRegistrar = new FirebasePushRegistrar(authRepository, nativeCallBridge);
+    return new AppDependencies(authRepository, sessionStorage, pushRegistrar, nativeCallBridge);
   }
 }

@@ -1,10 +1,13 @@
 // @vitest-environment jsdom
-import { render, screen } from '@testing-library/react';
+import { render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { NativeCallBridge } from '../core/calls/native_call_bridge.ts';
 import { appLocale } from '../core/localization/index.ts';
 import { ApiClient } from '../core/network/api_client.ts';
+import { FirebasePushRegistrar } from '../core/push/firebase_push_registrar.ts';
 import { AuthRemoteDataSource } from '../features/auth/data/auth_remote_data_source.ts';
 import { AuthRepositoryImpl } from '../features/auth/data/auth_repository_impl.ts';
+import { SecureStore } from '../features/auth/presentation/sign_in_test_fixtures.ts';
 import { SessionStorage } from '../core/storage/session_storage.ts';
 import type { ThemeMode } from '../core/ui/index.ts';
 import { testPreferences } from '../test/setup.ts';
@@ -15,7 +18,13 @@ function dependencies(storage = new SessionStorage()): AppDependencies {
   const authRepository = new AuthRepositoryImpl(
     new AuthRemoteDataSource(new ApiClient({ baseUrl: 'https://chat.test/api' })),
   );
-  return new AppDependencies(authRepository, storage);
+  const nativeCallBridge = new NativeCallBridge();
+  return new AppDependencies(
+    authRepository,
+    storage,
+    new FirebasePushRegistrar(authRepository, nativeCallBridge),
+    nativeCallBridge,
+  );
 }
 
 // jsdom has no matchMedia; the root asks it whether the device is dark.
@@ -89,19 +98,25 @@ describe('TamberChatAppState', () => {
 });
 
 describe('TamberChatApp', () => {
-  it('shows a spinner until the preferences are read, then the home route', async () => {
+  it('shows a spinner until the preferences are read, then the sign-in form', async () => {
     stubSystemDark(false);
+    testPreferences().values.set('app_language', 'ru');
+    new SecureStore();
     render(<TamberChatApp dependencies={dependencies()} />);
     expect(screen.getByRole('progressbar')).toBeInTheDocument();
-    expect(await screen.findByTestId('home-route')).toHaveTextContent('Вход');
+    const form = await screen.findByTestId('sign-in-form');
+    expect(within(form).getByTestId('mode-login')).toHaveTextContent('Вход');
     expect(screen.queryByRole('progressbar')).not.toBeInTheDocument();
   });
 
-  it('renders the home route in Chinese when Chinese is stored', async () => {
+  it('renders the sign-in form in Chinese when Chinese is stored', async () => {
     stubSystemDark(false);
     testPreferences().values.set('app_language', 'zh');
+    new SecureStore();
     render(<TamberChatApp dependencies={dependencies()} />);
-    expect(await screen.findByTestId('home-route')).toHaveTextContent('登录');
+    const form = await screen.findByTestId('sign-in-form');
+    expect(within(form).getByTestId('mode-login')).toHaveTextContent('登录');
+    expect(within(form).getByTestId('submit')).toHaveTextContent('登录');
     expect(document.documentElement.lang).toBe('zh');
   });
 });

@@ -19,8 +19,8 @@ import {
 } from '../core/ui/index.ts';
 import { RequiredUpdateGate } from '../core/update/required_update_gate.tsx';
 import { AppLockGate } from '../features/app_lock/presentation/app_lock_gate.tsx';
+import { RegisterPage } from '../features/auth/presentation/register_page.tsx';
 import type { AppDependencies } from './app_dependencies.ts';
-import { StartPage } from './start_page.tsx';
 import { AppTheme, resolveBrightness } from './theme/app_theme.ts';
 
 export interface TamberChatAppProps {
@@ -44,6 +44,9 @@ export class TamberChatAppState extends ViewState<TamberChatAppProps> {
   override initState(): void {
     this.track(this.navigatorKey);
     void this.restorePreferences();
+    const { nativeCallBridge, pushRegistrar } = this.widget.dependencies;
+    void nativeCallBridge.attach();
+    void pushRegistrar.attachCallbacks();
   }
 
   async restorePreferences(): Promise<void> {
@@ -64,7 +67,23 @@ export class TamberChatAppState extends ViewState<TamberChatAppProps> {
       this.themeMode = mode;
       this.preferencesRestored = true;
     });
-    this.navigatorKey.setHome({ name: '/', build: () => <StartPage /> });
+    const { authRepository, sessionStorage, pushRegistrar } = this.widget.dependencies;
+    this.navigatorKey.setHome({
+      name: '/',
+      build: () => (
+        <RegisterPage
+          authRepository={authRepository}
+          sessionStorage={sessionStorage}
+          pushRegistrar={pushRegistrar}
+          // The route is built once; the page reads the mode when it needs it.
+          themeMode={() => this.themeMode}
+          onThemeModeChanged={(mode) => {
+            // The mode is applied either way; a failed store only loses it for the next start.
+            this.setThemeMode(mode).catch(() => undefined);
+          }}
+        />
+      ),
+    });
   }
 
   async setThemeMode(mode: ThemeMode): Promise<void> {

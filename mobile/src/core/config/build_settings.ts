@@ -77,6 +77,10 @@ export const BuildSettings = {
   get wsBaseUrl(): string {
     return `${wsBase(this.chatHost)}/api`;
   },
+  /** The object storage that serves permanent chat videos and marketplace photos. */
+  get objectStorageHost(): string {
+    return setting('VITE_OBJECT_STORAGE_HOST', 'storage.velto.app') || 'storage.velto.app';
+  },
   get settingsApiHost(): ServiceOrigin {
     return parseServiceOrigin(setting('VITE_SETTINGS_API_HOST'), 'settings.velto.app');
   },
@@ -111,6 +115,14 @@ export const BuildSettings = {
   },
   get vkRedirectUrl(): string {
     return setting('VITE_VK_REDIRECT_URL');
+  },
+  /** The host of the VK ID authorization page. */
+  get vkAuthHost(): string {
+    return setting('VITE_VK_AUTH_HOST');
+  },
+  /** The web push key of the push project; without it the browser gets no push token. */
+  get pushVapidKey(): string {
+    return setting('VITE_PUSH_VAPID_KEY');
   },
   /** The push project's options, or null when the build has none. */
   get pushOptions(): PushOptions | null {

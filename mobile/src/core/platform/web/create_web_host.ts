@@ -1,6 +1,8 @@
 import { WebHost } from '../web_host.ts';
 import { registerAppLockChannel } from './app_lock_channel.ts';
+import { registerBrowserChannel } from './browser_channel.ts';
 import { registerChatNotificationsChannel } from './chat_notifications_channel.ts';
+import { registerNativeCallsChannel } from './native_calls_channel.ts';
 import { registerSecureCryptoChannel } from './secure_crypto_channel.ts';
 import { registerSessionStorageChannel } from './session_storage_channel.ts';
 
@@ -11,5 +13,7 @@ export function createWebHost(): WebHost {
   registerAppLockChannel(host);
   registerSecureCryptoChannel(host);
   registerChatNotificationsChannel(host);
+  registerNativeCallsChannel(host);
+  registerBrowserChannel(host);
   return host;
 }

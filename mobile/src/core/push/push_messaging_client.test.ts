@@ -1,0 +1,199 @@
+import { describe, expect, it } from 'vitest';
+import type { PushOptions } from '../config/build_settings.ts';
+import {
+  WebPushMessagingClient,
+  type BrowserMessaging,
+  type NotificationPermissionSource,
+  type RemotePushMessage,
+  type ServiceWorkerMessages,
+  type WebPushMessagingClientOptions,
+} from './push_messaging_client.ts';
+
+const OPTIONS: PushOptions = {
+  apiKey: 'key',
+  appId: 'app',
+  messagingSenderId: 'sender',
+  projectId: 'project',
+  storageBucket: 'bucket',
+};
+
+class FakeNotifications implements NotificationPermissionSource {
+  prompts = 0;
+  constructor(
+    public permission: NotificationPermission,
+    private readonly answer: NotificationPermission = permission,
+  ) {}
+  requestPermission(): Promise<NotificationPermission> {
+    this.prompts++;
+    this.permission = this.answer;
+    return Promise.resolve(this.answer);
+  }
+}
+
+/** A loaded messaging library that hands out `token` and lets the test push foreground messages. */
+function fakeLibrary(token = 'web-token') {
+  const library = {
+    loads: 0,
+    vapidKeys: [] as string[],
+    handlers: [] as ((data: Readonly<Record<string, unknown>>) => void)[],
+    failLoads: 0,
+    supported: true,
+    load: (options: PushOptions): Promise<BrowserMessaging | null> => {
+      library.loads++;
+      expect(options).toEqual(OPTIONS);
+      if (library.failLoads > 0) {
+        library.failLoads--;
+        return Promise.reject(new Error('chunk failed'));
+      }
+      if (!library.supported) return Promise.resolve(null);
+      return Promise.resolve({
+        getToken: (vapidKey: string) => {
+          library.vapidKeys.push(vapidKey);
+          return Promise.resolve(token);
+        },
+        onMessage: (handler: (data: Readonly<Record<string, unknown>>) => void) => {
+          library.handlers.push(handler);
+        },
+      });
+    },
+  };
+  return library;
+}
+
+function client(options: WebPushMessagingClientOptions = {}) {
+  return new WebPushMessagingClient({
+    pushOptions: OPTIONS,
+    vapidKey: 'vapid',
+    notifications: new FakeNotifications('default'),
+    serviceWorker: null,
+    ...options,
+  });
+}
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}
+
+describe('browser notification permission', () => {
+  it.each<[NotificationPermission, string, string]>([
+    ['granted', 'authorized', 'granted'],
+    ['denied', 'denied', 'permanentlyDenied'],
+    ['default', 'notDetermined', 'denied'],
+  ])('reads "%s" as %s and runtime %s', async (permission, authorization, runtime) => {
+    const push = client({ notifications: new FakeNotifications(permission) });
+
+    await expect(push.getNotificationSettings()).resolves.toBe(authorization);
+    await expect(push.notificationPermission()).resolves.toBe(runtime);
+  });
+
+  it('prompts once: the runtime request reads the answer the prompt gave', async () => {
+    const notifications = new FakeNotifications('default', 'denied');
+    const push = client({ notifications });
+
+    await expect(push.requestPermission()).resolves.toBe('denied');
+    await expect(push.requestNotificationPermission()).resolves.toBe('permanentlyDenied');
+    expect(notifications.prompts).toBe(1);
+  });
+
+  it('reports notifications as off in a browser without them', async () => {
+    const push = client({ notifications: null });
+
+    await expect(push.getNotificationSettings()).resolves.toBe('notDetermined');
+    await expect(push.notificationPermission()).resolves.toBe('denied');
+    await expect(push.requestPermission()).resolves.toBe('denied');
+  });
+});
+
+describe('browser push token', () => {
+  it('asks the library for a token with the VAPID key, loading it once', async () => {
+    const library = fakeLibrary();
+    const push = client({ loadMessaging: library.load });
+
+    await expect(push.getToken()).resolves.toBe('web-token');
+    await expect(push.getToken()).resolves.toBe('web-token');
+
+    expect(library.vapidKeys).toEqual(['vapid', 'vapid']);
+    expect(library.loads).toBe(1);
+  });
+
+  it.each<[string, WebPushMessagingClientOptions]>([
+    ['without push options', { pushOptions: null }],
+    ['without a VAPID key', { vapidKey: '' }],
+  ])('has no token %s and never loads the library', async (_name, options) => {
+    const library = fakeLibrary();
+    const push = client({ loadMessaging: library.load, ...options });
+
+    await expect(push.getToken()).resolves.toBeNull();
+    expect(library.loads).toBe(0);
+  });
+
+  it('has no token in a browser that cannot receive push', async () => {
+    const library = fakeLibrary();
+    library.supported = false;
+
+    await expect(client({ loadMessaging: library.load }).getToken()).resolves.toBeNull();
+  });
+
+  it('loads the library again after a failed load', async () => {
+    const library = fakeLibrary();
+    library.failLoads = 1;
+    const push = client({ loadMessaging: library.load });
+
+    await expect(push.getToken()).rejects.toThrow('chunk failed');
+    await expect(push.getToken()).resolves.toBe('web-token');
+    expect(library.loads).toBe(2);
+  });
+});
+
+describe('browser push messages', () => {
+  it('hooks foreground messages on the first listener, once', async () => {
+    const library = fakeLibrary();
+    const push = client({ loadMessaging: library.load });
+    const received: RemotePushMessage[] = [];
+
+    push.onMessage.listen((message) => received.push(message));
+    push.onMessage.listen(() => undefined);
+    await settle();
+    library.handlers.forEach((handler) => {
+      handler({ type: 'chat_message', chatId: 'c1' });
+    });
+
+    expect(library.handlers).toHaveLength(1);
+    expect(received).toEqual([{ data: { type: 'chat_message', chatId: 'c1' } }]);
+  });
+
+  it('reports a failed hook on the stream', async () => {
+    const library = fakeLibrary();
+    library.failLoads = 1;
+    const errors: unknown[] = [];
+
+    client({ loadMessaging: library.load }).onMessage.listen(() => undefined, { onError: (e) => errors.push(e) });
+    await settle();
+
+    expect(errors).toEqual([new Error('chunk failed')]);
+  });
+
+  it('turns notification clicks posted by the messaging worker into opened messages', () => {
+    const target = new EventTarget();
+    const worker: ServiceWorkerMessages = {
+      addEventListener: (type, listener) => {
+        target.addEventListener(type, (event) => {
+          listener(event as MessageEvent);
+        });
+      },
+    };
+    const push = client({ serviceWorker: worker });
+    const opened: RemotePushMessage[] = [];
+    push.onMessageOpenedApp.listen((message) => opened.push(message));
+    const post = (data: unknown) => target.dispatchEvent(new MessageEvent('message', { data }));
+
+    post({ isFirebaseMessaging: true, messageType: 'notification-clicked', data: { type: 'secret_activity' } });
+    post({ isFirebaseMessaging: true, messageType: 'push-received', data: { type: 'chat_message' } });
+    post({ messageType: 'notification-clicked', data: { type: 'chat_message' } });
+    post({ isFirebaseMessaging: true, messageType: 'notification-clicked' });
+    post('notification-clicked');
+    post(null);
+
+    expect(opened).toEqual([{ data: { type: 'secret_activity' } }, { data: {} }]);
+  });
+});

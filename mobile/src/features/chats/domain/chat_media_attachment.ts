@@ -1,0 +1,211 @@
+import { jsonObject, readLenientInt, readOptionalText, readText, readTimestamp, type JsonMap } from './json_readers.ts';
+import { chatVideoProxyUrl, resolveChatMediaUrl, resolveThumbnailUrl } from './media_address.ts';
+import { safeFileName } from './safe_file_name.ts';
+import { resolveVideoNoteShape, type VideoNoteShape } from './video_note_shape.ts';
+
+export interface ChatMediaAttachmentFields {
+  readonly type: string;
+  readonly mediaUrl: string;
+  readonly fileName: string;
+  readonly mimeType: string;
+  readonly thumbnailUrl?: string | null;
+  readonly videoNoteShape?: string | null;
+  readonly width?: number | null;
+  readonly height?: number | null;
+  readonly durationSeconds?: number | null;
+  readonly expiresAt?: Date | null;
+  readonly disappearingTtlSeconds?: number;
+}
+
+const DOCUMENT_EXTENSIONS: ReadonlySet<string> = new Set([
+  '.doc',
+  '.docx',
+  '.xls',
+  '.xlsx',
+  '.xlsm',
+  '.ppt',
+  '.pptx',
+  '.pdf',
+  '.txt',
+  '.csv',
+  '.zip',
+  '.rar',
+  '.7z',
+]);
+
+const DOCUMENT_MIME_PARTS = [
+  'msword',
+  'ms-excel',
+  'spreadsheet',
+  'wordprocessingml',
+  'presentationml',
+  'pdf',
+  'text/',
+  'zip',
+] as const;
+
+// A history holds a handful of distinct MIME types; their verdicts are kept.
+const mimeKinds = new Map<string, string | null>();
+const MIME_CACHE_LIMIT = 256;
+
+function kindOfMime(mimeType: string): string | null {
+  const cached = mimeKinds.get(mimeType);
+  if (cached !== undefined) return cached;
+  const lower = mimeType.toLowerCase();
+  let kind: string | null = null;
+  if (DOCUMENT_MIME_PARTS.some((part) => lower.includes(part))) kind = 'file';
+  else if (lower.startsWith('image/')) kind = 'image';
+  else if (lower.startsWith('video/')) kind = 'video';
+  else if (lower.startsWith('audio/')) kind = 'audio';
+  if (mimeKinds.size >= MIME_CACHE_LIMIT) mimeKinds.clear();
+  mimeKinds.set(mimeType, kind);
+  return kind;
+}
+
+/**
+ * The kind the client treats an attachment as: documents by their extension
+ * or MIME type whatever the server called them, then media by MIME type,
+ * else the server's word.
+ */
+export function normaliseAttachmentType(type: string, fileName: string, mimeType: string): string {
+  const dot = fileName.lastIndexOf('.');
+  if (dot >= 0 && DOCUMENT_EXTENSIONS.has(fileName.slice(dot).toLowerCase())) return 'file';
+  return kindOfMime(mimeType) ?? type;
+}
+
+const VIDEO_NOTE_FILE = /^circle_(.+)_\d+\.(?:mp4|webm)$/;
+const VIDEO_NOTE_STAMP = /_(\d+)\.(mp4|webm)$/;
+
+/** One media item of a message, with the rules that give its load address. */
+export class ChatMediaAttachment {
+  readonly type: string;
+  readonly mediaUrl: string;
+  readonly fileName: string;
+  readonly mimeType: string;
+  readonly thumbnailUrl: string | null;
+  readonly videoNoteShape: string | null;
+  readonly width: number | null;
+  readonly height: number | null;
+  readonly durationSeconds: number | null;
+  readonly expiresAt: Date | null;
+  readonly disappearingTtlSeconds: number;
+
+  constructor(fields: ChatMediaAttachmentFields) {
+    this.type = fields.type;
+    this.mediaUrl = fields.mediaUrl;
+    this.fileName = fields.fileName;
+    this.mimeType = fields.mimeType;
+    this.thumbnailUrl = fields.thumbnailUrl ?? null;
+    this.videoNoteShape = fields.videoNoteShape ?? null;
+    this.width = fields.width ?? null;
+    this.height = fields.height ?? null;
+    this.durationSeconds = fields.durationSeconds ?? null;
+    this.expiresAt = fields.expiresAt ?? null;
+    this.disappearingTtlSeconds = fields.disappearingTtlSeconds ?? 0;
+  }
+
+  /** Reads an attachment; a non-string text field or expiry throws a `TypeError`. */
+  static fromJson(json: unknown): ChatMediaAttachment {
+    const map = jsonObject(json, 'An attachment');
+    return readAttachment(map, readTimestamp(map, 'expiresAt'), readLenientInt(map, 'disappearingTtlSeconds') ?? 0);
+  }
+
+  get isImage(): boolean {
+    return this.type === 'image';
+  }
+
+  get isVideo(): boolean {
+    return this.type === 'video';
+  }
+
+  get isAudio(): boolean {
+    return this.type === 'audio';
+  }
+
+  get isFile(): boolean {
+    return this.type === 'file';
+  }
+
+  get isVideoNote(): boolean {
+    return this.type === 'video' && (this.videoNoteShape !== null || this.fileName.startsWith('circle_'));
+  }
+
+  /**
+   * The address to load the media from. Permanent videos on the object
+   * storage go through the API's "/chat-video/" path; an absolute http(s)
+   * address is used as the server gave it; a path is appended to the API base.
+   */
+  get resolvedMediaUrl(): string {
+    if (this.isVideo && this.disappearingTtlSeconds < 1 && this.expiresAt === null) {
+      const proxied = chatVideoProxyUrl(this.mediaUrl);
+      if (proxied !== null) return proxied;
+    }
+    return resolveChatMediaUrl(this.mediaUrl);
+  }
+
+  /** The preview image's address, or null when there is none usable. */
+  get resolvedThumbnailUrl(): string | null {
+    return resolveThumbnailUrl(this.thumbnailUrl);
+  }
+
+  /** The outline of a video note: the stored shape, else the one its file name carries. */
+  get resolvedVideoNoteShape(): VideoNoteShape {
+    return resolveVideoNoteShape(this.videoNoteShape ?? VIDEO_NOTE_FILE.exec(this.fileName)?.[1] ?? null);
+  }
+
+  copyWith(changes: { disappearingTtlSeconds: number; expiresAt?: Date | null }): ChatMediaAttachment {
+    return new ChatMediaAttachment({
+      type: this.type,
+      mediaUrl: this.mediaUrl,
+      fileName: this.fileName,
+      mimeType: this.mimeType,
+      thumbnailUrl: this.thumbnailUrl,
+      videoNoteShape: this.videoNoteShape,
+      width: this.width,
+      height: this.height,
+      durationSeconds: this.durationSeconds,
+      expiresAt: changes.expiresAt ?? this.expiresAt,
+      disappearingTtlSeconds: changes.disappearingTtlSeconds,
+    });
+  }
+
+  /**
+   * The name to save the file under on the device. A video note with a shape
+   * gets the "circle_<shape>_<stamp>.<ext>" name that the recorder gives its
+   * files; everything else keeps its own name. Either way the name is reduced
+   * to a safe base name, since it comes from the sender.
+   */
+  fileNameForExport(now: Date): string {
+    if (!this.isVideoNote || this.videoNoteShape === null) return safeFileName(this.fileName);
+    const stamp = VIDEO_NOTE_STAMP.exec(this.fileName)?.[1] ?? String(Math.floor(now.getTime()));
+    const extension = this.fileName.toLowerCase().endsWith('.webm') || this.mimeType === 'video/webm' ? 'webm' : 'mp4';
+    return safeFileName(`circle_${this.resolvedVideoNoteShape.id}_${stamp}.${extension}`);
+  }
+}
+
+/**
+ * Reads an attachment with the given expiry and time to live in place of its
+ * own: inside a message both always come from the message. The attachment's
+ * own "expiresAt" and "disappearingTtlSeconds" are then not looked at.
+ */
+export function readAttachment(
+  map: JsonMap,
+  expiresAt: Date | null,
+  disappearingTtlSeconds: number,
+): ChatMediaAttachment {
+  const fileName = readText(map, 'fileName');
+  const mimeType = readText(map, 'mimeType', 'application/octet-stream');
+  return new ChatMediaAttachment({
+    type: normaliseAttachmentType(readText(map, 'type', 'image'), fileName, mimeType),
+    mediaUrl: readText(map, 'mediaUrl'),
+    fileName,
+    mimeType,
+    thumbnailUrl: readOptionalText(map, 'thumbnailUrl'),
+    videoNoteShape: readOptionalText(map, 'videoNoteShape'),
+    width: readLenientInt(map, 'width'),
+    height: readLenientInt(map, 'height'),
+    durationSeconds: readLenientInt(map, 'durationSeconds'),
+    expiresAt,
+    disappearingTtlSeconds,
+  });
+}

@@ -1,0 +1,368 @@
+import { appText } from '../../../core/localization/index.ts';
+import { ChatMediaAttachment, readAttachment } from './chat_media_attachment.ts';
+import { ChatMessageReaction } from './chat_message_reaction.ts';
+import {
+  isJsonObject,
+  jsonObject,
+  jsonValue,
+  parseIsoTime,
+  readFlag,
+  readIdList,
+  readLenientInt,
+  readObjectList,
+  readOptionalText,
+  readText,
+  readTimestamp,
+  readTrimmedText,
+} from './json_readers.ts';
+
+export interface ChatMessageFields {
+  readonly id: string;
+  readonly chatId: string;
+  readonly senderId: string;
+  readonly type: string;
+  readonly createdAt: Date;
+  readonly expiresAt?: Date | null;
+  readonly disappearingTtlSeconds?: number;
+  readonly isEncrypted?: boolean;
+  readonly encryptionAlgorithm?: string | null;
+  readonly text?: string | null;
+  readonly mediaUrl?: string | null;
+  readonly thumbnailUrl?: string | null;
+  readonly videoNoteShape?: string | null;
+  readonly fileName?: string | null;
+  readonly mimeType?: string | null;
+  readonly width?: number | null;
+  readonly height?: number | null;
+  readonly durationSeconds?: number | null;
+  readonly replyToMessageId?: string | null;
+  readonly replyToText?: string | null;
+  readonly forwardedFromUserId?: string | null;
+  readonly forwardedFromUserName?: string | null;
+  readonly callEvent?: string | null;
+  readonly isDeleted?: boolean;
+  readonly editedAt?: Date | null;
+  readonly deletedAt?: Date | null;
+  readonly attachments?: readonly ChatMediaAttachment[];
+  readonly readByUserIds?: readonly string[];
+  readonly readAtByUserId?: ReadonlyMap<string, Date>;
+  readonly reactions?: readonly ChatMessageReaction[];
+}
+
+const CALL_EVENT = /^(audio|video)\.(answered|declined|missed)$/;
+const SINGLE_MEDIA_TYPES: ReadonlySet<string> = new Set(['image', 'video', 'audio', 'file']);
+const EMPTY_READ_TIMES: ReadonlyMap<string, Date> = new Map();
+
+/** One message of a chat with its attachments, reactions, read state and expiry. */
+export class ChatMessage {
+  readonly id: string;
+  readonly chatId: string;
+  readonly senderId: string;
+  /** "text", "image", "video", "audio", "file" or "album". */
+  readonly type: string;
+  readonly createdAt: Date;
+  readonly expiresAt: Date | null;
+  readonly disappearingTtlSeconds: number;
+  readonly isEncrypted: boolean;
+  readonly encryptionAlgorithm: string | null;
+  readonly text: string | null;
+  /** The single media item of messages of the older form. */
+  readonly mediaUrl: string | null;
+  readonly thumbnailUrl: string | null;
+  readonly videoNoteShape: string | null;
+  readonly fileName: string | null;
+  readonly mimeType: string | null;
+  readonly width: number | null;
+  readonly height: number | null;
+  readonly durationSeconds: number | null;
+  readonly replyToMessageId: string | null;
+  readonly replyToText: string | null;
+  readonly forwardedFromUserId: string | null;
+  readonly forwardedFromUserName: string | null;
+  /** A call's outcome, such as "video.missed". */
+  readonly callEvent: string | null;
+  readonly isDeleted: boolean;
+  readonly editedAt: Date | null;
+  readonly deletedAt: Date | null;
+  readonly attachments: readonly ChatMediaAttachment[];
+  readonly readByUserIds: readonly string[];
+  readonly readAtByUserId: ReadonlyMap<string, Date>;
+  readonly reactions: readonly ChatMessageReaction[];
+
+  private cachedMediaItems: readonly ChatMediaAttachment[] | undefined;
+
+  constructor(fields: ChatMessageFields) {
+    this.id = fields.id;
+    this.chatId = fields.chatId;
+    this.senderId = fields.senderId;
+    this.type = fields.type;
+    this.createdAt = fields.createdAt;
+    this.expiresAt = fields.expiresAt ?? null;
+    this.disappearingTtlSeconds = fields.disappearingTtlSeconds ?? 0;
+    this.isEncrypted = fields.isEncrypted ?? false;
+    this.encryptionAlgorithm = fields.encryptionAlgorithm ?? null;
+    this.text = fields.text ?? null;
+    this.mediaUrl = fields.mediaUrl ?? null;
+    this.thumbnailUrl = fields.thumbnailUrl ?? null;
+    this.videoNoteShape = fields.videoNoteShape ?? null;
+    this.fileName = fields.fileName ?? null;
+    this.mimeType = fields.mimeType ?? null;
+    this.width = fields.width ?? null;
+    this.height = fields.height ?? null;
+    this.durationSeconds = fields.durationSeconds ?? null;
+    this.replyToMessageId = fields.replyToMessageId ?? null;
+    this.replyToText = fields.replyToText ?? null;
+    this.forwardedFromUserId = fields.forwardedFromUserId ?? null;
+    this.forwardedFromUserName = fields.forwardedFromUserName ?? null;
+    this.callEvent = fields.callEvent ?? null;
+    this.isDeleted = fields.isDeleted ?? false;
+    this.editedAt = fields.editedAt ?? null;
+    this.deletedAt = fields.deletedAt ?? null;
+    this.attachments = fields.attachments ?? [];
+    this.readByUserIds = fields.readByUserIds ?? [];
+    this.readAtByUserId = fields.readAtByUserId ?? EMPTY_READ_TIMES;
+    this.reactions = fields.reactions ?? [];
+  }
+
+  /**
+   * Reads a message leniently. A text field of another JSON type, here or in
+   * an attachment or reaction, throws a `TypeError`.
+   */
+  static fromJson(json: unknown): ChatMessage {
+    const map = jsonObject(json, 'A message');
+    const expiresAt = readTimestamp(map, 'expiresAt');
+    const disappearingTtlSeconds = readLenientInt(map, 'disappearingTtlSeconds') ?? 0;
+    return new ChatMessage({
+      id: readText(map, 'id'),
+      chatId: readText(map, 'chatId'),
+      senderId: readText(map, 'senderId'),
+      type: readText(map, 'type', 'text'),
+      createdAt: readTimestamp(map, 'createdAt') ?? new Date(),
+      expiresAt,
+      disappearingTtlSeconds,
+      isEncrypted: readFlag(map, 'isEncrypted'),
+      encryptionAlgorithm: readOptionalText(map, 'encryptionAlgorithm'),
+      text: readOptionalText(map, 'text'),
+      mediaUrl: readOptionalText(map, 'mediaUrl'),
+      thumbnailUrl: readTrimmedText(map, 'thumbnailUrl'),
+      videoNoteShape: readOptionalText(map, 'videoNoteShape'),
+      fileName: readOptionalText(map, 'fileName'),
+      mimeType: readOptionalText(map, 'mimeType'),
+      width: readLenientInt(map, 'width'),
+      height: readLenientInt(map, 'height'),
+      durationSeconds: readLenientInt(map, 'durationSeconds'),
+      replyToMessageId: readTrimmedText(map, 'replyToMessageId'),
+      replyToText: readTrimmedText(map, 'replyToText'),
+      forwardedFromUserId: readTrimmedText(map, 'forwardedFromUserId'),
+      forwardedFromUserName: readTrimmedText(map, 'forwardedFromUserName'),
+      callEvent: readTrimmedText(map, 'callEvent'),
+      isDeleted: readFlag(map, 'isDeleted'),
+      editedAt: readTimestamp(map, 'editedAt'),
+      deletedAt: readTimestamp(map, 'deletedAt'),
+      // An attachment's expiry and time to live are always the message's.
+      attachments: readObjectList(map, 'attachments', (element) =>
+        readAttachment(element, expiresAt, disappearingTtlSeconds),
+      ),
+      readByUserIds: readIdList(map, 'readByUserIds'),
+      readAtByUserId: ChatMessage.parseReadTimes(jsonValue(map, 'readAtByUserId')),
+      reactions: readObjectList(map, 'reactions', (element) => ChatMessageReaction.fromJson(element)).filter(
+        (reaction) => reaction.userIds.length > 0,
+      ),
+    });
+  }
+
+  /** Who read the message when: entries with a readable time, others skipped. */
+  static parseReadTimes(value: unknown): ReadonlyMap<string, Date> {
+    if (!isJsonObject(value)) return EMPTY_READ_TIMES;
+    let times: Map<string, Date> | undefined;
+    for (const userId of Object.keys(value)) {
+      const text = value[userId];
+      if (typeof text !== 'string') continue;
+      const time = parseIsoTime(text);
+      if (time === null) continue;
+      times ??= new Map();
+      times.set(userId, time);
+    }
+    return times ?? EMPTY_READ_TIMES;
+  }
+
+  /** An expiry at or before now counts as passed. */
+  get isExpired(): boolean {
+    return this.expiresAt !== null && this.expiresAt.getTime() <= Date.now();
+  }
+
+  isMine(userId: string): boolean {
+    return this.senderId === userId;
+  }
+
+  isReadBy(userId: string): boolean {
+    return this.readByUserIds.includes(userId);
+  }
+
+  isReadBySomeoneElse(userId: string): boolean {
+    return this.readByUserIds.some((id) => id !== userId);
+  }
+
+  get isCallEvent(): boolean {
+    return !this.isDeleted && CALL_EVENT.test(this.callEvent ?? '');
+  }
+
+  get isImage(): boolean {
+    return this.type === 'image';
+  }
+
+  get isVideo(): boolean {
+    return this.type === 'video';
+  }
+
+  get isAudio(): boolean {
+    return this.type === 'audio';
+  }
+
+  get isFile(): boolean {
+    return this.type === 'file';
+  }
+
+  get isAlbum(): boolean {
+    return this.type === 'album';
+  }
+
+  /**
+   * The message's media with the message's own expiry and time to live: its
+   * attachments, or for the older single-media form one item built from the
+   * message's fields.
+   */
+  get mediaItems(): readonly ChatMediaAttachment[] {
+    this.cachedMediaItems ??= this.buildMediaItems();
+    return this.cachedMediaItems;
+  }
+
+  /** The one-line text of the chat list and replies. */
+  get previewText(): string {
+    if (this.isDeleted) return appText('Сообщение удалено');
+    switch (this.type) {
+      case 'image':
+        return appText('Фото');
+      case 'video':
+        return appText('Видео');
+      case 'audio':
+        return appText('Голосовое сообщение');
+      case 'file':
+        // A file's own name is shown as it is.
+        return this.fileName ?? this.mediaItems[0]?.fileName ?? appText('Файл');
+      case 'album': {
+        const items = this.mediaItems;
+        if (items.length > 0 && items.every((item) => item.isImage)) return appText('Фотографии');
+        if (items.length > 0 && items.every((item) => item.isVideo)) return appText('Видео');
+        return appText('Вложения');
+      }
+      default:
+        return this.text ?? '';
+    }
+  }
+
+  /** A copy with new read state; expiry and time to live replaced only when given. */
+  copyWith(changes: {
+    readAtByUserId: ReadonlyMap<string, Date>;
+    readByUserIds: readonly string[];
+    expiresAt?: Date | null;
+    disappearingTtlSeconds?: number | null;
+  }): ChatMessage {
+    return new ChatMessage({
+      ...this.fields(),
+      readAtByUserId: changes.readAtByUserId,
+      readByUserIds: changes.readByUserIds,
+      expiresAt: changes.expiresAt ?? this.expiresAt,
+      disappearingTtlSeconds: changes.disappearingTtlSeconds ?? this.disappearingTtlSeconds,
+    });
+  }
+
+  /**
+   * This message with the expiry, time to live and read state that an earlier
+   * copy knew and this one lacks, so that a fresh server copy does not undo
+   * them.
+   */
+  preservingExpirationFrom(previous: ChatMessage | null | undefined): ChatMessage {
+    if (!previous) return this;
+    // This copy's ids first, then the earlier copy's; each id once, where it first appears.
+    const readByUserIds = [...new Set([...this.readByUserIds, ...previous.readByUserIds])];
+    const readAtByUserId = new Map(this.readAtByUserId);
+    for (const [userId, time] of previous.readAtByUserId) readAtByUserId.set(userId, time);
+    return this.copyWith({
+      expiresAt: this.expiresAt ?? previous.expiresAt,
+      disappearingTtlSeconds:
+        this.disappearingTtlSeconds >= 1 ? this.disappearingTtlSeconds : previous.disappearingTtlSeconds,
+      readByUserIds,
+      readAtByUserId,
+    });
+  }
+
+  private buildMediaItems(): readonly ChatMediaAttachment[] {
+    if (this.attachments.length > 0) {
+      return this.attachments.map((attachment) =>
+        attachment.copyWith({
+          disappearingTtlSeconds: this.disappearingTtlSeconds,
+          expiresAt: this.expiresAt ?? undefined,
+        }),
+      );
+    }
+    if (
+      SINGLE_MEDIA_TYPES.has(this.type) &&
+      this.mediaUrl !== null &&
+      this.fileName !== null &&
+      this.mimeType !== null
+    ) {
+      return [
+        new ChatMediaAttachment({
+          type: this.type,
+          mediaUrl: this.mediaUrl,
+          fileName: this.fileName,
+          mimeType: this.mimeType,
+          thumbnailUrl: this.thumbnailUrl,
+          videoNoteShape: this.videoNoteShape,
+          width: this.width,
+          height: this.height,
+          durationSeconds: this.durationSeconds,
+          expiresAt: this.expiresAt,
+          disappearingTtlSeconds: this.disappearingTtlSeconds,
+        }),
+      ];
+    }
+    return [];
+  }
+
+  private fields(): ChatMessageFields {
+    return {
+      id: this.id,
+      chatId: this.chatId,
+      senderId: this.senderId,
+      type: this.type,
+      createdAt: this.createdAt,
+      expiresAt: this.expiresAt,
+      disappearingTtlSeconds: this.disappearingTtlSeconds,
+      isEncrypted: this.isEncrypted,
+      encryptionAlgorithm: this.encryptionAlgorithm,
+      text: this.text,
+      mediaUrl: this.mediaUrl,
+      thumbnailUrl: this.thumbnailUrl,
+      videoNoteShape: this.videoNoteShape,
+      fileName: this.fileName,
+      mimeType: this.mimeType,
+      width: this.width,
+      height: this.height,
+      durationSeconds: this.durationSeconds,
+      replyToMessageId: this.replyToMessageId,
+      replyToText: this.replyToText,
+      forwardedFromUserId: this.forwardedFromUserId,
+      forwardedFromUserName: this.forwardedFromUserName,
+      callEvent: this.callEvent,
+      isDeleted: this.isDeleted,
+      editedAt: this.editedAt,
+      deletedAt: this.deletedAt,
+      attachments: this.attachments,
+      readByUserIds: this.readByUserIds,
+      readAtByUserId: this.readAtByUserId,
+      reactions: this.reactions,
+    };
+  }
+}
