@@ -28,11 +28,16 @@ function openSocket(url: string): Promise<WebSocket> {
   });
 }
 
+/** The next frame other than the "ready" greeting that chat sockets send when they open. */
 function nextFrame(socket: WebSocket): Promise<string> {
   return new Promise((resolve) => {
-    socket.once('message', (data: Buffer) => {
-      resolve(data.toString('utf8'));
-    });
+    const onMessage = (data: Buffer) => {
+      const text = data.toString('utf8');
+      if (text === '{"type":"ready"}') return;
+      socket.off('message', onMessage);
+      resolve(text);
+    };
+    socket.on('message', onMessage);
   });
 }
 
@@ -147,7 +152,10 @@ describe('the control interface in test mode', () => {
     const room = await connect(anna, `/api/ws/chats/${chatId}`);
     const other = await connect(ivan, '/api/ws/chats');
     const otherFrames: string[] = [];
-    other.on('message', (data: Buffer) => otherFrames.push(data.toString('utf8')));
+    other.on('message', (data: Buffer) => {
+      const text = data.toString('utf8');
+      if (text !== '{"type":"ready"}') otherFrames.push(text);
+    });
 
     const both = [nextFrame(list), nextFrame(room)];
     expect(await control.push(anna.id, { type: 'chat_updated', chatId })).toBe(2);

@@ -9,7 +9,9 @@ import { registerSocketRoutes } from './api/socket_routes.ts';
 import { registerAuthRoutes } from './api/auth_routes.ts';
 import { registerAccountSecurityRoutes } from './api/account_security_routes.ts';
 import { registerPrivacyRoutes } from './api/privacy_routes.ts';
+import { registerChatRoutes } from './api/chat_routes.ts';
 import { registerAuthControlRoutes } from './api/auth_control.ts';
+import { registerChatControlRoutes } from './api/chat_control.ts';
 import { controlPrefix, ForcedFailures, registerControlRoutes, seedStore, type SeedData } from './control.ts';
 import { errorReply, Router, type ApiReply } from './router.ts';
 import { refuseUpgrade, SocketHub } from './socket_hub.ts';
@@ -23,6 +25,7 @@ const families: readonly ApiFamily[] = [
   registerAuthRoutes,
   registerAccountSecurityRoutes,
   registerPrivacyRoutes,
+  registerChatRoutes,
 ];
 
 export interface ServerOptions {
@@ -137,6 +140,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   if (testMode) {
     registerControlRoutes(control, { store, hub, failures });
     registerAuthControlRoutes(control, store);
+    registerChatControlRoutes(control, store);
   }
   if (options.seed) seedStore(store, options.seed);
 

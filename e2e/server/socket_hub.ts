@@ -19,7 +19,7 @@ export type SocketHandler = (socket: WebSocket, context: SocketContext) => void;
 
 interface SocketRoute {
   readonly pattern: PathPattern;
-  readonly handler: SocketHandler | undefined;
+  handler: SocketHandler | undefined;
 }
 
 interface OpenSocket {
@@ -49,9 +49,15 @@ export class SocketHub {
   /** @param authenticate the user id of an access token, or null */
   constructor(private readonly authenticate: (token: string | null) => string | null) {}
 
-  /** Accepts sockets on paths matching `pattern`. */
+  /**
+   * Accepts sockets on paths matching `pattern`. A path declared without a
+   * handler takes the first handler that a later call for it brings, so the
+   * family that owns a socket can greet it.
+   */
   route(pattern: string, handler?: SocketHandler): this {
-    this.routes.push({ pattern: new PathPattern(pattern), handler });
+    const declared = this.routes.find((route) => route.pattern.source === pattern);
+    if (declared) declared.handler ??= handler;
+    else this.routes.push({ pattern: new PathPattern(pattern), handler });
     return this;
   }
 

@@ -199,7 +199,11 @@ describe('privacy frames', () => {
   it("reach the user's open sockets and no one else's", async () => {
     const socket = new WebSocket(`${server.url.replace('http', 'ws')}/api/ws/chats?token=${user.accessToken}`);
     const frames: unknown[] = [];
-    socket.on('message', (data: Buffer) => frames.push(JSON.parse(data.toString('utf8'))));
+    // The chat socket greets with "ready"; only the privacy frames matter here.
+    socket.on('message', (data: Buffer) => {
+      const frame: unknown = JSON.parse(data.toString('utf8'));
+      if ((frame as { type?: unknown }).type !== 'ready') frames.push(frame);
+    });
     await new Promise((resolve) => socket.once('open', resolve));
     await control.waitForSockets(user.id);
 

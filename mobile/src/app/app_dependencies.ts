@@ -1,29 +1,53 @@
+import { BuildSettings } from '../core/config/build_settings.ts';
 import { NativeCallBridge } from '../core/calls/native_call_bridge.ts';
 import { ApiClient } from '../core/network/api_client.ts';
 import { FirebasePushRegistrar } from '../core/push/firebase_push_registrar.ts';
 import { SessionStorage, sessionStorage } from '../core/storage/session_storage.ts';
 import { AuthRemoteDataSource } from '../features/auth/data/auth_remote_data_source.ts';
 import { AuthRepositoryImpl } from '../features/auth/data/auth_repository_impl.ts';
+import { ChatSocketClient } from '../features/chats/data/chat_socket_client.ts';
+import { ChatsRemoteDataSource } from '../features/chats/data/chats_remote_data_source.ts';
+import { ChatsRepositoryImpl } from '../features/chats/data/chats_repository_impl.ts';
+
+export interface AppDependencyFields {
+  readonly authRepository: AuthRepositoryImpl;
+  readonly chatsRepository: ChatsRepositoryImpl;
+  readonly sessionStorage: SessionStorage;
+  readonly pushRegistrar: FirebasePushRegistrar;
+  readonly nativeCallBridge: NativeCallBridge;
+}
 
 /**
  * The long-lived services of the process, built once at start-up and handed
  * by reference to every screen. Nothing disposes them.
  */
-export class AppDependencies {
-  constructor(
-    readonly authRepository: AuthRepositoryImpl,
-    readonly sessionStorage: SessionStorage,
-    readonly pushRegistrar: FirebasePushRegistrar,
-    readonly nativeCallBridge: NativeCallBridge,
-  ) {}
+export class AppDependencies implements AppDependencyFields {
+  readonly authRepository: AuthRepositoryImpl;
+  readonly chatsRepository: ChatsRepositoryImpl;
+  readonly sessionStorage: SessionStorage;
+  readonly pushRegistrar: FirebasePushRegistrar;
+  readonly nativeCallBridge: NativeCallBridge;
+
+  constructor(fields: AppDependencyFields) {
+    this.authRepository = fields.authRepository;
+    this.chatsRepository = fields.chatsRepository;
+    this.sessionStorage = fields.sessionStorage;
+    this.pushRegistrar = fields.pushRegistrar;
+    this.nativeCallBridge = fields.nativeCallBridge;
+  }
 
   static defaults(): AppDependencies {
+    const tokenProvider = () => SessionStorage.currentAccessToken;
     // One REST client for every repository; building it also brings the
     // privacy session up.
-    const apiClient = new ApiClient({ accessTokenProvider: () => SessionStorage.currentAccessToken });
+    const apiClient = new ApiClient({ accessTokenProvider: tokenProvider });
     const authRepository = new AuthRepositoryImpl(new AuthRemoteDataSource(apiClient));
+    const chatsRepository = new ChatsRepositoryImpl(
+      new ChatsRemoteDataSource(apiClient),
+      new ChatSocketClient(BuildSettings.wsBaseUrl, tokenProvider),
+    );
     const nativeCallBridge = NativeCallBridge.instance;
     const pushRegistrar = new FirebasePushRegistrar(authRepository, nativeCallBridge);
-    return new AppDependencies(authRepository, sessionStorage, pushRegistrar, nativeCallBridge);
+    return new AppDependencies({ authRepository, chatsRepository, sessionStorage, pushRegistrar, nativeCallBridge });
   }
 }

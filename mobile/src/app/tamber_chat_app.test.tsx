@@ -7,6 +7,9 @@ import { ApiClient } from '../core/network/api_client.ts';
 import { FirebasePushRegistrar } from '../core/push/firebase_push_registrar.ts';
 import { AuthRemoteDataSource } from '../features/auth/data/auth_remote_data_source.ts';
 import { AuthRepositoryImpl } from '../features/auth/data/auth_repository_impl.ts';
+import { ChatSocketClient } from '../features/chats/data/chat_socket_client.ts';
+import { ChatsRemoteDataSource } from '../features/chats/data/chats_remote_data_source.ts';
+import { ChatsRepositoryImpl } from '../features/chats/data/chats_repository_impl.ts';
 import { SecureStore } from '../features/auth/presentation/sign_in_test_fixtures.ts';
 import { SessionStorage } from '../core/storage/session_storage.ts';
 import type { ThemeMode } from '../core/ui/index.ts';
@@ -19,12 +22,17 @@ function dependencies(storage = new SessionStorage()): AppDependencies {
     new AuthRemoteDataSource(new ApiClient({ baseUrl: 'https://chat.test/api' })),
   );
   const nativeCallBridge = new NativeCallBridge();
-  return new AppDependencies(
+  const api = new ApiClient({ baseUrl: 'https://chat.test/api' });
+  return new AppDependencies({
     authRepository,
-    storage,
-    new FirebasePushRegistrar(authRepository, nativeCallBridge),
+    chatsRepository: new ChatsRepositoryImpl(
+      new ChatsRemoteDataSource(api),
+      new ChatSocketClient('wss://chat.test/api', () => null),
+    ),
+    sessionStorage: storage,
+    pushRegistrar: new FirebasePushRegistrar(authRepository, nativeCallBridge),
     nativeCallBridge,
-  );
+  });
 }
 
 // jsdom has no matchMedia; the root asks it whether the device is dark.
