@@ -649,6 +649,16 @@ describe('failures of the client itself', () => {
   );
 });
 
+describe('organization', () => {
+  it('gives a fresh organization client over the same REST client', async () => {
+    const organization = { revision: 1, pinnedChatIds: [], folders: [] };
+    const { remote, sent } = harness(() => ({ status: 200, body: { organization } }));
+    expect(remote.organization).not.toBe(remote.organization);
+    expect((await remote.organization.loadOrganization()).revision).toBe(1);
+    expect(sent).toEqual([{ method: 'GET', target: '/api/chat-organization/', body: null }]);
+  });
+});
+
 describe('ids in paths', () => {
   const byId: [string, (remote: ChatsRemoteDataSource, id: string) => Promise<unknown>][] = [
     ['leaveGroup', (r, id) => r.leaveGroup(id)],

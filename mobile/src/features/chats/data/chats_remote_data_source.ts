@@ -23,6 +23,7 @@ import { MessageTranslationException } from '../domain/message_translation_excep
 import { ScheduledMessage } from '../domain/scheduled_message.ts';
 import { VoicePhrase } from '../domain/voice_phrase.ts';
 import { VoiceTranscriptionException } from '../domain/voice_transcription_exception.ts';
+import { ChatOrganizationApi } from '../organization/chat_organization_api.ts';
 import type { ChatAttachmentUpload } from './chat_attachment_upload.ts';
 
 /** A chat request whose reply was not the expected one. */
@@ -119,6 +120,11 @@ function readPhrases(phrases: readonly unknown[]): VoicePhrase[] {
  */
 export class ChatsRemoteDataSource {
   constructor(readonly client: ApiClient) {}
+
+  /** A new client of the pins and folders over the same REST client. */
+  get organization(): ChatOrganizationApi {
+    return new ChatOrganizationApi(this.client);
+  }
 
   // Chats and members.
 

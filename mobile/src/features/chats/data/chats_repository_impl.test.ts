@@ -8,6 +8,8 @@ import { ChatAttachmentUpload } from './chat_attachment_upload.ts';
 import { ChatSocketClient } from './chat_socket_client.ts';
 import { ChatsApiException, ChatsRemoteDataSource } from './chats_remote_data_source.ts';
 import { ChatsRepositoryImpl } from './chats_repository_impl.ts';
+import type { ChatOrganization } from '../organization/chat_organization.ts';
+import { ChatOrganizationException } from '../organization/chat_organization_exception.ts';
 
 interface Sent {
   readonly method: string;
@@ -99,7 +101,8 @@ const acceptedByAll = {
   olderCursor: 'o1',
 };
 
-type RestOperations = Omit<ChatsRepository, 'connect' | 'connectList'>;
+// The organization calls go through a client of their own: see below.
+type RestOperations = Omit<ChatsRepository, 'connect' | 'connectList' | 'loadOrganization' | 'mutateOrganization'>;
 
 const later = new Date('2030-02-01T10:00:00Z');
 const restCalls: [string, number, (target: RestOperations) => Promise<unknown>][] = [
@@ -226,6 +229,34 @@ describe('REST operations', () => {
         files: [],
       },
     ]);
+  });
+});
+
+describe('chat organization', () => {
+  const organization = { revision: 3, pinnedChatIds: ['c1'], folders: [] };
+
+  it.each<[string, string, string | null, (repository: ChatsRepositoryImpl) => Promise<ChatOrganization>]>([
+    ['loadOrganization', 'GET', null, (r) => r.loadOrganization()],
+    [
+      'mutateOrganization',
+      'POST',
+      '{"action":"pin","chatId":"c1","pinned":true,"revision":2}',
+      (r) => r.mutateOrganization({ action: 'pin', chatId: 'c1', pinned: true, revision: 2 }),
+    ],
+  ])('%s goes to the endpoint over the chats REST client', async (_name, method, body, call) => {
+    const { repository, sent } = repositoryOver(() => ({ status: 200, body: { organization } }));
+    const record = await call(repository);
+    expect(sent).toEqual([{ method, target: '/api/chat-organization/', body, files: [] }]);
+    expect([record.revision, record.pinnedChatIds]).toEqual([3, ['c1']]);
+  });
+
+  it('passes the organization failures through unchanged', async () => {
+    const conflict = repositoryOver(() => ({ status: 409, body: { error: 'organization_conflict' } }));
+    await expect(conflict.repository.mutateOrganization({})).rejects.toEqual(
+      new ChatOrganizationException('organization_conflict'),
+    );
+    const refused = repositoryOver(() => ({ status: 401, body: {} }));
+    await expect(refused.repository.loadOrganization()).rejects.toBeInstanceOf(ApiUnauthorizedException);
   });
 });
 

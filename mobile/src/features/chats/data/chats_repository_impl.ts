@@ -8,6 +8,8 @@ import type { AiChatReply, ChatHistoryPage, ChatsRepository } from '../domain/ch
 import type { MessageSearchResult } from '../domain/message_search_result.ts';
 import type { ScheduledMessage } from '../domain/scheduled_message.ts';
 import type { VoicePhrase } from '../domain/voice_phrase.ts';
+import type { ChatOrganization } from '../organization/chat_organization.ts';
+import type { ChatOrganizationMutation } from '../organization/chat_organization_mutation.ts';
 import type { ChatAttachmentUpload } from './chat_attachment_upload.ts';
 import type { ChatListSocketConnection, ChatSocketClient, ChatSocketConnection } from './chat_socket_client.ts';
 import type { ChatsRemoteDataSource } from './chats_remote_data_source.ts';
@@ -25,6 +27,14 @@ export class ChatsRepositoryImpl implements ChatsRepository {
 
   getPreviews(userId: string): Promise<readonly ChatPreview[]> {
     return this.remoteDataSource.getPreviews(userId);
+  }
+
+  loadOrganization(): Promise<ChatOrganization> {
+    return this.remoteDataSource.organization.loadOrganization();
+  }
+
+  mutateOrganization(body: ChatOrganizationMutation): Promise<ChatOrganization> {
+    return this.remoteDataSource.organization.mutateOrganization(body);
   }
 
   connectList(): ChatListSocketConnection {

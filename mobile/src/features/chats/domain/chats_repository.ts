@@ -9,6 +9,8 @@ import type { ChatSummary } from './chat_summary.ts';
 import type { MessageSearchResult } from './message_search_result.ts';
 import type { ScheduledMessage } from './scheduled_message.ts';
 import type { VoicePhrase } from './voice_phrase.ts';
+import type { ChatOrganization } from '../organization/chat_organization.ts';
+import type { ChatOrganizationMutation } from '../organization/chat_organization_mutation.ts';
 
 /** One page of a chat's history with the cursors of the pages around it. */
 export class ChatHistoryPage {
@@ -48,12 +50,19 @@ export interface VoiceTranscriptionRepository {
 /**
  * Every chat operation of the application: listing, history, sending,
  * message actions, scheduled messages, summaries, search, translation, the
- * assistant chats and the two chat websockets. Failures reach the caller as
- * the server and client raised them; screens show their own texts.
+ * assistant chats, chat folders and pins, and the two chat websockets.
+ * Failures reach the caller as the server and client raised them; screens
+ * show their own texts.
  */
 export interface ChatsRepository extends VoiceTranscriptionRepository {
   /** Fails with `ApiUnauthorizedException` when the server refuses the session. */
   getPreviews(userId: string): Promise<readonly ChatPreview[]>;
+
+  /** The user's pins and folders. */
+  loadOrganization(): Promise<ChatOrganization>;
+
+  /** Sends one change of the pins and folders; gives the whole new record. */
+  mutateOrganization(body: ChatOrganizationMutation): Promise<ChatOrganization>;
 
   /** The chat list's live socket; it connects in the background and the caller closes it. */
   connectList(): ChatListSocketConnection;
