@@ -13,7 +13,7 @@ function recordScreens(): void {
   const seen: string[] = [];
   (window as ScreensWindow).screensSeen = seen;
   const check = () => {
-    for (const id of ['sign-in-form', 'signed-in-page']) {
+    for (const id of ['sign-in-form', 'home-shell']) {
       if (!seen.includes(id) && document.querySelector(`[data-testid="${id}"]`)) seen.push(id);
     }
   };
@@ -65,19 +65,19 @@ describe('sign-in', () => {
     await page.getByTestId('submit').click();
   }
 
-  it('registers a new user onto the signed-in page, and a reload restores the session without the form', async () => {
+  it('registers a new user into the home shell, and a reload restores the session without the form', async () => {
     const page = await freshForm();
     const email = uniqueEmail('new');
     await register(page, email);
-    const signedIn = page.getByTestId('signed-in-page');
+    const signedIn = page.getByTestId('home-shell');
     await signedIn.waitFor({ timeout });
-    expect(await page.getByTestId('signed-in-name').textContent()).toBe('Анна Петрова');
-    expect(await page.getByTestId('signed-in-email').textContent()).toBe(email);
+    expect(await page.getByTestId('profile-name').textContent()).toBe('Анна Петрова');
+    expect(await page.getByTestId('profile-email').textContent()).toBe(email);
 
     await page.reload();
     await signedIn.waitFor({ timeout });
-    expect(await screensSeen(page)).toEqual(['signed-in-page']);
-    expect(await page.getByTestId('signed-in-email').textContent()).toBe(email);
+    expect(await screensSeen(page)).toEqual(['home-shell']);
+    expect(await page.getByTestId('profile-email').textContent()).toBe(email);
   });
 
   it('shows "Неверная почта или пароль" for a wrong password and stays on the form', async () => {
@@ -101,8 +101,8 @@ describe('sign-in', () => {
     // The password went with the challenge; the form's field is empty behind the page.
     await page.getByLabel('Код аутентификатора или резервный код').fill('123456');
     await page.getByRole('button', { name: 'Войти' }).click();
-    await page.getByTestId('signed-in-page').waitFor({ timeout });
-    expect(await page.getByTestId('signed-in-email').textContent()).toBe(email);
+    await page.getByTestId('home-shell').waitFor({ timeout });
+    expect(await page.getByTestId('profile-email').textContent()).toBe(email);
   });
 
   it('on a first run with nothing stored shows the language page, and Chinese gives the form in Chinese', async () => {
@@ -124,8 +124,9 @@ describe('sign-in', () => {
     await app.control.seed({ users: [{ email, password: 'right-pass' }] });
     const page = await freshForm();
     await signIn(page, email, 'right-pass');
-    await page.getByTestId('signed-in-page').waitFor({ timeout });
+    await page.getByTestId('home-shell').waitFor({ timeout });
 
+    await page.getByTestId('home-nav-4').click();
     await page.getByRole('button', { name: 'Выйти' }).click();
     await page.getByTestId('sign-in-form').waitFor({ timeout });
 
@@ -133,7 +134,7 @@ describe('sign-in', () => {
     await page.getByTestId('sign-in-form').waitFor({ timeout });
     // Give a restored session the time it would need to replace the form.
     await page.waitForTimeout(500);
-    expect(await page.getByTestId('signed-in-page').count()).toBe(0);
+    expect(await page.getByTestId('home-shell').count()).toBe(0);
     expect(await page.getByTestId('sign-in-error').count()).toBe(0);
   });
 

@@ -5,7 +5,7 @@ import { appLocale } from '../../../core/localization/index.ts';
 import { SessionStorage } from '../../../core/storage/session_storage.ts';
 import type { ThemeMode } from '../../../core/ui/index.ts';
 import { testPreferences } from '../../../test/setup.ts';
-import { SignedInPage, type SignedInPageProps } from '../../shell/presentation/signed_in_page.tsx';
+import { HomeShell, type HomeShellProps } from '../../shell/presentation/home_shell.tsx';
 import type { AppUser } from '../domain/app_user.ts';
 import { AuthFailure } from '../domain/auth_failure.ts';
 import { TwoFactorChallenge } from '../domain/two_factor_challenge.ts';
@@ -41,11 +41,11 @@ function setup(options: SetupOptions = {}) {
   };
   const state = new RegisterPageState(props);
   state.context = context;
-  /** The props of the signed-in page that replaced the sign-in page, or null while it has not. */
-  const homeProps = (): SignedInPageProps | null => {
+  /** The props of the home shell that replaced the sign-in page, or null while it has not. */
+  const homeProps = (): HomeShellProps | null => {
     if (navigator.routes.includes(home)) return null;
-    const element = navigator.current.build() as ReactElement<SignedInPageProps>;
-    expect(element.type).toBe(SignedInPage);
+    const element = navigator.current.build() as ReactElement<HomeShellProps>;
+    expect(element.type).toBe(HomeShell);
     return element.props;
   };
   /** The element of the route pushed on top of the sign-in page. */

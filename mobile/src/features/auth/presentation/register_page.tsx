@@ -31,7 +31,7 @@ import {
   type Route,
   type ThemeMode,
 } from '../../../core/ui/index.ts';
-import { SignedInPage } from '../../shell/presentation/signed_in_page.tsx';
+import { HomeShell } from '../../shell/presentation/home_shell.tsx';
 import { VkPkceFlow } from '../data/vk_pkce_flow.ts';
 import { AppUser } from '../domain/app_user.ts';
 import { AuthFailure } from '../domain/auth_failure.ts';
@@ -180,13 +180,26 @@ export class RegisterPageState extends ViewState<RegisterPageProps> {
     void this.context.navigator.pushReplacement({
       name: '/home',
       build: () => (
-        <SignedInPage
+        <HomeShell
           user={user}
           authRepository={authRepository}
           sessionStorage={sessionStorage}
           pushRegistrar={pushRegistrar}
           themeMode={mode}
           onThemeModeChanged={onThemeModeChanged}
+          // Logout puts a new sign-in page in place of every route.
+          buildSignInRoute={(themeMode) => ({
+            name: '/',
+            build: () => (
+              <RegisterPage
+                authRepository={authRepository}
+                sessionStorage={sessionStorage}
+                pushRegistrar={pushRegistrar}
+                themeMode={themeMode}
+                onThemeModeChanged={onThemeModeChanged}
+              />
+            ),
+          })}
         />
       ),
     });

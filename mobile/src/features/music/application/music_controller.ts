@@ -1,11 +1,18 @@
 import { ChangeNotifier } from '../../../core/async/index.ts';
 import type { MusicLibrary } from '../data/music_library.ts';
 
+/** A track as the rest of the app sees it: enough to name what plays. */
+export interface MusicTrack {
+  readonly id: string;
+  readonly title: string;
+}
+
 /**
  * The playback controller of one account's music. Playback, the queue and
  * the audio handler come with the music section; what exists now is what the
- * account erasure relies on: which controller is active, for which account,
- * and stopping it for good.
+ * home shell and the account erasure rely on: starting it for the signed-in
+ * account, which controller is active and for which account, the current
+ * track, and stopping it for good.
  */
 export class MusicController extends ChangeNotifier {
   /** The controller that plays now, or null; none is active until music is set up. */
@@ -13,6 +20,9 @@ export class MusicController extends ChangeNotifier {
 
   private deactivation: Promise<void> | null = null;
   private deactivatedFlag = false;
+  private starting: Promise<void> | null = null;
+  /** Set by playback; the mini player shows nothing while it is null. */
+  protected currentTrack: MusicTrack | null = null;
 
   constructor(readonly library: MusicLibrary) {
     super();
@@ -20,6 +30,26 @@ export class MusicController extends ChangeNotifier {
 
   get deactivated(): boolean {
     return this.deactivatedFlag;
+  }
+
+  /** The track being played or paused, or null. */
+  get current(): MusicTrack | null {
+    return this.currentTrack;
+  }
+
+  /**
+   * Makes this the process-wide active controller; runs once, every call
+   * gets the same promise. A controller already stopped for good stays
+   * stopped: an erasure may have deactivated it before the shell started it.
+   */
+  start(): Promise<void> {
+    this.starting ??= this.runStart();
+    return this.starting;
+  }
+
+  private runStart(): Promise<void> {
+    if (!this.deactivatedFlag) MusicController.active = this;
+    return Promise.resolve();
   }
 
   /** Stops this controller for good; every call gets the same promise. */
@@ -30,12 +60,14 @@ export class MusicController extends ChangeNotifier {
 
   private runDeactivation(): Promise<void> {
     this.deactivatedFlag = true;
+    this.currentTrack = null;
     if (MusicController.active === this) MusicController.active = null;
     this.notifyListeners();
     return Promise.resolve();
   }
 
   override dispose(): void {
+    this.deactivatedFlag = true;
     if (MusicController.active === this) MusicController.active = null;
     this.library.dispose();
     super.dispose();

@@ -1,0 +1,16 @@
+import { SectionPlaceholder } from '../../shell/presentation/section_placeholder.tsx';
+import { conferenceText } from './conference_text.ts';
+
+export interface ConferencesPageProps {
+  /** The chat whose conferences are listed; "standalone" for the calls section. */
+  readonly chatId: string;
+  /** The room to open, or null. */
+  readonly roomId: string | null;
+  /** True while the section is selected. */
+  readonly active: boolean;
+}
+
+/** The conference list; its screens arrive with the calls subsystem. Loaded on first visit. */
+export function ConferencesPage(_props: ConferencesPageProps) {
+  return <SectionPlaceholder title={conferenceText('ВКС')} />;
+}

@@ -1,0 +1,186 @@
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import { lazy, Suspense, type ReactNode } from 'react';
+import { appLocale } from '../../../core/localization/index.ts';
+import { useValueListenable, useViewState } from '../../../core/ui/index.ts';
+import { CalendarPage } from '../../calendar/presentation/calendar_page.tsx';
+import { ChatListPage } from '../../chats/presentation/chat_list_page.tsx';
+import { CommunitiesPage } from '../../communities/presentation/communities_page.tsx';
+import { MusicMiniPlayer } from '../../music/presentation/music_mini_player.tsx';
+import { NetworkingPage } from '../../networking/presentation/networking_page.tsx';
+import { PeoplePage } from '../../people/presentation/people_page.tsx';
+import { ProfilePage } from '../../profile/presentation/profile_page.tsx';
+import { TaskTrackerPage } from '../../tasks/presentation/task_tracker_page.tsx';
+import { HomeBodyViewport } from './home_body_viewport.tsx';
+import { HomeNavigation } from './home_navigation.tsx';
+import { HomeSection, SECTION_COUNT, homeShellLayout } from './home_shell_layout.ts';
+import { HomeShellState, type HomeShellProps } from './home_shell_state.ts';
+import { useScreenMetrics } from './screen_metrics.ts';
+
+// The sections built on first visit come as chunks of their own, so that
+// nothing of theirs is loaded before they are first selected.
+const DatingPage = lazy(() =>
+  import('../../dating/presentation/dating_page.tsx').then((module) => ({ default: module.DatingPage })),
+);
+const ConferencesPage = lazy(() =>
+  import('../../conferences/presentation/conferences_page.tsx').then((module) => ({
+    default: module.ConferencesPage,
+  })),
+);
+const MarketPage = lazy(() =>
+  import('../../market/presentation/market_page.tsx').then((module) => ({ default: module.MarketPage })),
+);
+const MusicPage = lazy(() =>
+  import('../../music/presentation/music_page.tsx').then((module) => ({ default: module.MusicPage })),
+);
+
+const LIGHT_DIVIDER = 'rgba(0, 0, 0, 0.059)';
+
+function SectionLoading() {
+  return (
+    <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <CircularProgress />
+    </Box>
+  );
+}
+
+/** The page of one built section. */
+function sectionPage(state: HomeShellState, index: number): ReactNode {
+  const { authRepository, pushRegistrar } = state.widget;
+  const user = state.user;
+  const active = state.selectedSection === index;
+  switch (index) {
+    case HomeSection.chats:
+      return (
+        <ChatListPage
+          key={state.chatListGeneration}
+          user={user}
+          onOpenProfile={() => {
+            state.selectSection(HomeSection.settings);
+          }}
+          onUnauthorized={() => {
+            void state.logout();
+          }}
+        />
+      );
+    case HomeSection.people:
+      return <PeoplePage user={user} active={active} />;
+    case HomeSection.tasks:
+      return <TaskTrackerPage userId={user.id} active={active} />;
+    case HomeSection.networking:
+      return <NetworkingPage user={user} active={active} />;
+    case HomeSection.settings:
+      return (
+        <ProfilePage
+          user={user}
+          authRepository={authRepository}
+          pushRegistrar={pushRegistrar}
+          onUserChanged={(edited) => state.saveUser(edited)}
+          onLogout={() => state.logout()}
+          themeMode={state.themeMode}
+          onThemeModeChanged={(mode) => state.setThemeMode(mode)}
+        />
+      );
+    case HomeSection.communities:
+      return <CommunitiesPage active={active} />;
+    case HomeSection.calendar:
+      return <CalendarPage userId={user.id} active={active} />;
+    case HomeSection.dating:
+      return <DatingPage apiClient={state.calendarApi} displayName={user.displayName} />;
+    case HomeSection.conferences:
+      return <ConferencesPage chatId="standalone" roomId={null} active={active} />;
+    case HomeSection.market:
+      return <MarketPage apiClient={state.calendarApi} active={active} />;
+    case HomeSection.music:
+      return <MusicPage controller={state.music} />;
+    default:
+      return null;
+  }
+}
+
+const shownSlot = { position: 'absolute', inset: 0, overflow: 'auto' } as const;
+// Hidden sections keep their boxes (visibility rather than display), so
+// their scroll positions and measured sizes survive until they are shown.
+const hiddenSlot = { ...shownSlot, visibility: 'hidden' } as const;
+
+/** Every built section stays mounted; only the selected one is shown and reachable. */
+function SectionStack({ state }: { readonly state: HomeShellState }) {
+  const slots: ReactNode[] = [];
+  for (let index = 0; index < SECTION_COUNT; index++) {
+    if (!state.isBuilt(index)) {
+      // An empty slot keeps the indices of the others.
+      slots.push(<Box key={index} data-section={index} sx={{ width: 0, height: 0 }} />);
+      continue;
+    }
+    const shown = index === state.selectedSection;
+    slots.push(
+      <Box
+        key={index}
+        data-section={index}
+        data-testid={`home-section-${String(index)}`}
+        sx={shown ? shownSlot : hiddenSlot}
+        inert={!shown}
+        aria-hidden={shown ? undefined : true}
+      >
+        <Suspense fallback={<SectionLoading />}>{sectionPage(state, index)}</Suspense>
+      </Box>,
+    );
+  }
+  return <>{slots}</>;
+}
+
+/**
+ * The screen a signed-in user lives in: the sections, the navigation bars
+ * (one wide bar, or a top and a bottom bar on a narrow screen) and the
+ * music mini player.
+ */
+export function HomeShell(props: HomeShellProps) {
+  const state = useViewState(HomeShellState, props);
+  useValueListenable(appLocale);
+  const screen = useScreenMetrics();
+  const layout = homeShellLayout({
+    width: screen.width,
+    browserEnabled: state.browserAvailable,
+    keyboardOpen: screen.keyboardOpen,
+    miniPlayerVisible: state.miniPlayerVisible,
+  });
+  const bar = (position: 'top' | 'bottom' | 'wide') => (
+    <HomeNavigation
+      position={position}
+      selectedIndex={state.selectedSection}
+      browserEnabled={state.browserAvailable}
+      onSelect={(index) => {
+        state.selectSection(index);
+      }}
+      onOpenBrowser={() => {
+        void state.openBrowser();
+      }}
+    />
+  );
+  return (
+    <Box data-testid="home-shell" sx={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+      {bar(layout.narrow ? 'top' : 'wide')}
+      <Box
+        role="separator"
+        sx={(theme) => ({
+          height: '1px',
+          flexShrink: 0,
+          backgroundColor: theme.palette.mode === 'dark' ? theme.palette.divider : LIGHT_DIVIDER,
+        })}
+      />
+      <HomeBodyViewport removeBottom={layout.bottomArea}>
+        <SectionStack state={state} />
+      </HomeBodyViewport>
+      {layout.bottomArea && (
+        <Box data-testid="home-bottom-area" sx={{ flexShrink: 0, display: 'flex', flexDirection: 'column' }}>
+          {layout.showMiniPlayer && (
+            <MusicMiniPlayer controller={state.music} reserveBottomSafeArea={!layout.showBottomBar} />
+          )}
+          {layout.showBottomBar && bar('bottom')}
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+export type { HomeShellProps } from './home_shell_state.ts';

@@ -1,0 +1,188 @@
+// @vitest-environment jsdom
+import { ThemeProvider } from '@mui/material/styles';
+import { act, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, describe, expect, it } from 'vitest';
+import { AppTheme } from '../../../app/theme/app_theme.ts';
+import { Completer } from '../../../core/async/index.ts';
+import { ApiClient } from '../../../core/network/api_client.ts';
+import { SessionStorage } from '../../../core/storage/session_storage.ts';
+import { AppLifecycle, Navigator, NavigatorView, OverlayHost } from '../../../core/ui/index.ts';
+import {
+  FakeAuthRepository,
+  FakePushRegistrar,
+  SecureStore,
+  user,
+} from '../../auth/presentation/sign_in_test_fixtures.ts';
+import { MusicController, type MusicTrack } from '../../music/application/music_controller.ts';
+import { HomeShell } from './home_shell.tsx';
+import { ScreenMetrics, ScreenMetricsContext, type ScreenWindow, type VisualViewportLike } from './screen_metrics.ts';
+
+class FakeViewport extends EventTarget implements VisualViewportLike {
+  height = 800;
+  scale = 1;
+}
+
+class FakeWindow extends EventTarget implements ScreenWindow {
+  innerHeight = 800;
+  readonly visualViewport = new FakeViewport();
+  constructor(public innerWidth: number) {
+    super();
+  }
+
+  resize(width: number): void {
+    this.innerWidth = width;
+    act(() => {
+      this.dispatchEvent(new Event('resize'));
+    });
+  }
+
+  /** The on-screen keyboard takes `height` px of the visible area, or goes away with 0. */
+  keyboard(height: number): void {
+    this.visualViewport.height = this.innerHeight - height;
+    act(() => {
+      this.visualViewport.dispatchEvent(new Event('resize'));
+    });
+  }
+}
+
+class PlayingMusic extends MusicController {
+  play(track: MusicTrack | null): void {
+    this.currentTrack = track;
+    this.notifyListeners();
+  }
+}
+
+function renderShell(options: { width: number; browser?: boolean }) {
+  new SecureStore(user());
+  const win = new FakeWindow(options.width);
+  const metrics = new ScreenMetrics(win);
+  const browserAnswer = new Completer<boolean>();
+  const musics: PlayingMusic[] = [];
+  const navigator = new Navigator({
+    name: '/home',
+    build: () => (
+      <HomeShell
+        user={user()}
+        authRepository={new FakeAuthRepository()}
+        sessionStorage={new SessionStorage()}
+        pushRegistrar={new FakePushRegistrar()}
+        themeMode="light"
+        onThemeModeChanged={() => undefined}
+        buildSignInRoute={() => ({ name: '/', build: () => <div data-testid="sign-in" /> })}
+        environment={{
+          privateBrowser: { isAvailable: () => browserAnswer.promise, open: () => Promise.resolve() },
+          apiClient: new ApiClient({
+            baseUrl: 'https://chat.test/api',
+            httpClient: () => Promise.resolve(new Response('{}', { status: 200 })),
+          }),
+          createMusicController: (library) => {
+            const music = new PlayingMusic(library);
+            musics.push(music);
+            return music;
+          },
+          nativeCallBridge: { attach: () => Promise.resolve() },
+        }}
+      />
+    ),
+  });
+  render(
+    <ThemeProvider theme={AppTheme.light()}>
+      <ScreenMetricsContext value={metrics}>
+        <OverlayHost>
+          <NavigatorView navigator={navigator} />
+        </OverlayHost>
+      </ScreenMetricsContext>
+    </ThemeProvider>,
+  );
+  const bars = () =>
+    ['top', 'bottom', 'wide'].filter((position) => screen.queryByTestId(`home-navigation-${position}`) !== null);
+  const tap = (index: number) => userEvent.click(screen.getAllByTestId(`home-nav-${String(index)}`)[0]!);
+  return { win, bars, tap, browserAnswer, music: () => musics[0]!, navigator };
+}
+
+afterEach(() => {
+  AppLifecycle.resetForTesting();
+  MusicController.active = null;
+});
+
+describe('HomeShell', () => {
+  it.each([
+    [967, ['top', 'bottom']],
+    [968, ['wide']],
+  ])('at %i px draws the bars %j and starts on the chats', async (width, bars) => {
+    const shell = renderShell({ width });
+    expect(shell.bars()).toEqual(bars);
+    expect(await screen.findByRole('heading', { name: 'Чаты' })).toBeVisible();
+    expect(screen.getByTestId('home-nav-0')).toHaveAttribute('aria-current', 'page');
+  });
+
+  it('follows the width, and the browser item moves the limit', async () => {
+    const shell = renderShell({ width: 1000 });
+    expect(shell.bars()).toEqual(['wide']);
+    await act(async () => {
+      shell.browserAnswer.complete(true);
+      await shell.browserAnswer.promise;
+    });
+    expect(shell.bars()).toEqual(['top', 'bottom']);
+    expect(within(screen.getByTestId('home-navigation-top')).getByRole('button', { name: 'Браузер' })).toBeVisible();
+    shell.win.resize(1056);
+    expect(shell.bars()).toEqual(['wide']);
+  });
+
+  it('hides the bottom bar and the mini player while the keyboard is open, and keeps the top bar', () => {
+    const shell = renderShell({ width: 400 });
+    act(() => {
+      shell.music().play({ id: 't1', title: 'Песня' });
+    });
+    expect(screen.getByTestId('music-mini-player')).toBeVisible();
+    shell.win.keyboard(320);
+    expect(shell.bars()).toEqual(['top']);
+    expect(screen.queryByTestId('music-mini-player')).toBeNull();
+    shell.win.keyboard(0);
+    expect(shell.bars()).toEqual(['top', 'bottom']);
+    expect(screen.getByTestId('music-mini-player')).toBeVisible();
+  });
+
+  it('shows the mini player alone below the sections on a wide screen', () => {
+    const shell = renderShell({ width: 1200 });
+    expect(screen.queryByTestId('home-bottom-area')).toBeNull();
+    act(() => {
+      shell.music().play({ id: 't1', title: 'Песня' });
+    });
+    const area = screen.getByTestId('home-bottom-area');
+    expect(within(area).getByText('Песня')).toBeVisible();
+    expect(within(area).queryByRole('navigation')).toBeNull();
+  });
+
+  it('builds a section on first visit, keeps it mounted afterwards, and rebuilds only the chat list', async () => {
+    const shell = renderShell({ width: 1200 });
+    expect(screen.queryByTestId('home-section-7')).toBeNull();
+    await shell.tap(7);
+    const dating = await within(screen.getByTestId('home-section-7')).findByRole('heading', { name: 'Знакомства' });
+    expect(dating).toBeVisible();
+
+    const chats = within(screen.getByTestId('home-section-0')).getByTestId('section-placeholder');
+    await shell.tap(0);
+    expect(dating).toBeInTheDocument();
+    expect(dating).not.toBeVisible();
+    // A fresh chat list: the old one is gone.
+    expect(chats).not.toBeInTheDocument();
+    const freshChats = within(screen.getByTestId('home-section-0')).getByTestId('section-placeholder');
+    await shell.tap(0);
+    expect(freshChats).not.toBeInTheDocument();
+
+    await shell.tap(7);
+    expect(within(screen.getByTestId('home-section-7')).getByRole('heading', { name: 'Знакомства' })).toBe(dating);
+    expect(dating).toBeVisible();
+  });
+
+  it('logs out from the settings back to the sign-in page', async () => {
+    const shell = renderShell({ width: 1200 });
+    await shell.tap(4);
+    await userEvent.click(screen.getByRole('button', { name: 'Выйти' }));
+    expect(await screen.findByTestId('sign-in')).toBeInTheDocument();
+    expect(screen.queryByTestId('home-shell')).toBeNull();
+    expect(shell.navigator.routes.map((route) => route.name)).toEqual(['/']);
+  });
+});

@@ -1,0 +1,293 @@
+import { PrivateBrowser } from '../../../core/browser/private_browser.ts';
+import { NativeCallBridge } from '../../../core/calls/native_call_bridge.ts';
+import { appText } from '../../../core/localization/index.ts';
+import { ApiClient } from '../../../core/network/api_client.ts';
+import type { FirebasePushRegistrar } from '../../../core/push/firebase_push_registrar.ts';
+import { SessionStorage } from '../../../core/storage/session_storage.ts';
+import { StateError } from '../../../core/errors.ts';
+import { AppLifecycle, ViewState, type Route, type ThemeMode } from '../../../core/ui/index.ts';
+import { AppUser } from '../../auth/domain/app_user.ts';
+import type { AuthRepository } from '../../auth/domain/auth_repository.ts';
+import { MusicController } from '../../music/application/music_controller.ts';
+import { MusicLibrary } from '../../music/data/music_library.ts';
+import { HomeSection, SECTION_COUNT } from './home_shell_layout.ts';
+
+const PRIVACY_STATUS_PATH = '/privacy/status';
+
+/** What the shell needs of the private browser gate. */
+export interface PrivateBrowserAccess {
+  isAvailable(): Promise<boolean>;
+  open(): Promise<void>;
+}
+
+/** The process-wide services the shell reaches; the real ones unless a test hands others. */
+export interface HomeShellEnvironment {
+  readonly privateBrowser: PrivateBrowserAccess;
+  /** The shell's own REST client; built on first use when not given. */
+  readonly apiClient: ApiClient | null;
+  readonly createMusicController: (library: MusicLibrary) => MusicController;
+  readonly nativeCallBridge: Pick<NativeCallBridge, 'attach'>;
+}
+
+export interface HomeShellProps {
+  readonly user: AppUser;
+  readonly authRepository: AuthRepository;
+  readonly sessionStorage: SessionStorage;
+  readonly pushRegistrar: Pick<FirebasePushRegistrar, 'registerCurrentDevice'>;
+  /** The theme mode shown in the profile tab at first. */
+  readonly themeMode: ThemeMode;
+  /** The root view's theme setter. */
+  readonly onThemeModeChanged: (mode: ThemeMode) => void;
+  /**
+   * A new sign-in page for logout, with the shell's current theme mode. Given
+   * by the sign-in page so that the shell does not have to know it.
+   */
+  readonly buildSignInRoute: (themeMode: ThemeMode) => Route;
+  readonly environment?: Partial<HomeShellEnvironment>;
+}
+
+function isSectionIndex(index: number): boolean {
+  return Number.isInteger(index) && index >= 0 && index < SECTION_COUNT;
+}
+
+/**
+ * The home shell's state: which section is shown and which of the sections
+ * built on first visit exist, the chat list's generation, the signed-in user
+ * and theme mode, the account's music controller, the private browser's
+ * availability, and logout.
+ */
+export class HomeShellState extends ViewState<HomeShellProps> {
+  selectedSection: number = HomeSection.chats;
+  datingVisited = false;
+  conferencesVisited = false;
+  marketVisited = false;
+  musicVisited = false;
+  /** The chat list's key: every change gives it a fresh state, so it loads again. */
+  chatListGeneration = 0;
+  user: AppUser;
+  themeMode: ThemeMode;
+  browserAvailable = false;
+  /** Discards availability answers that arrive after a newer check started. */
+  browserCheckGeneration = 0;
+  miniPlayerVisible = false;
+
+  private musicController: MusicController | null = null;
+  private ownApiClient: ApiClient | null = null;
+  /** Both the profile's button and the chat list may ask at once; one logout serves both. */
+  private logoutRun: Promise<void> | null = null;
+
+  constructor(widget: HomeShellProps) {
+    super(widget);
+    this.user = widget.user;
+    this.themeMode = widget.themeMode;
+  }
+
+  private get environment(): HomeShellEnvironment {
+    const given = this.widget.environment ?? {};
+    return {
+      privateBrowser: given.privateBrowser ?? PrivateBrowser,
+      apiClient: given.apiClient ?? null,
+      createMusicController: given.createMusicController ?? ((library) => new MusicController(library)),
+      nativeCallBridge: given.nativeCallBridge ?? NativeCallBridge.instance,
+    };
+  }
+
+  /** The shell's REST client with the session's current token; handed to the dating and market sections. */
+  get calendarApi(): ApiClient {
+    const given = this.environment.apiClient;
+    if (given) return given;
+    this.ownApiClient ??= new ApiClient({ accessTokenProvider: () => SessionStorage.currentAccessToken });
+    return this.ownApiClient;
+  }
+
+  /** The signed-in account's music controller; it exists from start-up on. */
+  get music(): MusicController {
+    if (!this.musicController) throw new StateError('The music controller is created at start-up');
+    return this.musicController;
+  }
+
+  override initState(): void {
+    const environment = this.environment;
+    // The answer does not matter here: the REST client itself completes an
+    // erasure that the status reports.
+    this.calendarApi.getJson(PRIVACY_STATUS_PATH).then(
+      () => undefined,
+      () => undefined,
+    );
+    void this.refreshBrowserAccess();
+
+    const music = this.track(environment.createMusicController(new MusicLibrary(this.user.id)));
+    this.addListener(music, this.updateMiniPlayerVisibility);
+    this.musicController = music;
+    void music.start();
+
+    this.listen(AppLifecycle.instance.changes, (state) => {
+      if (state === 'resumed') this.didResume();
+    });
+    this.registerDevice();
+    // The root attached the bridge already; this only makes sure.
+    void environment.nativeCallBridge.attach();
+  }
+
+  override didUpdateWidget(oldWidget: HomeShellProps): void {
+    if (this.widget.themeMode !== oldWidget.themeMode) this.themeMode = this.widget.themeMode;
+  }
+
+  private didResume(): void {
+    void this.refreshBrowserAccess();
+    this.registerDevice();
+  }
+
+  private registerDevice(): void {
+    // The registrar reports its own outcome; a failure only waits for the next resume.
+    this.widget.pushRegistrar.registerCurrentDevice().then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
+  /**
+   * The navigation bars' selection. Choosing the chats again gives a fresh
+   * chat list; the sections built on first visit are built now.
+   */
+  selectSection(index: number): void {
+    if (!isSectionIndex(index)) return;
+    this.setState(() => {
+      switch (index) {
+        case HomeSection.chats:
+          this.chatListGeneration++;
+          break;
+        case HomeSection.dating:
+          this.datingVisited = true;
+          break;
+        case HomeSection.conferences:
+          this.conferencesVisited = true;
+          break;
+        case HomeSection.market:
+          this.marketVisited = true;
+          break;
+        case HomeSection.music:
+          this.musicVisited = true;
+          break;
+      }
+      this.selectedSection = index;
+    });
+  }
+
+  /** Whether the section's slot holds its page (the sections built on first visit only once visited). */
+  isBuilt(index: number): boolean {
+    switch (index) {
+      case HomeSection.dating:
+        return this.datingVisited;
+      case HomeSection.conferences:
+        return this.conferencesVisited;
+      case HomeSection.market:
+        return this.marketVisited;
+      case HomeSection.music:
+        return this.musicVisited;
+      default:
+        return isSectionIndex(index);
+    }
+  }
+
+  /** The profile tab's edited user: stored first, then shown, with a fresh chat list. */
+  async saveUser(user: AppUser): Promise<void> {
+    await this.widget.sessionStorage.saveUser(user);
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.user = user;
+      this.chatListGeneration++;
+    });
+  }
+
+  /** The profile tab's theme choice, handed to the root; the same mode again does nothing. */
+  setThemeMode(mode: ThemeMode): Promise<void> {
+    if (mode === this.themeMode) return Promise.resolve();
+    this.setState(() => {
+      this.themeMode = mode;
+    });
+    this.widget.onThemeModeChanged(mode);
+    return Promise.resolve();
+  }
+
+  readonly updateMiniPlayerVisibility = (): void => {
+    const visible = this.music.current !== null;
+    if (!this.mounted || visible === this.miniPlayerVisible) return;
+    this.setState(() => {
+      this.miniPlayerVisible = visible;
+    });
+  };
+
+  async refreshBrowserAccess(): Promise<void> {
+    const generation = ++this.browserCheckGeneration;
+    const available = await this.environment.privateBrowser.isAvailable();
+    if (!this.mounted || generation !== this.browserCheckGeneration) return;
+    this.setState(() => {
+      this.browserAvailable = available;
+    });
+  }
+
+  /** The browser item: a refusal or failure checks availability again and says so. */
+  async openBrowser(): Promise<void> {
+    try {
+      await this.environment.privateBrowser.open();
+    } catch {
+      void this.refreshBrowserAccess();
+      if (this.mounted) this.context.showSnackBar(appText('Не удалось открыть браузер'));
+    }
+  }
+
+  /**
+   * Ends the session on this device and puts a new sign-in page in place of
+   * every route. The way back to sign-in never depends on the store: when
+   * the session cannot be deleted the user still leaves, is told, and no
+   * token is left behind for the next start.
+   */
+  logout(): Promise<void> {
+    this.logoutRun ??= this.runLogout();
+    return this.logoutRun;
+  }
+
+  private async runLogout(): Promise<void> {
+    const cleared = await this.clearSession();
+    if (!this.mounted) return;
+    const context = this.context;
+    const navigator = context.navigator;
+    navigator.popUntilFirst();
+    navigator.setHome(this.widget.buildSignInRoute(this.themeMode));
+    if (!cleared) context.showSnackBar(appText('Не удалось удалить сохранённую сессию'));
+  }
+
+  /**
+   * Deletes the stored session, trying twice. When the store keeps refusing,
+   * the session is overwritten without its token, so that neither the
+   * sign-in page about to open nor the next start signs the user in with it.
+   */
+  private async clearSession(): Promise<boolean> {
+    const storage = this.widget.sessionStorage;
+    for (let attempt = 0; attempt < 2; attempt++) {
+      try {
+        await storage.clear();
+        return true;
+      } catch {
+        // Tried once more, then given up.
+      }
+    }
+    const user = this.user;
+    try {
+      await storage.saveUser(
+        new AppUser({
+          id: user.id,
+          email: user.email,
+          name: user.name,
+          phone: user.phone,
+          createdAt: user.createdAt,
+          avatarUrl: user.avatarUrl,
+        }),
+      );
+    } catch {
+      // Nothing more can be done from here; the user is told.
+    }
+    return false;
+  }
+}
