@@ -1,4 +1,5 @@
 import { BuildSettings } from '../../../core/config/build_settings.ts';
+import { resolveAvatarUrl as resolveAvatarAddress } from '../../../core/network/media_urls.ts';
 
 // Where media is loaded from. Uploaded files live under the API base ("/api"):
 // a chat attachment stores its path relative to that base, an avatar stores a
@@ -79,19 +80,11 @@ export function resolveChatMediaUrl(mediaUrl: string, baseUrl = settings.apiBase
 }
 
 /**
- * An avatar (or other uploaded photo) address: absolute http(s) as it is;
- * a path is joined to the API base with exactly one slash, and a leading
- * "/api/uploads/" loses its "/api" so that the base's "/api" is not repeated.
- * Blank gives null.
+ * An avatar (or other uploaded photo) address, resolved as the shared avatar
+ * does (see core/network/media_urls.ts) against these settings' API base.
  */
 export function resolveAvatarUrl(value: string | null | undefined, baseUrl = settings.apiBaseUrl()): string | null {
-  const text = value?.trim() ?? '';
-  if (text === '') return null;
-  if (isHttpAbsolute(text)) return text;
-  const base = trimTrailingSlashes(baseUrl);
-  const path = text.startsWith('/api/uploads/') ? text.slice(4) : text;
-  // With the slash in front, the path can only ever be a path of the API host.
-  return path.startsWith('/') ? base + path : `${base}/${path}`;
+  return resolveAvatarAddress(value, baseUrl);
 }
 
 const HTTPS_PREFIX = /^https:\/\//i;

@@ -1,0 +1,96 @@
+import Box from '@mui/material/Box';
+import { useMemo, type CSSProperties, type MouseEvent } from 'react';
+import { ConferenceInvitation } from '../../features/conferences/domain/conference_invitation.ts';
+import { openExternalUrl } from '../browser/external_url.ts';
+import { PrivateBrowser } from '../browser/private_browser.ts';
+import { appText } from '../localization/index.ts';
+import { messageSegments } from './message_links.ts';
+import { ViewState, useViewState } from './view_state.ts';
+
+const LINK_COLOR = '#2ed1b2';
+
+export interface MessageLinkTextProps {
+  readonly text: string;
+  /** The text's style; the surrounding text style when absent. */
+  readonly style?: CSSProperties;
+  /** Whether the user can select the text. */
+  readonly selectable?: boolean;
+}
+
+export class MessageLinkTextState extends ViewState<MessageLinkTextProps> {
+  /**
+   * Opens a tapped link: an invitation to a conference inside the app, any
+   * other address in the private browser when the account may use it, else
+   * in another application. A failure is reported in a snack bar.
+   */
+  async openUrl(url: URL): Promise<void> {
+    try {
+      const invitation = ConferenceInvitation.parse(url.href);
+      if (invitation) {
+        // The conference screens are a section of their own, loaded on first use.
+        const { ConferenceInvitationPage } =
+          await import('../../features/conferences/presentation/conference_invitation_page.tsx');
+        await this.context.navigator.push({
+          name: 'conference-invitation',
+          build: () => <ConferenceInvitationPage invitation={invitation} />,
+        });
+        return;
+      }
+      const opened = await PrivateBrowser.openIfAllowed(url);
+      if (!opened && this.mounted && !openExternalUrl(url)) {
+        throw new Error('The address could not be handed to another application');
+      }
+    } catch {
+      if (!this.mounted) return;
+      try {
+        this.context.showSnackBar(appText('Не удалось открыть браузер'));
+      } catch {
+        // No snack-bar host above this text.
+      }
+    }
+  }
+}
+
+/**
+ * A message's text with its web links made tappable. The text is shown as
+ * text: links are anchors around stretches of it, and nothing in a message
+ * is ever read as markup.
+ */
+export function MessageLinkText(props: MessageLinkTextProps) {
+  const state = useViewState(MessageLinkTextState, props);
+  const segments = useMemo(() => messageSegments(props.text), [props.text]);
+  const selectable = props.selectable ?? false;
+  return (
+    <Box
+      component="span"
+      style={props.style}
+      sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', userSelect: selectable ? 'text' : 'none' }}
+    >
+      {segments.map((segment, index) =>
+        segment.kind === 'text' ? (
+          segment.text
+        ) : (
+          <a
+            // The segments of one text only change together with the text.
+            key={index}
+            href={segment.url.href}
+            target="_blank"
+            rel="noopener noreferrer"
+            style={{
+              color: LINK_COLOR,
+              textDecorationLine: 'underline',
+              textDecorationColor: LINK_COLOR,
+              cursor: 'pointer',
+            }}
+            onClick={(event: MouseEvent<HTMLAnchorElement>) => {
+              event.preventDefault();
+              void state.openUrl(segment.url);
+            }}
+          >
+            {segment.text}
+          </a>
+        ),
+      )}
+    </Box>
+  );
+}
