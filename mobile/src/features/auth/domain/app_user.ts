@@ -1,3 +1,4 @@
+import { parseIsoTime } from '../../../core/time/iso_time.ts';
 /** The fields of a user record; the token and avatar may be left out. */
 export interface AppUserFields {
   readonly id: string;
@@ -109,42 +110,4 @@ function readOptionalText(map: Record<string, unknown>, key: string): string | n
 
 function readText(map: Record<string, unknown>, key: string): string {
   return readOptionalText(map, key) ?? '';
-}
-
-const ISO_TIME =
-  /^([+-]\d{6}|\d{4})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?\s*(Z|[+-]\d\d(?::?\d\d)?)?)?$/i;
-
-/**
- * An ISO-8601 date or date-time: UTC with "Z" or an offset, local time
- * without one. Null for anything else, including impossible dates.
- */
-function parseIsoTime(text: string): Date | null {
-  const match = ISO_TIME.exec(text.trim());
-  if (!match) return null;
-  const [, yearText = '', monthText = '', dayText = '', hourText, minuteText, secondText, fraction, zone] = match;
-  const year = Number(yearText);
-  const month = Number(monthText);
-  const day = Number(dayText);
-  const hour = Number(hourText ?? 0);
-  const minute = Number(minuteText ?? 0);
-  const second = Number(secondText ?? 0);
-  const millisecond = fraction ? Number(fraction.slice(0, 3).padEnd(3, '0')) : 0;
-  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) return null;
-
-  const result = new Date(0);
-  if (zone === undefined) {
-    result.setFullYear(year, month - 1, day);
-    result.setHours(hour, minute, second, millisecond);
-    if (result.getDate() !== day) return null;
-  } else {
-    result.setUTCFullYear(year, month - 1, day);
-    result.setUTCHours(hour, minute, second, millisecond);
-    if (result.getUTCDate() !== day) return null;
-    if (zone.toUpperCase() !== 'Z') {
-      const digits = zone.slice(1).replace(':', '');
-      const offset = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || 0);
-      result.setTime(result.getTime() - (zone.startsWith('-') ? -offset : offset) * 60_000);
-    }
-  }
-  return Number.isNaN(result.getTime()) ? null : result;
 }

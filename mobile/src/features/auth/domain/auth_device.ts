@@ -1,4 +1,4 @@
-import { AppUser } from './app_user.ts';
+import { parseIsoTime } from '../../../core/time/iso_time.ts';
 
 export interface AuthDeviceFields {
   readonly id: string;
@@ -54,5 +54,5 @@ export function readOptionalText(json: Readonly<Record<string, unknown>>, key: s
 export function readTime(json: Readonly<Record<string, unknown>>, key: string): Date {
   const text = readOptionalText(json, key);
   // One parser for every server time: the user record's.
-  return text === null ? new Date() : AppUser.fromJson({ createdAt: text }).createdAt;
+  return (text === null ? null : parseIsoTime(text)) ?? new Date();
 }
