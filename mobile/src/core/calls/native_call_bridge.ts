@@ -1,3 +1,4 @@
+import { stringForm } from '../platform/string_form.ts';
 import { StreamController, type Stream } from '../async/index.ts';
 import { MethodChannel, appChannelName, type MethodCall } from '../platform/index.ts';
 import { PrivacySession } from '../../features/privacy/domain/privacy_session.ts';
@@ -14,20 +15,6 @@ export class NativeCallAction {
   /** Reads "action" and "callId" through their string form; absent ones are empty. */
   static fromMap(map: Readonly<Record<string, unknown>>): NativeCallAction {
     return new NativeCallAction(stringForm(map['action']), stringForm(map['callId']));
-  }
-}
-
-/** Text as it is, numbers and flags as written; anything else has no useful text and reads as empty. */
-function stringForm(value: unknown): string {
-  switch (typeof value) {
-    case 'string':
-      return value;
-    case 'number':
-    case 'boolean':
-    case 'bigint':
-      return String(value);
-    default:
-      return '';
   }
 }
 

@@ -1,3 +1,4 @@
+import { stringForm } from '../platform/string_form.ts';
 import { StreamController, type Stream, type StreamSubscription } from '../async/index.ts';
 import type { NativeCallBridge } from '../calls/native_call_bridge.ts';
 import { TimeoutException, withTimeout } from '../errors.ts';
@@ -90,20 +91,6 @@ function isGranted(status: NotificationPermissionStatus): boolean {
 
 function isBlocked(status: NotificationPermissionStatus): boolean {
   return status === 'permanentlyDenied' || status === 'restricted';
-}
-
-/** Text as it is, numbers and flags as written; anything else has no useful text and reads as empty. */
-function stringForm(value: unknown): string {
-  switch (typeof value) {
-    case 'string':
-      return value;
-    case 'number':
-    case 'boolean':
-    case 'bigint':
-      return String(value);
-    default:
-      return '';
-  }
 }
 
 function dataFromMessage(message: RemotePushMessage): Record<string, string> {
