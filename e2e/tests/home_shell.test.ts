@@ -58,7 +58,7 @@ describe('home shell', () => {
   it('opens on the chats after sign-in, with one bar at 968 px and two at 967 px', async () => {
     const { page } = await signedIn();
     const chats = page.getByTestId('home-section-0');
-    await chats.getByRole('heading', { name: 'Чаты' }).waitFor({ timeout });
+    await chats.getByTestId('chat-list').waitFor({ timeout });
     expect(await page.getByTestId('home-nav-0').getAttribute('aria-current')).toBe('page');
 
     await page.setViewportSize({ width: 968, height: 800 });
@@ -82,7 +82,7 @@ describe('home shell', () => {
 
   it('loads nothing of dating, conferences, market and music before their first visit, and keeps them afterwards', async () => {
     const { page, requests } = await signedIn();
-    await page.getByTestId('home-section-0').getByRole('heading', { name: 'Чаты' }).waitFor({ timeout });
+    await page.getByTestId('home-section-0').getByTestId('chat-list').waitFor({ timeout });
     // The sections that are always built may be visited without loading any of the others.
     for (const index of [1, 2, 3, 4, 5, 6, 0]) await page.getByTestId(`home-nav-${String(index)}`).click();
     await page.waitForLoadState('networkidle');

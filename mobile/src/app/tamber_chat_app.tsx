@@ -67,12 +67,13 @@ export class TamberChatAppState extends ViewState<TamberChatAppProps> {
       this.themeMode = mode;
       this.preferencesRestored = true;
     });
-    const { authRepository, sessionStorage, pushRegistrar } = this.widget.dependencies;
+    const { authRepository, chatsRepository, sessionStorage, pushRegistrar } = this.widget.dependencies;
     this.navigatorKey.setHome({
       name: '/',
       build: () => (
         <RegisterPage
           authRepository={authRepository}
+          chatsRepository={chatsRepository}
           sessionStorage={sessionStorage}
           pushRegistrar={pushRegistrar}
           // The route is built once; the page reads the mode when it needs it.

@@ -35,6 +35,7 @@ import { HomeShell } from '../../shell/presentation/home_shell.tsx';
 import { VkPkceFlow } from '../data/vk_pkce_flow.ts';
 import { AppUser } from '../domain/app_user.ts';
 import { AuthFailure } from '../domain/auth_failure.ts';
+import type { ChatListRepository } from '../../chats/presentation/chat_list_state.ts';
 import type { AuthRepository } from '../domain/auth_repository.ts';
 import { TwoFactorChallenge } from '../domain/two_factor_challenge.ts';
 import { AppMark } from './app_mark.tsx';
@@ -55,6 +56,8 @@ export function readThemeMode(source: ThemeModeSource): ThemeMode {
 
 export interface RegisterPageProps {
   readonly authRepository: AuthRepository;
+  /** Handed to the home shell; the chat list builds its own when none is given. */
+  readonly chatsRepository?: ChatListRepository;
   readonly sessionStorage: SessionStorage;
   readonly pushRegistrar: Pick<FirebasePushRegistrar, 'registerCurrentDevice'>;
   /** The root's current mode, compared with the stored one before home opens. */
@@ -173,7 +176,7 @@ export class RegisterPageState extends ViewState<RegisterPageProps> {
 
   /** Brings the root's theme in line with the stored one, then replaces this page by home. */
   async openHome(user: AppUser): Promise<void> {
-    const { sessionStorage, authRepository, pushRegistrar, onThemeModeChanged } = this.widget;
+    const { sessionStorage, authRepository, chatsRepository, pushRegistrar, onThemeModeChanged } = this.widget;
     const mode = await sessionStorage.loadThemeMode();
     if (!this.mounted) return;
     if (mode !== readThemeMode(this.widget.themeMode)) onThemeModeChanged(mode);
@@ -183,6 +186,7 @@ export class RegisterPageState extends ViewState<RegisterPageProps> {
         <HomeShell
           user={user}
           authRepository={authRepository}
+          chatsRepository={chatsRepository}
           sessionStorage={sessionStorage}
           pushRegistrar={pushRegistrar}
           themeMode={mode}
@@ -193,6 +197,7 @@ export class RegisterPageState extends ViewState<RegisterPageProps> {
             build: () => (
               <RegisterPage
                 authRepository={authRepository}
+                chatsRepository={chatsRepository}
                 sessionStorage={sessionStorage}
                 pushRegistrar={pushRegistrar}
                 themeMode={themeMode}

@@ -1,16 +1,62 @@
-import { appText } from '../../../core/localization/index.ts';
-import type { AppUser } from '../../auth/domain/app_user.ts';
-import { SectionPlaceholder } from '../../shell/presentation/section_placeholder.tsx';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import { lazy, Suspense } from 'react';
+import { argbToCss, useMessengerAppearance } from '../../../app/theme/app_colors.ts';
+import { BuildSettings } from '../../../core/config/build_settings.ts';
+import { ApiClient } from '../../../core/network/api_client.ts';
+import { SessionStorage } from '../../../core/storage/session_storage.ts';
+import { ChatSocketClient } from '../data/chat_socket_client.ts';
+import { ChatsRemoteDataSource } from '../data/chats_remote_data_source.ts';
+import { ChatsRepositoryImpl } from '../data/chats_repository_impl.ts';
+import type { ChatListPageProps } from './chat_list_state.ts';
 
-export interface ChatListPageProps {
-  readonly user: AppUser;
-  /** Shows the profile tab. */
-  readonly onOpenProfile: () => void;
-  /** The server no longer accepts the session. */
-  readonly onUnauthorized: () => void;
+export type { ChatListPageProps } from './chat_list_state.ts';
+
+// The list with its virtualised rows, folders and sheets is a chunk of its
+// own, so that the sign-in page does not wait for it.
+const ChatListScreen = lazy(() =>
+  import('./chat_list_screen.tsx').then((module) => ({ default: module.ChatListScreen })),
+);
+
+let ownRepository: ChatsRepositoryImpl | null = null;
+
+/**
+ * A repository of the list's own for a shell that hands none: over the
+ * session's current token, as the dependency container builds its one.
+ */
+function fallbackChatsRepository(): ChatsRepositoryImpl {
+  const tokenProvider = () => SessionStorage.currentAccessToken;
+  ownRepository ??= new ChatsRepositoryImpl(
+    new ChatsRemoteDataSource(new ApiClient({ accessTokenProvider: tokenProvider })),
+    new ChatSocketClient(BuildSettings.wsBaseUrl, tokenProvider),
+  );
+  return ownRepository;
 }
 
-/** The chats section; its list arrives with the chat list screen. */
-export function ChatListPage(_props: ChatListPageProps) {
-  return <SectionPlaceholder title={appText('Чаты')} />;
+/** What shows while the list's code arrives: the list's own spinner. */
+function ChatListLoading() {
+  const appearance = useMessengerAppearance();
+  return (
+    <Box
+      sx={{
+        height: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        backgroundColor: appearance.background,
+      }}
+    >
+      <CircularProgress data-testid="chat-list-loading" sx={{ color: argbToCss(0xff2ed1b2) }} />
+    </Box>
+  );
+}
+
+/** The chats section: the header, search, folders and the list of the user's chats. */
+export function ChatListPage(props: ChatListPageProps) {
+  const chatsRepository = props.chatsRepository ?? fallbackChatsRepository();
+  return (
+    <Suspense fallback={<ChatListLoading />}>
+      <ChatListScreen {...props} chatsRepository={chatsRepository} />
+    </Suspense>
+  );
 }

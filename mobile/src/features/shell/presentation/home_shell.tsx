@@ -55,6 +55,7 @@ function sectionPage(state: HomeShellState, index: number): ReactNode {
         <ChatListPage
           key={state.chatListGeneration}
           user={user}
+          chatsRepository={state.widget.chatsRepository}
           onOpenProfile={() => {
             state.selectSection(HomeSection.settings);
           }}

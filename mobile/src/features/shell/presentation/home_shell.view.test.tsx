@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { FakeChatsRepository } from '../../chats/presentation/chat_list_fakes.ts';
 import { ThemeProvider } from '@mui/material/styles';
 import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
@@ -65,6 +66,7 @@ function renderShell(options: { width: number; browser?: boolean }) {
       <HomeShell
         user={user()}
         authRepository={new FakeAuthRepository()}
+        chatsRepository={new FakeChatsRepository()}
         sessionStorage={new SessionStorage()}
         pushRegistrar={new FakePushRegistrar()}
         themeMode="light"
@@ -113,7 +115,8 @@ describe('HomeShell', () => {
   ])('at %i px draws the bars %j and starts on the chats', async (width, bars) => {
     const shell = renderShell({ width });
     expect(shell.bars()).toEqual(bars);
-    expect(await screen.findByRole('heading', { name: 'Чаты' })).toBeVisible();
+    // The list's code is a chunk of its own; the first import takes a moment.
+    expect(await screen.findByTestId('chat-list', {}, { timeout: 10_000 })).toBeVisible();
     expect(screen.getByTestId('home-nav-0')).toHaveAttribute('aria-current', 'page');
   });
 
@@ -162,13 +165,17 @@ describe('HomeShell', () => {
     const dating = await within(screen.getByTestId('home-section-7')).findByRole('heading', { name: 'Знакомства' });
     expect(dating).toBeVisible();
 
-    const chats = within(screen.getByTestId('home-section-0')).getByTestId('section-placeholder');
+    const chats = await within(screen.getByTestId('home-section-0')).findByTestId('chat-list', {}, { timeout: 10_000 });
     await shell.tap(0);
     expect(dating).toBeInTheDocument();
     expect(dating).not.toBeVisible();
     // A fresh chat list: the old one is gone.
     expect(chats).not.toBeInTheDocument();
-    const freshChats = within(screen.getByTestId('home-section-0')).getByTestId('section-placeholder');
+    const freshChats = await within(screen.getByTestId('home-section-0')).findByTestId(
+      'chat-list',
+      {},
+      { timeout: 10_000 },
+    );
     await shell.tap(0);
     expect(freshChats).not.toBeInTheDocument();
 

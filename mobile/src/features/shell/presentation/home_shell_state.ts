@@ -1,3 +1,4 @@
+import type { ChatListRepository } from '../../chats/presentation/chat_list_state.ts';
 import { PrivateBrowser } from '../../../core/browser/private_browser.ts';
 import { NativeCallBridge } from '../../../core/calls/native_call_bridge.ts';
 import { appText } from '../../../core/localization/index.ts';
@@ -32,6 +33,8 @@ export interface HomeShellEnvironment {
 export interface HomeShellProps {
   readonly user: AppUser;
   readonly authRepository: AuthRepository;
+  /** The chat list's repository; the list builds its own when none is given. */
+  readonly chatsRepository?: ChatListRepository;
   readonly sessionStorage: SessionStorage;
   readonly pushRegistrar: Pick<FirebasePushRegistrar, 'registerCurrentDevice'>;
   /** The theme mode shown in the profile tab at first. */

@@ -1,0 +1,530 @@
+import AutoAwesome from '@mui/icons-material/AutoAwesome';
+import ChevronRight from '@mui/icons-material/ChevronRight';
+import Delete from '@mui/icons-material/Delete';
+import EditSquare from '@mui/icons-material/EditSquare';
+import FolderOutlined from '@mui/icons-material/FolderOutlined';
+import LockOpen from '@mui/icons-material/LockOpen';
+import LockOutlined from '@mui/icons-material/LockOutlined';
+import PushPin from '@mui/icons-material/PushPin';
+import PushPinOutlined from '@mui/icons-material/PushPinOutlined';
+import Refresh from '@mui/icons-material/Refresh';
+import Search from '@mui/icons-material/Search';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import { useTheme } from '@mui/material/styles';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { memo, useCallback, useRef, useState, type ReactNode, type TouchEvent } from 'react';
+import { Virtuoso } from 'react-virtuoso';
+import { argbToCss, useAppColors, useMessengerAppearance } from '../../../app/theme/app_colors.ts';
+import { appText, currentLanguageCode } from '../../../core/localization/index.ts';
+import { AppAvatar } from '../../../core/ui/app_avatar.tsx';
+import { showDialog, showModalBottomSheet, useViewState } from '../../../core/ui/index.ts';
+import type { ChatPreview } from '../domain/chat_preview.ts';
+import { AiChatPage } from './ai_chats_page.tsx';
+import { ChatFolderMembershipSheet } from './chat_folder_membership_sheet.tsx';
+import { showChatFolderEditor } from './chat_folder_editor.tsx';
+import {
+  ChatListPageState,
+  type ChatAction,
+  type ChatActionsRequest,
+  type ChatListPageProps,
+  type ChatListPresenter,
+  type ChatListRepository,
+} from './chat_list_state.ts';
+import { ChatRoomPlaceholderPage, PlaceholderPage } from './chat_room_placeholder_page.tsx';
+import { ChatTile, golosTextFontFamily } from './chat_tile.tsx';
+import { ChatFolderBar, type ChatListFilter } from './folder_bar.tsx';
+
+const listAccent = argbToCss(0xff2ed1b2);
+const assistantColor = argbToCss(0xff8963c8);
+
+/** A text of the privacy controls, in Russian or Chinese by the screen's language. */
+function lockText(russian: string, chinese: string): string {
+  return currentLanguageCode() === 'zh' ? chinese : russian;
+}
+
+function DragHandle() {
+  const colors = useAppColors();
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', pt: '10px', pb: '6px' }}>
+      <Box sx={{ width: 32, height: 4, borderRadius: 2, backgroundColor: colors.border }} />
+    </Box>
+  );
+}
+
+interface ChatActionsSheetProps extends ChatActionsRequest {
+  readonly onAction: (action: ChatAction) => void;
+}
+
+/** The long-press sheet of one row. */
+function ChatActionsSheet({ title, canDelete, canOrganize, pinned, onAction }: ChatActionsSheetProps) {
+  const colors = useAppColors();
+  const theme = useTheme();
+  return (
+    <Box data-testid="chat-actions-sheet">
+      <DragHandle />
+      <Box sx={{ px: '16px', pb: '16px' }}>
+        <Typography
+          noWrap
+          sx={{ fontSize: 17, fontWeight: 700, color: colors.text, fontFamily: golosTextFontFamily(theme) }}
+        >
+          {title}
+        </Typography>
+        <List disablePadding>
+          {canOrganize && (
+            <>
+              <ListItemButton
+                onClick={() => {
+                  onAction('pin');
+                }}
+              >
+                <ListItemIcon>{pinned ? <PushPinOutlined /> : <PushPin />}</ListItemIcon>
+                <ListItemText primary={appText(pinned ? 'Открепить чат' : 'Закрепить чат')} />
+              </ListItemButton>
+              <ListItemButton
+                onClick={() => {
+                  onAction('folders');
+                }}
+              >
+                <ListItemIcon>
+                  <FolderOutlined />
+                </ListItemIcon>
+                <ListItemText primary={appText('Папки чатов')} />
+              </ListItemButton>
+            </>
+          )}
+          {canDelete && (
+            <ListItemButton
+              onClick={() => {
+                onAction('delete');
+              }}
+            >
+              <ListItemIcon>
+                <Delete sx={{ color: colors.danger }} />
+              </ListItemIcon>
+              <ListItemText
+                primary={appText('Удалить чат')}
+                secondary={appText('Удалить диалог у всех участников')}
+                slotProps={{ primary: { sx: { fontWeight: 700, color: colors.danger } } }}
+              />
+            </ListItemButton>
+          )}
+        </List>
+      </Box>
+    </Box>
+  );
+}
+
+function DeleteChatDialog({ title, onClose }: { readonly title: string; readonly onClose: (result: boolean) => void }) {
+  const colors = useAppColors();
+  return (
+    <>
+      <DialogTitle>{appText('Удалить чат?')}</DialogTitle>
+      <DialogContent>
+        <DialogContentText>
+          {appText('Диалог "{0}" будет удален у всех участников.', { args: [title] })}
+        </DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button
+          onClick={() => {
+            onClose(false);
+          }}
+        >
+          {appText('Отмена')}
+        </Button>
+        <Button
+          variant="contained"
+          disableElevation
+          onClick={() => {
+            onClose(true);
+          }}
+          sx={{ backgroundColor: colors.danger, color: '#ffffff', '&:hover': { backgroundColor: colors.danger } }}
+        >
+          {appText('Удалить')}
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+/** The screens, sheets and dialogs of the list as the app draws them. */
+export const chatListPresenter: ChatListPresenter = {
+  // The chat room, the message search and group creation stand in as plain pages until they land.
+  chatRoomRoute: (chat, { user }) => ({
+    name: 'chat-room',
+    build: () => <ChatRoomPlaceholderPage chat={chat} user={user} />,
+  }),
+  searchRoute: () => ({
+    name: 'message-search',
+    build: () => <PlaceholderPage title={appText('Поиск')} testId="message-search" />,
+  }),
+  groupBuilderRoute: () => ({
+    name: 'create-group',
+    build: () => <PlaceholderPage title={appText('Новая группа')} testId="create-group" />,
+  }),
+  aiChatsRoute: ({ chatsRepository }) => ({
+    name: 'ai-chats',
+    build: () => <AiChatPage chatsRepository={chatsRepository} />,
+  }),
+  showChatActions: (owner, request) =>
+    showModalBottomSheet<ChatAction>(owner, (close) => <ChatActionsSheet {...request} onAction={close} />),
+  confirmDeleteChat: async (owner, title) =>
+    (await showDialog<boolean>(owner, (close) => <DeleteChatDialog title={title} onClose={close} />)) === true,
+  showFolderMembership: async (owner, controller, chatId, onCreateFolder) => {
+    await showModalBottomSheet<undefined>(owner, (close) => (
+      <>
+        <DragHandle />
+        <ChatFolderMembershipSheet
+          controller={controller}
+          chatId={chatId}
+          onCreateFolder={() => {
+            close();
+            onCreateFolder();
+          }}
+        />
+      </>
+    ));
+  },
+  showFolderEditor: (owner, request) => showChatFolderEditor(owner, request),
+  showPrivacyUnlock: null,
+};
+
+function SearchBar({ onTap }: { readonly onTap: () => void }) {
+  const appearance = useMessengerAppearance();
+  return (
+    <Box sx={{ px: '16px', pb: '10px' }}>
+      <ButtonBase
+        data-testid="chat-list-search"
+        onClick={onTap}
+        sx={{
+          width: '100%',
+          height: 38,
+          px: '12px',
+          borderRadius: '8px',
+          backgroundColor: appearance.field,
+          color: appearance.textMuted,
+          justifyContent: 'flex-start',
+          gap: '6px',
+          fontFamily: 'inherit',
+        }}
+      >
+        <Search sx={{ fontSize: 19 }} />
+        <Box component="span" sx={{ fontSize: 14 }}>
+          {appText('Поиск')}
+        </Box>
+      </ButtonBase>
+    </Box>
+  );
+}
+
+const AiHubTile = memo(function AiHubTile({ onTap }: { readonly onTap: () => void }) {
+  const appearance = useMessengerAppearance();
+  return (
+    <ButtonBase
+      data-testid="ai-hub-tile"
+      onClick={onTap}
+      sx={{
+        display: 'flex',
+        width: '100%',
+        minHeight: 72,
+        px: '16px',
+        py: '11px',
+        gap: '12px',
+        justifyContent: 'flex-start',
+        textAlign: 'left',
+        backgroundColor: appearance.background,
+        fontFamily: 'inherit',
+      }}
+    >
+      <Box
+        sx={{
+          width: 48,
+          height: 48,
+          flex: 'none',
+          borderRadius: '50%',
+          backgroundColor: assistantColor,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <AutoAwesome sx={{ color: '#ffffff', fontSize: 25 }} />
+      </Box>
+      <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: '5px' }}>
+        <Box component="span" sx={{ fontSize: 15, fontWeight: 600, color: appearance.text }}>
+          {appText('Нейросеть')}
+        </Box>
+        <Box component="span" sx={{ fontSize: 13, color: appearance.textMuted }}>
+          {appText('Отдельные чаты с AI-ассистентом')}
+        </Box>
+      </Box>
+      <ChevronRight sx={{ fontSize: 19, color: appearance.textMuted }} />
+    </ButtonBase>
+  );
+});
+
+// How far the list must be pulled down, in px, to refresh when let go.
+const pullThreshold = 64;
+
+/** Pull to refresh over a scroller: a pull from the very top runs `onRefresh` with a spinner until it ends. */
+function PullToRefresh({
+  onRefresh,
+  scroller,
+  children,
+}: {
+  readonly onRefresh: () => Promise<void>;
+  readonly scroller: { readonly current: HTMLElement | null };
+  readonly children: ReactNode;
+}) {
+  const [pull, setPull] = useState(0);
+  const [refreshing, setRefreshing] = useState(false);
+  const start = useRef<number | null>(null);
+  const onTouchStart = (event: TouchEvent) => {
+    const touch = event.touches[0];
+    start.current = !refreshing && touch && (scroller.current?.scrollTop ?? 0) <= 0 ? touch.clientY : null;
+  };
+  const onTouchMove = (event: TouchEvent) => {
+    const touch = event.touches[0];
+    if (start.current === null || !touch) return;
+    setPull(Math.max(0, Math.min(pullThreshold * 1.5, (touch.clientY - start.current) / 2)));
+  };
+  const onTouchEnd = () => {
+    start.current = null;
+    if (pull >= pullThreshold) {
+      setRefreshing(true);
+      void onRefresh().finally(() => {
+        setRefreshing(false);
+      });
+    }
+    setPull(0);
+  };
+  const shown = refreshing || pull > 0;
+  return (
+    <Box
+      sx={{ position: 'relative', height: '100%' }}
+      onTouchStart={onTouchStart}
+      onTouchMove={onTouchMove}
+      onTouchEnd={onTouchEnd}
+      onTouchCancel={onTouchEnd}
+    >
+      {shown && (
+        <Box
+          sx={{ position: 'absolute', top: 8, left: 0, right: 0, zIndex: 1, display: 'flex', justifyContent: 'center' }}
+        >
+          <CircularProgress
+            size={32}
+            thickness={3.4}
+            sx={{ color: listAccent }}
+            {...(refreshing
+              ? { variant: 'indeterminate' as const }
+              : { variant: 'determinate' as const, value: Math.min(100, (pull / pullThreshold) * 100) })}
+          />
+        </Box>
+      )}
+      {children}
+    </Box>
+  );
+}
+
+type ListRow = ChatPreview | 'assistant';
+
+function ChatListBody({ state }: { readonly state: ChatListPageState }) {
+  const colors = useAppColors();
+  const scroller = useRef<HTMLElement | null>(null);
+  const onTap = useCallback(
+    (chat: ChatPreview) => {
+      void state.openChat(chat);
+    },
+    [state],
+  );
+  const onLongPress = useCallback(
+    (chat: ChatPreview) => {
+      void state.openChatActions(chat);
+    },
+    [state],
+  );
+  const openAiChats = useCallback(() => {
+    void state.openAiChats();
+  }, [state]);
+  const refresh = useCallback(() => state.loadChats(), [state]);
+
+  const visible: ListRow[] = state.visibleChats;
+  const rows = state.showsAssistantEntry ? [...visible, 'assistant' as const] : visible;
+
+  if (state.loading) {
+    return (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress data-testid="chat-list-loading" sx={{ color: listAccent }} />
+      </Box>
+    );
+  }
+  if (rows.length === 0) {
+    return (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <Typography sx={{ fontSize: 15, color: colors.textMuted, fontFamily: 'inherit' }}>
+          {appText('Нет чатов')}
+        </Typography>
+      </Box>
+    );
+  }
+  const userId = state.currentUser.id;
+  return (
+    <Box sx={{ flex: 1, minHeight: 0 }}>
+      <PullToRefresh onRefresh={refresh} scroller={scroller}>
+        <Virtuoso<ListRow>
+          data-testid="chat-list-rows"
+          style={{ height: '100%', overscrollBehaviorY: 'contain' }}
+          data={rows}
+          scrollerRef={(element) => {
+            scroller.current = element instanceof HTMLElement ? element : null;
+          }}
+          computeItemKey={(_index, row) => (row === 'assistant' ? 'assistant' : row.id)}
+          itemContent={(_index, row) =>
+            row === 'assistant' ? (
+              <AiHubTile onTap={openAiChats} />
+            ) : (
+              <ChatTile
+                chat={row}
+                currentUserId={userId}
+                onTap={onTap}
+                onLongPress={onLongPress}
+                pinned={state.isPinned(row)}
+                hidden={state.isHidden(row)}
+              />
+            )
+          }
+        />
+      </PullToRefresh>
+    </Box>
+  );
+}
+
+function Header({ state, onOpenProfile }: { readonly state: ChatListPageState; readonly onOpenProfile: () => void }) {
+  const appearance = useMessengerAppearance();
+  const user = state.currentUser;
+  const hidden = state.hiddenMode;
+  const privacyLabel = hidden
+    ? lockText('Закрыть приватный доступ', '锁定私密访问')
+    : lockText('Вход по PIN', 'PIN 登录');
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', px: '16px', py: '10px', gap: '4px' }}>
+      <ButtonBase aria-label={appText('Профиль')} onClick={onOpenProfile} sx={{ borderRadius: '50%', flex: 'none' }}>
+        <AppAvatar name={user.displayName} radius={18} color={appearance.accent} avatarUrl={user.avatarUrl} flat />
+      </ButtonBase>
+      <Typography
+        component="h1"
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          ml: '6px',
+          fontSize: 22,
+          fontWeight: 700,
+          color: appearance.text,
+          fontFamily: 'inherit',
+        }}
+      >
+        VELTO
+      </Typography>
+      <Tooltip title={privacyLabel}>
+        <Box component="span">
+          <IconButton
+            aria-label={privacyLabel}
+            disabled={!state.canTogglePrivacy}
+            onClick={() => {
+              void state.togglePrivacy();
+            }}
+            sx={{ color: appearance.textMuted }}
+          >
+            {hidden ? <LockOpen /> : <LockOutlined />}
+          </IconButton>
+        </Box>
+      </Tooltip>
+      <Tooltip title={appText('Новая группа')}>
+        <IconButton
+          aria-label={appText('Новая группа')}
+          onClick={() => {
+            void state.openGroupBuilder();
+          }}
+          sx={{
+            borderRadius: '8px',
+            backgroundColor: appearance.accent,
+            color: appearance.onAccent,
+            '&:hover': { backgroundColor: appearance.accent },
+          }}
+        >
+          <EditSquare sx={{ fontSize: 20 }} />
+        </IconButton>
+      </Tooltip>
+      <Tooltip title={appText('Обновить')}>
+        <IconButton
+          aria-label={appText('Обновить')}
+          onClick={() => {
+            void state.loadChats();
+          }}
+          sx={{ color: appearance.textMuted }}
+        >
+          <Refresh sx={{ fontSize: 21 }} />
+        </IconButton>
+      </Tooltip>
+    </Box>
+  );
+}
+
+export interface ChatListScreenProps extends ChatListPageProps {
+  readonly chatsRepository: ChatListRepository;
+}
+
+/** The chats section: the header, search, folders and the list of the user's chats. */
+export function ChatListScreen(props: ChatListScreenProps) {
+  const state = useViewState(ChatListPageState, { ...props, presenter: chatListPresenter });
+  const theme = useTheme();
+  const appearance = useMessengerAppearance();
+  const onFilterChanged = useCallback(
+    (filter: ChatListFilter) => {
+      state.setFilter(filter);
+    },
+    [state],
+  );
+  return (
+    <Box
+      data-testid="chat-list"
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        backgroundColor: appearance.background,
+        fontFamily: golosTextFontFamily(theme),
+        pt: 'env(safe-area-inset-top)',
+      }}
+    >
+      <Header state={state} onOpenProfile={props.onOpenProfile} />
+      <SearchBar
+        onTap={() => {
+          void state.openGlobalSearch();
+        }}
+      />
+      <Box role="separator" sx={{ height: '1px', flex: 'none', backgroundColor: appearance.divider }} />
+      <ChatFolderBar
+        controller={state.organization}
+        chats={state.chats}
+        onEditFolder={state.editFolder}
+        filter={state.filter}
+        onFilterChanged={onFilterChanged}
+      />
+      <ChatListBody state={state} />
+    </Box>
+  );
+}
