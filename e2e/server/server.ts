@@ -10,6 +10,7 @@ import { registerAuthRoutes } from './api/auth_routes.ts';
 import { registerAccountSecurityRoutes } from './api/account_security_routes.ts';
 import { registerPrivacyRoutes } from './api/privacy_routes.ts';
 import { registerChatRoutes } from './api/chat_routes.ts';
+import { registerChatOrganizationRoutes } from './api/chat_organization_routes.ts';
 import { registerAuthControlRoutes } from './api/auth_control.ts';
 import { registerChatControlRoutes } from './api/chat_control.ts';
 import { controlPrefix, ForcedFailures, registerControlRoutes, seedStore, type SeedData } from './control.ts';
@@ -26,6 +27,7 @@ const families: readonly ApiFamily[] = [
   registerAccountSecurityRoutes,
   registerPrivacyRoutes,
   registerChatRoutes,
+  registerChatOrganizationRoutes,
 ];
 
 export interface ServerOptions {
