@@ -14,6 +14,9 @@ export interface AttachmentRecord {
   readonly videoNoteShape: string | null;
   readonly size: number;
   readonly mediaUrl: string;
+  /** Pixels of a PNG or JPEG photo, read from the upload; null when unknown. */
+  readonly width: number | null;
+  readonly height: number | null;
 }
 
 export interface MessageRecord {
@@ -130,6 +133,11 @@ function chatData(store: Store): ChatData {
   return data;
 }
 
+/** Drops every chat and upload and restores the page size; a test reset, with the users going too. */
+export function resetChatData(store: Store): void {
+  dataByStore.delete(store);
+}
+
 // ---- Chats and members ----
 
 export interface NewChat {
@@ -217,6 +225,8 @@ export interface NewMessage {
   readonly forwardedFromUserId?: string | null;
   readonly forwardedFromUserName?: string | null;
   readonly attachments?: readonly AttachmentRecord[];
+  /** Now when absent; seeded histories set their own times. */
+  readonly createdAt?: Date;
 }
 
 /** Appends a message to the chat, which moves up the sender's and everyone's list. */
@@ -229,7 +239,7 @@ export function addMessage(chat: ChatRecord, input: NewMessage): MessageRecord {
     senderId: input.senderId,
     type: input.type ?? (attachments.length === 0 ? 'text' : attachments.length === 1 ? attachments[0]!.type : 'album'),
     text: input.text ?? null,
-    createdAt: new Date(),
+    createdAt: input.createdAt ?? new Date(),
     editedAt: null,
     replyToMessageId: reply?.id ?? null,
     replyToText: reply ? previewOf(reply) : null,
@@ -245,7 +255,8 @@ export function addMessage(chat: ChatRecord, input: NewMessage): MessageRecord {
 }
 
 export function findMessage(chat: ChatRecord, messageId: string): MessageRecord | undefined {
-  return chat.messages.find((message) => message.id === messageId);
+  // From the newest: replies, edits and reactions mostly concern recent messages, and seeded histories are long.
+  return chat.messages.findLast((message) => message.id === messageId);
 }
 
 export function removeMessage(store: Store, chat: ChatRecord, messageId: string): boolean {

@@ -1,6 +1,7 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { ControlClient, type SeededUser } from './control_client.ts';
+import { ControlClient, type BulkMessagesOrder, type SeededUser } from './control_client.ts';
+import { imageSize } from './image_size.ts';
 import { startServer, type RunningServer } from './server.ts';
 
 const controlCalls: [string, string][] = [
@@ -10,6 +11,10 @@ const controlCalls: [string, string][] = [
   ['POST', '/__control/drop-sockets'],
   ['POST', '/__control/fail-next'],
   ['GET', '/__control/sockets'],
+  ['POST', '/__control/chats'],
+  ['POST', '/__control/chats/bulk'],
+  ['POST', '/__control/chats/page-size'],
+  ['POST', '/__control/chats/aaaaaaaaaaaaaaaaaaaaaaaa/messages/bulk'],
   ['GET', '/__control'],
   ['GET', '/__control/'],
 ];
@@ -245,5 +250,191 @@ describe('the control interface in test mode', () => {
     await expect(connect(anna, '/api/ws/chats')).rejects.toThrow('refused 401');
     // The e-mails are free again.
     await seedTwo();
+  });
+});
+
+describe('bulk seeding in test mode', () => {
+  let server: RunningServer;
+  let control: ControlClient;
+  let anna: SeededUser;
+  let ivan: SeededUser;
+  let olga: SeededUser;
+
+  beforeAll(async () => {
+    server = await startServer({ testMode: true });
+    control = new ControlClient(server.url);
+  });
+  beforeEach(async () => {
+    [anna, ivan, olga] = (await control.seed({
+      users: ['anna', 'ivan', 'olga'].map((name) => ({ email: `${name}@example.com`, password: 'pw' })),
+    })) as [SeededUser, SeededUser, SeededUser];
+  });
+  afterEach(() => control.reset());
+  afterAll(() => server.close());
+
+  const api = async (path: string, user = anna): Promise<Record<string, unknown>> => {
+    const response = await fetch(`${server.url}/api${path}`, {
+      headers: { authorization: `Bearer ${user.accessToken}` },
+    });
+    expect(response.status).toBe(200);
+    return (await response.json()) as Record<string, unknown>;
+  };
+
+  interface Attachment {
+    type: string;
+    mimeType: string;
+    mediaUrl: string;
+    width: number;
+    height: number;
+  }
+  interface Message {
+    id: string;
+    chatId: string;
+    senderId: string;
+    type: string;
+    text: string | null;
+    createdAt: string;
+    replyToMessageId: string | null;
+    replyToText: string | null;
+    attachments: Attachment[];
+  }
+  const historyOf = async (chatId: string) => (await api(`/chats/${chatId}/messages`)).messages as Message[];
+
+  /** The history without its random ids, replies pointing at positions, so that two seedings compare. */
+  const shape = (messages: readonly Message[]) =>
+    messages.map(({ id: _id, chatId: _chat, replyToMessageId, attachments, ...rest }) => ({
+      ...rest,
+      replyTo: replyToMessageId === null ? null : messages.findIndex((m) => m.id === replyToMessageId),
+      attachments: attachments.map(({ mediaUrl: _url, ...attachment }) => attachment),
+    }));
+
+  const order = (seed: number): BulkMessagesOrder => ({
+    count: 400,
+    seed,
+    senderIds: [anna.id, ivan.id],
+    startAt: '2024-03-01T09:00:00.000Z',
+    stepMs: 90_000,
+  });
+
+  it('appends a generated history in order, the same for the same seed', async () => {
+    const chats = await Promise.all(
+      [1, 2, 3].map(() => control.createChat({ kind: 'direct', members: [anna.id, ivan.id] })),
+    );
+    const results = [];
+    for (const [chatId, seed] of [
+      [chats[0]!, 42],
+      [chats[1]!, 42],
+      [chats[2]!, 43],
+    ] as const) {
+      results.push(await control.seedMessages(chatId, order(seed)));
+    }
+    const [first, again, other] = await Promise.all(chats.map(historyOf));
+
+    expect(results.map((r) => r.count)).toEqual([400, 400, 400]);
+    expect([results[0]!.firstId, results[0]!.lastId]).toEqual([first![0]!.id, first!.at(-1)!.id]);
+    expect(first!.map((m) => Date.parse(m.createdAt) - Date.parse('2024-03-01T09:00:00.000Z'))).toEqual(
+      Array.from({ length: 400 }, (_, i) => i * 90_000),
+    );
+    expect(shape(again!)).toEqual(shape(first!));
+    expect(shape(other!)).not.toEqual(shape(first!));
+
+    // A mix of what a real chat holds.
+    const texts = first!.flatMap((m) => (m.text === null ? [] : [m.text.length]));
+    expect(Math.min(...texts)).toBeLessThanOrEqual(2);
+    expect(Math.max(...texts)).toBeGreaterThan(200);
+    expect(Math.max(...texts)).toBeLessThanOrEqual(410);
+    expect(new Set(first!.map((m) => m.type))).toEqual(new Set(['text', 'image', 'album']));
+    expect(new Set(first!.map((m) => m.senderId))).toEqual(new Set([anna.id, ivan.id]));
+    const replies = first!.filter((m) => m.replyToMessageId !== null);
+    expect(replies.length).toBeGreaterThan(10);
+    for (const reply of replies) {
+      const target = first!.findIndex((m) => m.id === reply.replyToMessageId);
+      expect(target).toBeGreaterThanOrEqual(0);
+      expect(target).toBeLessThan(first!.indexOf(reply));
+      expect(reply.replyToText).not.toBeNull();
+    }
+    const albums = first!.filter((m) => m.type === 'album').map((m) => m.attachments.length);
+    expect(Math.min(...albums)).toBeGreaterThanOrEqual(2);
+    expect(Math.max(...albums)).toBeLessThanOrEqual(5);
+
+    // Every photo is the one small PNG; only the sizes recorded for it vary.
+    const photos = first!.flatMap((m) => m.attachments);
+    expect(new Set(photos.map((p) => p.mediaUrl)).size).toBe(1);
+    expect(new Set(photos.map((p) => `${p.width}x${p.height}`)).size).toBeGreaterThan(10);
+    expect(photos.every((p) => p.type === 'image' && p.mimeType === 'image/png' && p.width > 0 && p.height > 0)).toBe(
+      true,
+    );
+    const file = await fetch(`${server.url}/api${photos[0]!.mediaUrl}`);
+    expect(file.headers.get('content-type')).toBe('image/png');
+    expect(imageSize(new Uint8Array(await file.arrayBuffer()))).toEqual({ width: 1, height: 1 });
+  });
+
+  it('pages a seeded history by the page size set through control, until a reset', async () => {
+    const chatId = await control.createChat({ kind: 'direct', members: [anna.id, ivan.id] });
+    const { lastId } = await control.seedMessages(chatId, { ...order(1), count: 120 });
+    await control.setHistoryPageSize(25);
+
+    const page = await api(`/chats/${chatId}/messages?page=1`);
+    const older = await api(`/chats/${chatId}/messages?page=1&before=${String(page.olderCursor)}`);
+
+    expect((page.messages as Message[]).length).toBe(25);
+    expect((page.messages as Message[]).at(-1)!.id).toBe(lastId);
+    expect((older.messages as Message[]).at(-1)!.id).toBe((await historyOf(chatId))[120 - 26]!.id);
+    await control.reset();
+    [anna, ivan] = (await control.seed({
+      users: [
+        { email: 'anna@example.com', password: 'pw' },
+        { email: 'ivan@example.com', password: 'pw' },
+      ],
+    })) as [SeededUser, SeededUser];
+    const fresh = await control.createChat({ kind: 'direct', members: [anna.id, ivan.id] });
+    await control.seedMessages(fresh, { ...order(1), count: 60 });
+    expect(((await api(`/chats/${fresh}/messages?page=1`)).messages as Message[]).length).toBe(50);
+  });
+
+  it('adds many chats, each with a last message, newest last', async () => {
+    expect(await control.seedChats({ count: 30, members: [anna.id, ivan.id, olga.id], kind: 'group' })).toBe(30);
+
+    const chats = (await api('/chats/', olga)).chats as { title: string; lastMessage: string | null }[];
+
+    expect(chats).toHaveLength(30);
+    expect(chats.slice(0, 2).map((chat) => chat.title)).toEqual(['Чат 30', 'Чат 29']);
+    expect(chats.at(-1)!.title).toBe('Чат 1');
+    expect(chats.every((chat) => chat.lastMessage !== null)).toBe(true);
+  });
+
+  it.each<[string, (chatId: string) => [string, unknown], number]>([
+    ['no messages', (id) => [`chats/${id}/messages/bulk`, { ...order(1), count: 0 }], 400],
+    ['too many messages', (id) => [`chats/${id}/messages/bulk`, { ...order(1), count: 20_001 }], 400],
+    ['a fractional seed', (id) => [`chats/${id}/messages/bulk`, { ...order(1), seed: 1.5 }], 400],
+    ['a sender outside the chat', (id) => [`chats/${id}/messages/bulk`, { ...order(1), senderIds: [olga.id] }], 400],
+    ['no senders', (id) => [`chats/${id}/messages/bulk`, { ...order(1), senderIds: [] }], 400],
+    ['an unreadable start', (id) => [`chats/${id}/messages/bulk`, { ...order(1), startAt: 'вчера' }], 400],
+    ['a negative step', (id) => [`chats/${id}/messages/bulk`, { ...order(1), stepMs: -1 }], 400],
+    ['an unknown chat', () => ['chats/ffffffffffffffffffffffff/messages/bulk', order(1)], 404],
+    ['too many chats', () => ['chats/bulk', { count: 10_001, members: [anna.id], kind: 'saved' }], 400],
+    ['chats of an unknown user', () => ['chats/bulk', { count: 2, members: [anna.id, 'nobody'], kind: 'direct' }], 400],
+    [
+      'direct chats of three',
+      () => ['chats/bulk', { count: 2, members: [anna.id, ivan.id, olga.id], kind: 'direct' }],
+      400,
+    ],
+    ['an unknown kind', () => ['chats/bulk', { count: 2, members: [anna.id], kind: 'channel' }], 400],
+    ['a page size of zero', () => ['chats/page-size', { size: 0 }], 400],
+  ])('refuses %s and changes nothing', async (_what, request, status) => {
+    const chatId = await control.createChat({ kind: 'direct', members: [anna.id, ivan.id] });
+    await control.seedMessages(chatId, { ...order(1), count: 60 });
+    const [path, body] = request(chatId);
+
+    const response = await fetch(`${server.url}/__control/${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+
+    expect(response.status).toBe(status);
+    expect(await historyOf(chatId)).toHaveLength(60);
+    expect((await api(`/chats/${chatId}/messages?page=1`)).messages).toHaveLength(50);
+    expect((await api('/chats/')).chats).toHaveLength(1);
   });
 });

@@ -1,4 +1,5 @@
 import { errorReply, json, type ApiReply, type Router } from './router.ts';
+import { resetChatData } from './chat_store.ts';
 import type { SocketHub } from './socket_hub.ts';
 import { userJson, type NewUser, type Store, type UserJson } from './store.ts';
 
@@ -55,13 +56,13 @@ export class ForcedFailures {
 
 // Small readers for the control bodies; a wrong shape is a 400, not a crash.
 
-function objectOf(value: unknown, what: string): Record<string, unknown> {
+export function objectOf(value: unknown, what: string): Record<string, unknown> {
   if (typeof value !== 'object' || value === null || Array.isArray(value))
     throw new BadRequest(`${what} must be an object`);
   return value as Record<string, unknown>;
 }
 
-function stringOf(value: unknown, what: string): string {
+export function stringOf(value: unknown, what: string): string {
   if (typeof value !== 'string') throw new BadRequest(`${what} must be a string`);
   return value;
 }
@@ -94,7 +95,8 @@ export interface ControlContext {
   readonly failures: ForcedFailures;
 }
 
-function handle(run: () => ApiReply): ApiReply {
+/** The reply of `run`, or a 400 when it found the body malformed. */
+export function handle(run: () => ApiReply): ApiReply {
   try {
     return run();
   } catch (error) {
@@ -109,6 +111,7 @@ export function registerControlRoutes(router: Router, { store, hub, failures }: 
     hub.dropAll();
     failures.clear();
     store.reset();
+    resetChatData(store);
     return json(200, {});
   });
 

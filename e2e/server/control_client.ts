@@ -18,6 +18,31 @@ export interface ForcedFailureOrder {
   readonly body?: unknown;
 }
 
+export interface NewChatOrder {
+  readonly kind: 'direct' | 'group' | 'saved';
+  /** User ids; the first owns a group. */
+  readonly members: readonly string[];
+  readonly title?: string;
+}
+
+export interface BulkMessagesOrder {
+  /** 1..20000. */
+  readonly count: number;
+  /** The same seed gives the same history. */
+  readonly seed: number;
+  /** Members of the chat, who take turns at random. */
+  readonly senderIds: readonly string[];
+  /** The time of the first message, ISO. */
+  readonly startAt: string;
+  readonly stepMs: number;
+}
+
+export interface BulkMessagesResult {
+  readonly count: number;
+  readonly firstId: string;
+  readonly lastId: string;
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -97,6 +122,35 @@ export class ControlClient {
   /** Makes the user's password logins ask for a second factor (with this challenge token when given), or stop. */
   async setTwoFactor(userId: string, required: boolean, challengeToken?: string): Promise<void> {
     await this.call('POST', 'auth/two-factor', { userId, required, challengeToken });
+  }
+
+  /** Adds a chat of seeded users; gives its id. */
+  async createChat(order: NewChatOrder): Promise<string> {
+    const reply = await this.call('POST', 'chats', order);
+    if (!isRecord(reply.chat) || typeof reply.chat.id !== 'string') throw new Error('control chats: no chat id');
+    return reply.chat.id;
+  }
+
+  /** Appends a generated history to the chat: texts, photos, albums and replies. */
+  async seedMessages(chatId: string, order: BulkMessagesOrder): Promise<BulkMessagesResult> {
+    const reply = await this.call('POST', `chats/${encodeURIComponent(chatId)}/messages/bulk`, order);
+    const { count, firstId, lastId } = reply;
+    if (typeof count !== 'number' || typeof firstId !== 'string' || typeof lastId !== 'string') {
+      throw new Error('control messages/bulk: bad reply');
+    }
+    return { count, firstId, lastId };
+  }
+
+  /** Adds `count` chats of these members ("Чат 1" ...), each with a last message; gives how many. */
+  async seedChats(order: { count: number; members: readonly string[]; kind: NewChatOrder['kind'] }): Promise<number> {
+    const reply = await this.call('POST', 'chats/bulk', order);
+    if (typeof reply.count !== 'number') throw new Error('control chats/bulk: no count');
+    return reply.count;
+  }
+
+  /** Messages per history page until the next reset (50 by default). */
+  async setHistoryPageSize(size: number): Promise<void> {
+    await this.call('POST', 'chats/page-size', { size });
   }
 
   async sockets(userId?: string): Promise<SocketEntry[]> {

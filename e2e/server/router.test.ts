@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { bearerToken, json, PathPattern, Router } from './router.ts';
+import { bearerToken, bytesReply, json, PathPattern, Router } from './router.ts';
 import { startServer, type RunningServer } from './server.ts';
 
 describe('PathPattern', () => {
@@ -80,6 +80,9 @@ describe('the server routes API requests', () => {
             throw new Error('handler fault');
           });
           router.get('/api/empty', () => ({ status: 204 }));
+          router.get('/api/bytes', () =>
+            bytesReply(200, new Uint8Array([0, 255, 10, 13]), 'image/png', { 'cache-control': 'private' }),
+          );
         },
       ],
     });
@@ -154,5 +157,18 @@ describe('the server routes API requests', () => {
     const response = await fetch(`${server.url}/api/empty`);
     expect(response.status).toBe(204);
     expect(await response.text()).toBe('');
+  });
+
+  it('sends bytes as they are with their type and length, and only the headers to HEAD', async () => {
+    const response = await fetch(`${server.url}/api/bytes`);
+    expect([...new Uint8Array(await response.arrayBuffer())]).toEqual([0, 255, 10, 13]);
+    const head = await fetch(`${server.url}/api/bytes`, { method: 'HEAD' });
+    for (const reply of [response, head]) {
+      expect(reply.status).toBe(200);
+      expect(reply.headers.get('content-type')).toBe('image/png');
+      expect(reply.headers.get('content-length')).toBe('4');
+      expect(reply.headers.get('cache-control')).toBe('private');
+    }
+    expect(await head.text()).toBe('');
   });
 });

@@ -18,6 +18,9 @@ export interface ApiReply {
   readonly status: number;
   /** Sent as JSON; no body when undefined. */
   readonly body?: unknown;
+  /** Sent as they are, in place of a JSON body, with the "content-type" of `headers`. */
+  readonly bytes?: Uint8Array;
+  /** Lower-case names. */
   readonly headers?: Readonly<Record<string, string>>;
 }
 
@@ -25,6 +28,16 @@ export type RouteHandler = (request: ApiRequest) => ApiReply | Promise<ApiReply>
 
 export function json(status: number, body: unknown): ApiReply {
   return { status, body };
+}
+
+/** A reply of raw bytes, such as an uploaded file. */
+export function bytesReply(
+  status: number,
+  bytes: Uint8Array,
+  contentType: string,
+  headers: Readonly<Record<string, string>> = {},
+): ApiReply {
+  return { status, bytes, headers: { ...headers, 'content-type': contentType } };
 }
 
 /** The error shape the client reads: {"error": code}. */

@@ -85,14 +85,19 @@ function isControlPath(path: string): boolean {
 
 function send(request: IncomingMessage, response: ServerResponse, reply: ApiReply): void {
   const headers: Record<string, string> = { 'cache-control': 'no-store', ...reply.headers };
-  let text: string | undefined;
-  if (reply.body !== undefined) {
-    text = JSON.stringify(reply.body);
+  let payload: string | Uint8Array | undefined;
+  if (reply.bytes !== undefined) {
+    payload = reply.bytes;
+    headers['content-type'] ??= 'application/octet-stream';
+    headers['content-length'] = String(reply.bytes.byteLength);
+  } else if (reply.body !== undefined) {
+    payload = JSON.stringify(reply.body);
     headers['content-type'] = 'application/json; charset=utf-8';
-    headers['content-length'] = String(Buffer.byteLength(text));
+    headers['content-length'] = String(Buffer.byteLength(payload));
   }
   response.writeHead(reply.status, headers);
-  response.end(request.method === 'HEAD' ? undefined : text);
+  // HEAD gets the headers of the GET, content-length included, and no body.
+  response.end(request.method === 'HEAD' ? undefined : payload);
 }
 
 async function answer(router: Router, request: IncomingMessage, url: URL): Promise<ApiReply> {

@@ -495,6 +495,129 @@ describe('uploads', () => {
   });
 });
 
+describe('uploaded media', () => {
+  interface Upload {
+    readonly type: string;
+    readonly mimeType: string;
+    readonly bytes: Uint8Array;
+  }
+
+  const sendFiles = async (uploads: readonly Upload[]) => {
+    const data = new FormData();
+    const attachments = uploads.map((upload, i) => ({
+      type: upload.type,
+      fileName: `f${i}`,
+      mimeType: upload.mimeType,
+      size: upload.bytes.length,
+    }));
+    data.append('payload', JSON.stringify({ attachments }));
+    uploads.forEach((upload, i) => {
+      data.append(`file${i}`, new Blob([new Uint8Array(upload.bytes)], { type: upload.mimeType }), `f${i}`);
+    });
+    const reply = await call(anna, 'POST', `/chats/${direct.id}/messages`, undefined, { form: data });
+    expect(reply.status).toBe(201);
+    return (reply.body.messages as { attachments: { mediaUrl: string; width: unknown; height: unknown }[] }[])[0]!
+      .attachments;
+  };
+
+  // Joined to the API base as the client does, and fetched without a token, as an <img> would.
+  const media = (mediaUrl: string, method = 'GET') => fetch(`${server.url}/api${mediaUrl}`, { method });
+
+  // Only the header that the size is read from, then bytes that no reader needs.
+  const pngHeader = (width: number, height: number) => {
+    const bytes = Buffer.alloc(40, 7);
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]).copy(bytes);
+    bytes.write('IHDR', 12, 'latin1');
+    bytes.writeUInt32BE(width, 16);
+    bytes.writeUInt32BE(height, 20);
+    return bytes;
+  };
+  const jpegHeader = (width: number, height: number) =>
+    Buffer.from([
+      0xff,
+      0xd8,
+      0xff,
+      0xc0,
+      0,
+      11,
+      8,
+      height >> 8,
+      height & 0xff,
+      width >> 8,
+      width & 0xff,
+      1,
+      1,
+      0x11,
+      0,
+    ]);
+
+  it('serves the stored bytes under the media URL, sized when they are a PNG or JPEG photo', async () => {
+    const photo = pngHeader(1280, 960);
+    const [png, jpeg, broken, file] = await sendFiles([
+      { type: 'image', mimeType: 'image/png', bytes: photo },
+      { type: 'image', mimeType: 'image/jpeg', bytes: jpegHeader(600, 800) },
+      { type: 'image', mimeType: 'image/png', bytes: Buffer.from('not a png') },
+      { type: 'file', mimeType: 'application/pdf', bytes: Buffer.from('%PDF-1.4') },
+    ]);
+
+    expect([png, jpeg, broken, file].map((a) => [a!.width, a!.height])).toEqual([
+      [1280, 960],
+      [600, 800],
+      [null, null],
+      [null, null],
+    ]);
+    expect(png!.mediaUrl).toMatch(/^\/uploads\/chat-media\/[0-9a-f]{24,}$/);
+    const response = await media(png!.mediaUrl);
+    expect(response.status).toBe(200);
+    expect(Buffer.from(await response.arrayBuffer()).equals(photo)).toBe(true);
+    expect(
+      Object.fromEntries(
+        ['content-type', 'content-length', 'x-content-type-options'].map((name) => [name, response.headers.get(name)]),
+      ),
+    ).toEqual({
+      'content-type': 'image/png',
+      'content-length': '40',
+      'x-content-type-options': 'nosniff',
+    });
+    expect(response.headers.get('cache-control')).toMatch(/^private, max-age=\d{6,}/);
+    const head = await media(png!.mediaUrl, 'HEAD');
+    expect([head.status, head.headers.get('content-length'), await head.text()]).toEqual([200, '40', '']);
+  });
+
+  it.each([
+    ['image/jpeg', 'image/jpeg', 'inline'],
+    ['video/mp4', 'video/mp4', 'inline'],
+    ['audio/ogg; codecs=opus', 'audio/ogg', 'inline'],
+    ['text/html', 'text/html', 'attachment'],
+    ['image/svg+xml', 'image/svg+xml', 'attachment'],
+    ['application/pdf', 'application/pdf', 'attachment'],
+    ['text/html\r\nx-injected: 1', 'application/octet-stream', 'attachment'],
+    ['', 'application/octet-stream', 'attachment'],
+  ])('serves an upload declared as %j as %s, %s', async (declared, served, disposition) => {
+    const [attachment] = await sendFiles([
+      { type: 'file', mimeType: declared, bytes: Buffer.from('<script>1</script>') },
+    ]);
+
+    const response = await media(attachment!.mediaUrl);
+
+    expect(response.status).toBe(200);
+    expect([response.headers.get('content-type'), response.headers.get('content-disposition')]).toEqual([
+      served,
+      disposition,
+    ]);
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(response.headers.get('x-injected')).toBeNull();
+  });
+
+  it.each(['/uploads/chat-media/ffffffffffffffffffffffff', '/uploads/chat-media/..%2F..%2Fhealth'])(
+    'answers an unknown media path %s with not_found',
+    async (path) => {
+      const response = await media(path);
+      expect([response.status, await response.json()]).toEqual([404, { error: 'not_found' }]);
+    },
+  );
+});
+
 describe('scheduled messages and summaries', () => {
   it('sends a scheduled message when asked, or once its time has passed, and lists only the own ones', async () => {
     const ivanRoom = await roomSocket(ivan, direct);

@@ -8,7 +8,9 @@ import {
   aiMessageJson,
   askAi,
   chatJson,
+  chatMediaPathPrefix,
   chatsOf,
+  chatUpload,
   createAiChat,
   deleteAiChat,
   deleteChat,
@@ -36,7 +38,8 @@ import {
   type ChatRecord,
   type MessageRecord,
 } from '../chat_store.ts';
-import { errorReply, json, type ApiReply, type ApiRequest } from '../router.ts';
+import { imageSize } from '../image_size.ts';
+import { bytesReply, errorReply, json, type ApiReply, type ApiRequest } from '../router.ts';
 import type { UserRecord } from '../store.ts';
 import { authenticate } from './auth_routes.ts';
 
@@ -105,6 +108,33 @@ function readAttachment(value: unknown, file: unknown): AttachmentRecord | null 
     videoNoteShape: videoNoteShape ?? null,
     size,
     mediaUrl: '',
+    width: null,
+    height: null,
+  };
+}
+
+// Served as their own type only when it is a plain "type/subtype" (its
+// parameters dropped); anything else, which could break the header, goes out
+// as bytes of no known type.
+const mimeTypeForm = /^[a-z0-9][a-z0-9!#$&^_.+-]*\/[a-z0-9][a-z0-9!#$&^_.+-]*$/i;
+
+/**
+ * How an upload is sent back. Photos, videos and sounds show in place; any
+ * other file, an HTML page or an SVG (which can carry script) among them, is
+ * a download, so that an upload never runs as a page of the app's origin.
+ */
+function mediaHeaders(mimeType: string): { contentType: string; headers: Record<string, string> } {
+  const essence = mimeType.split(';', 1)[0]!.trim().toLowerCase();
+  const contentType = mimeTypeForm.test(essence) ? essence : 'application/octet-stream';
+  const showsInPlace = /^(image|video|audio)\//.test(contentType) && contentType !== 'image/svg+xml';
+  return {
+    contentType,
+    headers: {
+      'x-content-type-options': 'nosniff',
+      'content-disposition': showsInPlace ? 'inline' : 'attachment',
+      // The id names one upload forever, and only those who were sent it know it.
+      'cache-control': 'private, max-age=31536000, immutable',
+    },
   };
 }
 
@@ -385,7 +415,13 @@ export function registerChatRoutes({ router, store, hub }: ApiContext): void {
       const attachment = readAttachment(value, file);
       if (!attachment || !(file instanceof Blob)) return errorReply(400, 'invalid_attachments');
       const bytes = Buffer.from(await file.arrayBuffer());
-      attachments.push({ ...attachment, mediaUrl: storeUpload(store, { mimeType: attachment.mimeType, bytes }) });
+      const size = attachment.type === 'image' ? imageSize(bytes) : null;
+      attachments.push({
+        ...attachment,
+        mediaUrl: storeUpload(store, { mimeType: attachment.mimeType, bytes }),
+        width: size?.width ?? null,
+        height: size?.height ?? null,
+      });
     }
     return { text: text(payload, 'text') ?? '', replyToMessageId: text(payload, 'replyToMessageId'), attachments };
   };
@@ -407,6 +443,15 @@ export function registerChatRoutes({ router, store, hub }: ApiContext): void {
       return json(201, { messages: [messageJson(message)] });
     }),
   );
+
+  // An attachment's "mediaUrl" under the API base. No token: photos load through <img>, and the
+  // random id is what keeps the file to those who were sent it.
+  router.get('/api/uploads/chat-media/:uploadId', (request) => {
+    const upload = chatUpload(store, chatMediaPathPrefix + (request.params.uploadId ?? ''));
+    if (!upload) return errorReply(404, 'not_found');
+    const { contentType, headers } = mediaHeaders(upload.mimeType);
+    return bytesReply(200, upload.bytes, contentType, headers);
+  });
 
   router.post(
     '/api/chats/:chatId/messages/:messageId/edit',

@@ -52,6 +52,13 @@ export interface AppTextFieldProps {
   readonly maxLength?: number;
   /** Called with the text after every change the user makes. */
   readonly onChanged?: (text: string) => void;
+  /** Attributes of the input element itself, for assistive technology and tests. */
+  readonly inputAttributes?: InputAttributes;
+}
+
+export interface InputAttributes {
+  readonly 'aria-label'?: string;
+  readonly 'data-testid'?: string;
 }
 
 /**
@@ -79,6 +86,7 @@ export function AppTextField(props: AppTextFieldProps) {
       enabled
       readOnly={false}
       errorText={props.decoration?.errorText ?? null}
+      inputAttributes={props.inputAttributes}
     />
   );
 }
@@ -221,6 +229,7 @@ interface TapSelectionFieldProps {
   readonly enabled: boolean;
   readonly readOnly: boolean;
   readonly errorText: string | null;
+  readonly inputAttributes?: InputAttributes | undefined;
 }
 
 // Only the input mode changes: inputs of type "email" have no selection API.
@@ -366,6 +375,7 @@ function TapSelectionField(props: TapSelectionFieldProps) {
             ),
         },
         htmlInput: {
+          ...props.inputAttributes,
           onClick,
           inputMode: inputModes[props.keyboardType],
           enterKeyHint: props.textInputAction === 'newline' ? 'enter' : props.textInputAction,

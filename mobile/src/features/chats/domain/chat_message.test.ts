@@ -373,6 +373,17 @@ describe('ChatMessage copies', () => {
     expect(fresh.preservingExpirationFrom(null)).toBe(fresh);
   });
 
+  it('is the fresh copy itself when the earlier one adds nothing, and a copy as soon as it adds anything', () => {
+    const fresh = message({ readByUserIds: ['a', 'b'], readAtByUserId: new Map([['a', t1]]), expiresAt: earlier });
+    expect(fresh.preservingExpirationFrom(fresh)).toBe(fresh);
+    expect(fresh.preservingExpirationFrom(message({ readByUserIds: ['b'] }))).toBe(fresh);
+    expect(fresh.preservingExpirationFrom(message({ readByUserIds: ['c'] })).readByUserIds).toEqual(['a', 'b', 'c']);
+    expect(fresh.preservingExpirationFrom(message({ readAtByUserId: new Map([['a', t2]]) }))).not.toBe(fresh);
+    expect(message().preservingExpirationFrom(message({ disappearingTtlSeconds: 5 })).disappearingTtlSeconds).toBe(5);
+    const twice = message({ readByUserIds: ['a', 'a'] });
+    expect(twice.preservingExpirationFrom(message()).readByUserIds).toEqual(['a']);
+  });
+
   it('keeps the expiry and ttl that a fresh copy without them lacks', () => {
     const previous = message({ expiresAt: earlier, disappearingTtlSeconds: 60 });
     expect(message().preservingExpirationFrom(previous)).toMatchObject({

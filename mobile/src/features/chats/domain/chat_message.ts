@@ -283,7 +283,7 @@ export class ChatMessage {
    * them.
    */
   preservingExpirationFrom(previous: ChatMessage | null | undefined): ChatMessage {
-    if (!previous) return this;
+    if (!previous || previous === this || this.knowsEverythingOf(previous)) return this;
     // This copy's ids first, then the earlier copy's; each id once, where it first appears.
     const readByUserIds = [...new Set([...this.readByUserIds, ...previous.readByUserIds])];
     const readAtByUserId = new Map(this.readAtByUserId);
@@ -295,6 +295,22 @@ export class ChatMessage {
       readByUserIds,
       readAtByUserId,
     });
+  }
+
+  // True when the earlier copy adds nothing, so the room keeps this very
+  // object and its row is not drawn again.
+  private knowsEverythingOf(previous: ChatMessage): boolean {
+    if (this.expiresAt === null && previous.expiresAt !== null) return false;
+    if (this.disappearingTtlSeconds < 1 && previous.disappearingTtlSeconds !== this.disappearingTtlSeconds) {
+      return false;
+    }
+    for (const id of previous.readByUserIds) if (!this.readByUserIds.includes(id)) return false;
+    // Duplicate ids in this copy would be collapsed by a merge.
+    if (new Set(this.readByUserIds).size !== this.readByUserIds.length) return false;
+    for (const [userId, time] of previous.readAtByUserId) {
+      if (this.readAtByUserId.get(userId)?.getTime() !== time.getTime()) return false;
+    }
+    return true;
   }
 
   private buildMediaItems(): readonly ChatMediaAttachment[] {

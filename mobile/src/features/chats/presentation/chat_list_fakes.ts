@@ -8,7 +8,11 @@ import { PrivacySession } from '../../privacy/domain/privacy_session.ts';
 import type { AiChat } from '../domain/ai_chat.ts';
 import type { AiMessage } from '../domain/ai_message.ts';
 import { ChatPreview, type ChatPreviewFields } from '../domain/chat_preview.ts';
-import type { AiChatReply } from '../domain/chats_repository.ts';
+import type { AiChatReply, ChatHistoryPage } from '../domain/chats_repository.ts';
+import type { ChatMessage } from '../domain/chat_message.ts';
+import type { ChatReadResult } from '../domain/chat_read_result.ts';
+import type { ScheduledMessage } from '../domain/scheduled_message.ts';
+import type { ChatRoomConnection } from './room/chat_room_state.ts';
 import { ChatOrganization } from '../organization/chat_organization.ts';
 import type { ChatOrganizationController } from '../organization/chat_organization_controller.ts';
 import type { ChatOrganizationMutation } from '../organization/chat_organization_mutation.ts';
@@ -192,6 +196,39 @@ export class FakeChatsRepository implements ChatListRepository {
 
   deleteAiChat(): Promise<void> {
     return Promise.resolve();
+  }
+
+  // The rooms the list opens in these tests never reach their server.
+  connect(): ChatRoomConnection {
+    throw new Error('not used');
+  }
+
+  readHistory(): Promise<ChatHistoryPage> {
+    return Promise.reject(new Error('not used'));
+  }
+
+  markChatRead(): Promise<ChatReadResult> {
+    return Promise.reject(new Error('not used'));
+  }
+
+  sendDraft(): Promise<readonly ChatMessage[]> {
+    return Promise.reject(new Error('not used'));
+  }
+
+  editMessage(): Promise<ChatMessage> {
+    return Promise.reject(new Error('not used'));
+  }
+
+  deleteMessage(): Promise<void> {
+    return Promise.reject(new Error('not used'));
+  }
+
+  scheduledMessagesFor(): Promise<readonly ScheduledMessage[]> {
+    return Promise.resolve([]);
+  }
+
+  translateMessage(): Promise<string> {
+    return Promise.reject(new Error('not used'));
   }
 }
 

@@ -43,7 +43,8 @@ import {
   type ChatListPresenter,
   type ChatListRepository,
 } from './chat_list_state.ts';
-import { ChatRoomPlaceholderPage, PlaceholderPage } from './chat_room_placeholder_page.tsx';
+import { PlaceholderPage } from './placeholder_page.tsx';
+import { ChatRoomPage } from './room/chat_room_page.tsx';
 import { ChatTile, golosTextFontFamily } from './chat_tile.tsx';
 import { ChatFolderBar, type ChatListFilter } from './folder_bar.tsx';
 
@@ -162,10 +163,12 @@ function DeleteChatDialog({ title, onClose }: { readonly title: string; readonly
 
 /** The screens, sheets and dialogs of the list as the app draws them. */
 export const chatListPresenter: ChatListPresenter = {
-  // The chat room, the message search and group creation stand in as plain pages until they land.
-  chatRoomRoute: (chat, { user }) => ({
+  // Message search and group creation stand in as plain pages until they land.
+  chatRoomRoute: (chat, { user, chatsRepository, privacyApi }) => ({
     name: 'chat-room',
-    build: () => <ChatRoomPlaceholderPage chat={chat} user={user} />,
+    build: () => (
+      <ChatRoomPage chat={chat} currentUser={user} chatsRepository={chatsRepository} privacyApi={privacyApi} />
+    ),
   }),
   searchRoute: () => ({
     name: 'message-search',

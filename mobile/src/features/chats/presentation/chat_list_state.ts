@@ -1,3 +1,4 @@
+import type { ChatRoomRepository } from './room/chat_room_state.ts';
 import { Timer, type Stream, type StreamSubscription } from '../../../core/async/index.ts';
 import { appText } from '../../../core/localization/index.ts';
 import { ApiUnauthorizedException } from '../../../core/network/api_exceptions.ts';
@@ -43,7 +44,8 @@ export type ChatListRepository = Pick<
   ChatsRepository,
   'getPreviews' | 'loadOrganization' | 'mutateOrganization' | 'createDirectChat' | 'deleteChat'
 > &
-  AiChatRepository & {
+  AiChatRepository &
+  ChatRoomRepository & {
     connectList(): ChatListConnection;
   };
 

@@ -7,8 +7,6 @@ import Typography from '@mui/material/Typography';
 import { useAppColors } from '../../../app/theme/app_colors.ts';
 import { appText } from '../../../core/localization/index.ts';
 import { useRoute } from '../../../core/ui/index.ts';
-import type { AppUser } from '../../auth/domain/app_user.ts';
-import type { ChatPreview } from '../domain/chat_preview.ts';
 
 export interface PlaceholderPageProps {
   readonly title: string;
@@ -49,14 +47,4 @@ export function PlaceholderPage({ title, testId }: PlaceholderPageProps) {
       </AppBar>
     </Box>
   );
-}
-
-export interface ChatRoomPlaceholderPageProps {
-  readonly chat: ChatPreview;
-  readonly user: AppUser;
-}
-
-/** The room of one chat until the chat room itself lands: its title and a way back. */
-export function ChatRoomPlaceholderPage({ chat, user }: ChatRoomPlaceholderPageProps) {
-  return <PlaceholderPage title={chat.titleFor(user.id)} testId="chat-room" />;
 }

@@ -1,0 +1,181 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import type { SeededUser } from '../server/control_client.ts';
+import { startApp, type TestApp } from './harness.ts';
+
+const timeout = 20_000;
+const roomSocketPath = (chatId: string) => `/api/ws/chats/${chatId}`;
+
+let counter = 0;
+function uniqueEmail(label: string): string {
+  counter++;
+  return `${label}-${Date.now()}-${counter}@example.com`;
+}
+
+// A 2×2 PNG: red, green, blue and white pixels.
+const png = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAEklEQVR4nGP4z8DAAMIM/4EAAB/uBfsL2WiLAAAAAElFTkSuQmCC',
+  'base64',
+);
+
+describe('chat room', () => {
+  let app: TestApp;
+
+  beforeAll(async () => {
+    app = await startApp();
+  });
+  afterAll(() => app.close());
+
+  async function signIn(user: SeededUser): Promise<Page> {
+    const page = await (await app.newContext()).newPage();
+    await page.goto('/');
+    await page.getByTestId('confirm-language').click({ timeout });
+    await page.getByTestId('sign-in-form').waitFor({ timeout });
+    await page.getByRole('textbox', { name: 'Почта' }).fill(user.email);
+    await page.getByLabel('Пароль', { exact: true }).fill('right-pass');
+    await page.getByTestId('submit').click();
+    await page.getByTestId('ai-hub-tile').waitFor({ timeout });
+    return page;
+  }
+
+  async function openRoom(page: Page, user: SeededUser, chatId: string): Promise<void> {
+    await page.getByTestId(`chat-tile-${chatId}`).click({ timeout });
+    await page.getByTestId('chat-room').waitFor({ timeout });
+    await app.control.waitForSockets(user.id, { path: roomSocketPath(chatId) });
+  }
+
+  const bubbles = (page: Page) => page.locator('[data-testid^="message-bubble-"]');
+
+  async function longPress(target: Locator): Promise<void> {
+    const box = await target.boundingBox();
+    if (!box) throw new Error('nothing to press');
+    const page = target.page();
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(700);
+    await page.mouse.up();
+  }
+
+  it('delivers, marks read, edits and deletes live between two people', async () => {
+    const [anna, boris] = await app.control.seed({
+      users: [
+        { email: uniqueEmail('anna'), password: 'right-pass', name: 'Анна' },
+        { email: uniqueEmail('boris'), password: 'right-pass', name: 'Борис' },
+      ],
+    });
+    if (!anna || !boris) throw new Error('seeding users');
+    const chatId = await app.control.createChat({ kind: 'direct', members: [anna.id, boris.id] });
+    const a = await signIn(anna);
+    const b = await signIn(boris);
+    await openRoom(a, anna, chatId);
+    await openRoom(b, boris, chatId);
+
+    // Anna sends a text, then a photo.
+    const composer = a.getByRole('textbox', { name: 'Сообщение' });
+    await composer.fill('Привет, Борис!');
+    await a.getByTestId('composer-send').click();
+    await bubbles(a).first().waitFor({ timeout });
+    const chooser = a.waitForEvent('filechooser');
+    await a.getByTestId('composer-gallery').click();
+    await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: png });
+    await a.getByTestId('composer-attachment').waitFor({ timeout });
+    const sentAt = Date.now();
+    await a.getByTestId('composer-send').click();
+
+    // Boris's open room shows both, in order, within a second.
+    await expect.poll(() => bubbles(b).count(), { timeout: 1_000, interval: 50 }).toBe(2);
+    expect(Date.now() - sentAt).toBeLessThan(1_000);
+    await expect.poll(() => bubbles(b).first().textContent()).toContain('Привет, Борис!');
+    const photo = bubbles(b).nth(1).locator('img');
+    await expect
+      .poll(() => photo.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth), { timeout })
+      .toBe(2);
+
+    // Boris has seen them: Anna's ticks turn double.
+    await expect.poll(() => a.getByTestId('read-status-read').count(), { timeout: 5_000 }).toBe(2);
+    expect(await a.getByTestId('read-status-unread').count()).toBe(0);
+
+    // Anna edits the text.
+    await longPress(bubbles(a).first());
+    await a.getByText('Изменить', { exact: true }).click({ timeout });
+    await expect.poll(() => composer.inputValue()).toBe('Привет, Борис!');
+    await composer.fill('Привет, Борис! Как дела?');
+    await a.getByTestId('composer-send').click();
+    await expect.poll(() => bubbles(b).first().textContent(), { timeout: 5_000 }).toContain('Как дела?');
+    expect(await bubbles(b).first().textContent()).toContain('изменено');
+
+    // And deletes the photo.
+    await longPress(bubbles(a).nth(1));
+    await a.getByText('Удалить', { exact: true }).click({ timeout });
+    await a.getByRole('dialog').getByRole('button', { name: 'Удалить' }).click({ timeout });
+    await expect.poll(() => bubbles(b).count(), { timeout: 5_000 }).toBe(1);
+    await expect.poll(() => bubbles(a).count()).toBe(1);
+
+    expect(app.pageErrors).toEqual([]);
+  });
+
+  it('keeps the top visible row in place while older pages are loaded', async () => {
+    const [vera, oleg] = await app.control.seed({
+      users: [
+        { email: uniqueEmail('vera'), password: 'right-pass', name: 'Вера' },
+        { email: uniqueEmail('oleg'), password: 'right-pass', name: 'Олег' },
+      ],
+    });
+    if (!vera || !oleg) throw new Error('seeding users');
+    const chatId = await app.control.createChat({ kind: 'direct', members: [vera.id, oleg.id] });
+    await app.control.seedMessages(chatId, {
+      count: 240,
+      seed: 7,
+      senderIds: [vera.id, oleg.id],
+      startAt: new Date(Date.now() - 240 * 60_000).toISOString(),
+      stepMs: 60_000,
+    });
+    await app.control.setHistoryPageSize(30);
+    try {
+      const page = await signIn(vera);
+      await openRoom(page, vera, chatId);
+      await bubbles(page).first().waitFor({ timeout });
+
+      // Older pages are held until the row on top has been noted, then let through.
+      let release: (() => void) | null = null;
+      await page.route(/\/messages\?.*before=/, async (route) => {
+        await new Promise<void>((resolve) => {
+          release = resolve;
+        });
+        await route.continue();
+      });
+      const scroller = page.locator('[data-testid="chat-message-list"] [data-virtuoso-scroller]');
+      const drifts: number[] = [];
+      for (let round = 0; round < 5; round++) {
+        await scroller.evaluate((element) => {
+          element.scrollTop = 120;
+        });
+        await expect.poll(() => release !== null, { timeout }).toBe(true);
+        await page.waitForTimeout(100);
+        const before = await scroller.evaluate((element) => {
+          const area = element.getBoundingClientRect();
+          const rows = [...element.querySelectorAll<HTMLElement>('[data-message-id]')];
+          const top = rows.find((row) => row.getBoundingClientRect().bottom > area.top);
+          if (!top) throw new Error('no visible row');
+          return { id: top.dataset.messageId ?? '', top: top.getBoundingClientRect().top };
+        });
+        const loaded = page.waitForResponse((response) => response.url().includes('before='), { timeout });
+        (release as unknown as () => void)();
+        release = null;
+        await loaded;
+        // Let the new rows be drawn, measured and the quotations they complete appear.
+        await page.waitForTimeout(600);
+        const after = await page.evaluate((id) => {
+          const row = document.querySelector(`[data-message-id="${id}"]`);
+          return row ? row.getBoundingClientRect().top : null;
+        }, before.id);
+        if (after === null) throw new Error(`row ${before.id} went away`);
+        drifts.push(after - before.top);
+      }
+      for (const drift of drifts) expect(Math.abs(drift)).toBeLessThanOrEqual(1);
+    } finally {
+      await app.control.setHistoryPageSize(50);
+    }
+    expect(app.pageErrors).toEqual([]);
+  });
+});

@@ -1,0 +1,228 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { useAppColors } from '../../../../app/theme/app_colors.ts';
+import { appText } from '../../../../core/localization/index.ts';
+import type { ChatMessage } from '../../domain/chat_message.ts';
+import type { ChatRoomPageState } from './chat_room_state.ts';
+import { DomChatViewport } from './dom_chat_viewport.ts';
+import { MessageBubble } from './message_bubble.tsx';
+
+interface ListContext {
+  readonly state: ChatRoomPageState;
+  readonly olderAvailable: boolean;
+  readonly loading: boolean;
+}
+
+/**
+ * The top of the list: while older history exists, the button that loads it.
+ * It keeps one height either way, so the rows below do not move when the
+ * oldest page arrives.
+ */
+function OlderHistoryRow({ context }: { context?: ListContext }) {
+  if (!context?.olderAvailable) return <Box sx={{ height: 52 }} />;
+  const { state, loading } = context;
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: 52 }}>
+      <Button
+        variant="text"
+        disabled={loading}
+        onClick={() => {
+          void state.pageHistory();
+        }}
+      >
+        {loading ? appText('Загрузка...') : appText('Предыдущие сообщения')}
+      </Button>
+    </Box>
+  );
+}
+
+const listComponents = { Header: OlderHistoryRow };
+
+// Rows are measured to the fraction of a pixel: rounded sizes add up to an
+// error of a few pixels over a page, which moves what the reader sees when
+// the page is put in front.
+const exactItemSize = (element: HTMLElement): number => element.getBoundingClientRect().height;
+
+interface MessageRowProps {
+  readonly message: ChatMessage;
+  readonly state: ChatRoomPageState;
+  readonly currentUserId: string;
+  readonly memberNames: ReadonlyMap<string, string>;
+  readonly highlighted: boolean;
+  readonly repliedTo: ChatMessage | null;
+  readonly readOnly: boolean;
+  readonly rowRef: (element: HTMLElement | null) => (() => void) | undefined;
+}
+
+/** One message row; drawn again only when its own message or look changes. */
+const MessageRow = memo(function MessageRow({
+  message,
+  state,
+  currentUserId,
+  memberNames,
+  highlighted,
+  repliedTo,
+  readOnly,
+  rowRef,
+}: MessageRowProps) {
+  return (
+    <div ref={rowRef} data-message-id={message.id} style={{ padding: '3px 12px' }}>
+      <MessageBubble
+        message={message}
+        currentUserId={currentUserId}
+        memberNames={memberNames}
+        highlighted={highlighted}
+        onLongPress={state.longPressMessage}
+        onReply={readOnly ? null : state.startReply}
+        repliedTo={repliedTo}
+        onOpenImage={state.openImage}
+        transcriptLoader={null}
+      />
+    </div>
+  );
+});
+
+// How long quotations wait after a change of the list.
+const replyLookupDelayMs = 120;
+
+/**
+ * The messages replies are quoted from, a moment behind the list. A page of
+ * older messages gives quotations to rows already on screen, which then grow.
+ * The virtual list miscounts rows that change size while it is still placing
+ * a page it has just put in front, and moves what the reader sees; once the
+ * page has settled, the same growth is an ordinary change of size that it
+ * keeps its place across.
+ */
+function useReplyLookup(messages: readonly ChatMessage[]): ReadonlyMap<string, ChatMessage> {
+  const current = useMemo(() => new Map(messages.map((message) => [message.id, message])), [messages]);
+  const [shown, setShown] = useState(current);
+  useEffect(() => {
+    if (shown === current) return;
+    const timer = setTimeout(() => {
+      setShown(current);
+    }, replyLookupDelayMs);
+    return () => {
+      clearTimeout(timer);
+    };
+  }, [current, shown]);
+  return shown;
+}
+
+export interface ChatMessageListProps {
+  readonly state: ChatRoomPageState;
+  readonly messages: readonly ChatMessage[];
+}
+
+/**
+ * The room's history as a virtual list, oldest at the top and newest at the
+ * bottom. Older pages go in front through the first item index, so the rows
+ * on screen stay where they are; rows are keyed by message id.
+ */
+export function ChatMessageList({ state, messages }: ChatMessageListProps) {
+  const colors = useAppColors();
+  const virtuoso = useRef<VirtuosoHandle>(null);
+  const viewport = useMemo(
+    () =>
+      new DomChatViewport(
+        () => {
+          state.scheduleVisibleMessagesRead();
+        },
+        () => {
+          state.scheduleVisibleMessagesRead();
+          state.checkOlderHistory();
+        },
+      ),
+    [state],
+  );
+  const current = state.listLayout(messages);
+  const replies = useReplyLookup(messages);
+
+  useEffect(() => {
+    viewport.setList({
+      scrollBy: (pixels) => {
+        virtuoso.current?.scrollBy({ top: pixels });
+      },
+      scrollToLast: (smooth) => {
+        virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior: smooth ? 'smooth' : 'auto' });
+      },
+      scrollToDataIndex: (index, smooth) => {
+        virtuoso.current?.scrollToIndex({ index, align: 'center', behavior: smooth ? 'smooth' : 'auto' });
+      },
+      indexOfMessage: (messageId) => state.mergedMessages().findIndex((message) => message.id === messageId),
+    });
+    state.attachViewport(viewport);
+    return () => {
+      state.attachViewport(null);
+      viewport.setList(null);
+      viewport.setScroller(null);
+    };
+  }, [state, viewport]);
+
+  useLayoutEffect(() => {
+    state.didBuildList();
+  });
+
+  const scrollerRef = useCallback(
+    (element: HTMLElement | Window | null) => {
+      viewport.setScroller(element instanceof HTMLElement ? element : null);
+    },
+    [viewport],
+  );
+
+  const memberNames = state.memberNames();
+  const readOnly = state.readOnly;
+  const highlightedId = state.highlightedMessageId;
+  const userId = state.widget.currentUser.id;
+  const context: ListContext = { state, olderAvailable: state.olderCursor !== null, loading: state.historyLoading };
+
+  const itemContent = (_index: number, message: ChatMessage) => (
+    <MessageRow
+      message={message}
+      state={state}
+      currentUserId={userId}
+      memberNames={memberNames}
+      highlighted={message.id === highlightedId}
+      repliedTo={message.replyToMessageId !== null ? (replies.get(message.replyToMessageId) ?? null) : null}
+      readOnly={readOnly}
+      rowRef={viewport.rowRef}
+    />
+  );
+
+  return (
+    <Box
+      data-testid="chat-message-list"
+      sx={{ flex: 1, minHeight: 0, backgroundColor: colors.background }}
+      onPointerDown={() => {
+        viewport.setPointerDown(true);
+      }}
+      onPointerUp={() => {
+        viewport.setPointerDown(false);
+      }}
+      onPointerCancel={() => {
+        viewport.setPointerDown(false);
+      }}
+    >
+      <Virtuoso
+        key={current.epoch}
+        ref={virtuoso}
+        style={{ height: '100%' }}
+        data={messages}
+        context={context}
+        components={listComponents}
+        firstItemIndex={current.firstIndex}
+        initialTopMostItemIndex={{ index: Math.max(0, messages.length - 1), align: 'end' }}
+        alignToBottom
+        computeItemKey={(_index, message) => message.id}
+        itemSize={exactItemSize}
+        itemContent={itemContent}
+        increaseViewportBy={{ top: 400, bottom: 400 }}
+        scrollerRef={scrollerRef}
+        totalListHeightChanged={() => {
+          state.scheduleVisibleMessagesRead();
+        }}
+      />
+    </Box>
+  );
+}

@@ -1,0 +1,202 @@
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { useMemo } from 'react';
+import { argbToCss, useAppColors } from '../../../../app/theme/app_colors.ts';
+import { StreamController, type Stream } from '../../../../core/async/index.ts';
+import { appText } from '../../../../core/localization/index.ts';
+import { AppAvatar } from '../../../../core/ui/app_avatar.tsx';
+import { useViewState } from '../../../../core/ui/index.ts';
+import { MusicController } from '../../../music/application/music_controller.ts';
+import { MusicMiniPlayer } from '../../../music/presentation/music_mini_player.tsx';
+import { showAttachmentPickSheet } from './attachment_pick_sheet.tsx';
+import { BrowserAttachmentPicker } from './attachment_picker.ts';
+import { ChatMessageList } from './chat_message_list.tsx';
+import { ChatRoomPageState, type ChatRoomPageProps, type ChatRoomPresenter } from './chat_room_state.ts';
+import { openImageGallery } from './media_stand_ins.tsx';
+import { confirmMessageDeletion, showMessageActionsSheet } from './message_actions_sheet.tsx';
+import { MessageInput } from './message_input.tsx';
+
+/** The sheets and screens of the room as the app draws them. */
+export const chatRoomPresenter: ChatRoomPresenter = {
+  showAttachmentPickSheet: (owner) => showAttachmentPickSheet(owner),
+  showMessageActions: (owner, request) => showMessageActionsSheet(owner, request),
+  confirmDeleteMessage: (owner) => confirmMessageDeletion(owner),
+  openImage: (state, message, attachment) => {
+    const images = message.mediaItems.filter((item) => item.type === 'image');
+    void openImageGallery(state.context.navigator, images, Math.max(0, images.indexOf(attachment)));
+  },
+};
+
+let sharedPicker: BrowserAttachmentPicker | null = null;
+let metricsStream: Stream<void> | null = null;
+
+/** Size changes of the visible window: the on-screen keyboard, rotation, resizing. */
+function windowMetricsChanges(): Stream<void> | null {
+  if (metricsStream) return metricsStream;
+  if (typeof window === 'undefined') return null;
+  const controller = new StreamController<void>();
+  const changed = () => {
+    controller.add();
+  };
+  window.addEventListener('resize', changed);
+  window.visualViewport?.addEventListener('resize', changed);
+  metricsStream = controller.stream;
+  return metricsStream;
+}
+
+function RoomHeader({ state }: { readonly state: ChatRoomPageState }) {
+  const colors = useAppColors();
+  const chat = state.chat;
+  const userId = state.widget.currentUser.id;
+  const title = chat.titleFor(userId);
+  const peer = chat.peerFor(userId);
+  const back = () => {
+    const navigator = state.context.navigator;
+    const route = state.context.route;
+    if (route && navigator.isCurrent(route)) navigator.pop();
+  };
+  return (
+    <AppBar position="static" elevation={0} sx={{ backgroundColor: colors.surface, color: colors.text }}>
+      <Toolbar sx={{ gap: '8px' }}>
+        <IconButton edge="start" aria-label={appText('Назад')} onClick={back} sx={{ color: colors.text }}>
+          <ArrowBack />
+        </IconButton>
+        <AppAvatar
+          name={title}
+          radius={18}
+          color={argbToCss(chat.colorFor(userId))}
+          avatarUrl={peer?.avatarUrl ?? null}
+        />
+        <Typography component="h1" noWrap sx={{ flex: 1, minWidth: 0, fontSize: 17, fontWeight: 600 }}>
+          {title}
+        </Typography>
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+function HistoryArea({ state }: { readonly state: ChatRoomPageState }) {
+  const colors = useAppColors();
+  const snapshot = state.snapshot;
+  if (snapshot.data === null) {
+    return (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        {snapshot.failed ? (
+          <Button
+            variant="text"
+            onClick={() => {
+              state.returnToLatest();
+            }}
+          >
+            {appText('Повторить')}
+          </Button>
+        ) : (
+          <CircularProgress aria-label={appText('Загрузка...')} sx={{ color: colors.accent }} />
+        )}
+      </Box>
+    );
+  }
+  return <ChatMessageList state={state} messages={state.mergedMessages()} />;
+}
+
+/** The screen of one chat: its live history and the composer. */
+export function ChatRoomPage(props: ChatRoomPageProps) {
+  const colors = useAppColors();
+  const withPlatform = useMemo<ChatRoomPageProps>(
+    () => ({
+      ...props,
+      environment: {
+        presenter: chatRoomPresenter,
+        picker: (sharedPicker ??= new BrowserAttachmentPicker()),
+        metricsChanges: windowMetricsChanges(),
+        ...props.environment,
+      },
+    }),
+    [props],
+  );
+  const state = useViewState(ChatRoomPageState, withPlatform);
+  const music = MusicController.active;
+  // Voice recording joins with the recorder; until then the bar never records.
+  const recording = false;
+  return (
+    <Box
+      data-testid="chat-room"
+      sx={{
+        height: '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        backgroundColor: colors.background,
+      }}
+    >
+      <RoomHeader state={state} />
+      <HistoryArea state={state} />
+      {state.newerCursor !== null && (
+        <Box sx={{ display: 'flex', justifyContent: 'center', gap: '8px', py: '4px' }}>
+          <Button
+            variant="text"
+            disabled={state.historyLoading}
+            onClick={() => {
+              void state.pageHistory({ newer: true });
+            }}
+          >
+            {appText('Следующие сообщения')}
+          </Button>
+          <Button
+            variant="text"
+            disabled={state.historyLoading}
+            onClick={() => {
+              state.returnToLatest();
+            }}
+          >
+            {appText('К последним')}
+          </Button>
+        </Box>
+      )}
+      {music && <MusicMiniPlayer controller={music} reserveBottomSafeArea={false} />}
+      {!state.readOnly && (
+        <MessageInput
+          controller={state.textController}
+          onSend={() => {
+            void state.sendMessage();
+          }}
+          onSendLater={() => undefined}
+          onAttach={() => {
+            void state.pickAttachments();
+          }}
+          onGallery={() => {
+            void state.pickGalleryMedia();
+          }}
+          onScheduled={() => undefined}
+          busy={state.sending}
+          canSendLater={state.canSendLater}
+          canSend={state.canSend}
+          attachments={state.draftAttachments}
+          onRemoveAttachment={(attachment) => {
+            state.removeAttachment(attachment);
+          }}
+          onStartRecording={() => undefined}
+          onCancelRecording={() => undefined}
+          onSendRecording={() => undefined}
+          recording={recording}
+          recordingKind="voice"
+          recordingDurationMs={0}
+          replyTo={state.replyTo}
+          editing={state.editing}
+          onCloseReply={() => {
+            state.closeReply();
+          }}
+          onCancelEdit={() => {
+            state.cancelEdit();
+          }}
+          scheduledCount={state.scheduledMessages.length}
+        />
+      )}
+    </Box>
+  );
+}

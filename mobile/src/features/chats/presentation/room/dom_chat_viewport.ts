@@ -1,0 +1,169 @@
+import type { ChatRoomViewport } from './chat_room_viewport.ts';
+
+const userInputEvents = ['wheel', 'touchmove', 'keydown'] as const;
+// How long after the last input the user still counts as scrolling.
+const userInputSettleMs = 150;
+
+/** The virtual list's own scrolling, as the viewport drives it. */
+export interface ListScroller {
+  scrollBy(pixels: number): void;
+  scrollToLast(smooth: boolean): void;
+  scrollToDataIndex(index: number, smooth: boolean): void;
+  indexOfMessage(messageId: string): number;
+}
+
+/**
+ * The message list on the page: geometry read from the scroll container and
+ * the row elements, visibility from an IntersectionObserver rooted at the
+ * container (rows count as visible while any part of them is inside it).
+ */
+export class DomChatViewport implements ChatRoomViewport {
+  private scroller: HTMLElement | null = null;
+  private readonly rows = new Map<string, HTMLElement>();
+  private readonly visible = new Set<string>();
+  private observer: IntersectionObserver | null = null;
+  private pointerDown = false;
+  private animatingUntil = 0;
+  private userInputUntil = 0;
+  private userScrollCount = 0;
+  private list: ListScroller | null = null;
+
+  /**
+   * @param onVisibilityChange called when rows come into or leave view
+   * @param onScroll called on every change of the scroll position
+   */
+  constructor(
+    private readonly onVisibilityChange: () => void,
+    private readonly onScroll: () => void,
+  ) {}
+
+  private readonly scrolled = (): void => {
+    this.onScroll();
+  };
+
+  // Wheel turns, touches and keys on the list are the user's scrolling; the
+  // list's own corrections and animations come without them.
+  private readonly userInput = (): void => {
+    this.userScrollCount++;
+    this.userInputUntil = performance.now() + userInputSettleMs;
+  };
+
+  setList(list: ListScroller | null): void {
+    this.list = list;
+  }
+
+  /** The scroll container, once the list has mounted it; null when it goes. */
+  setScroller(element: HTMLElement | null): void {
+    if (element === this.scroller) return;
+    this.observer?.disconnect();
+    this.observer = null;
+    this.visible.clear();
+    const previous = this.scroller;
+    if (previous) {
+      previous.removeEventListener('scroll', this.scrolled);
+      for (const type of userInputEvents) previous.removeEventListener(type, this.userInput);
+    }
+    this.scroller = element;
+    if (!element) return;
+    element.addEventListener('scroll', this.scrolled, { passive: true });
+    for (const type of userInputEvents) element.addEventListener(type, this.userInput, { passive: true });
+    if (typeof IntersectionObserver === 'function') {
+      this.observer = new IntersectionObserver(
+        (entries) => {
+          for (const entry of entries) {
+            const id = (entry.target as HTMLElement).dataset.messageId;
+            if (id === undefined) continue;
+            const rect = entry.intersectionRect;
+            if (entry.isIntersecting && rect.width > 0 && rect.height > 0) this.visible.add(id);
+            else this.visible.delete(id);
+          }
+          this.onVisibilityChange();
+        },
+        { root: element, threshold: [0, 0.01] },
+      );
+      for (const row of this.rows.values()) this.observer.observe(row);
+    }
+  }
+
+  setPointerDown(down: boolean): void {
+    this.pointerDown = down;
+    if (down) this.userInput();
+  }
+
+  /** The ref callback of every row; stable, so rows stay memoised. */
+  readonly rowRef = (element: HTMLElement | null): (() => void) | undefined => {
+    if (!element) return undefined;
+    const id = element.dataset.messageId;
+    if (id === undefined) return undefined;
+    this.rows.set(id, element);
+    this.observer?.observe(element);
+    return () => {
+      if (this.rows.get(id) === element) this.rows.delete(id);
+      this.visible.delete(id);
+      this.observer?.unobserve(element);
+    };
+  };
+
+  get hasPosition(): boolean {
+    return this.scroller !== null && this.scroller.clientHeight > 0;
+  }
+
+  get offset(): number {
+    const s = this.scroller;
+    if (!s) return 0;
+    return Math.max(0, s.scrollHeight - s.clientHeight - s.scrollTop);
+  }
+
+  get extentToOldest(): number {
+    return Math.max(0, this.scroller?.scrollTop ?? 0);
+  }
+
+  get isScrolling(): boolean {
+    const now = performance.now();
+    return this.pointerDown || now < this.userInputUntil || now < this.animatingUntil;
+  }
+
+  get userScrolls(): number {
+    return this.userScrollCount;
+  }
+
+  visibleMessageIds(): readonly string[] {
+    // In the order the rows appeared, as they were first drawn.
+    return [...this.rows.keys()].filter((id) => this.visible.has(id));
+  }
+
+  rowTop(messageId: string): number | null {
+    const row = this.rows.get(messageId);
+    return row?.isConnected ? row.getBoundingClientRect().top : null;
+  }
+
+  topVisibleRow(): { id: string; top: number } | null {
+    const s = this.scroller;
+    if (!s) return null;
+    const area = s.getBoundingClientRect();
+    let best: { id: string; top: number } | null = null;
+    for (const [id, row] of this.rows) {
+      const rect = row.getBoundingClientRect();
+      if (rect.bottom <= area.top || rect.top >= area.bottom) continue;
+      if (best === null || rect.top < best.top) best = { id, top: rect.top };
+    }
+    return best;
+  }
+
+  shiftContent(pixels: number): void {
+    if (this.scroller) this.scroller.scrollTop += pixels;
+  }
+
+  animateToNewest(durationMs: number): Promise<void> {
+    this.animatingUntil = performance.now() + durationMs;
+    this.list?.scrollToLast(true);
+    return new Promise((resolve) => setTimeout(resolve, durationMs));
+  }
+
+  animateToMessage(messageId: string, durationMs: number): void {
+    const index = this.list?.indexOfMessage(messageId) ?? -1;
+    if (index < 0) return;
+    this.animatingUntil = performance.now() + durationMs;
+    this.list?.scrollToDataIndex(index, true);
+  }
+}

@@ -1,0 +1,77 @@
+import { describe, expect, it } from 'vitest';
+import type { ChatMessage } from '../../domain/chat_message.ts';
+import { mergeMessages, nextFirstItemIndex } from './history_merge.ts';
+import { msg } from './room_test_fixtures.ts';
+
+const none = new Set<string>();
+const ids = (messages: readonly ChatMessage[]) => messages.map((message) => message.id);
+
+function merge(
+  history: readonly ChatMessage[],
+  live: readonly ChatMessage[],
+  extra: Partial<Parameters<typeof mergeMessages>[0]> = {},
+) {
+  return mergeMessages({
+    history,
+    live,
+    displayed: new Map(),
+    expiredIds: none,
+    removedIds: none,
+    newerCursor: null,
+    ...extra,
+  });
+}
+
+describe('mergeMessages', () => {
+  it('collapses duplicates by id to the live copy, keeping the expiry either copy had', () => {
+    const expiresAt = new Date(Date.now() + 60_000);
+    const merged = merge(
+      [msg('a', 1, { expiresAt, disappearingTtlSeconds: 60 }), msg('b', 2)],
+      [msg('a', 1, { text: 'edited' }), msg('b', 2, { text: 'b2' })],
+    );
+    expect(merged.map((message) => [message.id, message.text])).toEqual([
+      ['a', 'edited'],
+      ['b', 'b2'],
+    ]);
+    expect(merged[0]?.expiresAt).toEqual(expiresAt);
+  });
+
+  it('orders by creation time, then by id when the times are equal', () => {
+    const merged = merge([msg('b', 5), msg('z', 9)], [msg('c', 5), msg('a', 5), msg('y', 1)]);
+    expect(ids(merged)).toEqual(['y', 'a', 'b', 'c', 'z']);
+  });
+
+  it('never shows a removed or expired id, from either list', () => {
+    const past = new Date(Date.now() - 1);
+    const merged = merge([msg('a', 1), msg('b', 2), msg('c', 3)], [msg('b', 2), msg('d', 4, { expiresAt: past })], {
+      removedIds: new Set(['b']),
+      expiredIds: new Set(['c']),
+    });
+    expect(ids(merged)).toEqual(['a']);
+  });
+
+  it('hides live messages newer than a window that lies in the past', () => {
+    const merged = merge([msg('a', 1), msg('b', 2)], [msg('old', 0), msg('new', 3)], { newerCursor: 'n' });
+    expect(ids(merged)).toEqual(['old', 'a', 'b']);
+    expect(ids(merge([], [msg('new', 3)], { newerCursor: 'n' }))).toEqual(['new']);
+  });
+
+  it('keeps the very objects when nothing changes, so rows are not drawn again', () => {
+    const a = msg('a', 1);
+    const first = merge([a], []);
+    const second = merge([a], [], { displayed: new Map(first.map((message) => [message.id, message])) });
+    expect(second[0]).toBe(a);
+  });
+});
+
+describe('nextFirstItemIndex', () => {
+  it.each([
+    ['first render', [], ['a', 'b'], 1000],
+    ['older rows prepended', ['c', 'd'], ['a', 'b', 'c', 'd'], 98],
+    ['rows appended below', ['a', 'b'], ['a', 'b', 'c'], 100],
+    ['oldest row removed', ['a', 'b', 'c'], ['b', 'c'], 101],
+    ['nothing in common', ['a'], ['x', 'y'], null],
+  ] as const)('%s', (_case, before, after, expected) => {
+    expect(nextFirstItemIndex({ firstIndex: before.length === 0 ? 0 : 100, ids: before }, after, 1000)).toBe(expected);
+  });
+});

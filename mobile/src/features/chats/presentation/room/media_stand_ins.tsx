@@ -1,0 +1,234 @@
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import Headphones from '@mui/icons-material/Headphones';
+import InsertDriveFile from '@mui/icons-material/InsertDriveFile';
+import PlayArrow from '@mui/icons-material/PlayArrow';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { use, useState, type CSSProperties } from 'react';
+import { useAppColors } from '../../../../app/theme/app_colors.ts';
+import { openExternalUrl } from '../../../../core/browser/external_url.ts';
+import { appText } from '../../../../core/localization/index.ts';
+import { NavigatorContext, useRoute, type Navigator } from '../../../../core/ui/navigator.tsx';
+import type { ChatMediaAttachment } from '../../domain/chat_media_attachment.ts';
+import { ChatPhotoGallery, GalleryPageController } from './chat_photo_gallery.tsx';
+import { formatVoiceDuration } from './voice_duration.ts';
+
+/** Pops the route this view was built in, when it is on top. */
+function usePopOwnRoute(): () => void {
+  const scope = useRoute();
+  return () => {
+    if (scope?.navigator.isCurrent(scope.route)) scope.navigator.pop();
+  };
+}
+
+export interface VoiceMessagePlaceholderProps {
+  readonly attachment: ChatMediaAttachment;
+}
+
+/** Where a voice message's player goes: what it is and how long it lasts. */
+export function VoiceMessagePlaceholder({ attachment }: VoiceMessagePlaceholderProps) {
+  const colors = useAppColors();
+  const seconds = attachment.durationSeconds;
+  return (
+    <Box
+      data-testid="voice-message-placeholder"
+      sx={{ display: 'flex', alignItems: 'center', gap: '10px', width: '100%', py: '2px' }}
+    >
+      <Box
+        sx={{
+          width: 40,
+          height: 40,
+          flex: 'none',
+          borderRadius: '50%',
+          backgroundColor: colors.accentSurface,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <Headphones sx={{ fontSize: 22, color: colors.accent }} />
+      </Box>
+      <Box sx={{ minWidth: 0 }}>
+        <Typography sx={{ fontSize: 14, fontWeight: 600, color: colors.text }}>
+          {appText('Голосовое сообщение')}
+        </Typography>
+        {seconds !== null && seconds >= 0 && (
+          <Typography data-testid="voice-message-duration" sx={{ fontSize: 12, color: colors.textMuted }}>
+            {formatVoiceDuration(seconds * 1000)}
+          </Typography>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+export interface VideoNotePlaceholderProps {
+  readonly attachment: ChatMediaAttachment;
+}
+
+/** Where a video note's round player goes; a tap opens the clip in the attachment viewer. */
+export function VideoNotePlaceholder({ attachment }: VideoNotePlaceholderProps) {
+  const navigator = use(NavigatorContext);
+  return (
+    <ButtonBase
+      data-testid="video-note-placeholder"
+      aria-label={`${appText('Видео')}: ${attachment.fileName}`}
+      onClick={() => {
+        if (navigator) void openAttachmentViewer(navigator, attachment);
+      }}
+      sx={{
+        width: 200,
+        height: 200,
+        borderRadius: '50%',
+        overflow: 'hidden',
+        backgroundColor: '#111418',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <PlayArrow sx={{ fontSize: 48, color: '#ffffff' }} />
+    </ButtonBase>
+  );
+}
+
+interface AttachmentViewerPageProps {
+  readonly attachment: ChatMediaAttachment;
+}
+
+/** Stands in for the document viewer: the file's name and a way to open it in the browser. */
+function AttachmentViewerPage({ attachment }: AttachmentViewerPageProps) {
+  const colors = useAppColors();
+  const back = usePopOwnRoute();
+  return (
+    <Box
+      data-testid="attachment-viewer"
+      sx={{
+        height: '100%',
+        minHeight: '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        backgroundColor: colors.background,
+      }}
+    >
+      <AppBar position="static" elevation={0} sx={{ backgroundColor: colors.surface, color: colors.text }}>
+        <Toolbar>
+          <IconButton edge="start" aria-label={appText('Назад')} onClick={back} sx={{ color: colors.text }}>
+            <ArrowBack />
+          </IconButton>
+          <Typography
+            component="h1"
+            noWrap
+            sx={{ flex: 1, minWidth: 0, ml: 1, fontSize: 18, fontWeight: 600, color: colors.text }}
+          >
+            {attachment.fileName}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box
+        sx={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 2,
+          p: 3,
+        }}
+      >
+        <InsertDriveFile sx={{ fontSize: 56, color: colors.textMuted }} />
+        <Button
+          variant="contained"
+          disableElevation
+          onClick={() => {
+            // Straight from the tap, so that the browser allows the new tab.
+            openExternalUrl(attachment.resolvedMediaUrl);
+          }}
+        >
+          {appText('Открыть')}
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+/** Shows an attachment full screen; resolves when that page is closed. */
+export async function openAttachmentViewer(navigator: Navigator, attachment: ChatMediaAttachment): Promise<void> {
+  await navigator.push({
+    name: 'attachment-viewer',
+    build: () => <AttachmentViewerPage attachment={attachment} />,
+  });
+}
+
+const galleryImageStyle: CSSProperties = {
+  width: '100%',
+  height: '100%',
+  objectFit: 'contain',
+  display: 'block',
+  pointerEvents: 'none',
+};
+
+interface ImageGalleryPageProps {
+  readonly items: readonly ChatMediaAttachment[];
+  readonly initialIndex: number;
+}
+
+function ImageGalleryPage({ items, initialIndex }: ImageGalleryPageProps) {
+  const back = usePopOwnRoute();
+  const [controller] = useState(
+    () => new GalleryPageController(Math.min(Math.max(0, initialIndex), Math.max(0, items.length - 1))),
+  );
+  const [page, setPage] = useState(controller.initialPage);
+  return (
+    <Box
+      data-testid="image-gallery"
+      sx={{ height: '100%', minHeight: '100dvh', display: 'flex', flexDirection: 'column', backgroundColor: '#000000' }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', px: 1, py: 0.5, color: '#ffffff', flex: 'none' }}>
+        <IconButton aria-label={appText('Назад')} onClick={back} sx={{ color: '#ffffff' }}>
+          <ArrowBack />
+        </IconButton>
+        <Typography data-testid="image-gallery-counter" sx={{ ml: 1, fontSize: 16, fontWeight: 600 }}>
+          {`${page + 1} / ${items.length}`}
+        </Typography>
+      </Box>
+      <Box sx={{ flex: 1, minHeight: 0 }}>
+        <ChatPhotoGallery
+          controller={controller}
+          itemCount={items.length}
+          onPageChanged={setPage}
+          itemBuilder={(index) => {
+            const item = items[index];
+            return item === undefined ? null : (
+              <img
+                src={item.resolvedMediaUrl}
+                alt={item.fileName}
+                draggable={false}
+                decoding="async"
+                style={galleryImageStyle}
+              />
+            );
+          }}
+        />
+      </Box>
+    </Box>
+  );
+}
+
+/** Shows `items` full screen in a swipeable, zoomable strip, starting at `initialIndex`. */
+export async function openImageGallery(
+  navigator: Navigator,
+  items: readonly ChatMediaAttachment[],
+  initialIndex: number,
+): Promise<void> {
+  if (items.length === 0) return;
+  await navigator.push({
+    name: 'image-gallery',
+    build: () => <ImageGalleryPage items={items} initialIndex={initialIndex} />,
+  });
+}

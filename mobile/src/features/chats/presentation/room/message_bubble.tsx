@@ -1,0 +1,650 @@
+import Add from '@mui/icons-material/Add';
+import Call from '@mui/icons-material/Call';
+import CallEnd from '@mui/icons-material/CallEnd';
+import CallMissedOutgoing from '@mui/icons-material/CallMissedOutgoing';
+import Done from '@mui/icons-material/Done';
+import DoneAll from '@mui/icons-material/DoneAll';
+import Videocam from '@mui/icons-material/Videocam';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Typography from '@mui/material/Typography';
+import { alpha, useTheme } from '@mui/material/styles';
+import { memo, useCallback, useMemo, useRef, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
+import { useAppColors } from '../../../../app/theme/app_colors.ts';
+import { appText } from '../../../../core/localization/index.ts';
+import { MessageLinkText } from '../../../../core/ui/message_text.tsx';
+import type { ChatMediaAttachment } from '../../domain/chat_media_attachment.ts';
+import type { ChatMessage } from '../../domain/chat_message.ts';
+import type { ChatMessageReaction } from '../../domain/chat_message_reaction.ts';
+import type { VoicePhrase } from '../../domain/voice_phrase.ts';
+import { useLongPress } from '../use_long_press.ts';
+import { ChatPhotoAlbum } from './chat_photo_album.tsx';
+import { FileAttachmentTile } from './file_attachment_tile.tsx';
+import { MediaTile } from './media_tile.tsx';
+import { MessageReceiptInfo } from './message_receipt_info.tsx';
+import { VideoNotePlaceholder, VoiceMessagePlaceholder } from './media_stand_ins.tsx';
+
+export type VoiceTranscriptLoader = () => Promise<readonly VoicePhrase[]>;
+
+export interface MessageBubbleProps {
+  readonly message: ChatMessage;
+  readonly currentUserId: string;
+  /** Member id to name; empty unless the chat is a group. */
+  readonly memberNames: ReadonlyMap<string, string>;
+  readonly highlighted: boolean;
+  readonly onLongPress: (message: ChatMessage) => void;
+  /** Null when the chat is read-only. */
+  readonly onReply: ((message: ChatMessage) => void) | null;
+  /** The displayed message this one replies to. */
+  readonly repliedTo: ChatMessage | null;
+  readonly onOpenImage: (message: ChatMessage, attachment: ChatMediaAttachment) => void;
+  readonly transcriptLoader: VoiceTranscriptLoader | null;
+}
+
+/** Whether the message is all photos and videos (video notes aside), drawn edge to edge. */
+export function isVisualMediaMessage(message: ChatMessage): boolean {
+  if (message.isDeleted) return false;
+  const items = message.mediaItems;
+  return items.length > 0 && items.every((item) => item.isImage || (item.isVideo && !item.isVideoNote));
+}
+
+function isLoneVideoNote(message: ChatMessage): boolean {
+  const items = message.mediaItems;
+  return (
+    !message.isDeleted && items.length === 1 && items[0]?.isVideoNote === true && (message.text ?? '').trim() === ''
+  );
+}
+
+export const bubbleMaxWidth = 312;
+/** A horizontal fling faster than this (px/s) starts a reply. */
+export const replyFlingVelocity = 260;
+// The stretch of movement a fling's speed is measured over.
+const velocityWindowMs = 100;
+// A pause this long between moves means the finger stopped before lifting.
+const stoppedGapMs = 40;
+// Movement below this is a press, not a drag.
+const dragSlopPx = 18;
+const white = '#ffffff';
+
+interface Sample {
+  readonly t: number;
+  readonly x: number;
+  readonly y: number;
+}
+
+/** The horizontal speed in px/s over the last samples of a gesture, oldest first. */
+function horizontalVelocity(samples: readonly Sample[]): number {
+  const newest = samples[samples.length - 1];
+  if (newest === undefined) return 0;
+  let oldest = newest;
+  for (let index = samples.length - 2; index >= 0; index--) {
+    const sample = samples[index];
+    if (sample === undefined || newest.t - sample.t > velocityWindowMs || oldest.t - sample.t > stoppedGapMs) break;
+    oldest = sample;
+  }
+  const elapsed = newest.t - oldest.t;
+  return elapsed > 0 ? ((newest.x - oldest.x) / elapsed) * 1000 : 0;
+}
+
+interface Fling {
+  readonly pointerId: number;
+  readonly samples: Sample[];
+}
+
+/** Pointer handlers that call `onFling` at the end of a fast, mostly horizontal drag. */
+function useHorizontalFling(onFling: (() => void) | null) {
+  const fling = useRef<Fling | null>(null);
+  return {
+    down: (event: PointerEvent) => {
+      fling.current =
+        onFling === null
+          ? null
+          : { pointerId: event.pointerId, samples: [{ t: event.timeStamp, x: event.clientX, y: event.clientY }] };
+    },
+    move: (event: PointerEvent) => {
+      const current = fling.current;
+      if (current?.pointerId !== event.pointerId) return;
+      current.samples.push({ t: event.timeStamp, x: event.clientX, y: event.clientY });
+      // The start is kept for the direction; only the recent moves count for the speed.
+      if (current.samples.length > 64) current.samples.splice(1, current.samples.length - 32);
+    },
+    up: (event: PointerEvent) => {
+      const current = fling.current;
+      fling.current = null;
+      if (current?.pointerId !== event.pointerId || onFling === null) return;
+      current.samples.push({ t: event.timeStamp, x: event.clientX, y: event.clientY });
+      const start = current.samples[0];
+      if (start === undefined) return;
+      const dx = Math.abs(event.clientX - start.x);
+      const dy = Math.abs(event.clientY - start.y);
+      if (dx < dragSlopPx || dx <= dy) return;
+      if (Math.abs(horizontalVelocity(current.samples)) > replyFlingVelocity) onFling();
+    },
+    cancel: () => {
+      fling.current = null;
+    },
+  };
+}
+
+function ReadStatusIcon({ read, color }: { read: boolean; color?: string }) {
+  const colors = useAppColors();
+  const Icon = read ? DoneAll : Done;
+  return (
+    <Icon
+      data-testid={read ? 'read-status-read' : 'read-status-unread'}
+      sx={{ fontSize: 15, display: 'block', color: color ?? (read ? colors.accent : colors.textMuted) }}
+    />
+  );
+}
+
+interface ReceiptProps {
+  readonly message: ChatMessage;
+  readonly currentUserId: string;
+  readonly memberNames: ReadonlyMap<string, string>;
+  readonly overlay: boolean;
+}
+
+function Receipt({ message, currentUserId, memberNames, overlay }: ReceiptProps) {
+  const colors = useAppColors();
+  const color = overlay ? white : colors.textMuted;
+  const mine = message.isMine(currentUserId);
+  return (
+    <Box
+      data-testid={overlay ? 'message-receipt-overlaid' : 'message-receipt'}
+      sx={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'flex-end' }}
+    >
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', minWidth: 0, color }}>
+        <MessageReceiptInfo
+          message={message}
+          currentUserId={currentUserId}
+          memberNames={memberNames}
+          detailed={false}
+        />
+        {message.editedAt !== null && (
+          <Box data-testid="message-edited" sx={{ fontSize: 11, lineHeight: 1.3 }}>
+            {appText('изменено')}
+          </Box>
+        )}
+      </Box>
+      {mine && (
+        <Box sx={{ ml: '4px', flex: 'none' }}>
+          <ReadStatusIcon read={message.isReadBySomeoneElse(currentUserId)} color={overlay ? white : undefined} />
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+function replyLabel(message: ChatMessage): string {
+  const text = (message.text ?? '').trim();
+  if (text !== '') return text;
+  switch (message.type) {
+    case 'image':
+      return appText('Фото');
+    case 'video':
+      return appText('Видео');
+    case 'audio':
+      return appText('Аудио');
+    case 'file':
+      return appText('Файл');
+    default:
+      return appText('Сообщение');
+  }
+}
+
+const clampTwoLines = {
+  overflow: 'hidden',
+  display: '-webkit-box',
+  WebkitLineClamp: 2,
+  // The only multi-line clamp that Chromium has.
+  WebkitBoxOrient: 'vertical',
+  overflowWrap: 'anywhere',
+} as const;
+
+/** The quotation of the message replied to: its text, or what kind of message it was. */
+function ReplyPreview({ message }: { message: ChatMessage }) {
+  const colors = useAppColors();
+  return (
+    <Box
+      data-testid="reply-preview"
+      sx={{
+        width: '100%',
+        boxSizing: 'border-box',
+        mb: '6px',
+        pl: '8px',
+        pr: '6px',
+        py: '3px',
+        borderLeft: `3px solid ${colors.accent}`,
+        borderRadius: '4px',
+        backgroundColor: alpha(colors.accent, 0.08),
+        color: colors.textMuted,
+        fontSize: 13,
+        lineHeight: 1.3,
+        ...clampTwoLines,
+      }}
+    >
+      {replyLabel(message)}
+    </Box>
+  );
+}
+
+function hasForwardedAttribution(message: ChatMessage): boolean {
+  return !message.isDeleted && (message.forwardedFromUserName !== null || message.forwardedFromUserId !== null);
+}
+
+/** "Forwarded message" and whom from, above a forwarded message's body. */
+export function ForwardedAttribution({ message }: { message: ChatMessage }) {
+  const colors = useAppColors();
+  if (!hasForwardedAttribution(message)) return null;
+  const name = message.forwardedFromUserName;
+  return (
+    <Box
+      data-testid="forwarded-attribution"
+      sx={{ borderLeft: `2px solid ${colors.accent}`, pl: '8px', mb: '6px', color: colors.accent }}
+    >
+      <Box sx={{ fontSize: 11, lineHeight: 1.3 }}>{appText('Пересланное сообщение')}</Box>
+      <Box sx={{ fontSize: 13, lineHeight: 1.3, fontWeight: 600, overflowWrap: 'anywhere' }}>
+        {name ?? appText('Пользователь')}
+      </Box>
+    </Box>
+  );
+}
+
+/** A call record: audio or video, which way, and how it ended. */
+function CallHistoryContent({ callEvent, isMine }: { callEvent: string; isMine: boolean }) {
+  const theme = useTheme();
+  const colors = useAppColors();
+  const video = callEvent.startsWith('video.');
+  const missed = callEvent.endsWith('.missed');
+  const declined = callEvent.endsWith('.declined');
+  const direction = appText(isMine ? 'Исходящий' : 'Входящий');
+  const outcome = appText(missed ? (isMine ? 'без ответа' : 'пропущен') : declined ? 'отклонён' : 'принят');
+  const Icon = missed ? CallMissedOutgoing : declined ? CallEnd : video ? Videocam : Call;
+  const iconName = missed ? 'missed' : declined ? 'declined' : video ? 'video' : 'audio';
+  return (
+    <Box data-testid="call-history" sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
+      <Icon
+        data-testid={`call-icon-${iconName}`}
+        sx={{ flex: 'none', color: missed || declined ? theme.palette.error.main : theme.palette.primary.main }}
+      />
+      <Box sx={{ minWidth: 0 }}>
+        <Typography variant="subtitle1" sx={{ fontWeight: 600, lineHeight: 1.3, color: colors.text }}>
+          {appText(video ? 'Видеозвонок' : 'Аудиозвонок')}
+        </Typography>
+        <Typography variant="body2" sx={{ color: colors.textMuted }}>{`${direction} · ${outcome}`}</Typography>
+      </Box>
+    </Box>
+  );
+}
+
+function MessageReactionPill({ reaction, mine }: { reaction: ChatMessageReaction; mine: boolean }) {
+  const colors = useAppColors();
+  return (
+    <Box
+      data-testid={`reaction-pill-${reaction.emoji}`}
+      data-mine={mine}
+      sx={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        gap: '3px',
+        px: '8px',
+        py: '3px',
+        borderRadius: '999px',
+        backgroundColor: mine ? alpha(colors.accent, 0.16) : colors.surface,
+      }}
+    >
+      <Box component="span" sx={{ fontSize: 13, lineHeight: 1.2 }}>
+        {reaction.emoji}
+      </Box>
+      <Box
+        component="span"
+        data-testid="reaction-count"
+        sx={{ fontSize: 11, fontWeight: 700, lineHeight: 1.2, color: mine ? colors.accent : colors.textMuted }}
+      >
+        {reaction.userIds.length}
+      </Box>
+    </Box>
+  );
+}
+
+const circleButtonSx = {
+  width: 42,
+  height: 42,
+  borderRadius: '50%',
+  overflow: 'hidden',
+  flex: 'none',
+} as const;
+
+/** One emoji of the reaction picker: a round button that reacts with it. */
+export function ReactionActionButton({ emoji, onTap }: { emoji: string; onTap: () => void }) {
+  const colors = useAppColors();
+  return (
+    <ButtonBase aria-label={emoji} onClick={onTap} sx={{ ...circleButtonSx, backgroundColor: colors.surface }}>
+      <Box component="span" sx={{ fontSize: 23, lineHeight: 1 }}>
+        {emoji}
+      </Box>
+    </ButtonBase>
+  );
+}
+
+/** The round button that opens the full emoji choice. */
+export function ReactionMoreButton({ onTap }: { onTap: () => void }) {
+  const colors = useAppColors();
+  return (
+    <ButtonBase aria-label={appText('Ещё')} onClick={onTap} sx={{ ...circleButtonSx, backgroundColor: colors.surface }}>
+      <Add sx={{ color: colors.accent }} />
+    </ButtonBase>
+  );
+}
+
+interface MessageContentProps {
+  readonly message: ChatMessage;
+  readonly isMine: boolean;
+  readonly repliedTo: ChatMessage | null;
+  readonly onOpenImage: (attachment: ChatMediaAttachment) => void;
+  /** For the voice player that takes the placeholder's place. */
+  readonly transcriptLoader: VoiceTranscriptLoader | null;
+}
+
+function MessageText({ text }: { text: string }) {
+  const colors = useAppColors();
+  const style = useMemo<CSSProperties>(() => ({ color: colors.text, fontSize: 15, lineHeight: 1.25 }), [colors.text]);
+  return (
+    <Box data-testid="message-text" sx={{ textAlign: 'left', minHeight: '18.75px' }}>
+      <MessageLinkText text={text} style={style} selectable={false} />
+    </Box>
+  );
+}
+
+function Column({ width, children }: { width?: number; children: ReactNode }) {
+  return <Box sx={{ display: 'flex', flexDirection: 'column', width, maxWidth: '100%' }}>{children}</Box>;
+}
+
+const captionGapSx = { mt: '6px' } as const;
+
+const singleItemTypes: ReadonlySet<string> = new Set(['image', 'video', 'audio', 'file']);
+
+/** The body of a message by its kind. */
+function MessageContent({ message, repliedTo, onOpenImage }: MessageContentProps) {
+  const colors = useAppColors();
+  if (message.isDeleted) {
+    return (
+      <Box data-testid="message-deleted" sx={{ color: colors.textMuted, fontSize: 15, lineHeight: 1.25 }}>
+        {appText('Сообщение удалено')}
+      </Box>
+    );
+  }
+  const items = message.mediaItems;
+  const text = message.text ?? '';
+  const hasText = text.trim() !== '';
+  const quote = repliedTo === null ? null : <ReplyPreview message={repliedTo} />;
+  const caption = hasText ? (
+    <Box sx={captionGapSx}>
+      <MessageText text={text} />
+    </Box>
+  ) : null;
+
+  if (isVisualMediaMessage(message)) {
+    const large = items.length === 1;
+    return (
+      <Column>
+        {quote && <Box sx={{ px: '10px', pt: '8px' }}>{quote}</Box>}
+        <ChatPhotoAlbum
+          items={items}
+          onOpenImage={onOpenImage}
+          videoTileBuilder={(item) => <MediaTile attachment={item} large={large} />}
+        />
+        {hasText && (
+          <Box sx={{ px: '10px', pt: '6px' }}>
+            <MessageText text={text} />
+          </Box>
+        )}
+      </Column>
+    );
+  }
+
+  if (message.type === 'album') {
+    return (
+      <Column width={252}>
+        {quote}
+        <Box data-testid="album-grid" sx={{ display: 'flex', flexWrap: 'wrap', gap: '4px' }}>
+          {items.map((item, index) =>
+            item.isFile ? (
+              <Box key={index} sx={{ width: '100%' }}>
+                <FileAttachmentTile attachment={item} />
+              </Box>
+            ) : (
+              <Box key={index} sx={{ width: 'calc((100% - 4px) / 2)' }}>
+                <MediaTile
+                  attachment={item}
+                  large={false}
+                  fillWidth
+                  onTap={
+                    item.isImage
+                      ? () => {
+                          onOpenImage(item);
+                        }
+                      : null
+                  }
+                />
+              </Box>
+            ),
+          )}
+        </Box>
+        {caption}
+      </Column>
+    );
+  }
+
+  const plain = (
+    <Column>
+      {quote}
+      <MessageText text={text} />
+    </Column>
+  );
+  const first = items[0];
+  // These kinds show their first item; without one the body stays empty.
+  if (first === undefined) return singleItemTypes.has(message.type) ? null : plain;
+  const single = (width: number, tile: ReactNode) => (
+    <Column width={width}>
+      {quote}
+      {tile}
+      {caption}
+    </Column>
+  );
+  switch (message.type) {
+    case 'video':
+      return first.isVideoNote
+        ? single(244, <VideoNotePlaceholder attachment={first} />)
+        : single(252, <MediaTile attachment={first} large />);
+    case 'audio':
+      return single(268, <VoiceMessagePlaceholder attachment={first} />);
+    case 'file':
+      return single(252, <FileAttachmentTile attachment={first} />);
+    case 'image':
+      return single(
+        252,
+        <MediaTile
+          attachment={first}
+          large
+          onTap={() => {
+            onOpenImage(first);
+          }}
+        />,
+      );
+    default:
+      return plain;
+  }
+}
+
+function radiusOf(mine: boolean): string {
+  // The corner on the sender's side, at the bottom, is the sharp one.
+  return mine ? '18px 18px 6px 18px' : '18px 18px 18px 6px';
+}
+
+/**
+ * One message of the room: forwarded header, body, reactions and the
+ * receipt line with its ticks, on the sender's side. A long press opens the
+ * message's actions and a horizontal fling replies to it.
+ */
+export const MessageBubble = memo(function MessageBubble({
+  message,
+  currentUserId,
+  memberNames,
+  highlighted,
+  onLongPress,
+  onReply,
+  repliedTo,
+  onOpenImage,
+  transcriptLoader,
+}: MessageBubbleProps) {
+  const colors = useAppColors();
+  const mine = message.isMine(currentUserId);
+  const visual = isVisualMediaMessage(message);
+  const loneVideoNote = isLoneVideoNote(message);
+  const overlaid = visual && (message.text ?? '').trim() === '';
+
+  const longPress = useLongPress(
+    useCallback(() => {
+      onLongPress(message);
+    }, [onLongPress, message]),
+  );
+  const fling = useHorizontalFling(
+    useMemo(
+      () =>
+        onReply === null
+          ? null
+          : () => {
+              onReply(message);
+            },
+      [onReply, message],
+    ),
+  );
+  const openImage = useCallback(
+    (attachment: ChatMediaAttachment) => {
+      onOpenImage(message, attachment);
+    },
+    [onOpenImage, message],
+  );
+
+  const border = highlighted
+    ? `1.2px solid ${colors.accent}`
+    : visual || loneVideoNote
+      ? 'none'
+      : `1px solid ${mine ? alpha(colors.accent, 0.18) : colors.border}`;
+  const fill = loneVideoNote ? 'transparent' : mine ? colors.bubbleOwn : colors.bubbleOther;
+  // Photos run to the bubble's edges; the parts around them keep the usual inset.
+  const inset = visual ? { px: '10px' } : {};
+  const reactions = message.reactions.filter((reaction) => reaction.userIds.length > 0);
+
+  return (
+    <Box sx={{ display: 'flex', justifyContent: mine ? 'flex-end' : 'flex-start', width: '100%' }}>
+      <Box
+        data-testid={`message-bubble-${message.id}`}
+        onPointerDown={(event: PointerEvent) => {
+          longPress.onPointerDown(event);
+          fling.down(event);
+        }}
+        onPointerMove={(event: PointerEvent) => {
+          longPress.onPointerMove(event);
+          fling.move(event);
+        }}
+        onPointerUp={(event: PointerEvent) => {
+          longPress.onPointerUp();
+          fling.up(event);
+        }}
+        onPointerCancel={() => {
+          longPress.onPointerCancel();
+          fling.cancel();
+        }}
+        onPointerLeave={longPress.onPointerLeave}
+        onContextMenu={longPress.onContextMenu}
+        onClickCapture={longPress.onClickCapture}
+        sx={{
+          maxWidth: bubbleMaxWidth,
+          width: visual ? '100%' : undefined,
+          minWidth: 0,
+          boxSizing: 'border-box',
+          display: 'flex',
+          flexDirection: 'column',
+          borderRadius: radiusOf(mine),
+          backgroundColor: fill,
+          border,
+          overflow: visual ? 'hidden' : 'visible',
+          padding: visual ? 0 : loneVideoNote ? '2px' : '8px 10px 6px',
+          pb: visual && !overlaid ? '6px' : undefined,
+          // Vertical moves scroll the list; horizontal ones are ours for the reply fling.
+          touchAction: 'pan-y',
+          userSelect: 'none',
+          WebkitTouchCallout: 'none',
+        }}
+      >
+        {visual ? (
+          hasForwardedAttribution(message) && (
+            <Box sx={{ ...inset, pt: '8px' }}>
+              <ForwardedAttribution message={message} />
+            </Box>
+          )
+        ) : (
+          <ForwardedAttribution message={message} />
+        )}
+        <Box sx={{ position: 'relative' }}>
+          {message.isCallEvent ? (
+            <CallHistoryContent callEvent={message.callEvent ?? ''} isMine={mine} />
+          ) : (
+            <MessageContent
+              message={message}
+              isMine={mine}
+              repliedTo={repliedTo}
+              onOpenImage={openImage}
+              transcriptLoader={transcriptLoader}
+            />
+          )}
+          {overlaid && (
+            <Box
+              sx={{
+                position: 'absolute',
+                left: 0,
+                right: 0,
+                bottom: 0,
+                px: '10px',
+                pt: '18px',
+                pb: '6px',
+                background: 'linear-gradient(to bottom, rgba(0, 0, 0, 0), rgba(0, 0, 0, 0.55))',
+                pointerEvents: 'none',
+              }}
+            >
+              <Receipt message={message} currentUserId={currentUserId} memberNames={memberNames} overlay />
+            </Box>
+          )}
+        </Box>
+        {reactions.length > 0 && (
+          <Box
+            data-testid="message-reactions"
+            sx={{
+              ...inset,
+              mt: '6px',
+              display: 'flex',
+              flexWrap: 'wrap',
+              gap: '4px',
+              justifyContent: mine ? 'flex-end' : 'flex-start',
+            }}
+          >
+            {reactions.map((reaction, index) => (
+              <MessageReactionPill
+                key={`${index}:${reaction.emoji}`}
+                reaction={reaction}
+                mine={reaction.userIds.includes(currentUserId)}
+              />
+            ))}
+          </Box>
+        )}
+        {!overlaid && (
+          <Box sx={{ ...inset, mt: '4px' }}>
+            <Receipt message={message} currentUserId={currentUserId} memberNames={memberNames} overlay={false} />
+          </Box>
+        )}
+      </Box>
+    </Box>
+  );
+});

@@ -1,0 +1,380 @@
+// Fakes for the tests of the chat room's state.
+import { Completer, StreamController } from '../../../../core/async/index.ts';
+import {
+  createViewContext,
+  Navigator,
+  OverlayController,
+  type AppLifecycleState,
+  type OverlayOwner,
+  type Route,
+} from '../../../../core/ui/index.ts';
+import { AppUser } from '../../../auth/domain/app_user.ts';
+import type { ChatAttachmentUpload } from '../../data/chat_attachment_upload.ts';
+import { ChatMessage, type ChatMessageFields } from '../../domain/chat_message.ts';
+import { ChatPreview } from '../../domain/chat_preview.ts';
+import type { ChatReadReceipt } from '../../domain/chat_read_receipt.ts';
+import { ChatReadResult } from '../../domain/chat_read_result.ts';
+import { ChatHistoryPage } from '../../domain/chats_repository.ts';
+import type { ScheduledMessage } from '../../domain/scheduled_message.ts';
+import {
+  ChatRoomPageState,
+  type ChatRoomConnection,
+  type ChatRoomPageProps,
+  type ChatRoomPresenter,
+  type ChatRoomRepository,
+  type MessageAction,
+} from './chat_room_state.ts';
+import type { ChatRoomViewport } from './chat_room_viewport.ts';
+import type { AttachmentPickAction } from './draft_attachment.ts';
+
+export const ME = 'me';
+export const PEER = 'peer';
+export const CHAT = 'chat-1';
+
+export function person(id: string, name: string): AppUser {
+  return new AppUser({ id, email: `${id}@example.org`, name, phone: '', createdAt: new Date(0) });
+}
+
+export const me = person(ME, 'Вера');
+export const peer = person(PEER, 'Олег');
+
+export const directChat = new ChatPreview({
+  id: CHAT,
+  kind: 'direct',
+  members: [me, peer],
+  updatedAt: new Date(Date.UTC(2025, 2, 1)),
+});
+
+/** A message of the room's chat, sent `minute` minutes after nine by the peer unless told otherwise. */
+export function msg(id: string, minute: number, fields: Partial<ChatMessageFields> = {}): ChatMessage {
+  return new ChatMessage({
+    id,
+    chatId: CHAT,
+    senderId: PEER,
+    type: 'text',
+    text: `text ${id}`,
+    createdAt: new Date(Date.UTC(2025, 2, 1, 9, minute)),
+    ...fields,
+  });
+}
+
+export function page(
+  messages: readonly ChatMessage[],
+  cursors: { older?: string | null; newer?: string | null; end?: string | null } = {},
+): ChatHistoryPage {
+  return new ChatHistoryPage({
+    messages,
+    olderCursor: cursors.older ?? null,
+    newerCursor: cursors.newer ?? null,
+    endCursor: cursors.end ?? null,
+  });
+}
+
+/** A room socket whose streams the test drives. */
+export class FakeRoomConnection implements ChatRoomConnection {
+  readonly messageFrames = new StreamController<ChatMessage>();
+  readonly updateFrames = new StreamController<ChatMessage>();
+  readonly removedFrames = new StreamController<string>();
+  readonly readFrames = new StreamController<ChatReadReceipt>();
+  readonly readyFrames = new StreamController<void>();
+  closed = false;
+  readonly openedAt = Date.now();
+
+  get messages() {
+    return this.messageFrames.stream;
+  }
+  get messageUpdates() {
+    return this.updateFrames.stream;
+  }
+  get removedMessageIds() {
+    return this.removedFrames.stream;
+  }
+  get reads() {
+    return this.readFrames.stream;
+  }
+  get ready() {
+    return this.readyFrames.stream;
+  }
+
+  close(): Promise<void> {
+    this.closed = true;
+    return Promise.resolve();
+  }
+
+  /** The socket failed: an error on the message and read streams, as a real one reports it. */
+  fail(): void {
+    this.messageFrames.addError(new Error('socket failed'));
+    this.readFrames.addError(new Error('socket failed'));
+  }
+}
+
+type HistoryRequest = { after?: string | null; around?: string | null; before?: string | null };
+
+/** A repository whose history answers come from a script (a function of the request) or are held. */
+export class FakeRoomRepository implements ChatRoomRepository {
+  readonly connections: FakeRoomConnection[] = [];
+  connectError: unknown = null;
+  readonly historyRequests: (HistoryRequest & { at: number })[] = [];
+  history: (request: HistoryRequest) => ChatHistoryPage | Error = () => page([]);
+  /** Held history reads, answered by the test. */
+  hold = false;
+  readonly held: { request: HistoryRequest; answer: Completer<ChatHistoryPage> }[] = [];
+  readonly readRequests: string[][] = [];
+  readResult: (ids: readonly string[]) => ChatReadResult | Error = (ids) => new ChatReadResult([...ids], []);
+  readonly sends: { text: string | null; replyToMessageId: string | null; attachments: number }[] = [];
+  sendAnswer: Completer<readonly ChatMessage[]> | null = null;
+  sendResult: () => readonly ChatMessage[] | Error = () => [];
+  readonly edits: [string, string][] = [];
+  editResult: (id: string, text: string) => ChatMessage | Error = (id, text) => msg(id, 0, { text, senderId: ME });
+  readonly deletes: string[] = [];
+  deleteError: unknown = null;
+
+  get lastConnection(): FakeRoomConnection {
+    const last = this.connections.at(-1);
+    if (!last) throw new Error('No room socket was opened');
+    return last;
+  }
+
+  connect(chatId: string): FakeRoomConnection {
+    if (chatId !== CHAT) throw new Error(`Unexpected chat ${chatId}`);
+    if (this.connectError !== null) throw this.connectError as Error;
+    const connection = new FakeRoomConnection();
+    this.connections.push(connection);
+    return connection;
+  }
+
+  readHistory(chatId: string, cursors: HistoryRequest = {}): Promise<ChatHistoryPage> {
+    if (chatId !== CHAT) throw new Error(`Unexpected chat ${chatId}`);
+    this.historyRequests.push({ ...cursors, at: Date.now() });
+    if (this.hold) {
+      const answer = new Completer<ChatHistoryPage>();
+      this.held.push({ request: cursors, answer });
+      return answer.promise;
+    }
+    const result = this.history(cursors);
+    return result instanceof Error ? Promise.reject(result) : Promise.resolve(result);
+  }
+
+  /** Answers the oldest held read. */
+  release(result: ChatHistoryPage | Error): void {
+    const next = this.held.shift();
+    if (!next) throw new Error('No history read is waiting');
+    if (result instanceof Error) next.answer.completeError(result);
+    else next.answer.complete(result);
+  }
+
+  markChatRead(chatId: string, userId: string, messageIds: readonly string[]): Promise<ChatReadResult> {
+    if (chatId !== CHAT || userId !== ME) throw new Error('Unexpected read');
+    this.readRequests.push([...messageIds]);
+    const result = this.readResult(messageIds);
+    return result instanceof Error ? Promise.reject(result) : Promise.resolve(result);
+  }
+
+  sendDraft(
+    _chatId: string,
+    _senderId: string,
+    draft: {
+      readonly attachments?: readonly ChatAttachmentUpload[];
+      readonly replyToMessageId?: string | null;
+      readonly text?: string | null;
+    } = {},
+  ): Promise<readonly ChatMessage[]> {
+    this.sends.push({
+      text: draft.text ?? null,
+      replyToMessageId: draft.replyToMessageId ?? null,
+      attachments: draft.attachments?.length ?? 0,
+    });
+    if (this.sendAnswer) return this.sendAnswer.promise;
+    const result = this.sendResult();
+    return result instanceof Error ? Promise.reject(result) : Promise.resolve(result);
+  }
+
+  editMessage(_chatId: string, _senderId: string, messageId: string, text: string): Promise<ChatMessage> {
+    this.edits.push([messageId, text]);
+    const result = this.editResult(messageId, text);
+    return result instanceof Error ? Promise.reject(result) : Promise.resolve(result);
+  }
+
+  deleteMessage(_chatId: string, _senderId: string, messageId: string): Promise<void> {
+    this.deletes.push(messageId);
+    return this.deleteError === null ? Promise.resolve() : Promise.reject(this.deleteError as Error);
+  }
+
+  scheduledMessagesFor(): Promise<readonly ScheduledMessage[]> {
+    return Promise.resolve([]);
+  }
+
+  translateMessage(): Promise<string> {
+    return Promise.reject(new Error('not used'));
+  }
+}
+
+/** The list on screen, as the test lays it out. */
+export class FakeViewport implements ChatRoomViewport {
+  hasPosition = true;
+  offset = 0;
+  extentToOldest = 1000;
+  isScrolling = false;
+  userScrolls = 0;
+  visible: string[] = [];
+  readonly tops = new Map<string, number>();
+  readonly shifts: number[] = [];
+  animationsToNewest = 0;
+  readonly animatedToMessages: string[] = [];
+
+  visibleMessageIds(): readonly string[] {
+    return this.visible;
+  }
+
+  rowTop(messageId: string): number | null {
+    return this.tops.get(messageId) ?? null;
+  }
+
+  topVisibleRow(): { id: string; top: number } | null {
+    let best: { id: string; top: number } | null = null;
+    for (const id of this.visible) {
+      const top = this.tops.get(id);
+      if (top !== undefined && (best === null || top < best.top)) best = { id, top };
+    }
+    return best;
+  }
+
+  shiftContent(pixels: number): void {
+    this.shifts.push(pixels);
+    for (const [id, top] of this.tops) this.tops.set(id, top - pixels);
+  }
+
+  animateToNewest(): Promise<void> {
+    this.animationsToNewest++;
+    this.offset = 0;
+    return Promise.resolve();
+  }
+
+  animateToMessage(messageId: string): void {
+    this.animatedToMessages.push(messageId);
+  }
+}
+
+export class FakeRoomLifecycle {
+  state: AppLifecycleState = 'resumed';
+  private readonly controller = new StreamController<AppLifecycleState>();
+  readonly changes = this.controller.stream;
+
+  go(...states: AppLifecycleState[]): void {
+    for (const state of states) {
+      this.state = state;
+      this.controller.add(state);
+    }
+  }
+
+  toBackground(): void {
+    this.go('inactive', 'hidden', 'paused');
+  }
+
+  toForeground(): void {
+    this.go('hidden', 'inactive', 'resumed');
+  }
+}
+
+export class FakeRoomPresenter implements ChatRoomPresenter {
+  pickAction: AttachmentPickAction | undefined = undefined;
+  messageAction: MessageAction | undefined = undefined;
+  confirmDelete = true;
+  readonly opened: string[] = [];
+
+  showAttachmentPickSheet(_owner: OverlayOwner): Promise<AttachmentPickAction | undefined> {
+    return Promise.resolve(this.pickAction);
+  }
+
+  showMessageActions(): Promise<MessageAction | undefined> {
+    return Promise.resolve(this.messageAction);
+  }
+
+  confirmDeleteMessage(): Promise<boolean> {
+    return Promise.resolve(this.confirmDelete);
+  }
+
+  openImage(_state: ChatRoomPageState, message: ChatMessage): void {
+    this.opened.push(message.id);
+  }
+}
+
+export interface RoomFixture {
+  readonly state: ChatRoomPageState;
+  readonly repository: FakeRoomRepository;
+  readonly lifecycle: FakeRoomLifecycle;
+  readonly viewport: FakeViewport;
+  readonly navigator: Navigator;
+  readonly overlay: OverlayController;
+  readonly presenter: FakeRoomPresenter;
+  readonly route: Route;
+  readonly cleared: string[];
+  /** Draws the list as the view does: the merged list, then the after-build bookkeeping. */
+  readonly build: () => readonly ChatMessage[];
+  /** The text of the latest snack bar asked for. */
+  readonly snack: () => unknown;
+}
+
+/** A room on top of its navigator with a laid-out list; `initState` has run. */
+export function openRoom(
+  repository = new FakeRoomRepository(),
+  props: Partial<ChatRoomPageProps> = {},
+  options: { beforeInit?: (fixture: RoomFixture) => void } = {},
+): RoomFixture {
+  const lifecycle = new FakeRoomLifecycle();
+  const viewport = new FakeViewport();
+  const presenter = new FakeRoomPresenter();
+  const cleared: string[] = [];
+  const route: Route = { name: 'chat-room', build: () => null };
+  const navigator = new Navigator({ name: '/', build: () => null });
+  void navigator.push(route);
+  const overlay = new OverlayController();
+  const snacks: unknown[] = [];
+  const showSnackBar = overlay.showSnackBar.bind(overlay);
+  overlay.showSnackBar = (snack) => {
+    snacks.push(typeof snack === 'string' ? snack : snack.message);
+    return showSnackBar(snack);
+  };
+  const state = new ChatRoomPageState({
+    chat: directChat,
+    currentUser: me,
+    chatsRepository: repository,
+    ...props,
+    environment: {
+      lifecycle,
+      metricsChanges: null,
+      postFrame: (callback) => {
+        setTimeout(callback, 16);
+      },
+      picker: null,
+      clearNotifications: (chatId) => {
+        cleared.push(chatId);
+        return Promise.resolve();
+      },
+      presenter,
+      ...props.environment,
+    },
+  });
+  state.context = createViewContext({ navigator, overlay, route });
+  state.attachViewport(viewport);
+  const fixture: RoomFixture = {
+    state,
+    repository,
+    lifecycle,
+    viewport,
+    navigator,
+    overlay,
+    presenter,
+    route,
+    cleared,
+    build: () => {
+      const list = state.mergedMessages();
+      state.didBuildList();
+      return list;
+    },
+    snack: () => snacks.at(-1),
+  };
+  options.beforeInit?.(fixture);
+  state.initState();
+  return fixture;
+}
