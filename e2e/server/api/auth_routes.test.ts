@@ -259,6 +259,24 @@ describe('profile', () => {
     }
   });
 
+  it('serves an uploaded avatar by its address, and an SVG one only as a download', async () => {
+    const { token } = await registered();
+    const png = await post('avatar', { fileName: 'a.png', mimeType: 'image/png', base64Data: 'iVBORw0KGgo=' }, token);
+    const address = (png.body.user as { avatarUrl: string }).avatarUrl;
+    const served = await fetch(`${server.url}${address}`);
+    expect([served.status, served.headers.get('content-type'), served.headers.get('content-disposition')]).toEqual([
+      200,
+      'image/png',
+      'inline',
+    ]);
+    expect(Buffer.from(await served.arrayBuffer()).toString('base64')).toBe('iVBORw0KGgo=');
+    const svg = await post('avatar', { fileName: 'a.svg', mimeType: 'image/svg+xml', base64Data: 'PHN2Zy8+' }, token);
+    const svgAddress = (svg.body.user as { avatarUrl: string }).avatarUrl;
+    expect((await fetch(`${server.url}${svgAddress}`)).headers.get('content-disposition')).toBe('attachment');
+    // The replaced avatar is gone.
+    expect((await fetch(`${server.url}${address}`)).status).toBe(404);
+  });
+
   it('remembers the push token of the session', async () => {
     const { token, user } = await registered();
     expect((await post('push-token', { provider: 'fcm', token: 'push-1' }, token)).status).toBe(200);

@@ -1,3 +1,4 @@
+import { mediaReply } from '../media_reply.ts';
 import { randomBytes, randomInt, scryptSync } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 import type { ApiContext } from '../api_context.ts';
@@ -384,6 +385,12 @@ export function registerAuthRoutes({ router, store }: ApiContext): void {
       return json(200, {});
     }),
   );
+
+  // Avatars load through <img>, without a token; their ids are not guessable.
+  router.get(`${avatarPathPrefix}:avatarId`, (request) => {
+    const avatar = stateOf(store).avatars.get(request.params.avatarId ?? '');
+    return avatar ? mediaReply(avatar.bytes, avatar.mimeType) : errorReply(404, 'not_found');
+  });
 
   router.post(
     '/api/auth/avatar',

@@ -1,3 +1,4 @@
+import { mediaReply } from '../media_reply.ts';
 import type { ApiContext } from '../api_context.ts';
 import {
   addMessage,
@@ -39,7 +40,7 @@ import {
   type MessageRecord,
 } from '../chat_store.ts';
 import { imageSize } from '../image_size.ts';
-import { bytesReply, errorReply, json, type ApiReply, type ApiRequest } from '../router.ts';
+import { errorReply, json, type ApiReply, type ApiRequest } from '../router.ts';
 import type { UserRecord } from '../store.ts';
 import { authenticate } from './auth_routes.ts';
 
@@ -110,31 +111,6 @@ function readAttachment(value: unknown, file: unknown): AttachmentRecord | null 
     mediaUrl: '',
     width: null,
     height: null,
-  };
-}
-
-// Served as their own type only when it is a plain "type/subtype" (its
-// parameters dropped); anything else, which could break the header, goes out
-// as bytes of no known type.
-const mimeTypeForm = /^[a-z0-9][a-z0-9!#$&^_.+-]*\/[a-z0-9][a-z0-9!#$&^_.+-]*$/i;
-
-/**
- * How an upload is sent back. Photos, videos and sounds show in place; any
- * other file, an HTML page or an SVG (which can carry script) among them, is
- * a download, so that an upload never runs as a page of the app's origin.
- */
-function mediaHeaders(mimeType: string): { contentType: string; headers: Record<string, string> } {
-  const essence = mimeType.split(';', 1)[0]!.trim().toLowerCase();
-  const contentType = mimeTypeForm.test(essence) ? essence : 'application/octet-stream';
-  const showsInPlace = /^(image|video|audio)\//.test(contentType) && contentType !== 'image/svg+xml';
-  return {
-    contentType,
-    headers: {
-      'x-content-type-options': 'nosniff',
-      'content-disposition': showsInPlace ? 'inline' : 'attachment',
-      // The id names one upload forever, and only those who were sent it know it.
-      'cache-control': 'private, max-age=31536000, immutable',
-    },
   };
 }
 
@@ -449,8 +425,7 @@ export function registerChatRoutes({ router, store, hub }: ApiContext): void {
   router.get('/api/uploads/chat-media/:uploadId', (request) => {
     const upload = chatUpload(store, chatMediaPathPrefix + (request.params.uploadId ?? ''));
     if (!upload) return errorReply(404, 'not_found');
-    const { contentType, headers } = mediaHeaders(upload.mimeType);
-    return bytesReply(200, upload.bytes, contentType, headers);
+    return mediaReply(upload.bytes, upload.mimeType);
   });
 
   router.post(
