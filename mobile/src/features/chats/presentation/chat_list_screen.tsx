@@ -43,7 +43,7 @@ import {
   type ChatListPresenter,
   type ChatListRepository,
 } from './chat_list_state.ts';
-import { PlaceholderPage } from './placeholder_page.tsx';
+import { PlaceholderPage, SheetDragHandle } from './placeholder_page.tsx';
 import { ChatRoomPage } from './room/chat_room_page.tsx';
 import { ChatTile, golosTextFontFamily } from './chat_tile.tsx';
 import { ChatFolderBar, type ChatListFilter } from './folder_bar.tsx';
@@ -56,15 +56,6 @@ function lockText(russian: string, chinese: string): string {
   return currentLanguageCode() === 'zh' ? chinese : russian;
 }
 
-function DragHandle() {
-  const colors = useAppColors();
-  return (
-    <Box sx={{ display: 'flex', justifyContent: 'center', pt: '10px', pb: '6px' }}>
-      <Box sx={{ width: 32, height: 4, borderRadius: 2, backgroundColor: colors.border }} />
-    </Box>
-  );
-}
-
 interface ChatActionsSheetProps extends ChatActionsRequest {
   readonly onAction: (action: ChatAction) => void;
 }
@@ -75,7 +66,7 @@ function ChatActionsSheet({ title, canDelete, canOrganize, pinned, onAction }: C
   const theme = useTheme();
   return (
     <Box data-testid="chat-actions-sheet">
-      <DragHandle />
+      <SheetDragHandle />
       <Box sx={{ px: '16px', pb: '16px' }}>
         <Typography
           noWrap
@@ -189,7 +180,7 @@ export const chatListPresenter: ChatListPresenter = {
   showFolderMembership: async (owner, controller, chatId, onCreateFolder) => {
     await showModalBottomSheet<undefined>(owner, (close) => (
       <>
-        <DragHandle />
+        <SheetDragHandle />
         <ChatFolderMembershipSheet
           controller={controller}
           chatId={chatId}

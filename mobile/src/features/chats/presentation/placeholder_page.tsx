@@ -4,6 +4,7 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
 import { useAppColors } from '../../../app/theme/app_colors.ts';
 import { appText } from '../../../core/localization/index.ts';
 import { useRoute } from '../../../core/ui/index.ts';
@@ -11,10 +12,12 @@ import { useRoute } from '../../../core/ui/index.ts';
 export interface PlaceholderPageProps {
   readonly title: string;
   readonly testId: string;
+  /** What the page shows below its bar. */
+  readonly children?: ReactNode;
 }
 
 /** A page with a title and a way back, standing in for a screen the app does not have yet. */
-export function PlaceholderPage({ title, testId }: PlaceholderPageProps) {
+export function PlaceholderPage({ title, testId, children }: PlaceholderPageProps) {
   const colors = useAppColors();
   const scope = useRoute();
   const back = () => {
@@ -45,6 +48,17 @@ export function PlaceholderPage({ title, testId }: PlaceholderPageProps) {
           </Typography>
         </Toolbar>
       </AppBar>
+      {children}
+    </Box>
+  );
+}
+
+/** The bar on top of a bottom sheet that shows it can be dragged. */
+export function SheetDragHandle() {
+  const colors = useAppColors();
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', pt: '10px', pb: '6px' }}>
+      <Box sx={{ width: 32, height: 4, borderRadius: 2, backgroundColor: colors.border }} />
     </Box>
   );
 }

@@ -1,10 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Completer } from '../../../../core/async/index.ts';
 import { SharedAttachment } from '../../../../core/sharing/shared_attachment.ts';
 import type { ChatMessage } from '../../domain/chat_message.ts';
 import { FakeAttachmentPicker } from './attachment_picker.ts';
 import { DraftAttachment, type PickedFile } from './draft_attachment.ts';
-import { FakeRoomRepository, ME, msg, openRoom, page, type RoomFixture } from './room_test_fixtures.ts';
+import { FakeRoomRepository, ME, msg, openRoom, page, type RoomFixture, useRoomClock } from './room_test_fixtures.ts';
 
 function picked(name: string, bytes = 'abc'): PickedFile {
   const blob = new File([bytes], name);
@@ -13,17 +13,7 @@ function picked(name: string, bytes = 'abc'): PickedFile {
 
 describe('ChatRoomPageState composer', () => {
   let room: RoomFixture | null = null;
-
-  beforeEach(() => {
-    vi.useFakeTimers();
-    vi.setSystemTime(new Date(Date.UTC(2025, 2, 1, 10)));
-  });
-
-  afterEach(() => {
-    room?.state.dispose();
-    room = null;
-    vi.useRealTimers();
-  });
+  useRoomClock();
 
   async function open(props: Parameters<typeof openRoom>[1] = {}, repository = new FakeRoomRepository()) {
     room = openRoom(repository, props);

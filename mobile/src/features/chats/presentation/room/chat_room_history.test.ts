@@ -1,23 +1,22 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ChatReadReceipt } from '../../domain/chat_read_receipt.ts';
 import { ChatReadResult } from '../../domain/chat_read_result.ts';
-import { FakeRoomRepository, ME, msg, openRoom, page, PEER, type RoomFixture } from './room_test_fixtures.ts';
+import {
+  FakeRoomRepository,
+  ME,
+  msg,
+  openRoom,
+  page,
+  PEER,
+  type RoomFixture,
+  useRoomClock,
+} from './room_test_fixtures.ts';
 
 const ids = (messages: readonly { id: string }[]) => messages.map((message) => message.id);
 
 describe('ChatRoomPageState history window', () => {
   let room: RoomFixture | null = null;
-
-  beforeEach(() => {
-    vi.useFakeTimers();
-    vi.setSystemTime(new Date(Date.UTC(2025, 2, 1, 10)));
-  });
-
-  afterEach(() => {
-    room?.state.dispose();
-    room = null;
-    vi.useRealTimers();
-  });
+  useRoomClock();
 
   async function open(repository: FakeRoomRepository, props: Parameters<typeof openRoom>[1] = {}) {
     room = openRoom(repository, props);
@@ -211,17 +210,7 @@ describe('ChatRoomPageState history window', () => {
 
 describe('ChatRoomPageState read marking', () => {
   let room: RoomFixture | null = null;
-
-  beforeEach(() => {
-    vi.useFakeTimers();
-    vi.setSystemTime(new Date(Date.UTC(2025, 2, 1, 10)));
-  });
-
-  afterEach(() => {
-    room?.state.dispose();
-    room = null;
-    vi.useRealTimers();
-  });
+  useRoomClock();
 
   async function openWith(messages: ReturnType<typeof msg>[]) {
     const repository = new FakeRoomRepository();

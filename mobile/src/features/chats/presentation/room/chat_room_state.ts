@@ -288,6 +288,7 @@ export class ChatRoomPageState extends ViewState<ChatRoomPageProps> {
   }
 
   override dispose(): void {
+    if (!this.alive()) return;
     this.actionsOpen = false;
     this.openMessage = null;
     this.automaticTranslation.removeListener(this.autoTranslationChanged);
@@ -599,11 +600,16 @@ export class ChatRoomPageState extends ViewState<ChatRoomPageProps> {
     } catch {
       if (this.alive()) this.context.showSnackBar(appText('Не удалось загрузить сообщения'));
     } finally {
-      if (this.alive() && this.historyGeneration === generation) {
-        this.setState(() => {
-          this.historyLoading = false;
-        });
-      }
+      this.endHistoryLoading(generation);
+    }
+  }
+
+  /** Clears the loading flag unless a newer replacement or jump took the window over. */
+  private endHistoryLoading(generation: number): void {
+    if (this.alive() && this.historyGeneration === generation && this.historyLoading) {
+      this.setState(() => {
+        this.historyLoading = false;
+      });
     }
   }
 
@@ -628,11 +634,7 @@ export class ChatRoomPageState extends ViewState<ChatRoomPageProps> {
     // A jump or page still reading was superseded and will not clear its
     // loading flag; this load does, once it is over, unless it was superseded too.
     const settle = () => {
-      if (this.alive() && this.historyGeneration === generation && this.historyLoading) {
-        this.setState(() => {
-          this.historyLoading = false;
-        });
-      }
+      this.endHistoryLoading(generation);
     };
     future.then(
       () => {
@@ -680,11 +682,7 @@ export class ChatRoomPageState extends ViewState<ChatRoomPageProps> {
     } catch {
       if (this.alive()) this.context.showSnackBar(appText('Не удалось открыть сообщение'));
     } finally {
-      if (this.alive() && this.historyGeneration === generation) {
-        this.setState(() => {
-          this.historyLoading = false;
-        });
-      }
+      this.endHistoryLoading(generation);
     }
   }
 

@@ -1,20 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeRoomRepository, msg, openRoom, page, type RoomFixture } from './room_test_fixtures.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { FakeRoomRepository, msg, openRoom, page, type RoomFixture, useRoomClock } from './room_test_fixtures.ts';
 
 // The room socket's life: watchdog, reconnection, fallback refresh and the stale refresh.
 describe('ChatRoomPageState live sync', () => {
   let room: RoomFixture | null = null;
-
-  beforeEach(() => {
-    vi.useFakeTimers();
-    vi.setSystemTime(new Date(Date.UTC(2025, 2, 1, 10)));
-  });
-
-  afterEach(() => {
-    room?.state.dispose();
-    room = null;
-    vi.useRealTimers();
-  });
+  useRoomClock();
 
   async function open(repository = new FakeRoomRepository()) {
     room = openRoom(repository);
@@ -161,17 +151,7 @@ describe('ChatRoomPageState live sync', () => {
 
 describe('ChatRoomPageState refresh from the server', () => {
   let room: RoomFixture | null = null;
-
-  beforeEach(() => {
-    vi.useFakeTimers();
-    vi.setSystemTime(new Date(Date.UTC(2025, 2, 1, 10)));
-  });
-
-  afterEach(() => {
-    room?.state.dispose();
-    room = null;
-    vi.useRealTimers();
-  });
+  useRoomClock();
 
   it('drops a message the latest page no longer has, from the window and the live list', async () => {
     const repository = new FakeRoomRepository();

@@ -1,13 +1,12 @@
+import { PlaceholderPage } from '../placeholder_page.tsx';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import Headphones from '@mui/icons-material/Headphones';
 import InsertDriveFile from '@mui/icons-material/InsertDriveFile';
 import PlayArrow from '@mui/icons-material/PlayArrow';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { use, useState, type CSSProperties } from 'react';
 import { useAppColors } from '../../../../app/theme/app_colors.ts';
@@ -104,32 +103,8 @@ interface AttachmentViewerPageProps {
 /** Stands in for the document viewer: the file's name and a way to open it in the browser. */
 function AttachmentViewerPage({ attachment }: AttachmentViewerPageProps) {
   const colors = useAppColors();
-  const back = usePopOwnRoute();
   return (
-    <Box
-      data-testid="attachment-viewer"
-      sx={{
-        height: '100%',
-        minHeight: '100dvh',
-        display: 'flex',
-        flexDirection: 'column',
-        backgroundColor: colors.background,
-      }}
-    >
-      <AppBar position="static" elevation={0} sx={{ backgroundColor: colors.surface, color: colors.text }}>
-        <Toolbar>
-          <IconButton edge="start" aria-label={appText('Назад')} onClick={back} sx={{ color: colors.text }}>
-            <ArrowBack />
-          </IconButton>
-          <Typography
-            component="h1"
-            noWrap
-            sx={{ flex: 1, minWidth: 0, ml: 1, fontSize: 18, fontWeight: 600, color: colors.text }}
-          >
-            {attachment.fileName}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+    <PlaceholderPage title={attachment.fileName} testId="attachment-viewer">
       <Box
         sx={{
           flex: 1,
@@ -153,7 +128,7 @@ function AttachmentViewerPage({ attachment }: AttachmentViewerPageProps) {
           {appText('Открыть')}
         </Button>
       </Box>
-    </Box>
+    </PlaceholderPage>
   );
 }
 

@@ -13,6 +13,7 @@ import { useAppColors } from '../../../../app/theme/app_colors.ts';
 import { appText } from '../../../../core/localization/index.ts';
 import { showDialog, showModalBottomSheet, type OverlayOwner } from '../../../../core/ui/index.ts';
 import type { MessageAction, MessageActionsRequest } from './chat_room_state.ts';
+import { SheetDragHandle } from '../placeholder_page.tsx';
 import { MessageReceiptInfo } from './message_receipt_info.tsx';
 
 interface MessageActionsSheetProps extends MessageActionsRequest {
@@ -32,9 +33,7 @@ function MessageActionsSheet({
   const colors = useAppColors();
   return (
     <Box data-testid="message-actions-sheet" sx={{ pb: '8px' }}>
-      <Box sx={{ display: 'flex', justifyContent: 'center', pt: '10px', pb: '6px' }}>
-        <Box sx={{ width: 32, height: 4, borderRadius: 2, backgroundColor: colors.border }} />
-      </Box>
+      <SheetDragHandle />
       <Box sx={{ px: '16px', pb: '8px', color: colors.textMuted }}>
         <MessageReceiptInfo message={message} currentUserId={currentUserId} memberNames={memberNames} detailed />
       </Box>

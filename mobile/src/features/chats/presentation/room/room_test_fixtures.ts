@@ -1,4 +1,5 @@
 // Fakes for the tests of the chat room's state.
+import { afterEach, beforeEach, vi } from 'vitest';
 import { Completer, StreamController } from '../../../../core/async/index.ts';
 import {
   createViewContext,
@@ -299,6 +300,24 @@ export class FakeRoomPresenter implements ChatRoomPresenter {
   }
 }
 
+const liveRooms = new Set<ChatRoomPageState>();
+
+/**
+ * Fake timers from a fixed time for every test of the describe block, and
+ * the rooms a test opened released after it.
+ */
+export function useRoomClock(): void {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date(Date.UTC(2025, 2, 1, 10)));
+  });
+  afterEach(() => {
+    for (const state of liveRooms) state.dispose();
+    liveRooms.clear();
+    vi.useRealTimers();
+  });
+}
+
 export interface RoomFixture {
   readonly state: ChatRoomPageState;
   readonly repository: FakeRoomRepository;
@@ -356,6 +375,7 @@ export function openRoom(
     },
   });
   state.context = createViewContext({ navigator, overlay, route });
+  liveRooms.add(state);
   state.attachViewport(viewport);
   const fixture: RoomFixture = {
     state,
