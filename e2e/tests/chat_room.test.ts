@@ -163,12 +163,21 @@ describe('chat room', () => {
         (release as unknown as () => void)();
         release = null;
         await loaded;
-        // Let the new rows be drawn, measured and the quotations they complete appear.
-        await page.waitForTimeout(600);
-        const after = await page.evaluate((id) => {
-          const row = document.querySelector(`[data-message-id="${id}"]`);
-          return row ? row.getBoundingClientRect().top : null;
-        }, before.id);
+        // Once the new rows are drawn and measured and the quotations they complete have appeared,
+        // the row stands still; that is where it is compared.
+        const topOf = () =>
+          page.evaluate(
+            (id) => document.querySelector(`[data-message-id="${id}"]`)?.getBoundingClientRect().top ?? null,
+            before.id,
+          );
+        let after = await topOf();
+        const deadline = Date.now() + timeout;
+        for (let settled = 0; settled < 3 && Date.now() < deadline;) {
+          await page.waitForTimeout(150);
+          const next = await topOf();
+          settled = next === after ? settled + 1 : 0;
+          after = next;
+        }
         if (after === null) throw new Error(`row ${before.id} went away`);
         drifts.push(after - before.top);
       }

@@ -84,35 +84,36 @@ const MessageRow = memo(function MessageRow({
   );
 });
 
-// How long quotations wait after a change of the list.
-const replyLookupDelayMs = 120;
-
 /**
- * The messages replies are quoted from, a moment behind the list. A page of
+ * The messages replies are quoted from, a step behind the list. A page of
  * older messages gives quotations to rows already on screen, which then grow.
  * The virtual list miscounts rows that change size while it is still placing
- * a page it has just put in front, and moves what the reader sees; once the
- * page has settled, the same growth is an ordinary change of size that it
- * keeps its place across.
+ * a page it has just put in front, and moves what the reader sees; so the
+ * quotations follow once the page is in place, as a change of its own that
+ * keeps the row being read where it is.
  */
-function useReplyLookup(messages: readonly ChatMessage[]): ReadonlyMap<string, ChatMessage> {
+function useReplyLookup(state: ChatRoomPageState, messages: readonly ChatMessage[]): ReadonlyMap<string, ChatMessage> {
   const current = useMemo(() => new Map(messages.map((message) => [message.id, message])), [messages]);
   const [shown, setShown] = useState(current);
   useEffect(() => {
     if (shown === current) return;
-    const timer = setTimeout(() => {
-      setShown(current);
-    }, replyLookupDelayMs);
-    return () => {
-      clearTimeout(timer);
-    };
-  }, [current, shown]);
+    return state.whenListSettled(() => {
+      state.changeRowsInPlace(() => {
+        setShown(current);
+      });
+    });
+  }, [state, current, shown]);
   return shown;
 }
 
 export interface ChatMessageListProps {
   readonly state: ChatRoomPageState;
   readonly messages: readonly ChatMessage[];
+  readonly memberNames: ReadonlyMap<string, string>;
+  readonly readOnly: boolean;
+  readonly highlightedId: string | null;
+  readonly olderAvailable: boolean;
+  readonly loading: boolean;
 }
 
 /**
@@ -120,7 +121,15 @@ export interface ChatMessageListProps {
  * bottom. Older pages go in front through the first item index, so the rows
  * on screen stay where they are; rows are keyed by message id.
  */
-export function ChatMessageList({ state, messages }: ChatMessageListProps) {
+export const ChatMessageList = memo(function ChatMessageList({
+  state,
+  messages,
+  memberNames,
+  readOnly,
+  highlightedId,
+  olderAvailable,
+  loading,
+}: ChatMessageListProps) {
   const colors = useAppColors();
   const virtuoso = useRef<VirtuosoHandle>(null);
   const viewport = useMemo(
@@ -137,7 +146,7 @@ export function ChatMessageList({ state, messages }: ChatMessageListProps) {
     [state],
   );
   const current = state.listLayout(messages);
-  const replies = useReplyLookup(messages);
+  const replies = useReplyLookup(state, messages);
 
   useEffect(() => {
     viewport.setList({
@@ -171,11 +180,8 @@ export function ChatMessageList({ state, messages }: ChatMessageListProps) {
     [viewport],
   );
 
-  const memberNames = state.memberNames();
-  const readOnly = state.readOnly;
-  const highlightedId = state.highlightedMessageId;
   const userId = state.widget.currentUser.id;
-  const context: ListContext = { state, olderAvailable: state.olderCursor !== null, loading: state.historyLoading };
+  const context = useMemo<ListContext>(() => ({ state, olderAvailable, loading }), [state, olderAvailable, loading]);
 
   const itemContent = (_index: number, message: ChatMessage) => (
     <MessageRow
@@ -225,4 +231,4 @@ export function ChatMessageList({ state, messages }: ChatMessageListProps) {
       />
     </Box>
   );
-}
+});

@@ -6,12 +6,13 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useMemo } from 'react';
+import { memo, useMemo } from 'react';
 import { argbToCss, useAppColors } from '../../../../app/theme/app_colors.ts';
 import { StreamController, type Stream } from '../../../../core/async/index.ts';
 import { appText } from '../../../../core/localization/index.ts';
 import { AppAvatar } from '../../../../core/ui/app_avatar.tsx';
 import { useViewState } from '../../../../core/ui/index.ts';
+import type { ChatPreview } from '../../domain/chat_preview.ts';
 import { MusicController } from '../../../music/application/music_controller.ts';
 import { MusicMiniPlayer } from '../../../music/presentation/music_mini_player.tsx';
 import { showAttachmentPickSheet } from './attachment_pick_sheet.tsx';
@@ -20,7 +21,7 @@ import { ChatMessageList } from './chat_message_list.tsx';
 import { ChatRoomPageState, type ChatRoomPageProps, type ChatRoomPresenter } from './chat_room_state.ts';
 import { openImageGallery } from './media_stand_ins.tsx';
 import { confirmMessageDeletion, showMessageActionsSheet } from './message_actions_sheet.tsx';
-import { MessageInput } from './message_input.tsx';
+import { MessageInput, type MessageInputProps } from './message_input.tsx';
 
 /** The sheets and screens of the room as the app draws them. */
 export const chatRoomPresenter: ChatRoomPresenter = {
@@ -50,9 +51,14 @@ function windowMetricsChanges(): Stream<void> | null {
   return metricsStream;
 }
 
-function RoomHeader({ state }: { readonly state: ChatRoomPageState }) {
+const RoomHeader = memo(function RoomHeader({
+  state,
+  chat,
+}: {
+  readonly state: ChatRoomPageState;
+  readonly chat: ChatPreview;
+}) {
   const colors = useAppColors();
-  const chat = state.chat;
   const userId = state.widget.currentUser.id;
   const title = chat.titleFor(userId);
   const peer = chat.peerFor(userId);
@@ -79,7 +85,7 @@ function RoomHeader({ state }: { readonly state: ChatRoomPageState }) {
       </Toolbar>
     </AppBar>
   );
-}
+});
 
 function HistoryArea({ state }: { readonly state: ChatRoomPageState }) {
   const colors = useAppColors();
@@ -102,8 +108,70 @@ function HistoryArea({ state }: { readonly state: ChatRoomPageState }) {
       </Box>
     );
   }
-  return <ChatMessageList state={state} messages={state.mergedMessages()} />;
+  return (
+    <ChatMessageList
+      state={state}
+      messages={state.mergedMessages()}
+      memberNames={state.memberNames()}
+      readOnly={state.readOnly}
+      highlightedId={state.highlightedMessageId}
+      olderAvailable={state.olderCursor !== null}
+      loading={state.historyLoading}
+    />
+  );
 }
+
+type ComposerActions = Pick<
+  MessageInputProps,
+  | 'onSend'
+  | 'onSendLater'
+  | 'onAttach'
+  | 'onGallery'
+  | 'onScheduled'
+  | 'onRemoveAttachment'
+  | 'onStartRecording'
+  | 'onCancelRecording'
+  | 'onSendRecording'
+  | 'onCloseReply'
+  | 'onCancelEdit'
+>;
+
+// Made once per room, so that the composer is drawn again only when what it shows changes.
+function composerActionsOf(state: ChatRoomPageState): ComposerActions {
+  const none = () => undefined;
+  return {
+    onSend: () => {
+      void state.sendMessage();
+    },
+    // Sending later and the scheduled list come with scheduled messages; recording with the recorder.
+    onSendLater: none,
+    onScheduled: none,
+    onStartRecording: none,
+    onCancelRecording: none,
+    onSendRecording: none,
+    onAttach: () => {
+      void state.pickAttachments();
+    },
+    onGallery: () => {
+      void state.pickGalleryMedia();
+    },
+    onRemoveAttachment: (attachment) => {
+      state.removeAttachment(attachment);
+    },
+    onCloseReply: () => {
+      state.closeReply();
+    },
+    onCancelEdit: () => {
+      state.cancelEdit();
+    },
+  };
+}
+
+type RoomComposerProps = Omit<MessageInputProps, keyof ComposerActions> & { readonly actions: ComposerActions };
+
+const RoomComposer = memo(function RoomComposer({ actions, ...shown }: RoomComposerProps) {
+  return <MessageInput {...shown} {...actions} />;
+});
 
 /** The screen of one chat: its live history and the composer. */
 export function ChatRoomPage(props: ChatRoomPageProps) {
@@ -121,6 +189,7 @@ export function ChatRoomPage(props: ChatRoomPageProps) {
     [props],
   );
   const state = useViewState(ChatRoomPageState, withPlatform);
+  const composerActions = useMemo(() => composerActionsOf(state), [state]);
   const music = MusicController.active;
   // Voice recording joins with the recorder; until then the bar never records.
   const recording = false;
@@ -134,7 +203,7 @@ export function ChatRoomPage(props: ChatRoomPageProps) {
         backgroundColor: colors.background,
       }}
     >
-      <RoomHeader state={state} />
+      <RoomHeader state={state} chat={state.chat} />
       <HistoryArea state={state} />
       {state.newerCursor !== null && (
         <Box sx={{ display: 'flex', justifyContent: 'center', gap: '8px', py: '4px' }}>
@@ -160,40 +229,18 @@ export function ChatRoomPage(props: ChatRoomPageProps) {
       )}
       {music && <MusicMiniPlayer controller={music} reserveBottomSafeArea={false} />}
       {!state.readOnly && (
-        <MessageInput
+        <RoomComposer
+          actions={composerActions}
           controller={state.textController}
-          onSend={() => {
-            void state.sendMessage();
-          }}
-          onSendLater={() => undefined}
-          onAttach={() => {
-            void state.pickAttachments();
-          }}
-          onGallery={() => {
-            void state.pickGalleryMedia();
-          }}
-          onScheduled={() => undefined}
           busy={state.sending}
           canSendLater={state.canSendLater}
           canSend={state.canSend}
           attachments={state.draftAttachments}
-          onRemoveAttachment={(attachment) => {
-            state.removeAttachment(attachment);
-          }}
-          onStartRecording={() => undefined}
-          onCancelRecording={() => undefined}
-          onSendRecording={() => undefined}
           recording={recording}
           recordingKind="voice"
           recordingDurationMs={0}
           replyTo={state.replyTo}
           editing={state.editing}
-          onCloseReply={() => {
-            state.closeReply();
-          }}
-          onCancelEdit={() => {
-            state.cancelEdit();
-          }}
           scheduledCount={state.scheduledMessages.length}
         />
       )}

@@ -115,7 +115,9 @@ const nearBottomThreshold = 180;
 const metricsNearBottomThreshold = 260;
 const maxReadBatch = 500;
 // Frames an anchored row is watched for after a change.
-const anchorRestoreFrames = 30;
+const anchorRestoreFrames = 60;
+// Frames the layout must hold still before the anchored row is moved back.
+const anchorStillFrames = 2;
 // Rows are numbered downwards from here, so that older pages can go in front.
 const baseFirstItemIndex = 10_000_000;
 
@@ -857,26 +859,75 @@ export class ChatRoomPageState extends ViewState<ChatRoomPageProps> {
    */
   restoreHistoryAnchor(anchor: HistoryAnchor): void {
     let frames = anchorRestoreFrames;
+    let still = 0;
     let last: { top: number; extent: number } | null = null;
+    this.anchorWatches++;
+    const done = () => {
+      this.anchorWatches--;
+      if (this.anchorWatches === 0) this.flushSettledCallbacks();
+    };
     const check = () => {
       const viewport = this.viewport;
-      if (!this.alive() || !viewport?.hasPosition || viewport.isScrolling) return;
-      if (viewport.userScrolls !== anchor.userScrolls || --frames < 0) return;
+      const abandoned = !this.alive() || !viewport?.hasPosition || viewport.isScrolling;
+      if (abandoned || viewport.userScrolls !== anchor.userScrolls || --frames < 0) {
+        done();
+        return;
+      }
       const top = viewport.rowTop(anchor.messageId);
       const extent = viewport.extentToOldest;
-      const settled =
+      const unchanged =
         top !== null && last !== null && Math.abs(top - last.top) < 0.5 && Math.abs(extent - last.extent) < 0.5;
+      still = unchanged ? still + 1 : 0;
       last = top === null ? null : { top, extent };
-      if (settled) {
+      if (top !== null && still >= anchorStillFrames) {
         // Scroll positions are whole pixels: a remainder under one cannot be moved.
         const moved = top - anchor.top;
-        if (Math.abs(moved) < 1) return;
+        if (Math.abs(moved) < 1) {
+          done();
+          return;
+        }
         viewport.shiftContent(Math.round(moved));
+        still = 0;
         last = null;
       }
       this.env.postFrame(check);
     };
     this.env.postFrame(check);
+  }
+
+  private anchorWatches = 0;
+  private settledCallbacks: (() => void)[] = [];
+
+  /**
+   * Runs `callback` once no anchored row is being put back any more (after
+   * the next frame at the earliest): a change that moves rows is best made
+   * when the list has finished placing the last one.
+   */
+  whenListSettled(callback: () => void): () => void {
+    let cancelled = false;
+    const run = () => {
+      if (!cancelled && this.alive()) callback();
+    };
+    this.env.postFrame(() => {
+      if (this.anchorWatches === 0) run();
+      else this.settledCallbacks.push(run);
+    });
+    return () => {
+      cancelled = true;
+    };
+  }
+
+  private flushSettledCallbacks(): void {
+    const callbacks = this.settledCallbacks;
+    this.settledCallbacks = [];
+    for (const callback of callbacks) callback();
+  }
+
+  /** Makes a change of the shown rows while keeping the row the user reads in place. */
+  changeRowsInPlace(change: () => void): void {
+    const anchor = this.captureHistoryAnchor();
+    change();
+    if (anchor) this.restoreHistoryAnchor(anchor);
   }
 
   private scheduleScrollToHighlight(list: readonly ChatMessage[]): void {

@@ -27,6 +27,10 @@ export class DomChatViewport implements ChatRoomViewport {
   private userInputUntil = 0;
   private userScrollCount = 0;
   private list: ListScroller | null = null;
+  // The scroller's height as last observed: reading it from the element
+  // would lay the page out again on every check.
+  private height = 0;
+  private resizeObserver: ResizeObserver | null = null;
 
   /**
    * @param onVisibilityChange called when rows come into or leave view
@@ -63,9 +67,19 @@ export class DomChatViewport implements ChatRoomViewport {
       previous.removeEventListener('scroll', this.scrolled);
       for (const type of userInputEvents) previous.removeEventListener(type, this.userInput);
     }
+    this.resizeObserver?.disconnect();
+    this.resizeObserver = null;
     this.scroller = element;
+    this.height = 0;
     if (!element) return;
     element.addEventListener('scroll', this.scrolled, { passive: true });
+    this.height = element.clientHeight;
+    if (typeof ResizeObserver === 'function') {
+      this.resizeObserver = new ResizeObserver((entries) => {
+        for (const entry of entries) this.height = entry.contentRect.height;
+      });
+      this.resizeObserver.observe(element);
+    }
     for (const type of userInputEvents) element.addEventListener(type, this.userInput, { passive: true });
     if (typeof IntersectionObserver === 'function') {
       this.observer = new IntersectionObserver(
@@ -105,13 +119,13 @@ export class DomChatViewport implements ChatRoomViewport {
   };
 
   get hasPosition(): boolean {
-    return this.scroller !== null && this.scroller.clientHeight > 0;
+    return this.scroller !== null && this.height > 0;
   }
 
   get offset(): number {
     const s = this.scroller;
     if (!s) return 0;
-    return Math.max(0, s.scrollHeight - s.clientHeight - s.scrollTop);
+    return Math.max(0, s.scrollHeight - this.height - s.scrollTop);
   }
 
   get extentToOldest(): number {
