@@ -153,6 +153,9 @@ export const ChatMessageList = memo(function ChatMessageList({
       scrollBy: (pixels) => {
         virtuoso.current?.scrollBy({ top: pixels });
       },
+      scrollToIndexAt: (index, offset) => {
+        virtuoso.current?.scrollToIndex({ index, align: 'start', offset, behavior: 'auto' });
+      },
       scrollToLast: (smooth) => {
         virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior: smooth ? 'smooth' : 'auto' });
       },

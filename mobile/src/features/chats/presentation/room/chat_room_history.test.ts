@@ -163,6 +163,21 @@ describe('ChatRoomPageState history window', () => {
     expect(viewport.shifts).toEqual([-40]);
   });
 
+  it('a change made while a row is being put back keeps that row, not where the layout happened to be', async () => {
+    const repository = new FakeRoomRepository();
+    repository.history = () => page([msg('a', 1), msg('b', 2)]);
+    const { viewport } = await open(repository);
+    viewport.offset = 600;
+    viewport.visible = ['a', 'b'];
+    viewport.tops.set('a', 100).set('b', 300);
+    repository.lastConnection.messageFrames.add(msg('c', 3));
+    viewport.tops.set('a', 60).set('b', 260);
+    repository.lastConnection.messageFrames.add(msg('d', 4));
+    await vi.advanceTimersByTimeAsync(300);
+    expect(viewport.tops.get('a')).toBe(100);
+    expect(viewport.shifts).toEqual([-40]);
+  });
+
   it('removes a message for good and leaves the edit it was in', async () => {
     const repository = new FakeRoomRepository();
     repository.history = () => page([msg('a', 1, { senderId: ME }), msg('b', 2)]);

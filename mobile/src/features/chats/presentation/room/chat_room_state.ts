@@ -758,10 +758,29 @@ export class ChatRoomPageState extends ViewState<ChatRoomPageProps> {
   }
 
   upsertMessage(incoming: ChatMessage): void {
-    if (!this.alive() || incoming.chatId !== this.chatId || this.removedMessageIds.has(incoming.id)) return;
+    this.upsertMessages([incoming]);
+  }
+
+  /** Puts several messages into the room in one change, keeping the row the user reads in place once. */
+  upsertMessages(messages: readonly ChatMessage[]): void {
+    if (!this.alive()) return;
+    const anchor = this.captureHistoryAnchor();
+    let scroll = false;
+    let changed = false;
+    for (const message of messages) {
+      const outcome = this.putMessage(message);
+      changed ||= outcome !== 'ignored';
+      scroll ||= outcome === 'appended-scroll';
+    }
+    if (!changed) return;
+    if (anchor) this.restoreHistoryAnchor(anchor);
+    if (scroll) this.scrollToBottom();
+  }
+
+  private putMessage(incoming: ChatMessage): 'ignored' | 'changed' | 'appended-scroll' {
+    if (incoming.chatId !== this.chatId || this.removedMessageIds.has(incoming.id)) return 'ignored';
     const live = this.localMessageById(incoming.id);
     const known = live !== null || this.displayedMessages.has(incoming.id);
-    const anchor = this.captureHistoryAnchor();
     const message = incoming
       .preservingExpirationFrom(live)
       .preservingExpirationFrom(this.displayedMessages.get(incoming.id));
@@ -773,22 +792,19 @@ export class ChatRoomPageState extends ViewState<ChatRoomPageProps> {
         this.displayedMessages.delete(message.id);
         this.translations.delete(message.id);
       });
-      if (anchor) this.restoreHistoryAnchor(anchor);
-      return;
+      return 'changed';
     }
     if (live) {
       this.setState(() => {
         this.liveMessages = this.liveMessages.map((entry) => (entry.id === message.id ? message : entry));
       });
-      if (anchor) this.restoreHistoryAnchor(anchor);
-      return;
+      return 'changed';
     }
     const scroll = known || this.newerCursor !== null ? false : message.isMine(this.userId) || this.isUserNearBottom();
     this.setState(() => {
       this.liveMessages = [...this.liveMessages, message];
     });
-    if (anchor) this.restoreHistoryAnchor(anchor);
-    if (scroll) this.scrollToBottom();
+    return scroll ? 'appended-scroll' : 'changed';
   }
 
   removeHistoryMessage(messageId: string): void {
@@ -839,7 +855,12 @@ export class ChatRoomPageState extends ViewState<ChatRoomPageProps> {
 
   captureHistoryAnchor(): HistoryAnchor | null {
     const viewport = this.viewport;
-    if (!this.alive() || !viewport?.hasPosition || this.isUserNearBottom() || viewport.isScrolling) return null;
+    if (!this.alive() || !viewport?.hasPosition || viewport.isScrolling) return null;
+    // While a row is being put back, the layout is on its way there: the
+    // reading position is still that row's, not whatever the frame shows.
+    const watched = this.anchorWatch?.anchor;
+    if (watched?.userScrolls === viewport.userScrolls) return watched;
+    if (this.isUserNearBottom()) return null;
     const top = viewport.topVisibleRow();
     if (!top) return null;
     return { messageId: top.id, top: top.top, userScrolls: viewport.userScrolls };
@@ -858,18 +879,27 @@ export class ChatRoomPageState extends ViewState<ChatRoomPageProps> {
    * scrolls meanwhile wins.
    */
   restoreHistoryAnchor(anchor: HistoryAnchor): void {
-    let frames = anchorRestoreFrames;
+    const current = this.anchorWatch;
+    if (current?.anchor === anchor) {
+      // The same reading position after one more change: watch it longer.
+      current.frames = anchorRestoreFrames;
+      return;
+    }
+    // One row at a time is put back; a newer position replaces the older.
+    const watch = { anchor, frames: anchorRestoreFrames };
+    this.anchorWatch = watch;
     let still = 0;
     let last: { top: number; extent: number } | null = null;
-    this.anchorWatches++;
     const done = () => {
-      this.anchorWatches--;
-      if (this.anchorWatches === 0) this.flushSettledCallbacks();
+      if (this.anchorWatch !== watch) return;
+      this.anchorWatch = null;
+      this.flushSettledCallbacks();
     };
     const check = () => {
+      if (this.anchorWatch !== watch) return;
       const viewport = this.viewport;
       const abandoned = !this.alive() || !viewport?.hasPosition || viewport.isScrolling;
-      if (abandoned || viewport.userScrolls !== anchor.userScrolls || --frames < 0) {
+      if (abandoned || viewport.userScrolls !== anchor.userScrolls || --watch.frames < 0) {
         done();
         return;
       }
@@ -881,12 +911,11 @@ export class ChatRoomPageState extends ViewState<ChatRoomPageProps> {
       last = top === null ? null : { top, extent };
       if (top !== null && still >= anchorStillFrames) {
         // Scroll positions are whole pixels: a remainder under one cannot be moved.
-        const moved = top - anchor.top;
-        if (Math.abs(moved) < 1) {
+        if (Math.abs(top - anchor.top) < 1) {
           done();
           return;
         }
-        viewport.shiftContent(Math.round(moved));
+        viewport.placeRow(anchor.messageId, anchor.top);
         still = 0;
         last = null;
       }
@@ -895,7 +924,7 @@ export class ChatRoomPageState extends ViewState<ChatRoomPageProps> {
     this.env.postFrame(check);
   }
 
-  private anchorWatches = 0;
+  private anchorWatch: { readonly anchor: HistoryAnchor; frames: number } | null = null;
   private settledCallbacks: (() => void)[] = [];
 
   /**
@@ -909,7 +938,7 @@ export class ChatRoomPageState extends ViewState<ChatRoomPageProps> {
       if (!cancelled && this.alive()) callback();
     };
     this.env.postFrame(() => {
-      if (this.anchorWatches === 0) run();
+      if (this.anchorWatch === null) run();
       else this.settledCallbacks.push(run);
     });
     return () => {
@@ -982,9 +1011,7 @@ export class ChatRoomPageState extends ViewState<ChatRoomPageProps> {
       const result = await this.repository.markChatRead(this.chatId, this.userId, ids);
       await this.env.clearNotifications(this.chatId);
       if (!this.alive()) return;
-      for (const message of result.messages) {
-        if (message.chatId === this.chatId) this.upsertMessage(message);
-      }
+      this.upsertMessages(result.messages.filter((message) => message.chatId === this.chatId));
       if (result.messageIds.length > 0) {
         this.applyReadReceipt(new ChatReadReceipt(this.chatId, this.userId, result.messageIds, []));
         const needsExpiry = batch.some((message) => message.disappearingTtlSeconds >= 1 && message.expiresAt === null);
@@ -1001,13 +1028,13 @@ export class ChatRoomPageState extends ViewState<ChatRoomPageProps> {
   applyReadReceipt(receipt: ChatReadReceipt): void {
     if (receipt.chatId !== this.chatId) return;
     const ids = new Set(receipt.messageIds);
-    for (const message of receipt.messages) {
-      if (!ids.has(message.id)) continue;
-      const held =
-        this.displayedMessages.has(message.id) ||
-        this.localMessageById(message.id) !== null ||
-        this.history.some((entry) => entry.id === message.id);
-      if (held) this.upsertMessage(message);
+    if (receipt.messages.length > 0) {
+      const held = new Set([
+        ...this.displayedMessages.keys(),
+        ...this.liveMessages.map((message) => message.id),
+        ...this.history.map((message) => message.id),
+      ]);
+      this.upsertMessages(receipt.messages.filter((message) => ids.has(message.id) && held.has(message.id)));
     }
     let changed = false;
     let live = [...this.liveMessages];
@@ -1111,7 +1138,7 @@ export class ChatRoomPageState extends ViewState<ChatRoomPageProps> {
         replyToMessageId: replyTo?.id ?? null,
         attachments: uploads,
       });
-      for (const message of messages) this.upsertMessage(message);
+      this.upsertMessages(messages);
       // Text typed while the request was out stays in the composer.
       if (this.textController.text.trim() === text) this.textController.clear();
       if (!this.alive()) return;

@@ -23,6 +23,8 @@ export interface ChatRoomViewport {
   topVisibleRow(): { readonly id: string; readonly top: number } | null;
   /** Moves the content up by `pixels` (down when negative), without animation, within the extents. */
   shiftContent(pixels: number): void;
+  /** Scrolls, without animation, so that the message's row has its top edge at `top` on screen. */
+  placeRow(messageId: string, top: number): void;
   /** Animates to the newest end; resolves when the animation is over. */
   animateToNewest(durationMs: number): Promise<void>;
   /** Animates until the message's row is in view. */

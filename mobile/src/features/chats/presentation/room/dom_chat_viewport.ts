@@ -7,6 +7,8 @@ const userInputSettleMs = 150;
 /** The virtual list's own scrolling, as the viewport drives it. */
 export interface ListScroller {
   scrollBy(pixels: number): void;
+  /** Scrolls so that the row at `index` starts `offset` pixels above the top of the list. */
+  scrollToIndexAt(index: number, offset: number): void;
   scrollToLast(smooth: boolean): void;
   scrollToDataIndex(index: number, smooth: boolean): void;
   indexOfMessage(messageId: string): number;
@@ -41,8 +43,15 @@ export class DomChatViewport implements ChatRoomViewport {
     private readonly onScroll: () => void,
   ) {}
 
+  // Scroll events come many to a frame, often right after the list changed
+  // the page; geometry is read once per frame, in the frame itself.
+  private scrollFrame: number | null = null;
   private readonly scrolled = (): void => {
-    this.onScroll();
+    if (this.scrollFrame !== null) return;
+    this.scrollFrame = requestAnimationFrame(() => {
+      this.scrollFrame = null;
+      if (this.scroller) this.onScroll();
+    });
   };
 
   // Wheel turns, touches and keys on the list are the user's scrolling; the
@@ -63,6 +72,8 @@ export class DomChatViewport implements ChatRoomViewport {
     this.observer = null;
     this.visible.clear();
     const previous = this.scroller;
+    if (this.scrollFrame !== null) cancelAnimationFrame(this.scrollFrame);
+    this.scrollFrame = null;
     if (previous) {
       previous.removeEventListener('scroll', this.scrolled);
       for (const type of userInputEvents) previous.removeEventListener(type, this.userInput);
@@ -166,6 +177,14 @@ export class DomChatViewport implements ChatRoomViewport {
 
   shiftContent(pixels: number): void {
     if (this.scroller) this.scroller.scrollTop += pixels;
+  }
+
+  placeRow(messageId: string, top: number): void {
+    const index = this.list?.indexOfMessage(messageId) ?? -1;
+    const scroller = this.scroller;
+    if (index < 0 || !scroller || !this.list) return;
+    // Through the list itself: it keeps a row it was asked to show in place while rows around it are measured.
+    this.list.scrollToIndexAt(index, scroller.getBoundingClientRect().top - top);
   }
 
   animateToNewest(durationMs: number): Promise<void> {

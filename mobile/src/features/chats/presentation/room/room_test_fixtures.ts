@@ -245,6 +245,11 @@ export class FakeViewport implements ChatRoomViewport {
     for (const [id, top] of this.tops) this.tops.set(id, top - pixels);
   }
 
+  placeRow(messageId: string, top: number): void {
+    const now = this.tops.get(messageId);
+    if (now !== undefined) this.shiftContent(now - top);
+  }
+
   animateToNewest(): Promise<void> {
     this.animationsToNewest++;
     this.offset = 0;
