@@ -1,8 +1,10 @@
 import type { ChatRoomViewport } from './chat_room_viewport.ts';
 
-const userInputEvents = ['wheel', 'touchmove', 'keydown'] as const;
-// How long after the last input the user still counts as scrolling.
-const userInputSettleMs = 150;
+// A wheel turn or a key moves the list by a step and is over; a finger on
+// the list keeps it moving until it lifts, and a fling goes on a little after.
+const userStepEvents = ['wheel', 'keydown'] as const;
+const touchEvents = ['touchstart', 'touchmove', 'touchend', 'touchcancel'] as const;
+const flingSettleMs = 300;
 
 /** The virtual list's own scrolling, as the viewport drives it. */
 export interface ListScroller {
@@ -58,7 +60,13 @@ export class DomChatViewport implements ChatRoomViewport {
   // list's own corrections and animations come without them.
   private readonly userInput = (): void => {
     this.userScrollCount++;
-    this.userInputUntil = performance.now() + userInputSettleMs;
+  };
+
+  private touching = false;
+  private readonly touch = (event: Event): void => {
+    this.userScrollCount++;
+    this.touching = event.type === 'touchstart' || event.type === 'touchmove';
+    if (!this.touching) this.userInputUntil = performance.now() + flingSettleMs;
   };
 
   setList(list: ListScroller | null): void {
@@ -76,7 +84,8 @@ export class DomChatViewport implements ChatRoomViewport {
     this.scrollFrame = null;
     if (previous) {
       previous.removeEventListener('scroll', this.scrolled);
-      for (const type of userInputEvents) previous.removeEventListener(type, this.userInput);
+      for (const type of userStepEvents) previous.removeEventListener(type, this.userInput);
+      for (const type of touchEvents) previous.removeEventListener(type, this.touch);
     }
     this.resizeObserver?.disconnect();
     this.resizeObserver = null;
@@ -91,7 +100,8 @@ export class DomChatViewport implements ChatRoomViewport {
       });
       this.resizeObserver.observe(element);
     }
-    for (const type of userInputEvents) element.addEventListener(type, this.userInput, { passive: true });
+    for (const type of userStepEvents) element.addEventListener(type, this.userInput, { passive: true });
+    for (const type of touchEvents) element.addEventListener(type, this.touch, { passive: true });
     if (typeof IntersectionObserver === 'function') {
       this.observer = new IntersectionObserver(
         (entries) => {
@@ -145,7 +155,7 @@ export class DomChatViewport implements ChatRoomViewport {
 
   get isScrolling(): boolean {
     const now = performance.now();
-    return this.pointerDown || now < this.userInputUntil || now < this.animatingUntil;
+    return this.pointerDown || this.touching || now < this.userInputUntil || now < this.animatingUntil;
   }
 
   get userScrolls(): number {
