@@ -1,0 +1,159 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import { markTime, type BenchBrowser } from './bench_browser.ts';
+import { listSocketPath, sendText, type BenchWorld } from './bench_world.ts';
+import { scrollThrough, type BenchWindow } from './page_probes.ts';
+import type { Plan } from './plan.ts';
+import type { Report } from './report.ts';
+import { repeat } from './stats.ts';
+
+/** Chats changed at once in a burst. */
+export const burstSize = 50;
+/** One frame at 60 Hz. */
+export const frameBudgetMs = 1000 / 60;
+
+interface BurstTiming {
+  /** From the burst's first "chat_updated" to the re-sorted rows painted. */
+  readonly toPainted: number;
+  /** From the end of the last list response to the re-sorted rows painted. */
+  readonly afterData: number;
+  /** List requests the burst caused. */
+  readonly reloads: number;
+  readonly longestTask: number;
+}
+
+/** Watches for the first paint in which every drawn row but the saved-messages one shows the burst's text. */
+function watchBurst(marker: string): void {
+  const bench = (window as unknown as BenchWindow).__bench;
+  const start = performance.now();
+  const resorted = () => {
+    const rows = document.querySelectorAll('[data-testid="chat-list"] [data-testid^="chat-tile-"][role="button"]');
+    let marked = 0;
+    for (const row of rows) {
+      if (row.querySelector('[data-testid="chat-tile-preview"]')?.textContent.startsWith(marker)) marked++;
+    }
+    return marked > 0 && marked >= rows.length - 1;
+  };
+  bench.pending = bench.whenPainted(resorted, 30_000).then((painted): BurstTiming => {
+    const firstFrame = bench.frames.find((frame) => frame.type === 'chat_updated' && frame.at >= start)?.at ?? start;
+    const loads = performance
+      .getEntriesByType('resource')
+      .filter((entry) => entry.name.includes('/api/chats/?') && entry.startTime >= start && entry.startTime <= painted);
+    const lastData = Math.max(...loads.map((entry) => (entry as PerformanceResourceTiming).responseEnd));
+    const tasks = bench.longTasksSince(start).filter((task) => task.start <= painted);
+    return {
+      toPainted: painted - firstFrame,
+      afterData: painted - lastData,
+      reloads: loads.length,
+      longestTask: Math.max(0, ...tasks.map((task) => task.duration)),
+    };
+  });
+}
+
+async function waitForListSocket(page: Page): Promise<void> {
+  await page.waitForFunction(
+    (path) =>
+      (window as unknown as BenchWindow).__bench.frames.some(
+        (frame) => frame.type === 'ready' && new URL(frame.url).pathname === path,
+      ),
+    listSocketPath,
+  );
+}
+
+const settle = (page: Page) => page.waitForTimeout(800);
+
+/**
+ * The long list: first rows with a stored session, a burst of changes to
+ * chats far down the list (each run its own 50), and a scroll from top to bottom.
+ */
+export async function benchChatList(
+  browser: BenchBrowser,
+  context: BrowserContext,
+  world: BenchWorld,
+  plan: Plan,
+  report: Report,
+): Promise<void> {
+  if (world.levChats.length < burstSize * (plan.warmups + plan.runs)) {
+    throw new Error('too few chats for a fresh burst in every run');
+  }
+  const results = await repeat(
+    plan.warmups,
+    plan.runs,
+    async (run) => {
+      const { page } = await browser.openPage(context, { cacheDisabled: true });
+      await page.goto('/', { waitUntil: 'commit' });
+      const firstRows = await markTime(page, 'chatRows');
+      await waitForListSocket(page);
+      await settle(page);
+
+      // The oldest chats not yet moved: at the bottom of the list until now.
+      const marker = `Пачка ${run + 1}:`;
+      const chats = world.levChats.slice(run * burstSize, (run + 1) * burstSize);
+      await page.evaluate(watchBurst, marker);
+      await Promise.all(chats.map((chat, i) => sendText(world.server.url, world.oleg, chat.id, `${marker} ${i}`)));
+      const burst = (await page.evaluate(() => (window as unknown as BenchWindow).__bench.pending)) as BurstTiming;
+      await settle(page);
+
+      const scroll = await page.evaluate(scrollThrough, {
+        selector: '[data-testid="chat-list"] [data-virtuoso-scroller]',
+        from: 0,
+      });
+      await page.close();
+      return { firstRows, burst, scroll };
+    },
+    plan.progress('chat list'),
+  );
+  const group = `chat list (${world.levChats.length} chats)`;
+  const add = report.add.bind(report, group);
+  add(
+    'navigation → first rows (stored session)',
+    'ms',
+    results.map((r) => r.firstRows),
+  );
+  add(
+    `burst of ${burstSize} "chat_updated" → re-sorted rows painted`,
+    'ms',
+    results.map((r) => r.burst.toPainted),
+  );
+  add(
+    'burst: list data arrived → re-sorted rows painted',
+    'ms',
+    results.map((r) => r.burst.afterData),
+    { atMost: frameBudgetMs, basis: 'p95', text: `${frameBudgetMs.toFixed(1)} ms (one frame)` },
+  );
+  add(
+    'burst: list reloads',
+    'count',
+    results.map((r) => r.burst.reloads),
+  );
+  add(
+    'burst: longest task',
+    'ms',
+    results.map((r) => r.burst.longestTask),
+  );
+  add(
+    'scroll top → bottom: frames',
+    'count',
+    results.map((r) => r.scroll.frames),
+  );
+  add(
+    'scroll top → bottom: frames over 50 ms',
+    'count',
+    results.map((r) => r.scroll.slowFrames),
+  );
+  add(
+    'scroll top → bottom: longest frame',
+    'ms',
+    results.map((r) => r.scroll.longestFrame),
+  );
+  add(
+    'scroll top → bottom: long tasks',
+    'count',
+    results.map((r) => r.scroll.longTasks),
+    { atMost: 0, basis: 'max', text: '0' },
+  );
+  add(
+    'scroll top → bottom: longest task',
+    'ms',
+    results.map((r) => r.scroll.longestTask),
+  );
+}
