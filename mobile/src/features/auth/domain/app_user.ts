@@ -23,6 +23,20 @@ export class AppUser {
   readonly accessToken: string | null;
   readonly avatarUrl: string | null;
 
+  /** Whether `other` holds the same record, field by field. */
+  sameAs(other: AppUser): boolean {
+    return (
+      this === other ||
+      (this.id === other.id &&
+        this.email === other.email &&
+        this.name === other.name &&
+        this.phone === other.phone &&
+        this.createdAt.getTime() === other.createdAt.getTime() &&
+        this.accessToken === other.accessToken &&
+        this.avatarUrl === other.avatarUrl)
+    );
+  }
+
   constructor(fields: AppUserFields) {
     this.id = fields.id;
     this.email = fields.email;

@@ -215,3 +215,30 @@ describe('ChatPreview derived values', () => {
     expect(original.disappearingTtlSeconds).toBe(0);
   });
 });
+
+describe('ChatPreview.sameAs', () => {
+  const base = {
+    members: [me, anna],
+    lastMessage: 'Привет',
+    lastMessageAt: NOW,
+    lastMessageReadByUserIds: ['anna'],
+    unreadCount: 2,
+  };
+
+  it('holds for a copy read again, field by field', () => {
+    expect(chat(base).sameAs(chat({ ...base, members: [user('me', 'Me'), user('anna', 'Anna')] }))).toBe(true);
+  });
+
+  it.each<[string, Partial<ConstructorParameters<typeof ChatPreview>[0]>]>([
+    ['a new last message', { lastMessage: 'Пока' }],
+    ['its time', { lastMessageAt: new Date(NOW.getTime() + 1) }],
+    ['the unread count', { unreadCount: 3 }],
+    ['a new reader', { lastMessageReadByUserIds: ['anna', 'me'] }],
+    ['a renamed member', { members: [me, user('anna', 'Анна')] }],
+    ['another member', { members: [me, boris] }],
+    ['the read-only flag', { readOnly: true }],
+    ['the title', { title: 'Группа' }],
+  ])('fails on %s', (_case, change) => {
+    expect(chat(base).sameAs(chat({ ...base, ...change }))).toBe(false);
+  });
+});

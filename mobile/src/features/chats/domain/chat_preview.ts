@@ -66,6 +66,34 @@ export class ChatPreview {
   readonly officialService: string | null;
   readonly readOnly: boolean;
 
+  /**
+   * Whether `other` lists the chat exactly as this one does; a reloaded list
+   * keeps the unchanged records, so that their rows are not drawn again.
+   */
+  sameAs(other: ChatPreview): boolean {
+    if (this === other) return true;
+    const time = (date: Date | null) => (date === null ? null : date.getTime());
+    return (
+      this.id === other.id &&
+      this.kind === other.kind &&
+      this.updatedAt.getTime() === other.updatedAt.getTime() &&
+      this.encryption === other.encryption &&
+      this.title === other.title &&
+      this.ownerId === other.ownerId &&
+      this.lastMessage === other.lastMessage &&
+      this.lastMessageType === other.lastMessageType &&
+      time(this.lastMessageAt) === time(other.lastMessageAt) &&
+      this.lastMessageSenderId === other.lastMessageSenderId &&
+      this.unreadCount === other.unreadCount &&
+      this.disappearingTtlSeconds === other.disappearingTtlSeconds &&
+      this.disappearingStartMode === other.disappearingStartMode &&
+      this.officialService === other.officialService &&
+      this.readOnly === other.readOnly &&
+      sameList(this.lastMessageReadByUserIds, other.lastMessageReadByUserIds, (a, b) => a === b) &&
+      sameList(this.members, other.members, (a, b) => a.sameAs(b))
+    );
+  }
+
   constructor(fields: ChatPreviewFields) {
     this.id = fields.id;
     this.kind = fields.kind;
@@ -191,4 +219,8 @@ export class ChatPreview {
       readOnly: this.readOnly,
     };
   }
+}
+
+function sameList<T>(a: readonly T[], b: readonly T[], same: (x: T, y: T) => boolean): boolean {
+  return a.length === b.length && a.every((item, index) => same(item, b[index] as T));
 }

@@ -226,6 +226,18 @@ describe('the list socket', () => {
     expect(repository.previewRequests).toBe(3);
   });
 
+  it('keeps the records of chats a reload found unchanged, so their rows are not drawn again', async () => {
+    const { state, repository } = await started();
+    const before = new Map(state.chats.map((listed) => [listed.id, listed]));
+    repository.server = [chat('a', 1), chat('b', 3)];
+    repository.lastConnection.updates.add('b');
+    await later(300);
+    expect(state.chats.find((listed) => listed.id === 'a')).toBe(before.get('a'));
+    const b = state.chats.find((listed) => listed.id === 'b');
+    expect(b).not.toBe(before.get('b'));
+    expect(b?.updatedAt.getUTCMinutes()).toBe(3);
+  });
+
   it('reloads nothing on the first "ready" after start', async () => {
     const { repository } = await started();
     await later(10_000);

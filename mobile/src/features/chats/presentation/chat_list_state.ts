@@ -293,7 +293,12 @@ export class ChatListPageState extends ViewState<ChatListStateProps> {
       const hidden = this.hiddenMode ? await this.privacyApi.hiddenChatIds() : new Set<string>();
       if (!current()) return;
       this.setState(() => {
-        this.chats = [...fetched];
+        // Unchanged chats keep their records, and so their drawn rows.
+        const previous = new Map(this.chats.map((chat) => [chat.id, chat]));
+        this.chats = fetched.map((chat) => {
+          const known = previous.get(chat.id);
+          return known?.sameAs(chat) ? known : chat;
+        });
         this.hiddenChatIds = this.hiddenMode ? new Set(hidden) : new Set();
         this.ensureSavedMessagesChat();
         this.sortChats();
