@@ -150,9 +150,6 @@ export const ChatMessageList = memo(function ChatMessageList({
 
   useEffect(() => {
     viewport.setList({
-      scrollBy: (pixels) => {
-        virtuoso.current?.scrollBy({ top: pixels });
-      },
       scrollToIndexAt: (index, offset) => {
         virtuoso.current?.scrollToIndex({ index, align: 'start', offset, behavior: 'auto' });
       },

@@ -100,7 +100,6 @@ export interface ChatRoomPageProps {
 
 /** The history window as the list shows it: the latest settled read and whether one is still out. */
 export interface HistorySnapshot {
-  readonly future: Promise<readonly ChatMessage[]>;
   readonly waiting: boolean;
   readonly data: readonly ChatMessage[] | null;
   readonly failed: boolean;
@@ -159,7 +158,6 @@ export class ChatRoomPageState extends ViewState<ChatRoomPageProps> {
   automaticTranslation!: AutoTranslationController;
   messagesFuture: Promise<readonly ChatMessage[]> = completedFuture([]);
   private snapshotValue: HistorySnapshot = {
-    future: this.messagesFuture,
     waiting: true,
     data: null,
     failed: false,
@@ -540,21 +538,21 @@ export class ChatRoomPageState extends ViewState<ChatRoomPageProps> {
     this.messagesFuture = future;
     const settled = settledValues.get(future);
     if (settled) {
-      this.snapshotValue = { future, waiting: false, data: settled, failed: false };
+      this.snapshotValue = { waiting: false, data: settled, failed: false };
       return;
     }
-    this.snapshotValue = { ...this.snapshotValue, future, waiting: true, failed: false };
+    this.snapshotValue = { ...this.snapshotValue, waiting: true, failed: false };
     future.then(
       (data) => {
         if (this.messagesFuture !== future) return;
         this.setState(() => {
-          this.snapshotValue = { future, waiting: false, data, failed: false };
+          this.snapshotValue = { waiting: false, data, failed: false };
         });
       },
       () => {
         if (this.messagesFuture !== future) return;
         this.setState(() => {
-          this.snapshotValue = { future, waiting: false, data: null, failed: true };
+          this.snapshotValue = { waiting: false, data: null, failed: true };
         });
       },
     );

@@ -21,8 +21,6 @@ export interface ChatRoomViewport {
   rowTop(messageId: string): number | null;
   /** The visible row with the smallest top edge. */
   topVisibleRow(): { readonly id: string; readonly top: number } | null;
-  /** Moves the content up by `pixels` (down when negative), without animation, within the extents. */
-  shiftContent(pixels: number): void;
   /** Scrolls, without animation, so that the message's row has its top edge at `top` on screen. */
   placeRow(messageId: string, top: number): void;
   /** Animates to the newest end; resolves when the animation is over. */

@@ -8,7 +8,6 @@ const flingSettleMs = 300;
 
 /** The virtual list's own scrolling, as the viewport drives it. */
 export interface ListScroller {
-  scrollBy(pixels: number): void;
   /** Scrolls so that the row at `index` starts `offset` pixels above the top of the list. */
   scrollToIndexAt(index: number, offset: number): void;
   scrollToLast(smooth: boolean): void;
@@ -183,10 +182,6 @@ export class DomChatViewport implements ChatRoomViewport {
       if (best === null || rect.top < best.top) best = { id, top: rect.top };
     }
     return best;
-  }
-
-  shiftContent(pixels: number): void {
-    if (this.scroller) this.scroller.scrollTop += pixels;
   }
 
   placeRow(messageId: string, top: number): void {

@@ -240,6 +240,7 @@ export class FakeViewport implements ChatRoomViewport {
     return best;
   }
 
+  /** Moves the content up by `pixels`, as scrolling does, and notes the move. */
   shiftContent(pixels: number): void {
     this.shifts.push(pixels);
     for (const [id, top] of this.tops) this.tops.set(id, top - pixels);
