@@ -1,7 +1,7 @@
-import Box from '@mui/material/Box';
 import { alpha, getLuminance } from '@mui/material/styles';
 import { useState, type ReactNode } from 'react';
 import { resolveAvatarUrl } from '../network/media_urls.ts';
+import classes from './app_avatar.module.css';
 
 const DARK_INITIAL = '#1c1c1e';
 const LIGHT_INITIAL = '#ffffff';
@@ -52,36 +52,51 @@ interface InitialAvatarProps {
   readonly initial: string;
   readonly radius: number;
   readonly color: string;
-  readonly foreground: string;
   readonly flat: boolean;
 }
 
-function InitialAvatar({ initial, radius, color, foreground, flat }: InitialAvatarProps) {
+interface TintStyle {
+  readonly foreground: string;
+  readonly background: string;
+  readonly gradient: string;
+}
+
+// Lists draw the same few tints in every row; reading a colour is not free.
+const tintStyles = new Map<string, TintStyle>();
+
+function tintStyle(color: string): TintStyle {
+  let style = tintStyles.get(color);
+  if (!style) {
+    style = {
+      foreground: avatarForeground(color),
+      // The circle avatar's own 14 % tint lies under the gradient, as in a stack.
+      background: withOpacity(color, 0.14),
+      gradient: `linear-gradient(to bottom right, ${withOpacity(color, 0.55)}, ${withOpacity(color, 0.18)})`,
+    };
+    if (tintStyles.size >= 256) tintStyles.clear();
+    tintStyles.set(color, style);
+  }
+  return style;
+}
+
+function InitialAvatar({ initial, radius, color, flat }: InitialAvatarProps) {
   const size = 2 * radius;
-  // The circle avatar's own 14 % tint lies under the gradient, as in a stack.
-  const gradient = `linear-gradient(to bottom right, ${withOpacity(color, 0.55)}, ${withOpacity(color, 0.18)})`;
+  const tint = tintStyle(color);
   return (
-    <Box
+    <div
       data-testid="avatar-initial"
-      sx={{
+      className={classes.initial}
+      style={{
         width: size,
         height: size,
-        borderRadius: '50%',
-        backgroundColor: flat ? color : withOpacity(color, 0.14),
-        backgroundImage: flat ? 'none' : gradient,
-        color: foreground,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        fontWeight: 700,
+        backgroundColor: flat ? color : tint.background,
+        backgroundImage: flat ? 'none' : tint.gradient,
+        color: tint.foreground,
         fontSize: `${0.72 * radius}px`,
-        lineHeight: 1,
-        userSelect: 'none',
-        overflow: 'hidden',
       }}
     >
       {initial}
-    </Box>
+    </div>
   );
 }
 
@@ -90,7 +105,7 @@ type ImageStatus = 'loading' | 'loaded' | 'failed';
 function AvatarImage({ url, size, fallback }: { url: string; size: number; fallback: ReactNode }) {
   const [status, setStatus] = useState<ImageStatus>('loading');
   return (
-    <Box sx={{ position: 'relative', width: size, height: size, borderRadius: '50%', overflow: 'hidden' }}>
+    <div className={classes.frame} style={{ width: size, height: size }}>
       {/* The initial stands in while the image loads and when it fails. */}
       {status !== 'loaded' && fallback}
       {status !== 'failed' && (
@@ -105,17 +120,15 @@ function AvatarImage({ url, size, fallback }: { url: string; size: number; fallb
           onError={() => {
             setStatus('failed');
           }}
+          className={classes.image}
           style={{
-            position: 'absolute',
-            inset: 0,
             width: size,
             height: size,
-            objectFit: 'cover',
             visibility: status === 'loaded' ? 'visible' : 'hidden',
           }}
         />
       )}
-    </Box>
+    </div>
   );
 }
 
@@ -124,15 +137,7 @@ function AvatarImage({ url, size, fallback }: { url: string; size: number; fallb
  * address and it loads, otherwise the name's initial on a tinted circle.
  */
 export function AppAvatar({ name, radius, color, avatarUrl, flat = false }: AppAvatarProps) {
-  const fallback = (
-    <InitialAvatar
-      initial={avatarInitial(name)}
-      radius={radius}
-      color={color}
-      foreground={avatarForeground(color)}
-      flat={flat}
-    />
-  );
+  const fallback = <InitialAvatar initial={avatarInitial(name)} radius={radius} color={color} flat={flat} />;
   const url = resolveAvatarUrl(avatarUrl);
   if (url === null) return fallback;
   // A new address starts loading afresh.

@@ -45,7 +45,8 @@ import {
 } from './chat_list_state.ts';
 import { PlaceholderPage, SheetDragHandle } from './placeholder_page.tsx';
 import { ChatRoomPage } from './room/chat_room_page.tsx';
-import { ChatTile, golosTextFontFamily } from './chat_tile.tsx';
+import tileClasses from './chat_tile.module.css';
+import { ChatTile, chatTileHeight, golosTextFontFamily } from './chat_tile.tsx';
 import { ChatFolderBar, type ChatListFilter } from './folder_bar.tsx';
 
 const listAccent = argbToCss(0xff2ed1b2);
@@ -227,46 +228,32 @@ function SearchBar({ onTap }: { readonly onTap: () => void }) {
 const AiHubTile = memo(function AiHubTile({ onTap }: { readonly onTap: () => void }) {
   const appearance = useMessengerAppearance();
   return (
-    <ButtonBase
+    <div
+      role="button"
+      tabIndex={0}
       data-testid="ai-hub-tile"
+      className={tileClasses.tile}
+      style={{ backgroundColor: appearance.background, fontFamily: 'inherit' }}
       onClick={onTap}
-      sx={{
-        display: 'flex',
-        width: '100%',
-        minHeight: 72,
-        px: '16px',
-        py: '11px',
-        gap: '12px',
-        justifyContent: 'flex-start',
-        textAlign: 'left',
-        backgroundColor: appearance.background,
-        fontFamily: 'inherit',
+      onKeyDown={(event) => {
+        if (event.key !== 'Enter' && event.key !== ' ') return;
+        event.preventDefault();
+        onTap();
       }}
     >
-      <Box
-        sx={{
-          width: 48,
-          height: 48,
-          flex: 'none',
-          borderRadius: '50%',
-          backgroundColor: assistantColor,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        <AutoAwesome sx={{ color: '#ffffff', fontSize: 25 }} />
-      </Box>
-      <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: '5px' }}>
-        <Box component="span" sx={{ fontSize: 15, fontWeight: 600, color: appearance.text }}>
+      <div className={tileClasses.iconAvatar} style={{ backgroundColor: assistantColor }}>
+        <AutoAwesome className={tileClasses.avatarIcon} />
+      </div>
+      <div className={tileClasses.body}>
+        <span className={tileClasses.title} style={{ color: appearance.text }}>
           {appText('Нейросеть')}
-        </Box>
-        <Box component="span" sx={{ fontSize: 13, color: appearance.textMuted }}>
+        </span>
+        <span className={tileClasses.preview} style={{ color: appearance.textMuted }}>
           {appText('Отдельные чаты с AI-ассистентом')}
-        </Box>
-      </Box>
-      <ChevronRight sx={{ fontSize: 19, color: appearance.textMuted }} />
-    </ButtonBase>
+        </span>
+      </div>
+      <ChevronRight sx={{ fontSize: 19, ml: '12px', color: appearance.textMuted }} />
+    </div>
   );
 });
 
@@ -335,6 +322,28 @@ function PullToRefresh({
 
 type ListRow = ChatPreview | 'assistant';
 
+function SeekPlaceholder({ height }: { readonly height: number }) {
+  return (
+    <div className={tileClasses.seekRow} style={{ height }}>
+      <div className={tileClasses.seekAvatar} />
+      <div className={tileClasses.seekLines}>
+        <div className={tileClasses.seekLine} />
+        <div className={tileClasses.seekLine} />
+      </div>
+    </div>
+  );
+}
+
+const listComponents = { ScrollSeekPlaceholder: SeekPlaceholder };
+
+// The list's speed is in pixels per 100 ms. Past some ten screens a second no
+// row can be read, and drawing each one would only stall the scroll; rows
+// come back once it slows down.
+const scrollSeek = {
+  enter: (velocity: number) => Math.abs(velocity) > 1500,
+  exit: (velocity: number) => Math.abs(velocity) < 300,
+};
+
 function ChatListBody({ state }: { readonly state: ChatListPageState }) {
   const colors = useAppColors();
   const scroller = useRef<HTMLElement | null>(null);
@@ -382,6 +391,9 @@ function ChatListBody({ state }: { readonly state: ChatListPageState }) {
           data-testid="chat-list-rows"
           style={{ height: '100%', overscrollBehaviorY: 'contain' }}
           data={rows}
+          fixedItemHeight={chatTileHeight}
+          components={listComponents}
+          scrollSeekConfiguration={scrollSeek}
           scrollerRef={(element) => {
             scroller.current = element instanceof HTMLElement ? element : null;
           }}

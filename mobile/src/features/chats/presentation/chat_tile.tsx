@@ -6,8 +6,6 @@ import GroupOutlined from '@mui/icons-material/GroupOutlined';
 import PushPin from '@mui/icons-material/PushPin';
 import Verified from '@mui/icons-material/Verified';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
-import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
 import { useTheme, type Theme } from '@mui/material/styles';
 import { memo } from 'react';
 import { argbToCss, useMessengerAppearance, usePrivateTextColor } from '../../../app/theme/app_colors.ts';
@@ -15,6 +13,7 @@ import { appText } from '../../../core/localization/index.ts';
 import { AppTimeFormatter } from '../../../core/time/app_time_formatter.ts';
 import { AppAvatar } from '../../../core/ui/app_avatar.tsx';
 import type { ChatPreview } from '../domain/chat_preview.ts';
+import classes from './chat_tile.module.css';
 import { useLongPress } from './use_long_press.ts';
 
 /** The chat list's typeface; Golos Text is not bundled, so a device without it uses the app's font. */
@@ -41,6 +40,9 @@ export function unreadBadgeText(count: number): string {
   return count >= 100 ? '99+' : String(count);
 }
 
+/** Every row of the chat list is this high, so the list need not measure them. */
+export const chatTileHeight = 72;
+
 export interface ChatTileProps {
   readonly chat: ChatPreview;
   /** The signed-in user, for the title, the peer, the saved-messages test and the ticks. */
@@ -60,25 +62,13 @@ function ChatTileAvatar({ chat, currentUserId, title }: { chat: ChatPreview; cur
   if (saved || chat.isGroup || chat.isOfficial) {
     const Icon = saved ? BookmarkBorder : chat.isOfficial ? EnergySavingsLeafOutlined : GroupOutlined;
     return (
-      <Box
-        data-testid="chat-tile-icon-avatar"
-        sx={{
-          width: 48,
-          height: 48,
-          flex: 'none',
-          borderRadius: '50%',
-          backgroundColor: color,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        <Icon sx={{ fontSize: 25, color: '#ffffff' }} />
-      </Box>
+      <div data-testid="chat-tile-icon-avatar" className={classes.iconAvatar} style={{ backgroundColor: color }}>
+        <Icon className={classes.avatarIcon} />
+      </div>
     );
   }
   return (
-    <Box sx={{ flex: 'none' }}>
+    <div className={classes.avatar}>
       <AppAvatar
         name={title}
         radius={24}
@@ -86,7 +76,7 @@ function ChatTileAvatar({ chat, currentUserId, title }: { chat: ChatPreview; cur
         avatarUrl={chat.peerFor(currentUserId)?.avatarUrl ?? null}
         flat
       />
-    </Box>
+    </div>
   );
 }
 
@@ -98,7 +88,8 @@ function ReadTicks({ chat, currentUserId }: { chat: ChatPreview; currentUserId: 
   return (
     <Icon
       data-testid={read ? 'chat-tile-read' : 'chat-tile-sent'}
-      sx={{ fontSize: 15, mr: '3px', flex: 'none', color: read ? appearance.accent : appearance.textMuted }}
+      className={classes.ticks}
+      style={{ color: read ? appearance.accent : appearance.textMuted }}
     />
   );
 }
@@ -106,37 +97,21 @@ function ReadTicks({ chat, currentUserId }: { chat: ChatPreview; currentUserId: 
 function UnreadBadge({ count }: { count: number }) {
   const appearance = useMessengerAppearance();
   return (
-    <Box
+    <div
       data-testid="chat-tile-unread"
-      sx={{
-        ml: '7px',
-        flex: 'none',
-        minWidth: 20,
-        minHeight: 20,
-        boxSizing: 'border-box',
-        px: '5px',
-        py: '2px',
-        borderRadius: '10px',
-        backgroundColor: appearance.accent,
-        color: appearance.onAccent,
-        fontSize: 11,
-        fontWeight: 600,
-        lineHeight: 1.3,
-        textAlign: 'center',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
+      className={classes.badge}
+      style={{ backgroundColor: appearance.accent, color: appearance.onAccent }}
     >
       {unreadBadgeText(count)}
-    </Box>
+    </div>
   );
 }
 
 /**
  * One row of the chat list. Everything it shows comes from its props, and it
  * renders again only when one of them changes, so a change of one chat does
- * not redraw the others.
+ * not redraw the others. Its styles are static classes with the colours
+ * inline: rows mount by the dozen while the list scrolls.
  */
 export const ChatTile = memo(function ChatTile({
   chat,
@@ -152,108 +127,84 @@ export const ChatTile = memo(function ChatTile({
   const longPress = useLongPress(() => {
     onLongPress(chat);
   });
-  const fontFamily = golosTextFontFamily(theme);
   const saved = chat.isSavedMessages(currentUserId);
   const title = chat.titleFor(currentUserId);
   const preview = chat.lastMessage ?? appText(saved ? 'Чат с собой' : 'Нет сообщений');
   const showsTime = !(saved && chat.lastMessageAt === null);
 
   return (
-    <ButtonBase
-      component="div"
+    <div
+      role="button"
+      tabIndex={0}
       data-testid={`chat-tile-${chat.id}`}
+      className={classes.tile}
+      style={{ backgroundColor: appearance.background, fontFamily: golosTextFontFamily(theme) }}
       onClick={() => {
         onTap(chat);
       }}
-      {...longPress}
-      sx={{
-        display: 'flex',
-        width: '100%',
-        minHeight: 72,
-        boxSizing: 'border-box',
-        px: '16px',
-        py: '11px',
-        alignItems: 'center',
-        justifyContent: 'flex-start',
-        textAlign: 'left',
-        backgroundColor: appearance.background,
-        fontFamily,
+      onKeyDown={(event) => {
+        if (event.key !== 'Enter' && event.key !== ' ') return;
+        event.preventDefault();
+        onTap(chat);
       }}
+      {...longPress}
     >
       <ChatTileAvatar chat={chat} currentUserId={currentUserId} title={title} />
-      <Box sx={{ ml: '12px', flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: '5px' }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
-          <Box sx={{ display: 'flex', alignItems: 'center', flex: 1, minWidth: 0 }}>
-            <Box
-              component="span"
+      <div className={classes.body}>
+        <div className={classes.line}>
+          <div className={classes.lineStart}>
+            <span
               data-testid="chat-tile-title"
-              sx={{
-                fontSize: 15,
-                fontWeight: 600,
-                lineHeight: 1.3,
-                color: hidden ? privateColor : appearance.text,
-                overflow: 'hidden',
-                textOverflow: 'ellipsis',
-                whiteSpace: 'nowrap',
-                minWidth: 0,
-              }}
+              className={classes.title}
+              style={{ color: hidden ? privateColor : appearance.text }}
             >
               {title}
-            </Box>
+            </span>
             {hidden && (
               <VisibilityOff
                 data-testid="hidden-chat-mark"
                 titleAccess={appText('Скрытый чат')}
-                sx={{ fontSize: 14, ml: '5px', flex: 'none', color: privateColor }}
+                className={classes.mark}
+                style={{ marginLeft: 5, color: privateColor }}
               />
             )}
             {chat.isOfficial && (
               <Verified
                 data-testid="chat-tile-verified"
-                sx={{ fontSize: 14, ml: '4px', flex: 'none', color: appearance.accent }}
+                className={classes.mark}
+                style={{ marginLeft: 4, color: appearance.accent }}
               />
             )}
-          </Box>
-          <Box sx={{ width: 8, flex: 'none' }} />
+          </div>
+          <div className={classes.gap} />
           <ReadTicks chat={chat} currentUserId={currentUserId} />
           {showsTime && (
-            <Box
-              component="span"
-              data-testid="chat-tile-time"
-              sx={{ flex: 'none', fontSize: 11, lineHeight: 1.3, color: appearance.textMuted }}
-            >
+            <span data-testid="chat-tile-time" className={classes.time} style={{ color: appearance.textMuted }}>
               {AppTimeFormatter.chatListTime(chat.lastMessageAt ?? chat.updatedAt)}
-            </Box>
+            </span>
           )}
-        </Box>
-        <Box sx={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
-          <Box sx={{ display: 'flex', alignItems: 'center', flex: 1, minWidth: 0 }}>
-            <Box
-              component="span"
+        </div>
+        <div className={classes.line}>
+          <div className={classes.lineStart}>
+            <span
               data-testid="chat-tile-preview"
-              sx={{
-                fontSize: 13,
-                lineHeight: 1.4,
-                color: hidden ? privateColor : appearance.textMuted,
-                overflow: 'hidden',
-                textOverflow: 'ellipsis',
-                whiteSpace: 'nowrap',
-                minWidth: 0,
-              }}
+              className={classes.preview}
+              style={{ color: hidden ? privateColor : appearance.textMuted }}
             >
               {preview}
-            </Box>
+            </span>
             {pinned && (
               <PushPin
                 data-testid="chat-tile-pinned"
                 titleAccess={appText('Закреплён')}
-                sx={{ fontSize: 14, ml: '6px', flex: 'none', color: appearance.textMuted, transform: 'rotate(0.6rad)' }}
+                className={classes.mark}
+                style={{ marginLeft: 6, color: appearance.textMuted, transform: 'rotate(0.6rad)' }}
               />
             )}
-          </Box>
+          </div>
           {chat.unreadCount > 0 && <UnreadBadge count={chat.unreadCount} />}
-        </Box>
-      </Box>
-    </ButtonBase>
+        </div>
+      </div>
+    </div>
   );
 });
