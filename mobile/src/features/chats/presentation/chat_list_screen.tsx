@@ -30,6 +30,7 @@ import { Virtuoso } from 'react-virtuoso';
 import { argbToCss, useAppColors, useMessengerAppearance } from '../../../app/theme/app_colors.ts';
 import { appText, currentLanguageCode } from '../../../core/localization/index.ts';
 import { AppAvatar } from '../../../core/ui/app_avatar.tsx';
+import { fastScrollSeek } from '../../../core/ui/fast_scroll_seek.ts';
 import { showDialog, showModalBottomSheet, useViewState } from '../../../core/ui/index.ts';
 import type { ChatPreview } from '../domain/chat_preview.ts';
 import { AiChatPage } from './ai_chats_page.tsx';
@@ -336,14 +337,6 @@ function SeekPlaceholder({ height }: { readonly height: number }) {
 
 const listComponents = { ScrollSeekPlaceholder: SeekPlaceholder };
 
-// The list's speed is in pixels per 100 ms. Past some ten screens a second no
-// row can be read, and drawing each one would only stall the scroll; rows
-// come back once it slows down.
-const scrollSeek = {
-  enter: (velocity: number) => Math.abs(velocity) > 1500,
-  exit: (velocity: number) => Math.abs(velocity) < 300,
-};
-
 function ChatListBody({ state }: { readonly state: ChatListPageState }) {
   const colors = useAppColors();
   const scroller = useRef<HTMLElement | null>(null);
@@ -393,7 +386,7 @@ function ChatListBody({ state }: { readonly state: ChatListPageState }) {
           data={rows}
           fixedItemHeight={chatTileHeight}
           components={listComponents}
-          scrollSeekConfiguration={scrollSeek}
+          scrollSeekConfiguration={fastScrollSeek}
           scrollerRef={(element) => {
             scroller.current = element instanceof HTMLElement ? element : null;
           }}

@@ -222,6 +222,9 @@ export const ChatMessageList = memo(function ChatMessageList({
         alignToBottom
         computeItemKey={(_index, message) => message.id}
         itemSize={exactItemSize}
+        // Sizes are taken in the frame they change, before it is painted; a
+        // frame later the reader would see rows jump and come back.
+        skipAnimationFrameInResizeObserver
         itemContent={itemContent}
         increaseViewportBy={{ top: 400, bottom: 400 }}
         scrollerRef={scrollerRef}

@@ -178,6 +178,23 @@ describe('ChatRoomPageState history window', () => {
     expect(viewport.shifts).toEqual([-40]);
   });
 
+  it('remainders under half a pixel left by successive changes do not add up', async () => {
+    const repository = new FakeRoomRepository();
+    repository.history = () => page([msg('a', 1), msg('b', 2)]);
+    const { viewport } = await open(repository);
+    viewport.offset = 600;
+    viewport.visible = ['a', 'b'];
+    viewport.tops.set('a', 100).set('b', 300);
+    // Each change leaves the row a third of a pixel higher: too little to move alone.
+    for (const id of ['c', 'd']) {
+      repository.lastConnection.messageFrames.add(msg(id, id === 'c' ? 3 : 4));
+      viewport.shiftContent(0.3);
+      await vi.advanceTimersByTimeAsync(300);
+    }
+    expect(viewport.tops.get('a')).toBeCloseTo(100, 5);
+    expect(viewport.shifts).toHaveLength(3);
+  });
+
   it('removes a message for good and leaves the edit it was in', async () => {
     const repository = new FakeRoomRepository();
     repository.history = () => page([msg('a', 1, { senderId: ME }), msg('b', 2)]);

@@ -861,6 +861,16 @@ export class ChatRoomPageState extends ViewState<ChatRoomPageProps> {
     if (this.isUserNearBottom()) return null;
     const top = viewport.topVisibleRow();
     if (!top) return null;
+    // A row put back stands within half a pixel of its place; the next change
+    // aims at that place again, so that the remainders do not add up.
+    const placed = this.placedAnchor;
+    if (
+      placed?.messageId === top.id &&
+      placed.userScrolls === viewport.userScrolls &&
+      Math.abs(placed.top - top.top) <= 0.5
+    ) {
+      return placed;
+    }
     return { messageId: top.id, top: top.top, userScrolls: viewport.userScrolls };
   }
 
@@ -908,8 +918,9 @@ export class ChatRoomPageState extends ViewState<ChatRoomPageProps> {
       still = unchanged ? still + 1 : 0;
       last = top === null ? null : { top, extent };
       if (top !== null && still >= anchorStillFrames) {
-        // Scroll positions are whole pixels: a remainder under one cannot be moved.
-        if (Math.abs(top - anchor.top) < 1) {
+        // Scroll positions are whole pixels: half of one is as close as it gets.
+        if (Math.abs(top - anchor.top) <= 0.5) {
+          this.placedAnchor = anchor;
           done();
           return;
         }
@@ -923,6 +934,8 @@ export class ChatRoomPageState extends ViewState<ChatRoomPageProps> {
   }
 
   private anchorWatch: { readonly anchor: HistoryAnchor; frames: number } | null = null;
+  /** The last reading position put back, as it was asked for. */
+  private placedAnchor: HistoryAnchor | null = null;
   private settledCallbacks: (() => void)[] = [];
 
   /**

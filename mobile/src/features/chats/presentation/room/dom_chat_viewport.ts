@@ -188,6 +188,13 @@ export class DomChatViewport implements ChatRoomViewport {
     const index = this.list?.indexOfMessage(messageId) ?? -1;
     const scroller = this.scroller;
     if (index < 0 || !scroller || !this.list) return;
+    const current = this.rowTop(messageId);
+    if (current !== null && Math.abs(current - top) < 2) {
+      // A remainder of a pixel or so: the nearest whole scroll position is as
+      // close as it gets, and the list has nothing to measure for it.
+      scroller.scrollTop += Math.round(current - top);
+      return;
+    }
     // Through the list itself: it keeps a row it was asked to show in place while rows around it are measured.
     this.list.scrollToIndexAt(index, scroller.getBoundingClientRect().top - top);
   }
