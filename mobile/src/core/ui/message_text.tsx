@@ -1,13 +1,20 @@
-import Box from '@mui/material/Box';
 import { useMemo, type CSSProperties, type MouseEvent } from 'react';
 import { ConferenceInvitation } from '../../features/conferences/domain/conference_invitation.ts';
 import { openExternalUrl } from '../browser/external_url.ts';
 import { PrivateBrowser } from '../browser/private_browser.ts';
 import { appText } from '../localization/index.ts';
 import { messageSegments } from './message_links.ts';
+import classes from './message_text.module.css';
 import { ViewState, useViewState } from './view_state.ts';
 
 const LINK_COLOR = '#2ed1b2';
+
+const linkStyle: CSSProperties = {
+  color: LINK_COLOR,
+  textDecorationLine: 'underline',
+  textDecorationColor: LINK_COLOR,
+  cursor: 'pointer',
+};
 
 export interface MessageLinkTextProps {
   readonly text: string;
@@ -60,12 +67,12 @@ export function MessageLinkText(props: MessageLinkTextProps) {
   const state = useViewState(MessageLinkTextState, props);
   const segments = useMemo(() => messageSegments(props.text), [props.text]);
   const selectable = props.selectable ?? false;
+  const style = useMemo<CSSProperties>(
+    () => ({ userSelect: selectable ? 'text' : 'none', ...props.style }),
+    [selectable, props.style],
+  );
   return (
-    <Box
-      component="span"
-      style={props.style}
-      sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', userSelect: selectable ? 'text' : 'none' }}
-    >
+    <span className={classes.text} style={style}>
       {segments.map((segment, index) =>
         segment.kind === 'text' ? (
           segment.text
@@ -76,12 +83,7 @@ export function MessageLinkText(props: MessageLinkTextProps) {
             href={segment.url.href}
             target="_blank"
             rel="noopener noreferrer"
-            style={{
-              color: LINK_COLOR,
-              textDecorationLine: 'underline',
-              textDecorationColor: LINK_COLOR,
-              cursor: 'pointer',
-            }}
+            style={linkStyle}
             onClick={(event: MouseEvent<HTMLAnchorElement>) => {
               event.preventDefault();
               void state.openUrl(segment.url);
@@ -91,6 +93,6 @@ export function MessageLinkText(props: MessageLinkTextProps) {
           </a>
         ),
       )}
-    </Box>
+    </span>
   );
 }

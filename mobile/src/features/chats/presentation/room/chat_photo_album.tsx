@@ -1,8 +1,8 @@
 import BrokenImage from '@mui/icons-material/BrokenImage';
-import Box from '@mui/material/Box';
 import { useState, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
 import { useAppColors } from '../../../../app/theme/app_colors.ts';
 import type { ChatMediaAttachment } from '../../domain/chat_media_attachment.ts';
+import classes from './chat_photo_album.module.css';
 
 /**
  * Width over height of an item's preview: a video's own ratio, other kinds
@@ -53,7 +53,7 @@ function ImageCell({ item, label, onOpenImage }: ImageCellProps) {
     onOpenImage(item);
   };
   return (
-    <Box
+    <div
       data-testid={`chat-photo-${item.mediaUrl}`}
       role="button"
       tabIndex={0}
@@ -64,11 +64,11 @@ function ImageCell({ item, label, onOpenImage }: ImageCellProps) {
         event.preventDefault();
         open();
       }}
-      style={fillStyle}
-      sx={{ backgroundColor: colors.surface, cursor: 'pointer', alignItems: 'center', justifyContent: 'center' }}
+      className={classes.photo}
+      style={{ ...fillStyle, backgroundColor: colors.surface }}
     >
       {failedUrl === url ? (
-        <BrokenImage data-testid="album-broken-image" sx={{ color: colors.textMuted }} />
+        <BrokenImage data-testid="album-broken-image" style={{ color: colors.textMuted }} />
       ) : (
         <img
           src={url}
@@ -82,7 +82,7 @@ function ImageCell({ item, label, onOpenImage }: ImageCellProps) {
           }}
         />
       )}
-    </Box>
+    </div>
   );
 }
 

@@ -4,13 +4,12 @@ import OpenInNew from '@mui/icons-material/OpenInNew';
 import PictureAsPdf from '@mui/icons-material/PictureAsPdf';
 import Slideshow from '@mui/icons-material/Slideshow';
 import TableChart from '@mui/icons-material/TableChart';
-import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
 import { memo, use } from 'react';
 import { useAppColors } from '../../../../app/theme/app_colors.ts';
 import { appText } from '../../../../core/localization/index.ts';
 import { NavigatorContext } from '../../../../core/ui/navigator.tsx';
 import type { ChatMediaAttachment } from '../../domain/chat_media_attachment.ts';
+import classes from './file_attachment_tile.module.css';
 import { openAttachmentViewer } from './media_stand_ins.tsx';
 
 /** The file's extension in capitals ("report.final.pdf" gives "PDF"), or "Файл" without one. */
@@ -51,72 +50,29 @@ export const FileAttachmentTile = memo(function FileAttachmentTile({ attachment 
   const navigator = use(NavigatorContext);
   const Icon = iconFor(attachment.fileName);
   return (
-    <ButtonBase
+    <button
+      tabIndex={0}
+      type="button"
       data-testid={`chat-file-${attachment.fileName}`}
       aria-label={attachment.fileName}
       onClick={() => {
         if (navigator) void openAttachmentViewer(navigator, attachment);
       }}
-      sx={{
-        width: '100%',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'flex-start',
-        textAlign: 'left',
-        p: '10px',
-        boxSizing: 'border-box',
-        borderRadius: '14px',
-        border: `1px solid ${colors.border}`,
-        backgroundColor: colors.surface,
-      }}
+      className={classes.tile}
+      style={{ border: `1px solid ${colors.border}`, backgroundColor: colors.surface }}
     >
-      <Box
-        sx={{
-          width: 42,
-          height: 42,
-          flex: 'none',
-          borderRadius: '50%',
-          backgroundColor: colors.accentSurface,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        <Icon data-testid="file-icon" sx={{ color: colors.accent, fontSize: 22 }} />
-      </Box>
-      <Box sx={{ flex: 1, minWidth: 0, ml: '10px', mr: '8px' }}>
-        <Box
-          sx={{
-            color: colors.text,
-            fontWeight: 700,
-            fontSize: 14,
-            lineHeight: 1.15,
-            overflow: 'hidden',
-            display: '-webkit-box',
-            WebkitLineClamp: 2,
-            // The only multi-line clamp that Chromium has.
-            // eslint-disable-next-line @typescript-eslint/no-deprecated
-            WebkitBoxOrient: 'vertical',
-            overflowWrap: 'anywhere',
-          }}
-        >
+      <div className={classes.iconCircle} style={{ backgroundColor: colors.accentSurface }}>
+        <Icon data-testid="file-icon" className={classes.icon} style={{ color: colors.accent }} />
+      </div>
+      <div className={classes.texts}>
+        <div className={classes.name} style={{ color: colors.text }}>
           {attachment.fileName}
-        </Box>
-        <Box
-          data-testid="file-extension"
-          sx={{
-            mt: '3px',
-            color: colors.textMuted,
-            fontSize: 12,
-            whiteSpace: 'nowrap',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-          }}
-        >
+        </div>
+        <div data-testid="file-extension" className={classes.extension} style={{ color: colors.textMuted }}>
           {extensionLabel(attachment.fileName)}
-        </Box>
-      </Box>
-      <OpenInNew sx={{ flex: 'none', fontSize: 18, color: colors.textMuted }} />
-    </ButtonBase>
+        </div>
+      </div>
+      <OpenInNew className={classes.open} style={{ color: colors.textMuted }} />
+    </button>
   );
 });

@@ -5,9 +5,9 @@ import InsertDriveFile from '@mui/icons-material/InsertDriveFile';
 import PlayArrow from '@mui/icons-material/PlayArrow';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
 import { use, useState, type CSSProperties } from 'react';
 import { useAppColors } from '../../../../app/theme/app_colors.ts';
 import { openExternalUrl } from '../../../../core/browser/external_url.ts';
@@ -15,6 +15,7 @@ import { appText } from '../../../../core/localization/index.ts';
 import { NavigatorContext, useRoute, type Navigator } from '../../../../core/ui/navigator.tsx';
 import type { ChatMediaAttachment } from '../../domain/chat_media_attachment.ts';
 import { ChatPhotoGallery, GalleryPageController } from './chat_photo_gallery.tsx';
+import classes from './media_stand_ins.module.css';
 import { formatVoiceDuration } from './voice_duration.ts';
 
 /** Pops the route this view was built in, when it is on top. */
@@ -32,37 +33,29 @@ export interface VoiceMessagePlaceholderProps {
 /** Where a voice message's player goes: what it is and how long it lasts. */
 export function VoiceMessagePlaceholder({ attachment }: VoiceMessagePlaceholderProps) {
   const colors = useAppColors();
+  const fontFamily = useTheme().typography.fontFamily;
   const seconds = attachment.durationSeconds;
   return (
-    <Box
-      data-testid="voice-message-placeholder"
-      sx={{ display: 'flex', alignItems: 'center', gap: '10px', width: '100%', py: '2px' }}
-    >
-      <Box
-        sx={{
-          width: 40,
-          height: 40,
-          flex: 'none',
-          borderRadius: '50%',
-          backgroundColor: colors.accentSurface,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        <Headphones sx={{ fontSize: 22, color: colors.accent }} />
-      </Box>
-      <Box sx={{ minWidth: 0 }}>
-        <Typography sx={{ fontSize: 14, fontWeight: 600, color: colors.text }}>
+    <div data-testid="voice-message-placeholder" className={classes.voice}>
+      <div className={classes.voiceIconCircle} style={{ backgroundColor: colors.accentSurface }}>
+        <Headphones className={classes.voiceIcon} style={{ color: colors.accent }} />
+      </div>
+      <div className={classes.voiceTexts}>
+        {/* Paragraphs in the body text style. */}
+        <p className={classes.voiceTitle} style={{ fontFamily, color: colors.text }}>
           {appText('Голосовое сообщение')}
-        </Typography>
+        </p>
         {seconds !== null && seconds >= 0 && (
-          <Typography data-testid="voice-message-duration" sx={{ fontSize: 12, color: colors.textMuted }}>
+          <p
+            data-testid="voice-message-duration"
+            className={classes.voiceDuration}
+            style={{ fontFamily, color: colors.textMuted }}
+          >
             {formatVoiceDuration(seconds * 1000)}
-          </Typography>
+          </p>
         )}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }
 
@@ -74,25 +67,18 @@ export interface VideoNotePlaceholderProps {
 export function VideoNotePlaceholder({ attachment }: VideoNotePlaceholderProps) {
   const navigator = use(NavigatorContext);
   return (
-    <ButtonBase
+    <button
+      tabIndex={0}
+      type="button"
       data-testid="video-note-placeholder"
       aria-label={`${appText('Видео')}: ${attachment.fileName}`}
       onClick={() => {
         if (navigator) void openAttachmentViewer(navigator, attachment);
       }}
-      sx={{
-        width: 200,
-        height: 200,
-        borderRadius: '50%',
-        overflow: 'hidden',
-        backgroundColor: '#111418',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
+      className={classes.videoNote}
     >
-      <PlayArrow sx={{ fontSize: 48, color: '#ffffff' }} />
-    </ButtonBase>
+      <PlayArrow className={classes.playIcon} />
+    </button>
   );
 }
 

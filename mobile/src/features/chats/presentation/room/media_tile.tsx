@@ -3,7 +3,6 @@ import Headphones from '@mui/icons-material/Headphones';
 import PlayArrow from '@mui/icons-material/PlayArrow';
 import PlayCircleFilled from '@mui/icons-material/PlayCircleFilled';
 import VideocamOutlined from '@mui/icons-material/VideocamOutlined';
-import Box from '@mui/material/Box';
 import { memo, use, useState, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
 import { useAppColors } from '../../../../app/theme/app_colors.ts';
 import { appText } from '../../../../core/localization/index.ts';
@@ -11,6 +10,7 @@ import { NavigatorContext } from '../../../../core/ui/navigator.tsx';
 import type { ChatMediaAttachment } from '../../domain/chat_media_attachment.ts';
 import { previewRatio } from './chat_photo_album.tsx';
 import { openAttachmentViewer } from './media_stand_ins.tsx';
+import classes from './media_tile.module.css';
 import { formatVoiceDuration } from './voice_duration.ts';
 
 export interface MediaTileProps {
@@ -26,19 +26,6 @@ export interface MediaTileProps {
 /** The dark ground of video, audio and other non-image faces. */
 export const mediaTileDark = '#111418';
 
-const badgeSx = {
-  position: 'absolute',
-  px: '6px',
-  py: '2px',
-  borderRadius: '8px',
-  backgroundColor: 'rgba(0, 0, 0, 0.6)',
-  color: '#ffffff',
-  fontSize: 11,
-  fontWeight: 600,
-  lineHeight: 1.3,
-  pointerEvents: 'none',
-} as const;
-
 const coverStyle: CSSProperties = {
   position: 'absolute',
   inset: 0,
@@ -48,7 +35,15 @@ const coverStyle: CSSProperties = {
   display: 'block',
 };
 
-const centredSx = { display: 'flex', alignItems: 'center', justifyContent: 'center' } as const;
+const pictureStyle: CSSProperties = {
+  width: '100%',
+  height: '100%',
+  objectFit: 'contain',
+  borderRadius: 11,
+  display: 'block',
+};
+
+const darkStyle: CSSProperties = { backgroundColor: mediaTileDark };
 
 /**
  * The tile's box. A video takes the width it is given and, unless its place
@@ -67,9 +62,9 @@ export function mediaTileBoxStyle(attachment: ChatMediaAttachment, large: boolea
 function VideoFallbackFace() {
   const colors = useAppColors();
   return (
-    <Box data-testid="video-fallback" sx={{ position: 'absolute', inset: 0, backgroundColor: colors.surface }}>
-      <VideocamOutlined sx={{ position: 'absolute', top: 8, left: 8, fontSize: 22, color: colors.textMuted }} />
-    </Box>
+    <div data-testid="video-fallback" className={classes.fill} style={{ backgroundColor: colors.surface }}>
+      <VideocamOutlined className={classes.fallbackIcon} style={{ color: colors.textMuted }} />
+    </div>
   );
 }
 
@@ -77,7 +72,6 @@ function VideoFace({ attachment, large }: { attachment: ChatMediaAttachment; lar
   const thumbnail = attachment.resolvedThumbnailUrl;
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
   const seconds = attachment.durationSeconds;
-  const mark = large ? 52 : 34;
   return (
     <>
       {/* Beneath the picture: it shows until a frame arrives, and stays when the picture fails. */}
@@ -95,24 +89,18 @@ function VideoFace({ attachment, large }: { attachment: ChatMediaAttachment; lar
           }}
         />
       )}
-      <Box sx={{ position: 'absolute', inset: 0, ...centredSx, pointerEvents: 'none' }}>
-        <Box
+      <div className={`${classes.fill} ${classes.centred} ${classes.passThrough}`}>
+        <div
           data-testid="video-play-mark"
-          sx={{
-            width: mark,
-            height: mark,
-            borderRadius: '50%',
-            backgroundColor: 'rgba(255, 255, 255, 0.88)',
-            ...centredSx,
-          }}
+          className={`${classes.playMark} ${classes.centred} ${large ? classes.playMarkLarge : classes.playMarkSmall}`}
         >
-          <PlayArrow sx={{ fontSize: large ? 32 : 22, color: '#111418' }} />
-        </Box>
-      </Box>
+          <PlayArrow className={`${classes.playIcon} ${large ? classes.playIconLarge : classes.playIconSmall}`} />
+        </div>
+      </div>
       {seconds !== null && seconds >= 0 && (
-        <Box data-testid="media-duration-badge" sx={{ ...badgeSx, top: 6, right: 6 }}>
+        <div data-testid="media-duration-badge" className={`${classes.badge} ${classes.badgeTop}`}>
           {formatVoiceDuration(seconds * 1000)}
-        </Box>
+        </div>
       )}
     </>
   );
@@ -124,9 +112,9 @@ function ImageFace({ attachment }: { attachment: ChatMediaAttachment }) {
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
   if (failedUrl === url) {
     return (
-      <Box data-testid="media-broken-image" sx={{ width: '100%', height: '100%', ...centredSx }}>
-        <BrokenImage sx={{ color: colors.textMuted }} />
-      </Box>
+      <div data-testid="media-broken-image" className={`${classes.brokenImage} ${classes.centred}`}>
+        <BrokenImage style={{ color: colors.textMuted }} />
+      </div>
     );
   }
   return (
@@ -136,7 +124,7 @@ function ImageFace({ attachment }: { attachment: ChatMediaAttachment }) {
       loading="lazy"
       decoding="async"
       draggable={false}
-      style={{ width: '100%', height: '100%', objectFit: 'contain', borderRadius: 11, display: 'block' }}
+      style={pictureStyle}
       onError={() => {
         setFailedUrl(url);
       }}
@@ -145,10 +133,15 @@ function ImageFace({ attachment }: { attachment: ChatMediaAttachment }) {
 }
 
 function DarkFace({ children }: { children: ReactNode }) {
-  return <Box sx={{ position: 'absolute', inset: 0, backgroundColor: mediaTileDark, ...centredSx }}>{children}</Box>;
+  return (
+    <div className={`${classes.fill} ${classes.centred}`} style={darkStyle}>
+      {children}
+    </div>
+  );
 }
 
 function MediaFace({ attachment, large }: { attachment: ChatMediaAttachment; large: boolean }) {
+  const iconClass = `${classes.faceIcon} ${large ? classes.faceIconLarge : classes.faceIconSmall}`;
   switch (attachment.type) {
     case 'image':
       return <ImageFace attachment={attachment} />;
@@ -157,18 +150,18 @@ function MediaFace({ attachment, large }: { attachment: ChatMediaAttachment; lar
     case 'audio':
       return (
         <DarkFace>
-          <Headphones data-testid="media-audio-face" sx={{ color: '#ffffff', fontSize: large ? 40 : 28 }} />
+          <Headphones data-testid="media-audio-face" className={iconClass} />
         </DarkFace>
       );
     default: {
       const seconds = attachment.durationSeconds;
       return (
         <DarkFace>
-          <PlayCircleFilled data-testid="media-other-face" sx={{ color: '#ffffff', fontSize: large ? 40 : 28 }} />
+          <PlayCircleFilled data-testid="media-other-face" className={iconClass} />
           {seconds !== null && (
-            <Box data-testid="media-duration-badge" sx={{ ...badgeSx, bottom: 6, right: 6 }}>
+            <div data-testid="media-duration-badge" className={`${classes.badge} ${classes.badgeBottom}`}>
               {appText('{0} с', { args: [seconds] })}
-            </Box>
+            </div>
           )}
         </DarkFace>
       );
@@ -191,7 +184,6 @@ export const MediaTile = memo(function MediaTile({ attachment, large, onTap, fil
           if (navigator) void openAttachmentViewer(navigator, attachment);
         }
       : null);
-  const box = mediaTileBoxStyle(attachment, large, fillWidth);
   const interactive =
     tap === null
       ? {}
@@ -206,23 +198,16 @@ export const MediaTile = memo(function MediaTile({ attachment, large, onTap, fil
             tap();
           },
         };
+  const style: CSSProperties = {
+    ...mediaTileBoxStyle(attachment, large, fillWidth),
+    // Video faces run to the edges; the rest sit in a thin rounded outline.
+    ...(video ? {} : { border: `1px solid ${colors.border}` }),
+    ...(attachment.type === 'image' ? {} : darkStyle),
+  };
+  const className = `${classes.tile}${video ? '' : ` ${classes.outlined}`}${tap === null ? '' : ` ${classes.tappable}`}`;
   return (
-    <Box
-      data-testid={`chat-media-${attachment.fileName}`}
-      style={box}
-      sx={{
-        position: 'relative',
-        flex: 'none',
-        overflow: 'hidden',
-        boxSizing: 'border-box',
-        cursor: tap === null ? undefined : 'pointer',
-        // Video faces run to the edges; the rest sit in a thin rounded outline.
-        ...(video ? {} : { border: `1px solid ${colors.border}`, borderRadius: '12px' }),
-        ...(attachment.type === 'image' ? {} : { backgroundColor: mediaTileDark }),
-      }}
-      {...interactive}
-    >
+    <div data-testid={`chat-media-${attachment.fileName}`} className={className} style={style} {...interactive}>
       <MediaFace attachment={attachment} large={large} />
-    </Box>
+    </div>
   );
 });

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { ThemeProvider } from '@mui/material/styles';
 import { fireEvent, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppThemeColors } from '../../../../app/theme/app_colors.ts';
@@ -148,6 +149,15 @@ describe('FileAttachmentTile', () => {
     fireEvent.click(tile);
     expect(navigator.current.name).toBe('attachment-viewer');
     expect(await screen.findByTestId('attachment-viewer')).toHaveTextContent('report.final.pdf');
+  });
+
+  it('opens from the keyboard', async () => {
+    const file = attachment({ type: 'file', fileName: 'a.pdf', mediaUrl: 'uploads/a.pdf' });
+    const navigator = renderInApp(<FileAttachmentTile attachment={file} />);
+    await userEvent.tab();
+    expect(screen.getByRole('button', { name: 'a.pdf' })).toHaveFocus();
+    await userEvent.keyboard('{Enter}');
+    expect(navigator.current.name).toBe('attachment-viewer');
   });
 });
 

@@ -7,7 +7,6 @@ import DoneAll from '@mui/icons-material/DoneAll';
 import Videocam from '@mui/icons-material/Videocam';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import { memo, useCallback, useMemo, useRef, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
 import { useAppColors } from '../../../../app/theme/app_colors.ts';
@@ -23,6 +22,7 @@ import { FileAttachmentTile } from './file_attachment_tile.tsx';
 import { MediaTile } from './media_tile.tsx';
 import { MessageReceiptInfo } from './message_receipt_info.tsx';
 import { VideoNotePlaceholder, VoiceMessagePlaceholder } from './media_stand_ins.tsx';
+import classes from './message_bubble.module.css';
 
 export type VoiceTranscriptLoader = () => Promise<readonly VoicePhrase[]>;
 
@@ -65,6 +65,21 @@ const stoppedGapMs = 40;
 // Movement below this is a press, not a drag.
 const dragSlopPx = 18;
 const white = '#ffffff';
+
+const tints = new Map<string, string>();
+
+/** `alpha` of the few tints rows use, parsed once: a room draws them with one palette. */
+function tint(color: string, opacity: number): string {
+  const key = `${color}/${String(opacity)}`;
+  let value = tints.get(key);
+  if (value === undefined) {
+    // A palette change brings new keys; never let them pile up.
+    if (tints.size >= 32) tints.clear();
+    value = alpha(color, opacity);
+    tints.set(key, value);
+  }
+  return value;
+}
 
 interface Sample {
   readonly t: number;
@@ -132,7 +147,8 @@ function ReadStatusIcon({ read, color }: { read: boolean; color?: string }) {
   return (
     <Icon
       data-testid={read ? 'read-status-read' : 'read-status-unread'}
-      sx={{ fontSize: 15, display: 'block', color: color ?? (read ? colors.accent : colors.textMuted) }}
+      className={classes.readIcon}
+      style={{ color: color ?? (read ? colors.accent : colors.textMuted) }}
     />
   );
 }
@@ -149,11 +165,8 @@ function Receipt({ message, currentUserId, memberNames, overlay }: ReceiptProps)
   const color = overlay ? white : colors.textMuted;
   const mine = message.isMine(currentUserId);
   return (
-    <Box
-      data-testid={overlay ? 'message-receipt-overlaid' : 'message-receipt'}
-      sx={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'flex-end' }}
-    >
-      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', minWidth: 0, color }}>
+    <div data-testid={overlay ? 'message-receipt-overlaid' : 'message-receipt'} className={classes.receipt}>
+      <div className={classes.receiptText} style={{ color }}>
         <MessageReceiptInfo
           message={message}
           currentUserId={currentUserId}
@@ -161,17 +174,17 @@ function Receipt({ message, currentUserId, memberNames, overlay }: ReceiptProps)
           detailed={false}
         />
         {message.editedAt !== null && (
-          <Box data-testid="message-edited" sx={{ fontSize: 11, lineHeight: 1.3 }}>
+          <div data-testid="message-edited" className={classes.edited}>
             {appText('изменено')}
-          </Box>
+          </div>
         )}
-      </Box>
+      </div>
       {mine && (
-        <Box sx={{ ml: '4px', flex: 'none' }}>
+        <div className={classes.tick}>
           <ReadStatusIcon read={message.isReadBySomeoneElse(currentUserId)} color={overlay ? white : undefined} />
-        </Box>
+        </div>
       )}
-    </Box>
+    </div>
   );
 }
 
@@ -192,39 +205,21 @@ function replyLabel(message: ChatMessage): string {
   }
 }
 
-const clampTwoLines = {
-  overflow: 'hidden',
-  display: '-webkit-box',
-  WebkitLineClamp: 2,
-  // The only multi-line clamp that Chromium has.
-  WebkitBoxOrient: 'vertical',
-  overflowWrap: 'anywhere',
-} as const;
-
 /** The quotation of the message replied to: its text, or what kind of message it was. */
 function ReplyPreview({ message }: { message: ChatMessage }) {
   const colors = useAppColors();
   return (
-    <Box
+    <div
       data-testid="reply-preview"
-      sx={{
-        width: '100%',
-        boxSizing: 'border-box',
-        mb: '6px',
-        pl: '8px',
-        pr: '6px',
-        py: '3px',
+      className={classes.replyPreview}
+      style={{
         borderLeft: `3px solid ${colors.accent}`,
-        borderRadius: '4px',
-        backgroundColor: alpha(colors.accent, 0.08),
+        backgroundColor: tint(colors.accent, 0.08),
         color: colors.textMuted,
-        fontSize: 13,
-        lineHeight: 1.3,
-        ...clampTwoLines,
       }}
     >
       {replyLabel(message)}
-    </Box>
+    </div>
   );
 }
 
@@ -238,15 +233,14 @@ export function ForwardedAttribution({ message }: { message: ChatMessage }) {
   if (!hasForwardedAttribution(message)) return null;
   const name = message.forwardedFromUserName;
   return (
-    <Box
+    <div
       data-testid="forwarded-attribution"
-      sx={{ borderLeft: `2px solid ${colors.accent}`, pl: '8px', mb: '6px', color: colors.accent }}
+      className={classes.forwarded}
+      style={{ borderLeft: `2px solid ${colors.accent}`, color: colors.accent }}
     >
-      <Box sx={{ fontSize: 11, lineHeight: 1.3 }}>{appText('Пересланное сообщение')}</Box>
-      <Box sx={{ fontSize: 13, lineHeight: 1.3, fontWeight: 600, overflowWrap: 'anywhere' }}>
-        {name ?? appText('Пользователь')}
-      </Box>
-    </Box>
+      <div className={classes.forwardedLabel}>{appText('Пересланное сообщение')}</div>
+      <div className={classes.forwardedName}>{name ?? appText('Пользователь')}</div>
+    </div>
   );
 }
 
@@ -262,48 +256,44 @@ function CallHistoryContent({ callEvent, isMine }: { callEvent: string; isMine: 
   const Icon = missed ? CallMissedOutgoing : declined ? CallEnd : video ? Videocam : Call;
   const iconName = missed ? 'missed' : declined ? 'declined' : video ? 'video' : 'audio';
   return (
-    <Box data-testid="call-history" sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
+    <div data-testid="call-history" className={classes.call}>
       <Icon
         data-testid={`call-icon-${iconName}`}
-        sx={{ flex: 'none', color: missed || declined ? theme.palette.error.main : theme.palette.primary.main }}
+        className={classes.callIcon}
+        style={{ color: missed || declined ? theme.palette.error.main : theme.palette.primary.main }}
       />
-      <Box sx={{ minWidth: 0 }}>
-        <Typography variant="subtitle1" sx={{ fontWeight: 600, lineHeight: 1.3, color: colors.text }}>
+      <div className={classes.shrinkable}>
+        {/* The heading and paragraph of the text styles they are drawn in. */}
+        <h6 className={classes.callTitle} style={{ fontFamily: theme.typography.fontFamily, color: colors.text }}>
           {appText(video ? 'Видеозвонок' : 'Аудиозвонок')}
-        </Typography>
-        <Typography variant="body2" sx={{ color: colors.textMuted }}>{`${direction} · ${outcome}`}</Typography>
-      </Box>
-    </Box>
+        </h6>
+        <p
+          className={classes.callOutcome}
+          style={{ fontFamily: theme.typography.fontFamily, color: colors.textMuted }}
+        >{`${direction} · ${outcome}`}</p>
+      </div>
+    </div>
   );
 }
 
 function MessageReactionPill({ reaction, mine }: { reaction: ChatMessageReaction; mine: boolean }) {
   const colors = useAppColors();
   return (
-    <Box
+    <div
       data-testid={`reaction-pill-${reaction.emoji}`}
       data-mine={mine}
-      sx={{
-        display: 'inline-flex',
-        alignItems: 'center',
-        gap: '3px',
-        px: '8px',
-        py: '3px',
-        borderRadius: '999px',
-        backgroundColor: mine ? alpha(colors.accent, 0.16) : colors.surface,
-      }}
+      className={classes.pill}
+      style={{ backgroundColor: mine ? tint(colors.accent, 0.16) : colors.surface }}
     >
-      <Box component="span" sx={{ fontSize: 13, lineHeight: 1.2 }}>
-        {reaction.emoji}
-      </Box>
-      <Box
-        component="span"
+      <span className={classes.pillEmoji}>{reaction.emoji}</span>
+      <span
         data-testid="reaction-count"
-        sx={{ fontSize: 11, fontWeight: 700, lineHeight: 1.2, color: mine ? colors.accent : colors.textMuted }}
+        className={classes.pillCount}
+        style={{ color: mine ? colors.accent : colors.textMuted }}
       >
         {reaction.userIds.length}
-      </Box>
-    </Box>
+      </span>
+    </div>
   );
 }
 
@@ -350,17 +340,37 @@ function MessageText({ text }: { text: string }) {
   const colors = useAppColors();
   const style = useMemo<CSSProperties>(() => ({ color: colors.text, fontSize: 15, lineHeight: 1.25 }), [colors.text]);
   return (
-    <Box data-testid="message-text" sx={{ textAlign: 'left', minHeight: '18.75px' }}>
+    <div data-testid="message-text" className={classes.text}>
       <MessageLinkText text={text} style={style} selectable={false} />
-    </Box>
+    </div>
   );
 }
 
 function Column({ width, children }: { width?: number; children: ReactNode }) {
-  return <Box sx={{ display: 'flex', flexDirection: 'column', width, maxWidth: '100%' }}>{children}</Box>;
+  return (
+    <div className={classes.column} style={width === undefined ? undefined : { width }}>
+      {children}
+    </div>
+  );
 }
 
-const captionGapSx = { mt: '6px' } as const;
+interface OpenableMediaTileProps {
+  readonly attachment: ChatMediaAttachment;
+  readonly large: boolean;
+  readonly fillWidth?: boolean;
+  readonly onOpenImage: (attachment: ChatMediaAttachment) => void;
+}
+
+/** A tile whose tap opens it in the room's image viewer; the tap stays the same object for the tile's memo. */
+function OpenableMediaTile({ attachment, large, fillWidth, onOpenImage }: OpenableMediaTileProps) {
+  const open = useCallback(() => {
+    onOpenImage(attachment);
+  }, [onOpenImage, attachment]);
+  return <MediaTile attachment={attachment} large={large} fillWidth={fillWidth} onTap={open} />;
+}
+
+const largeVideoTile = (item: ChatMediaAttachment) => <MediaTile attachment={item} large />;
+const smallVideoTile = (item: ChatMediaAttachment) => <MediaTile attachment={item} large={false} />;
 
 const singleItemTypes: ReadonlySet<string> = new Set(['image', 'video', 'audio', 'file']);
 
@@ -369,9 +379,9 @@ function MessageContent({ message, repliedTo, onOpenImage }: MessageContentProps
   const colors = useAppColors();
   if (message.isDeleted) {
     return (
-      <Box data-testid="message-deleted" sx={{ color: colors.textMuted, fontSize: 15, lineHeight: 1.25 }}>
+      <div data-testid="message-deleted" className={classes.deleted} style={{ color: colors.textMuted }}>
         {appText('Сообщение удалено')}
-      </Box>
+      </div>
     );
   }
   const items = message.mediaItems;
@@ -379,25 +389,24 @@ function MessageContent({ message, repliedTo, onOpenImage }: MessageContentProps
   const hasText = text.trim() !== '';
   const quote = repliedTo === null ? null : <ReplyPreview message={repliedTo} />;
   const caption = hasText ? (
-    <Box sx={captionGapSx}>
+    <div className={classes.captionGap}>
       <MessageText text={text} />
-    </Box>
+    </div>
   ) : null;
 
   if (isVisualMediaMessage(message)) {
-    const large = items.length === 1;
     return (
       <Column>
-        {quote && <Box sx={{ px: '10px', pt: '8px' }}>{quote}</Box>}
+        {quote && <div className={`${classes.inset} ${classes.insetTop}`}>{quote}</div>}
         <ChatPhotoAlbum
           items={items}
           onOpenImage={onOpenImage}
-          videoTileBuilder={(item) => <MediaTile attachment={item} large={large} />}
+          videoTileBuilder={items.length === 1 ? largeVideoTile : smallVideoTile}
         />
         {hasText && (
-          <Box sx={{ px: '10px', pt: '6px' }}>
+          <div className={classes.visualCaption}>
             <MessageText text={text} />
-          </Box>
+          </div>
         )}
       </Column>
     );
@@ -407,30 +416,23 @@ function MessageContent({ message, repliedTo, onOpenImage }: MessageContentProps
     return (
       <Column width={252}>
         {quote}
-        <Box data-testid="album-grid" sx={{ display: 'flex', flexWrap: 'wrap', gap: '4px' }}>
+        <div data-testid="album-grid" className={classes.albumGrid}>
           {items.map((item, index) =>
             item.isFile ? (
-              <Box key={index} sx={{ width: '100%' }}>
+              <div key={index} className={classes.albumFile}>
                 <FileAttachmentTile attachment={item} />
-              </Box>
+              </div>
             ) : (
-              <Box key={index} sx={{ width: 'calc((100% - 4px) / 2)' }}>
-                <MediaTile
-                  attachment={item}
-                  large={false}
-                  fillWidth
-                  onTap={
-                    item.isImage
-                      ? () => {
-                          onOpenImage(item);
-                        }
-                      : null
-                  }
-                />
-              </Box>
+              <div key={index} className={classes.albumHalf}>
+                {item.isImage ? (
+                  <OpenableMediaTile attachment={item} large={false} fillWidth onOpenImage={onOpenImage} />
+                ) : (
+                  <MediaTile attachment={item} large={false} fillWidth onTap={null} />
+                )}
+              </div>
             ),
           )}
-        </Box>
+        </div>
         {caption}
       </Column>
     );
@@ -462,16 +464,7 @@ function MessageContent({ message, repliedTo, onOpenImage }: MessageContentProps
     case 'file':
       return single(252, <FileAttachmentTile attachment={first} />);
     case 'image':
-      return single(
-        252,
-        <MediaTile
-          attachment={first}
-          large
-          onTap={() => {
-            onOpenImage(first);
-          }}
-        />,
-      );
+      return single(252, <OpenableMediaTile attachment={first} large onOpenImage={onOpenImage} />);
     default:
       return plain;
   }
@@ -481,6 +474,16 @@ function radiusOf(mine: boolean): string {
   // The corner on the sender's side, at the bottom, is the sharp one.
   return mine ? '18px 18px 6px 18px' : '18px 18px 18px 6px';
 }
+
+function paddingOf(visual: boolean, overlaid: boolean, loneVideoNote: boolean): string {
+  if (visual) return overlaid ? '0' : '0 0 6px';
+  return loneVideoNote ? '2px' : '8px 10px 6px';
+}
+
+const justifyStart: CSSProperties = { justifyContent: 'flex-start' };
+const justifyEnd: CSSProperties = { justifyContent: 'flex-end' };
+// The receipt over a photo lets taps through to it.
+const passThrough: CSSProperties = { pointerEvents: 'none' };
 
 /**
  * One message of the room: forwarded header, body, reactions and the
@@ -531,15 +534,15 @@ export const MessageBubble = memo(function MessageBubble({
     ? `1.2px solid ${colors.accent}`
     : visual || loneVideoNote
       ? 'none'
-      : `1px solid ${mine ? alpha(colors.accent, 0.18) : colors.border}`;
+      : `1px solid ${mine ? tint(colors.accent, 0.18) : colors.border}`;
   const fill = loneVideoNote ? 'transparent' : mine ? colors.bubbleOwn : colors.bubbleOther;
   // Photos run to the bubble's edges; the parts around them keep the usual inset.
-  const inset = visual ? { px: '10px' } : {};
+  const inset = visual ? ` ${classes.inset}` : '';
   const reactions = message.reactions.filter((reaction) => reaction.userIds.length > 0);
 
   return (
-    <Box sx={{ display: 'flex', justifyContent: mine ? 'flex-end' : 'flex-start', width: '100%' }}>
-      <Box
+    <div className={classes.row} style={mine ? justifyEnd : justifyStart}>
+      <div
         data-testid={`message-bubble-${message.id}`}
         onPointerDown={(event: PointerEvent) => {
           longPress.onPointerDown(event);
@@ -560,35 +563,27 @@ export const MessageBubble = memo(function MessageBubble({
         onPointerLeave={longPress.onPointerLeave}
         onContextMenu={longPress.onContextMenu}
         onClickCapture={longPress.onClickCapture}
-        sx={{
+        className={classes.bubble}
+        style={{
           maxWidth: bubbleMaxWidth,
           width: visual ? '100%' : undefined,
-          minWidth: 0,
-          boxSizing: 'border-box',
-          display: 'flex',
-          flexDirection: 'column',
           borderRadius: radiusOf(mine),
           backgroundColor: fill,
           border,
           overflow: visual ? 'hidden' : 'visible',
-          padding: visual ? 0 : loneVideoNote ? '2px' : '8px 10px 6px',
-          pb: visual && !overlaid ? '6px' : undefined,
-          // Vertical moves scroll the list; horizontal ones are ours for the reply fling.
-          touchAction: 'pan-y',
-          userSelect: 'none',
-          WebkitTouchCallout: 'none',
+          padding: paddingOf(visual, overlaid, loneVideoNote),
         }}
       >
         {visual ? (
           hasForwardedAttribution(message) && (
-            <Box sx={{ ...inset, pt: '8px' }}>
+            <div className={`${classes.inset} ${classes.insetTop}`}>
               <ForwardedAttribution message={message} />
-            </Box>
+            </div>
           )
         ) : (
           <ForwardedAttribution message={message} />
         )}
-        <Box sx={{ position: 'relative' }}>
+        <div className={classes.body}>
           {message.isCallEvent ? (
             <CallHistoryContent callEvent={message.callEvent ?? ''} isMine={mine} />
           ) : (
@@ -601,34 +596,16 @@ export const MessageBubble = memo(function MessageBubble({
             />
           )}
           {overlaid && (
-            <Box
-              sx={{
-                position: 'absolute',
-                left: 0,
-                right: 0,
-                bottom: 0,
-                px: '10px',
-                pt: '18px',
-                pb: '6px',
-                background: 'linear-gradient(to bottom, rgba(0, 0, 0, 0), rgba(0, 0, 0, 0.55))',
-                pointerEvents: 'none',
-              }}
-            >
+            <div className={classes.overlay} style={passThrough}>
               <Receipt message={message} currentUserId={currentUserId} memberNames={memberNames} overlay />
-            </Box>
+            </div>
           )}
-        </Box>
+        </div>
         {reactions.length > 0 && (
-          <Box
+          <div
             data-testid="message-reactions"
-            sx={{
-              ...inset,
-              mt: '6px',
-              display: 'flex',
-              flexWrap: 'wrap',
-              gap: '4px',
-              justifyContent: mine ? 'flex-end' : 'flex-start',
-            }}
+            className={`${classes.reactions}${inset}`}
+            style={mine ? justifyEnd : justifyStart}
           >
             {reactions.map((reaction, index) => (
               <MessageReactionPill
@@ -637,14 +614,14 @@ export const MessageBubble = memo(function MessageBubble({
                 mine={reaction.userIds.includes(currentUserId)}
               />
             ))}
-          </Box>
+          </div>
         )}
         {!overlaid && (
-          <Box sx={{ ...inset, mt: '4px' }}>
+          <div className={`${classes.receiptLine}${inset}`}>
             <Receipt message={message} currentUserId={currentUserId} memberNames={memberNames} overlay={false} />
-          </Box>
+          </div>
         )}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 });

@@ -395,6 +395,18 @@ describe('MessageBubble rendering', () => {
     rerender({ ...same, highlighted: true });
     expect(isMine.mock.calls.length).toBeGreaterThan(before);
   });
+
+  it('keeps its tiles when it renders again for its own look', () => {
+    const file = media({ type: 'file', mediaUrl: 'uploads/a.pdf', fileName: 'a.pdf' });
+    const shown = message({ type: 'album', attachments: [photo(0), file], text: '' });
+    const { rerender, props, part } = renderBubble(shown);
+    const picture = shown.mediaItems[0]!;
+    const read = vi.spyOn(picture, 'resolvedMediaUrl', 'get');
+    rerender({ ...props, highlighted: true });
+    expect(read).not.toHaveBeenCalled();
+    fireEvent.click(part('chat-media-p0.jpg')!);
+    expect(props.onOpenImage).toHaveBeenCalledExactlyOnceWith(shown, picture);
+  });
 });
 
 describe('MessageReceiptInfo', () => {

@@ -1,6 +1,6 @@
-import Box from '@mui/material/Box';
 import { memo } from 'react';
 import type { ChatMessage } from '../../domain/chat_message.ts';
+import classes from './message_receipt_info.module.css';
 import { receiptMemberLines, receiptSummaryLines } from './message_receipt_text.ts';
 
 export interface MessageReceiptInfoProps {
@@ -14,16 +14,6 @@ export interface MessageReceiptInfoProps {
   readonly color?: string;
 }
 
-const summarySx = {
-  display: 'flex',
-  flexWrap: 'wrap',
-  columnGap: '16px',
-  rowGap: '2px',
-  justifyContent: 'flex-end',
-} as const;
-
-const memberSx = { mt: '6px' } as const;
-
 /** When a message was sent and read, compact under a bubble or per member in the actions sheet. */
 export const MessageReceiptInfo = memo(function MessageReceiptInfo({
   message,
@@ -35,17 +25,21 @@ export const MessageReceiptInfo = memo(function MessageReceiptInfo({
   const summary = receiptSummaryLines(message, currentUserId, memberNames);
   const members = detailed ? receiptMemberLines(message, currentUserId, memberNames) : [];
   return (
-    <Box data-testid="message-receipt-info" sx={{ fontSize: 11, lineHeight: 1.3 }} style={{ color }}>
-      <Box sx={summarySx}>
+    <div
+      data-testid="message-receipt-info"
+      className={classes.info}
+      style={color === undefined ? undefined : { color }}
+    >
+      <div className={classes.summary}>
         {summary.map((line) => (
           <span key={line}>{line}</span>
         ))}
-      </Box>
+      </div>
       {members.map((line) => (
-        <Box key={line} sx={memberSx} data-testid="message-receipt-member">
+        <div key={line} className={classes.member} data-testid="message-receipt-member">
           {line}
-        </Box>
+        </div>
       ))}
-    </Box>
+    </div>
   );
 });
