@@ -60,7 +60,15 @@ async function nearOldest({ selector, offset }: { selector: string; offset: numb
   const started = performance.now();
   let still = 0;
   let last = Number.NaN;
-  for (let frames = 0; still < 3 && frames < 600; frames++) {
+  // Rows, not the stand-ins a list shows while it flies: the reader sees them.
+  const rowsDrawn = () => {
+    const area = scroller.getBoundingClientRect();
+    return [...scroller.querySelectorAll('[data-message-id]')].some((row) => {
+      const rect = row.getBoundingClientRect();
+      return rect.bottom > area.top && rect.top < area.bottom;
+    });
+  };
+  for (let frames = 0; (still < 3 || !rowsDrawn()) && frames < 600; frames++) {
     if (scroller.scrollTop !== offset) bench.userScroll(scroller, offset);
     await new Promise((resolve) => requestAnimationFrame(resolve));
     still = scroller.scrollTop === last ? still + 1 : 0;

@@ -3,7 +3,7 @@ import { ConferenceInvitation } from '../../features/conferences/domain/conferen
 import { openExternalUrl } from '../browser/external_url.ts';
 import { PrivateBrowser } from '../browser/private_browser.ts';
 import { appText } from '../localization/index.ts';
-import { messageSegments } from './message_links.ts';
+import { messageSegments, type MessageSegment } from './message_links.ts';
 import classes from './message_text.module.css';
 import { ViewState, useViewState } from './view_state.ts';
 
@@ -64,15 +64,28 @@ export class MessageLinkTextState extends ViewState<MessageLinkTextProps> {
  * is ever read as markup.
  */
 export function MessageLinkText(props: MessageLinkTextProps) {
-  const state = useViewState(MessageLinkTextState, props);
   const segments = useMemo(() => messageSegments(props.text), [props.text]);
   const selectable = props.selectable ?? false;
   const style = useMemo<CSSProperties>(
     () => ({ userSelect: selectable ? 'text' : 'none', ...props.style }),
     [selectable, props.style],
   );
+  // Most messages have no link: they need no state of their own, and a
+  // long history draws many of them at once.
+  if (segments.every((segment) => segment.kind === 'text')) {
+    return (
+      <span className={classes.text} style={style}>
+        {props.text}
+      </span>
+    );
+  }
+  return <LinkedText {...props} segments={segments} style={style} />;
+}
+
+function LinkedText({ segments, ...props }: MessageLinkTextProps & { readonly segments: readonly MessageSegment[] }) {
+  const state = useViewState<MessageLinkTextProps, MessageLinkTextState>(MessageLinkTextState, props);
   return (
-    <span className={classes.text} style={style}>
+    <span className={classes.text} style={props.style}>
       {segments.map((segment, index) =>
         segment.kind === 'text' ? (
           segment.text

@@ -340,6 +340,7 @@ const listComponents = { ScrollSeekPlaceholder: SeekPlaceholder };
 function ChatListBody({ state }: { readonly state: ChatListPageState }) {
   const colors = useAppColors();
   const scroller = useRef<HTMLElement | null>(null);
+  const [scrollSeek] = useState(() => fastScrollSeek());
   const onTap = useCallback(
     (chat: ChatPreview) => {
       void state.openChat(chat);
@@ -386,7 +387,7 @@ function ChatListBody({ state }: { readonly state: ChatListPageState }) {
           data={rows}
           fixedItemHeight={chatTileHeight}
           components={listComponents}
-          scrollSeekConfiguration={fastScrollSeek}
+          scrollSeekConfiguration={scrollSeek}
           scrollerRef={(element) => {
             scroller.current = element instanceof HTMLElement ? element : null;
           }}

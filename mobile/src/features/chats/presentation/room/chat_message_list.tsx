@@ -4,7 +4,9 @@ import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useStat
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { useAppColors } from '../../../../app/theme/app_colors.ts';
 import { appText } from '../../../../core/localization/index.ts';
+import { fastScrollSeek } from '../../../../core/ui/fast_scroll_seek.ts';
 import type { ChatMessage } from '../../domain/chat_message.ts';
+import classes from './chat_message_list.module.css';
 import type { ChatRoomPageState } from './chat_room_state.ts';
 import { DomChatViewport } from './dom_chat_viewport.ts';
 import { MessageBubble } from './message_bubble.tsx';
@@ -13,6 +15,9 @@ interface ListContext {
   readonly state: ChatRoomPageState;
   readonly olderAvailable: boolean;
   readonly loading: boolean;
+  readonly viewport: DomChatViewport;
+  readonly messages: readonly ChatMessage[];
+  readonly firstIndex: number;
 }
 
 /**
@@ -38,7 +43,21 @@ function OlderHistoryRow({ context }: { context?: ListContext }) {
   );
 }
 
-const listComponents = { Header: OlderHistoryRow };
+/**
+ * What stands for a row, as high as the row, while the list flies past
+ * faster than anyone reads. It keeps the row's place for the reading
+ * position, but is not the row: it is never taken for read.
+ */
+function MessageSeekRow({ height, index, context }: { height: number; index: number; context?: ListContext }) {
+  const id = context?.messages[index - context.firstIndex]?.id;
+  return (
+    <div ref={context?.viewport.placeholderRef} data-placeholder-of={id} className={classes.seekRow} style={{ height }}>
+      <div className={classes.seekBubble} />
+    </div>
+  );
+}
+
+const listComponents = { Header: OlderHistoryRow, ScrollSeekPlaceholder: MessageSeekRow };
 
 // Rows are measured to the fraction of a pixel: rounded sizes add up to an
 // error of a few pixels over a page, which moves what the reader sees when
@@ -173,6 +192,11 @@ export const ChatMessageList = memo(function ChatMessageList({
     state.didBuildList();
   });
 
+  useLayoutEffect(() => {
+    viewport.rowsPutInFront();
+  }, [viewport, current.firstIndex]);
+  const scrollSeek = useMemo(() => fastScrollSeek({ samples: 2, mayEnter: viewport.mayShowStandIns }), [viewport]);
+
   const scrollerRef = useCallback(
     (element: HTMLElement | Window | null) => {
       viewport.setScroller(element instanceof HTMLElement ? element : null);
@@ -181,7 +205,10 @@ export const ChatMessageList = memo(function ChatMessageList({
   );
 
   const userId = state.widget.currentUser.id;
-  const context = useMemo<ListContext>(() => ({ state, olderAvailable, loading }), [state, olderAvailable, loading]);
+  const context = useMemo<ListContext>(
+    () => ({ state, olderAvailable, loading, viewport, messages, firstIndex: current.firstIndex }),
+    [state, olderAvailable, loading, viewport, messages, current.firstIndex],
+  );
 
   const itemContent = (_index: number, message: ChatMessage) => (
     <MessageRow
@@ -217,6 +244,7 @@ export const ChatMessageList = memo(function ChatMessageList({
         data={messages}
         context={context}
         components={listComponents}
+        scrollSeekConfiguration={scrollSeek}
         firstItemIndex={current.firstIndex}
         initialTopMostItemIndex={{ index: Math.max(0, messages.length - 1), align: 'end' }}
         alignToBottom

@@ -5,6 +5,7 @@ import type { ChatRoomViewport } from './chat_room_viewport.ts';
 const userStepEvents = ['wheel', 'keydown'] as const;
 const touchEvents = ['touchstart', 'touchmove', 'touchend', 'touchcancel'] as const;
 const flingSettleMs = 300;
+const putInFrontSettleMs = 300;
 
 /** The virtual list's own scrolling, as the viewport drives it. */
 export interface ListScroller {
@@ -23,6 +24,8 @@ export interface ListScroller {
 export class DomChatViewport implements ChatRoomViewport {
   private scroller: HTMLElement | null = null;
   private readonly rows = new Map<string, HTMLElement>();
+  // Stand-ins of rows while the list flies past: where a row is, never what was seen.
+  private readonly placeholders = new Map<string, HTMLElement>();
   private readonly visible = new Set<string>();
   private observer: IntersectionObserver | null = null;
   private pointerDown = false;
@@ -138,6 +141,39 @@ export class DomChatViewport implements ChatRoomViewport {
     };
   };
 
+  /** The ref callback of the stand-ins of rows, which carry `data-placeholder-of`. */
+  readonly placeholderRef = (element: HTMLElement | null): (() => void) | undefined => {
+    const id = element?.dataset.placeholderOf;
+    if (!element || id === undefined) return undefined;
+    this.placeholders.set(id, element);
+    return () => {
+      if (this.placeholders.get(id) === element) this.placeholders.delete(id);
+    };
+  };
+
+  /** The row of a message, or its stand-in; only connected ones. */
+  private rowOf(messageId: string): HTMLElement | null {
+    const row = this.rows.get(messageId);
+    if (row?.isConnected) return row;
+    const placeholder = this.placeholders.get(messageId);
+    return placeholder?.isConnected ? placeholder : null;
+  }
+
+  private putInFrontAt = 0;
+
+  /** Called when rows were put in front of the list. */
+  rowsPutInFront(): void {
+    this.putInFrontAt = performance.now();
+  }
+
+  /**
+   * Whether the list may show stand-ins for a fast scroll. Rows put in front
+   * move the scroll position by their height at once: that is the list
+   * keeping its place, not a fling, and the list learns its speed only every
+   * 100 ms (later on a slow device).
+   */
+  readonly mayShowStandIns = (): boolean => performance.now() - this.putInFrontAt > putInFrontSettleMs;
+
   get hasPosition(): boolean {
     return this.scroller !== null && this.height > 0;
   }
@@ -167,8 +203,7 @@ export class DomChatViewport implements ChatRoomViewport {
   }
 
   rowTop(messageId: string): number | null {
-    const row = this.rows.get(messageId);
-    return row?.isConnected ? row.getBoundingClientRect().top : null;
+    return this.rowOf(messageId)?.getBoundingClientRect().top ?? null;
   }
 
   topVisibleRow(): { id: string; top: number } | null {
@@ -176,7 +211,8 @@ export class DomChatViewport implements ChatRoomViewport {
     if (!s) return null;
     const area = s.getBoundingClientRect();
     let best: { id: string; top: number } | null = null;
-    for (const [id, row] of this.rows) {
+    for (const [id, row] of [...this.rows, ...this.placeholders]) {
+      if (!row.isConnected) continue;
       const rect = row.getBoundingClientRect();
       if (rect.bottom <= area.top || rect.top >= area.bottom) continue;
       if (best === null || rect.top < best.top) best = { id, top: rect.top };
