@@ -46,6 +46,7 @@ import {
 } from './chat_list_state.ts';
 import { PlaceholderPage, SheetDragHandle } from './placeholder_page.tsx';
 import { ChatRoomPage } from './room/chat_room_page.tsx';
+import pressable from '../../../core/ui/pressable.module.css';
 import tileClasses from './chat_tile.module.css';
 import { ChatTile, chatTileHeight, golosTextFontFamily } from './chat_tile.tsx';
 import { ChatFolderBar, type ChatListFilter } from './folder_bar.tsx';
@@ -233,7 +234,7 @@ const AiHubTile = memo(function AiHubTile({ onTap }: { readonly onTap: () => voi
       role="button"
       tabIndex={0}
       data-testid="ai-hub-tile"
-      className={tileClasses.tile}
+      className={`${pressable.pressable} ${tileClasses.tile}`}
       style={{ backgroundColor: appearance.background, fontFamily: 'inherit' }}
       onClick={onTap}
       onKeyDown={(event) => {

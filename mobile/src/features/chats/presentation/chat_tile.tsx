@@ -13,6 +13,7 @@ import { appText } from '../../../core/localization/index.ts';
 import { AppTimeFormatter } from '../../../core/time/app_time_formatter.ts';
 import { AppAvatar } from '../../../core/ui/app_avatar.tsx';
 import type { ChatPreview } from '../domain/chat_preview.ts';
+import pressable from '../../../core/ui/pressable.module.css';
 import classes from './chat_tile.module.css';
 import { useLongPress } from './use_long_press.ts';
 
@@ -137,7 +138,7 @@ export const ChatTile = memo(function ChatTile({
       role="button"
       tabIndex={0}
       data-testid={`chat-tile-${chat.id}`}
-      className={classes.tile}
+      className={`${pressable.pressable} ${classes.tile}`}
       style={{ backgroundColor: appearance.background, fontFamily: golosTextFontFamily(theme) }}
       onClick={() => {
         onTap(chat);

@@ -25,6 +25,17 @@ describe('ChatRoomPageState history window', () => {
     return room;
   }
 
+  /** Reading two rows well above the newest end: a = 100 px, b = 300 px from the top. */
+  async function openReading() {
+    const repository = new FakeRoomRepository();
+    repository.history = () => page([msg('a', 1), msg('b', 2)]);
+    const fixture = await open(repository);
+    fixture.viewport.offset = 600;
+    fixture.viewport.visible = ['a', 'b'];
+    fixture.viewport.tops.set('a', 100).set('b', 300);
+    return { ...fixture, repository };
+  }
+
   it('opens around the searched message, and on the latest page when that read fails', async () => {
     const repository = new FakeRoomRepository();
     repository.history = (request) => (request.around === 'm5' ? new Error('gone') : page([msg('z', 9)]));
@@ -143,12 +154,7 @@ describe('ChatRoomPageState history window', () => {
   });
 
   it('keeps the row being read in place when a message arrives below', async () => {
-    const repository = new FakeRoomRepository();
-    repository.history = () => page([msg('a', 1), msg('b', 2)]);
-    const { viewport, build } = await open(repository);
-    viewport.offset = 600;
-    viewport.visible = ['a', 'b'];
-    viewport.tops.set('a', 100).set('b', 300);
+    const { repository, viewport, build } = await openReading();
     repository.lastConnection.messageFrames.add(msg('c', 3));
     // The layout moved the rows up by 40 px.
     viewport.tops.set('a', 60).set('b', 260);
@@ -164,12 +170,7 @@ describe('ChatRoomPageState history window', () => {
   });
 
   it('a change made while a row is being put back keeps that row, not where the layout happened to be', async () => {
-    const repository = new FakeRoomRepository();
-    repository.history = () => page([msg('a', 1), msg('b', 2)]);
-    const { viewport } = await open(repository);
-    viewport.offset = 600;
-    viewport.visible = ['a', 'b'];
-    viewport.tops.set('a', 100).set('b', 300);
+    const { repository, viewport } = await openReading();
     repository.lastConnection.messageFrames.add(msg('c', 3));
     viewport.tops.set('a', 60).set('b', 260);
     repository.lastConnection.messageFrames.add(msg('d', 4));
@@ -179,12 +180,7 @@ describe('ChatRoomPageState history window', () => {
   });
 
   it('remainders under half a pixel left by successive changes do not add up', async () => {
-    const repository = new FakeRoomRepository();
-    repository.history = () => page([msg('a', 1), msg('b', 2)]);
-    const { viewport } = await open(repository);
-    viewport.offset = 600;
-    viewport.visible = ['a', 'b'];
-    viewport.tops.set('a', 100).set('b', 300);
+    const { repository, viewport } = await openReading();
     // Each change leaves the row a third of a pixel higher: too little to move alone.
     for (const id of ['c', 'd']) {
       repository.lastConnection.messageFrames.add(msg(id, id === 'c' ? 3 : 4));

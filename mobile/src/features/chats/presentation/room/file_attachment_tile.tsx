@@ -9,6 +9,7 @@ import { useAppColors } from '../../../../app/theme/app_colors.ts';
 import { appText } from '../../../../core/localization/index.ts';
 import { NavigatorContext } from '../../../../core/ui/navigator.tsx';
 import type { ChatMediaAttachment } from '../../domain/chat_media_attachment.ts';
+import pressable from '../../../../core/ui/pressable.module.css';
 import classes from './file_attachment_tile.module.css';
 import { openAttachmentViewer } from './media_stand_ins.tsx';
 
@@ -58,14 +59,14 @@ export const FileAttachmentTile = memo(function FileAttachmentTile({ attachment 
       onClick={() => {
         if (navigator) void openAttachmentViewer(navigator, attachment);
       }}
-      className={classes.tile}
+      className={`${pressable.pressable} ${classes.tile}`}
       style={{ border: `1px solid ${colors.border}`, backgroundColor: colors.surface }}
     >
       <div className={classes.iconCircle} style={{ backgroundColor: colors.accentSurface }}>
         <Icon data-testid="file-icon" className={classes.icon} style={{ color: colors.accent }} />
       </div>
       <div className={classes.texts}>
-        <div className={classes.name} style={{ color: colors.text }}>
+        <div className={`${pressable.clampTwoLines} ${classes.name}`} style={{ color: colors.text }}>
           {attachment.fileName}
         </div>
         <div data-testid="file-extension" className={classes.extension} style={{ color: colors.textMuted }}>

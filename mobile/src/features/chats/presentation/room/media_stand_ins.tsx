@@ -15,6 +15,7 @@ import { appText } from '../../../../core/localization/index.ts';
 import { NavigatorContext, useRoute, type Navigator } from '../../../../core/ui/navigator.tsx';
 import type { ChatMediaAttachment } from '../../domain/chat_media_attachment.ts';
 import { ChatPhotoGallery, GalleryPageController } from './chat_photo_gallery.tsx';
+import pressable from '../../../../core/ui/pressable.module.css';
 import classes from './media_stand_ins.module.css';
 import { formatVoiceDuration } from './voice_duration.ts';
 
@@ -75,7 +76,7 @@ export function VideoNotePlaceholder({ attachment }: VideoNotePlaceholderProps) 
       onClick={() => {
         if (navigator) void openAttachmentViewer(navigator, attachment);
       }}
-      className={classes.videoNote}
+      className={`${pressable.pressable} ${classes.videoNote}`}
     >
       <PlayArrow className={classes.playIcon} />
     </button>

@@ -22,6 +22,7 @@ import { FileAttachmentTile } from './file_attachment_tile.tsx';
 import { MediaTile } from './media_tile.tsx';
 import { MessageReceiptInfo } from './message_receipt_info.tsx';
 import { VideoNotePlaceholder, VoiceMessagePlaceholder } from './media_stand_ins.tsx';
+import pressable from '../../../../core/ui/pressable.module.css';
 import classes from './message_bubble.module.css';
 
 export type VoiceTranscriptLoader = () => Promise<readonly VoicePhrase[]>;
@@ -211,7 +212,7 @@ function ReplyPreview({ message }: { message: ChatMessage }) {
   return (
     <div
       data-testid="reply-preview"
-      className={classes.replyPreview}
+      className={`${pressable.clampTwoLines} ${classes.replyPreview}`}
       style={{
         borderLeft: `3px solid ${colors.accent}`,
         backgroundColor: tint(colors.accent, 0.08),
