@@ -32,6 +32,7 @@ import { appText, currentLanguageCode } from '../../../core/localization/index.t
 import { AppAvatar } from '../../../core/ui/app_avatar.tsx';
 import { fastScrollSeek } from '../../../core/ui/fast_scroll_seek.ts';
 import { showDialog, showModalBottomSheet, useViewState } from '../../../core/ui/index.ts';
+import { pressOnKeys } from '../../../core/ui/press_keys.ts';
 import type { ChatPreview } from '../domain/chat_preview.ts';
 import { AiChatPage } from './ai_chats_page.tsx';
 import { ChatFolderMembershipSheet } from './chat_folder_membership_sheet.tsx';
@@ -237,11 +238,7 @@ const AiHubTile = memo(function AiHubTile({ onTap }: { readonly onTap: () => voi
       className={`${pressable.pressable} ${tileClasses.tile}`}
       style={{ backgroundColor: appearance.background, fontFamily: 'inherit' }}
       onClick={onTap}
-      onKeyDown={(event) => {
-        if (event.key !== 'Enter' && event.key !== ' ') return;
-        event.preventDefault();
-        onTap();
-      }}
+      onKeyDown={pressOnKeys(onTap)}
     >
       <div className={tileClasses.iconAvatar} style={{ backgroundColor: assistantColor }}>
         <AutoAwesome className={tileClasses.avatarIcon} />

@@ -12,6 +12,7 @@ import { argbToCss, useMessengerAppearance, usePrivateTextColor } from '../../..
 import { appText } from '../../../core/localization/index.ts';
 import { AppTimeFormatter } from '../../../core/time/app_time_formatter.ts';
 import { AppAvatar } from '../../../core/ui/app_avatar.tsx';
+import { pressOnKeys } from '../../../core/ui/press_keys.ts';
 import type { ChatPreview } from '../domain/chat_preview.ts';
 import pressable from '../../../core/ui/pressable.module.css';
 import classes from './chat_tile.module.css';
@@ -143,11 +144,9 @@ export const ChatTile = memo(function ChatTile({
       onClick={() => {
         onTap(chat);
       }}
-      onKeyDown={(event) => {
-        if (event.key !== 'Enter' && event.key !== ' ') return;
-        event.preventDefault();
+      onKeyDown={pressOnKeys(() => {
         onTap(chat);
-      }}
+      })}
       {...longPress}
     >
       <ChatTileAvatar chat={chat} currentUserId={currentUserId} title={title} />

@@ -1,6 +1,7 @@
 import BrokenImage from '@mui/icons-material/BrokenImage';
-import { useState, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
+import { useState, type CSSProperties, type ReactNode } from 'react';
 import { useAppColors } from '../../../../app/theme/app_colors.ts';
+import { pressOnKeys } from '../../../../core/ui/press_keys.ts';
 import type { ChatMediaAttachment } from '../../domain/chat_media_attachment.ts';
 import classes from './chat_photo_album.module.css';
 
@@ -59,11 +60,7 @@ function ImageCell({ item, label, onOpenImage }: ImageCellProps) {
       tabIndex={0}
       aria-label={label}
       onClick={open}
-      onKeyDown={(event: KeyboardEvent) => {
-        if (event.key !== 'Enter' && event.key !== ' ') return;
-        event.preventDefault();
-        open();
-      }}
+      onKeyDown={pressOnKeys(open)}
       className={classes.photo}
       style={{ ...fillStyle, backgroundColor: colors.surface }}
     >

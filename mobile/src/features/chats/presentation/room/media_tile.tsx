@@ -3,10 +3,11 @@ import Headphones from '@mui/icons-material/Headphones';
 import PlayArrow from '@mui/icons-material/PlayArrow';
 import PlayCircleFilled from '@mui/icons-material/PlayCircleFilled';
 import VideocamOutlined from '@mui/icons-material/VideocamOutlined';
-import { memo, use, useState, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
+import { memo, use, useState, type CSSProperties, type ReactNode } from 'react';
 import { useAppColors } from '../../../../app/theme/app_colors.ts';
 import { appText } from '../../../../core/localization/index.ts';
 import { NavigatorContext } from '../../../../core/ui/navigator.tsx';
+import { pressOnKeys } from '../../../../core/ui/press_keys.ts';
 import type { ChatMediaAttachment } from '../../domain/chat_media_attachment.ts';
 import { previewRatio } from './chat_photo_album.tsx';
 import { openAttachmentViewer } from './media_stand_ins.tsx';
@@ -192,11 +193,7 @@ export const MediaTile = memo(function MediaTile({ attachment, large, onTap, fil
           tabIndex: 0,
           'aria-label': video ? `${appText('Видео')}: ${attachment.fileName}` : attachment.fileName,
           onClick: tap,
-          onKeyDown: (event: KeyboardEvent) => {
-            if (event.key !== 'Enter' && event.key !== ' ') return;
-            event.preventDefault();
-            tap();
-          },
+          onKeyDown: pressOnKeys(tap),
         };
   const style: CSSProperties = {
     ...mediaTileBoxStyle(attachment, large, fillWidth),
