@@ -14,6 +14,9 @@ export default defineConfig({
           environment: 'node',
           include: ['mobile/src/**/*.test.{ts,tsx}', 'main_sdk/src/**/*.test.ts', 'e2e/server/**/*.test.ts'],
           setupFiles: ['mobile/src/test/setup.ts'],
+          // The first test of a view file pays for loading and transforming its
+          // modules, seconds when every core is busy with the other files.
+          testTimeout: 20_000,
           // Its ES modules import sibling files without extensions, which Node cannot resolve.
           server: { deps: { inline: ['@material/material-color-utilities'] } },
         },
