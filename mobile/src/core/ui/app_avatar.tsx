@@ -1,7 +1,8 @@
-import { alpha, getLuminance } from '@mui/material/styles';
+import { getLuminance } from '@mui/material/styles';
 import { useState, type ReactNode } from 'react';
 import { resolveAvatarUrl } from '../network/media_urls.ts';
 import classes from './app_avatar.module.css';
+import { translucent } from './translucent.ts';
 
 const DARK_INITIAL = '#1c1c1e';
 const LIGHT_INITIAL = '#ffffff';
@@ -40,14 +41,6 @@ export function avatarForeground(tint: string): string {
   return luminance > 0.45 ? DARK_INITIAL : LIGHT_INITIAL;
 }
 
-function withOpacity(color: string, opacity: number): string {
-  try {
-    return alpha(color, opacity);
-  } catch {
-    return color;
-  }
-}
-
 interface InitialAvatarProps {
   readonly initial: string;
   readonly radius: number;
@@ -61,7 +54,7 @@ interface TintStyle {
   readonly gradient: string;
 }
 
-// Lists draw the same few tints in every row; reading a colour is not free.
+// Lists draw the same few tints in every row: the whole look is kept per tint.
 const tintStyles = new Map<string, TintStyle>();
 
 function tintStyle(color: string): TintStyle {
@@ -70,8 +63,8 @@ function tintStyle(color: string): TintStyle {
     style = {
       foreground: avatarForeground(color),
       // The circle avatar's own 14 % tint lies under the gradient, as in a stack.
-      background: withOpacity(color, 0.14),
-      gradient: `linear-gradient(to bottom right, ${withOpacity(color, 0.55)}, ${withOpacity(color, 0.18)})`,
+      background: translucent(color, 0.14),
+      gradient: `linear-gradient(to bottom right, ${translucent(color, 0.55)}, ${translucent(color, 0.18)})`,
     };
     if (tintStyles.size >= 256) tintStyles.clear();
     tintStyles.set(color, style);

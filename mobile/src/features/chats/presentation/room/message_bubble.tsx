@@ -7,11 +7,12 @@ import DoneAll from '@mui/icons-material/DoneAll';
 import Videocam from '@mui/icons-material/Videocam';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import { alpha, useTheme } from '@mui/material/styles';
+import { useTheme } from '@mui/material/styles';
 import { memo, useCallback, useMemo, useRef, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
 import { useAppColors } from '../../../../app/theme/app_colors.ts';
 import { appText } from '../../../../core/localization/index.ts';
 import { MessageLinkText } from '../../../../core/ui/message_text.tsx';
+import { translucent } from '../../../../core/ui/translucent.ts';
 import type { ChatMediaAttachment } from '../../domain/chat_media_attachment.ts';
 import type { ChatMessage } from '../../domain/chat_message.ts';
 import type { ChatMessageReaction } from '../../domain/chat_message_reaction.ts';
@@ -66,21 +67,6 @@ const stoppedGapMs = 40;
 // Movement below this is a press, not a drag.
 const dragSlopPx = 18;
 const white = '#ffffff';
-
-const tints = new Map<string, string>();
-
-/** `alpha` of the few tints rows use, parsed once: a room draws them with one palette. */
-function tint(color: string, opacity: number): string {
-  const key = `${color}/${String(opacity)}`;
-  let value = tints.get(key);
-  if (value === undefined) {
-    // A palette change brings new keys; never let them pile up.
-    if (tints.size >= 32) tints.clear();
-    value = alpha(color, opacity);
-    tints.set(key, value);
-  }
-  return value;
-}
 
 interface Sample {
   readonly t: number;
@@ -215,7 +201,7 @@ function ReplyPreview({ message }: { message: ChatMessage }) {
       className={`${pressable.clampTwoLines} ${classes.replyPreview}`}
       style={{
         borderLeft: `3px solid ${colors.accent}`,
-        backgroundColor: tint(colors.accent, 0.08),
+        backgroundColor: translucent(colors.accent, 0.08),
         color: colors.textMuted,
       }}
     >
@@ -284,7 +270,7 @@ function MessageReactionPill({ reaction, mine }: { reaction: ChatMessageReaction
       data-testid={`reaction-pill-${reaction.emoji}`}
       data-mine={mine}
       className={classes.pill}
-      style={{ backgroundColor: mine ? tint(colors.accent, 0.16) : colors.surface }}
+      style={{ backgroundColor: mine ? translucent(colors.accent, 0.16) : colors.surface }}
     >
       <span className={classes.pillEmoji}>{reaction.emoji}</span>
       <span
@@ -535,7 +521,7 @@ export const MessageBubble = memo(function MessageBubble({
     ? `1.2px solid ${colors.accent}`
     : visual || loneVideoNote
       ? 'none'
-      : `1px solid ${mine ? tint(colors.accent, 0.18) : colors.border}`;
+      : `1px solid ${mine ? translucent(colors.accent, 0.18) : colors.border}`;
   const fill = loneVideoNote ? 'transparent' : mine ? colors.bubbleOwn : colors.bubbleOther;
   // Photos run to the bubble's edges; the parts around them keep the usual inset.
   const inset = visual ? ` ${classes.inset}` : '';
