@@ -1,7 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { IDBFactory } from 'fake-indexeddb';
 import { Completer } from '../async/index.ts';
 import { ArgumentError, StateError } from '../errors.ts';
 import { PlatformException } from '../platform/method_channel.ts';
+import { WebHost } from '../platform/web_host.ts';
+import { registerSessionStorageChannel } from '../platform/web/session_storage_channel.ts';
 import { testHost, testPreferences } from '../../test/setup.ts';
 import { AppUser } from '../../features/auth/domain/app_user.ts';
 import { PrivacySession } from '../../features/privacy/domain/privacy_session.ts';
@@ -327,6 +330,97 @@ describe('SessionStorage serial chain', () => {
     expect(methods()).toEqual(['read', 'write', 'revoke']);
     expect(store.value).toBeNull();
     expect(SessionStorage.currentAccessToken).toBeNull();
+  });
+});
+
+type HeldStep = 'generateKey' | 'decrypt';
+
+/** The page's WebCrypto, with one step held back until `release`, so that two tabs interleave. */
+class HeldCrypto {
+  hold: HeldStep | null = null;
+  readonly waiting: (() => void)[] = [];
+  readonly subtle = {
+    generateKey: async (algorithm: AesKeyGenParams, extractable: boolean, usages: KeyUsage[]) => {
+      await this.gate('generateKey');
+      return crypto.subtle.generateKey(algorithm, extractable, usages);
+    },
+    encrypt: (algorithm: AesGcmParams, key: CryptoKey, data: BufferSource) =>
+      crypto.subtle.encrypt(algorithm, key, data),
+    decrypt: async (algorithm: AesGcmParams, key: CryptoKey, data: BufferSource) => {
+      await this.gate('decrypt');
+      return crypto.subtle.decrypt(algorithm, key, data);
+    },
+  } as unknown as SubtleCrypto;
+
+  release(): void {
+    this.hold = null;
+    for (const resume of this.waiting.splice(0)) resume();
+  }
+
+  private async gate(step: HeldStep): Promise<void> {
+    if (this.hold === step) await new Promise<void>((resume) => this.waiting.push(resume));
+  }
+}
+
+/** One browser tab's secure store over the origin's shared IndexedDB. */
+function tab(factory: IDBFactory, held = new HeldCrypto()) {
+  const host = new WebHost();
+  registerSessionStorageChannel(host, { indexedDB: factory, subtle: held.subtle });
+  return { held, invoke: (method: string, args: unknown = null) => host.invoke(CHANNEL, method, args) };
+}
+
+/** This process's store answered by tab A's secure store; tab B reaches the same database directly. */
+function twoTabs() {
+  const factory = new IDBFactory();
+  const a = tab(factory);
+  for (const method of ['read', 'write', 'delete', 'revoke']) {
+    testHost().on(CHANNEL, method, (args: unknown) => a.invoke(method, args));
+  }
+  return { factory, a, b: tab(factory) };
+}
+
+describe('SessionStorage in two tabs', () => {
+  it('keeps the key first stored when two tabs make one at once, and both tabs then use it', async () => {
+    const { factory, a, b } = twoTabs();
+    a.held.hold = 'generateKey';
+    b.held.hold = 'generateKey';
+    const savingA = sessionStorage.saveUser(user('tok-a', 'u1'));
+    const writingB = b.invoke('write', { value: sessionJson('tok-b', 'u2') });
+    // Both found no key and are making their own.
+    await vi.waitFor(() => {
+      expect([a.held.waiting.length, b.held.waiting.length]).toEqual([1, 1]);
+    });
+    a.held.release();
+    await savingA;
+    b.held.release();
+    await writingB;
+
+    // B's session, written last, is sealed with A's key: every tab can open it.
+    expect((await sessionStorage.loadUser())?.accessToken).toBe('tok-b');
+    expect(await b.invoke('read')).toBe(sessionJson('tok-b', 'u2'));
+    expect(await tab(factory).invoke('read')).toBe(sessionJson('tok-b', 'u2'));
+    await sessionStorage.saveUser(user('tok-c', 'u1'));
+    expect(await b.invoke('read')).toBe(sessionJson('tok-c', 'u1'));
+  });
+
+  it('revokes only the entry it checked: a session another tab stored meanwhile survives', async () => {
+    const { a, b } = twoTabs();
+    await sessionStorage.saveUser(user('tok-a', 'u1'));
+    a.held.hold = 'decrypt';
+    const onReceipt = vi.fn();
+    const revoking = sessionStorage.revokeCurrent('tok-a', { onReceipt });
+    await vi.waitFor(() => {
+      expect(a.held.waiting).toHaveLength(1);
+    });
+    // While A is still reading the entry it is about to revoke, B signs in.
+    await b.invoke('write', { value: sessionJson('tok-b', 'u2') });
+    a.held.release();
+
+    expect(await revoking).toBe(false);
+    expect(onReceipt).not.toHaveBeenCalled();
+    expect(SessionStorage.currentAccessToken).toBeNull();
+    expect(await b.invoke('read')).toBe(sessionJson('tok-b', 'u2'));
+    expect((await sessionStorage.loadUser())?.accessToken).toBe('tok-b');
   });
 });
 
