@@ -148,15 +148,22 @@ function shallowEqual(a: unknown, b: unknown): boolean {
 }
 
 /**
- * Ties one state to one mounted component. React's development double mount
- * disposes the first state; the holder then starts a fresh one, so no state
- * ever runs `initState` twice and the first one leaks nothing.
+ * Ties one state to one mounted component. Under React's strict mode the
+ * first commit is followed at once by a simulated unmount and a remount of
+ * the same component: the holder then holds the dispose back until the
+ * current task's microtasks, and the remount takes the live state back, so
+ * `initState` and `dispose` each run once on it. Outside strict mode an
+ * unmount disposes at once. A state disposed for real (a hidden activity)
+ * is replaced by a fresh one when the component appears again.
  */
 class StateHolder<P, S extends ViewState<P>> {
   state: S;
+  /** Set when React double-invoked the initializer: effects will be double-invoked too. */
+  strict = false;
   private version = 0;
   private initialized = false;
   private rendering = false;
+  private pendingDispose: { cancelled: boolean } | null = null;
   private readonly subscribers = new Set<() => void>();
 
   constructor(
@@ -193,6 +200,12 @@ class StateHolder<P, S extends ViewState<P>> {
   }
 
   mount(): void {
+    if (this.pendingDispose) {
+      // The unmount was the simulated one: the state lives on.
+      this.pendingDispose.cancelled = true;
+      this.pendingDispose = null;
+      return;
+    }
     let replaced = false;
     if (!this.state.mounted) {
       const previous = this.state;
@@ -213,6 +226,21 @@ class StateHolder<P, S extends ViewState<P>> {
   }
 
   unmount(): void {
+    if (!this.strict) {
+      this.disposeState();
+      return;
+    }
+    // A remount in the same task cancels this; a real unmount disposes a microtask later.
+    const pending = { cancelled: false };
+    this.pendingDispose = pending;
+    void Promise.resolve().then(() => {
+      if (pending.cancelled) return;
+      this.pendingDispose = null;
+      this.disposeState();
+    });
+  }
+
+  private disposeState(): void {
     const state = this.state;
     renderRequests.delete(state);
     try {
@@ -230,13 +258,34 @@ class StateHolder<P, S extends ViewState<P>> {
 }
 
 /**
+ * The initializer of a component's holder. Strict mode calls an initializer
+ * twice in one render, and only strict mode: the second call marks the holder
+ * so that its unmounts wait for the remount that strict mode follows them with.
+ */
+function holderInitializer<P, S extends ViewState<P>>(
+  StateClass: new (widget: P) => S,
+  props: P,
+): () => StateHolder<P, S> {
+  let made: StateHolder<P, S> | undefined;
+  return () => {
+    if (made) {
+      made.strict = true;
+      return made;
+    }
+    return (made = new StateHolder<P, S>((widget) => new StateClass(widget), props));
+  };
+}
+
+/**
  * Creates the state of a component once, keeps its `widget` and `context`
  * current on every render, runs `initState` after the first commit and
- * `dispose` on unmount, and renders again whenever the state calls `setState`.
+ * `dispose` on unmount (under strict mode a microtask later, so that the
+ * simulated unmount passes it by), and renders again whenever the state
+ * calls `setState`.
  */
 export function useViewState<P, S extends ViewState<P>>(StateClass: new (widget: P) => S, props: P): S {
   const context = useViewContext();
-  const [holder] = useState(() => new StateHolder<P, S>((widget) => new StateClass(widget), props));
+  const [holder] = useState(holderInitializer(StateClass, props));
   useSyncExternalStore(holder.subscribe, holder.getVersion, holder.getVersion);
   holder.update(props, context);
   useLayoutEffect(() => {

@@ -69,26 +69,32 @@ afterEach(() => {
 });
 
 describe('useViewState', () => {
-  it('under StrictMode leaves exactly one live state that ran initState once, the other one disposed', () => {
+  it('under StrictMode runs initState once on one live state, and disposes it once on a real unmount', async () => {
     const log: string[] = [];
     const source = new ChangeNotifier();
-    render(
+    const { unmount } = render(
       <StrictMode>
         <Probe label="a" log={log} source={source} />
       </StrictMode>,
     );
+    // The simulated unmount and remount pass by the state.
+    await act(async () => {
+      await Promise.resolve();
+    });
     expect(live).toHaveLength(1);
     const [state] = live;
-    expect(log.filter((line) => line === `init ${state!.id}`)).toHaveLength(1);
-    const inits = log.filter((line) => line.startsWith('init')).length;
-    const disposes = log.filter((line) => line.startsWith('dispose')).length;
-    expect(inits - disposes).toBe(1);
-    // The first state's listener went with it: one notification, one increment.
-    expect(source.hasListeners).toBe(true);
+    expect(log).toEqual([`init ${state!.id}`]);
+    expect(state!.mounted).toBe(true);
     act(() => {
       source.notifyListeners();
     });
     expect(screen.getByRole('button')).toHaveTextContent('a:101');
+
+    unmount();
+    await Promise.resolve();
+    expect(log).toEqual([`init ${state!.id}`, `dispose ${state!.id}`]);
+    expect(state!.mounted).toBe(false);
+    expect(source.hasListeners).toBe(false);
   });
 
   it('renders what initState set and re-renders on setState from events and listeners', async () => {

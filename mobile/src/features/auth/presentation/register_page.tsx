@@ -1,25 +1,8 @@
-import AlternateEmail from '@mui/icons-material/AlternateEmail';
-import Language from '@mui/icons-material/Language';
-import Lock from '@mui/icons-material/Lock';
-import Password from '@mui/icons-material/Password';
-import Person from '@mui/icons-material/Person';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import ButtonBase from '@mui/material/ButtonBase';
-import Checkbox from '@mui/material/Checkbox';
 import CircularProgress from '@mui/material/CircularProgress';
-import Divider from '@mui/material/Divider';
-import Fade from '@mui/material/Fade';
-import Link from '@mui/material/Link';
-import Typography from '@mui/material/Typography';
-import type { ReactElement } from 'react';
 import { AppConfig } from '../../../core/config/app_config.ts';
 import { BuildSettings, httpBase } from '../../../core/config/build_settings.ts';
-import {
-  CountryPhoneField,
-  isValidInternationalPhone,
-  normalizeInternationalPhone,
-} from '../../../core/input/index.ts';
+import { normalizeInternationalPhone } from '../../../core/input/index.ts';
 import { appLocale, appText } from '../../../core/localization/index.ts';
 import type { FirebasePushRegistrar } from '../../../core/push/firebase_push_registrar.ts';
 import type { SessionStorage } from '../../../core/storage/session_storage.ts';
@@ -38,9 +21,9 @@ import { AuthFailure } from '../domain/auth_failure.ts';
 import type { ChatListRepository } from '../../chats/presentation/chat_list_state.ts';
 import type { AuthRepository } from '../domain/auth_repository.ts';
 import { TwoFactorChallenge } from '../domain/two_factor_challenge.ts';
-import { AppMark } from './app_mark.tsx';
-import { AuthField } from './auth_field.tsx';
 import { LanguageSelectionPage } from './language_selection_page.tsx';
+import { SignInForm, signInAccent, signInBackground } from './register_form.tsx';
+import { MIN_NEW_PASSWORD_LENGTH, emailErrorText, isBlank, phoneErrorText } from './register_validation.ts';
 import { TwoFactorPage } from './two_factor_page.tsx';
 import { VkIdAuthCallback, VkIdAuthPage } from './vk_id_auth_page.tsx';
 
@@ -69,9 +52,6 @@ export interface RegisterPageProps {
 /** In this order: the mode switch shows the first three. */
 export type AuthMode = 'login' | 'register' | 'code' | 'reset';
 
-const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]{2,}$/;
-const MIN_NEW_PASSWORD_LENGTH = 6;
-
 const submitLabels: Readonly<Record<Exclude<AuthMode, 'reset'>, string>> = {
   login: 'Войти',
   register: 'Создать аккаунт',
@@ -84,10 +64,6 @@ const hints: Readonly<Record<AuthMode, string>> = {
   code: 'Код можно показать в профиле на другом устройстве',
   reset: 'Код восстановления придет на почту аккаунта',
 };
-
-function isBlank(text: string | null | undefined): boolean {
-  return text == null || text.trim() === '';
-}
 
 /**
  * The sign-in page and its logic: restoring the stored session, then the
@@ -381,14 +357,11 @@ export class RegisterPageState extends ViewState<RegisterPageProps> {
   }
 
   emailErrorText(email: string): string | null {
-    const text = email.trim().toLowerCase();
-    if (text === '') return appText('Введите почту');
-    return EMAIL_PATTERN.test(text) ? null : appText('Некорректная почта');
+    return emailErrorText(email);
   }
 
   phoneErrorText(phone: string): string | null {
-    if (phone.trim() === '') return appText('Введите телефон');
-    return isValidInternationalPhone(phone) ? null : appText('Проверьте номер и выбранную страну');
+    return phoneErrorText(phone);
   }
 
   /** The public site's privacy page in a new browser tab; whether it opened is not checked. */
@@ -479,322 +452,6 @@ export class RegisterPageState extends ViewState<RegisterPageProps> {
   }
 }
 
-// ---- View ----
-
-const accent = '#2ed1b2';
-const darkText = '#1c1c1e';
-const grey = '#6b7280';
-const red = '#df4d4d';
-const background = 'linear-gradient(180deg, #f2fbf8 0%, #e6f4f0 100%)';
-const fade = 180;
-
-/** The keyboard goes away before a submit, as on a phone. */
-function blurFocus(): void {
-  const active = document.activeElement;
-  if (active instanceof HTMLElement) active.blur();
-}
-
-function submitFromView(state: RegisterPageState): void {
-  if (state.busy) return;
-  blurFocus();
-  void state.submit();
-}
-
-const switchModes: readonly { readonly mode: Exclude<AuthMode, 'reset'>; readonly label: string }[] = [
-  { mode: 'login', label: 'Вход' },
-  { mode: 'register', label: 'Регистрация' },
-  { mode: 'code', label: 'Код' },
-];
-
-function AuthModeSwitch({ state }: { readonly state: RegisterPageState }) {
-  return (
-    <Box
-      role="group"
-      sx={{ display: 'flex', gap: '4px', p: '4px', borderRadius: '14px', backgroundColor: 'rgba(255, 255, 255, 0.7)' }}
-    >
-      {switchModes.map(({ mode, label }) => {
-        const current = state.mode === mode;
-        return (
-          <ButtonBase
-            key={mode}
-            data-testid={`mode-${mode}`}
-            aria-pressed={current}
-            disabled={state.busy}
-            onClick={() => {
-              state.chooseMode(mode);
-            }}
-            sx={{
-              flex: 1,
-              height: 40,
-              borderRadius: '10px',
-              fontSize: 15,
-              fontWeight: 600,
-              color: current ? '#ffffff' : darkText,
-              backgroundColor: current ? accent : 'transparent',
-              transition: 'background-color 140ms ease, color 140ms ease',
-              '&.Mui-disabled': { opacity: 0.6 },
-            }}
-          >
-            {appText(label)}
-          </ButtonBase>
-        );
-      })}
-    </Box>
-  );
-}
-
-function FieldCard({ state }: { readonly state: RegisterPageState }) {
-  const submit = () => {
-    submitFromView(state);
-  };
-  const rows: ReactElement[] = [];
-  if (state.mode === 'register') {
-    rows.push(
-      <Fade key="register" in appear timeout={fade}>
-        <Box data-testid="register-name">
-          <AuthField
-            controller={state.nameController}
-            icon={Person}
-            hint={appText('Имя')}
-            textInputAction="next"
-            textCapitalization="words"
-          />
-          <Divider />
-          <Box sx={{ p: '8px' }}>
-            <CountryPhoneField
-              controller={state.phoneController}
-              errorText={state.phoneError}
-              decoration={{ filled: true, fillColor: '#ffffff', disableUnderline: true }}
-              enterKeyHint="next"
-              enabled={!state.busy}
-              onChanged={() => {
-                state.phoneChanged();
-              }}
-            />
-          </Box>
-        </Box>
-      </Fade>,
-    );
-  }
-  if (state.mode === 'code') {
-    rows.push(
-      <AuthField
-        key="code"
-        controller={state.codeController}
-        icon={Password}
-        hint={appText('Одноразовый код')}
-        keyboardType="number"
-        textInputAction="done"
-        onSubmitted={submit}
-      />,
-    );
-  } else {
-    rows.push(
-      <AuthField
-        key="email"
-        controller={state.emailController}
-        icon={AlternateEmail}
-        hint={appText('Почта')}
-        keyboardType="email"
-        textInputAction="next"
-        errorText={state.emailError}
-      />,
-    );
-    if (state.mode === 'reset' && state.resetCodeSent) {
-      rows.push(
-        <AuthField
-          key="reset-code"
-          controller={state.codeController}
-          icon={Password}
-          hint={appText('Код из письма')}
-          keyboardType="number"
-          textInputAction="next"
-        />,
-      );
-    }
-    if (state.mode !== 'reset' || state.resetCodeSent) {
-      rows.push(
-        <AuthField
-          key="password"
-          controller={state.passwordController}
-          icon={Lock}
-          hint={appText(state.mode === 'reset' ? 'Новый пароль' : 'Пароль')}
-          obscure
-          textInputAction="done"
-          onSubmitted={submit}
-        />,
-      );
-    }
-  }
-  return (
-    <Box sx={{ backgroundColor: '#ffffff', borderRadius: '16px', overflow: 'hidden' }}>
-      {rows.flatMap((row, index) => (index === 0 ? [row] : [<Divider key={`divider-${row.key ?? index}`} />, row]))}
-    </Box>
-  );
-}
-
-function PrivacyAgreement({ state }: { readonly state: RegisterPageState }) {
-  const agree = appText('Соглашаюсь с ');
-  const policy = appText('политикой конфиденциальности');
-  return (
-    <Fade in appear timeout={fade}>
-      <Box data-testid="privacy-agreement">
-        <Box sx={{ display: 'flex', alignItems: 'center' }}>
-          <Checkbox
-            checked={state.privacyAccepted}
-            disabled={state.busy}
-            onChange={(_event, checked) => {
-              state.setPrivacyAccepted(checked);
-            }}
-            slotProps={{ input: { 'aria-label': agree + policy } }}
-            sx={{ color: grey, '&.Mui-checked': { color: accent } }}
-          />
-          <Typography component="span" sx={{ fontSize: 14, color: darkText }}>
-            {agree}
-            <Link
-              component="button"
-              type="button"
-              underline="hover"
-              onClick={() => {
-                void state.openPrivacyPolicy();
-              }}
-              sx={{ color: accent, fontSize: 14, verticalAlign: 'baseline' }}
-            >
-              {policy}
-            </Link>
-          </Typography>
-        </Box>
-        {state.privacyError !== null && (
-          <Typography role="alert" sx={{ color: red, fontSize: 13, pl: '12px' }}>
-            {state.privacyError}
-          </Typography>
-        )}
-      </Box>
-    </Fade>
-  );
-}
-
-const textButtonSx = { color: accent, textTransform: 'none', fontSize: 15 } as const;
-
-function SignInForm({ state }: { readonly state: RegisterPageState }) {
-  const { mode, busy } = state;
-  return (
-    <Box
-      data-testid="sign-in-form"
-      sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column', background }}
-    >
-      <Box
-        sx={{
-          m: 'auto',
-          width: '100%',
-          maxWidth: 420,
-          px: 3,
-          py: 3,
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 2,
-        }}
-      >
-        <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
-          <Button
-            data-testid="change-language"
-            startIcon={<Language />}
-            disabled={busy}
-            onClick={() => {
-              state.openLanguagePage();
-            }}
-            sx={textButtonSx}
-          >
-            {appText('Язык')}
-          </Button>
-        </Box>
-        <AppMark textColor={darkText} />
-        <AuthModeSwitch state={state} />
-        <FieldCard state={state} />
-        {state.notice !== null && (
-          <Fade in appear timeout={fade}>
-            <Typography data-testid="notice" sx={{ color: grey, fontSize: 14 }}>
-              {state.notice}
-            </Typography>
-          </Fade>
-        )}
-        {mode === 'register' && <PrivacyAgreement state={state} />}
-        <Box sx={{ minHeight: 20 }}>
-          {state.error !== null && (
-            <Fade in appear timeout={fade}>
-              <Typography role="alert" data-testid="sign-in-error" sx={{ color: red, fontSize: 14 }}>
-                {state.error}
-              </Typography>
-            </Fade>
-          )}
-        </Box>
-        <Button
-          data-testid="submit"
-          variant="contained"
-          fullWidth
-          disableElevation
-          disabled={busy}
-          aria-label={state.submitLabel}
-          onClick={() => {
-            submitFromView(state);
-          }}
-          sx={{
-            height: 50,
-            borderRadius: '14px',
-            fontSize: 16,
-            fontWeight: 600,
-            textTransform: 'none',
-            color: '#ffffff',
-            backgroundColor: accent,
-            '&:hover': { backgroundColor: accent },
-            '&.Mui-disabled': { backgroundColor: accent, color: '#ffffff', opacity: 0.7 },
-          }}
-        >
-          {busy ? <CircularProgress size={20} sx={{ color: '#ffffff' }} /> : state.submitLabel}
-        </Button>
-        {mode === 'login' && (
-          <Button
-            disabled={busy}
-            onClick={() => {
-              state.forgotPassword();
-            }}
-            sx={textButtonSx}
-          >
-            {appText('Забыли пароль?')}
-          </Button>
-        )}
-        {(mode === 'login' || mode === 'code') && (
-          <Button
-            disabled={busy}
-            onClick={() => {
-              void state.openPrivacyPolicy();
-            }}
-            sx={textButtonSx}
-          >
-            {appText('Политика конфиденциальности')}
-          </Button>
-        )}
-        {(mode === 'login' || mode === 'register') && AppConfig.isVkAndroidEnabled && (
-          <Button
-            variant="outlined"
-            disabled={busy}
-            onClick={() => {
-              blurFocus();
-              void state.submitVkAuth();
-            }}
-            sx={{ height: 48, borderRadius: '14px', textTransform: 'none', color: darkText, borderColor: grey }}
-          >
-            {appText('Войти через VK ID')}
-          </Button>
-        )}
-        <Typography data-testid="mode-hint" sx={{ color: grey, fontSize: 13, textAlign: 'center' }}>
-          {state.hint}
-        </Typography>
-      </Box>
-    </Box>
-  );
-}
-
 /** The application's home route: the sign-in page. */
 export function RegisterPage(props: RegisterPageProps) {
   const state = useViewState(RegisterPageState, props);
@@ -803,9 +460,9 @@ export function RegisterPage(props: RegisterPageProps) {
     return (
       <Box
         data-testid="sign-in-restoring"
-        sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', background }}
+        sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', background: signInBackground }}
       >
-        <CircularProgress sx={{ color: accent }} />
+        <CircularProgress sx={{ color: signInAccent }} />
       </Box>
     );
   }
