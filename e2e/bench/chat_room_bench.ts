@@ -11,6 +11,7 @@ const scrollerSelector = '[data-testid="chat-message-list"] [data-virtuoso-scrol
 export const sampledCounts = [100, 250, 500, 1_000] as const;
 export const domNodeLimit = 3_000;
 export const heapLimitMb = 40;
+export const pagingTaskLimitMs = 100;
 /** The server's page of history, as the app gets it. */
 const pageSize = 50;
 /** The one pass through the whole history reads bigger pages, to finish in reasonable time. */
@@ -406,5 +407,10 @@ export async function benchChatRoom(
   });
   add(`heap after GC, ${once}`, 'MB', [full.end.heapMb]);
   add(`scroll to the oldest, ${once}: long tasks`, 'count', [full.pass.longTasks], zero);
-  add(`scroll to the oldest, ${once}: longest task`, 'ms', [full.pass.longestTask]);
+  // Every page goes in front while the list flies toward it: reading and merging it must not stall a frame.
+  add(`longest task while paging all ${world.history.count} messages`, 'ms', [full.pass.longestTask], {
+    atMost: pagingTaskLimitMs,
+    basis: 'max',
+    text: `${pagingTaskLimitMs} ms`,
+  });
 }

@@ -249,9 +249,28 @@ export function addMessage(chat: ChatRecord, input: NewMessage): MessageRecord {
     readAt: new Map(),
     reactions: new Map(),
   };
-  chat.messages.push(message);
+  insertInOrder(chat.messages, message);
   chat.updatedAt = message.createdAt;
   return message;
+}
+
+/**
+ * Keeps a chat's messages in the order clients sort them: creation time, then
+ * id. Ids are random, so messages of one millisecond would otherwise page in
+ * arrival order, and a client would take one that sorts past a page's edge
+ * for deleted.
+ */
+function insertInOrder(messages: MessageRecord[], message: MessageRecord): void {
+  const time = message.createdAt.getTime();
+  let index = messages.length;
+  // From the newest: almost every message belongs at the end.
+  while (index > 0) {
+    const previous = messages[index - 1]!;
+    const previousTime = previous.createdAt.getTime();
+    if (previousTime < time || (previousTime === time && previous.id < message.id)) break;
+    index--;
+  }
+  messages.splice(index, 0, message);
 }
 
 export function findMessage(chat: ChatRecord, messageId: string): MessageRecord | undefined {

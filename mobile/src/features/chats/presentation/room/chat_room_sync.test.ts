@@ -194,6 +194,34 @@ describe('ChatRoomPageState refresh from the server', () => {
     expect(repository.historyRequests.length).toBe(before);
   });
 
+  it("keeps messages that share a millisecond with the latest page's edge, over two socket drops", async () => {
+    // A server that pages by arrival: messages of one millisecond come in no particular order.
+    const arrival = [msg('a', 1), ...['d', 'f', 'b', 'c', 'e'].map((id) => msg(id, 2))];
+    const size = 3;
+    const repository = new FakeRoomRepository();
+    repository.history = (request) => {
+      const end = request.before ? arrival.findIndex((message) => message.id === request.before) : arrival.length;
+      const start = Math.max(0, end - size);
+      return page(arrival.slice(start, end), { older: start > 0 ? arrival[start]?.id : null, end: 'e' });
+    };
+    room = openRoom(repository);
+    await vi.advanceTimersByTimeAsync(0);
+    room.build();
+    await room.state.pageHistory();
+    const all = ['a', 'b', 'c', 'd', 'e', 'f'];
+    expect(room.build().map((message) => message.id)).toEqual(all);
+    for (let drop = 1; drop <= 2; drop++) {
+      const before = repository.historyRequests.length;
+      repository.lastConnection.readyFrames.add();
+      repository.lastConnection.fail();
+      await vi.advanceTimersByTimeAsync(1000);
+      repository.lastConnection.readyFrames.add();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(repository.historyRequests.length).toBe(before + 1);
+      expect(room.build().map((message) => message.id)).toEqual(all);
+    }
+  });
+
   it('fills the gap between the window and a latest page that does not reach it', async () => {
     const repository = new FakeRoomRepository();
     repository.history = () => page([msg('a', 1)], { older: 'o0', end: 'e1' });

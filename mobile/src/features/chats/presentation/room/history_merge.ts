@@ -7,6 +7,21 @@ export function messageOrder(a: ChatMessage, b: ChatMessage): number {
   return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
 }
 
+/** Whether the list is already oldest first, as pages from the server are. */
+export function isInOrder(messages: readonly ChatMessage[]): boolean {
+  let previous: ChatMessage | undefined;
+  for (const message of messages) {
+    if (previous && messageOrder(previous, message) > 0) return false;
+    previous = message;
+  }
+  return true;
+}
+
+/** Sorts the list in place, unless it is in order already (one pass instead of a sort). */
+export function sortedByOrder(messages: ChatMessage[]): ChatMessage[] {
+  return isInOrder(messages) ? messages : messages.sort(messageOrder);
+}
+
 export interface MergeInput {
   /** The history window, oldest first. */
   readonly history: readonly ChatMessage[];

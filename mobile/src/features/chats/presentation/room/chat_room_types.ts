@@ -1,0 +1,150 @@
+import type { Stream } from '../../../../core/async/index.ts';
+import type { SharedAttachment } from '../../../../core/sharing/shared_attachment.ts';
+import type { AppLifecycleState, OverlayOwner, TextController, ViewContext } from '../../../../core/ui/index.ts';
+import type { AppUser } from '../../../auth/domain/app_user.ts';
+import type { PrivacyApi } from '../../../privacy/data/privacy_api.ts';
+import type { TranslationEntry } from '../../application/auto_translation_controller.ts';
+import type { ChatMediaAttachment } from '../../domain/chat_media_attachment.ts';
+import type { ChatMessage } from '../../domain/chat_message.ts';
+import type { ChatPreview } from '../../domain/chat_preview.ts';
+import type { ChatReadReceipt } from '../../domain/chat_read_receipt.ts';
+import type { ChatHistoryPage, ChatsRepository } from '../../domain/chats_repository.ts';
+import type { AttachmentPicker } from './attachment_picker.ts';
+import type { ChatRoomViewport, HistoryAnchor } from './chat_room_viewport.ts';
+import type { AttachmentPickAction, DraftAttachment } from './draft_attachment.ts';
+
+/** What the room needs of the chats repository. */
+export type ChatRoomRepository = Pick<
+  ChatsRepository,
+  | 'readHistory'
+  | 'markChatRead'
+  | 'sendDraft'
+  | 'editMessage'
+  | 'deleteMessage'
+  | 'scheduledMessagesFor'
+  | 'translateMessage'
+> & {
+  /** A live socket of the room; it connects in the background. */
+  connect(chatId: string): ChatRoomConnection;
+};
+
+/** The part of a room socket the room listens to. */
+export interface ChatRoomConnection {
+  readonly messages: Stream<ChatMessage>;
+  readonly messageUpdates: Stream<ChatMessage>;
+  readonly removedMessageIds: Stream<string>;
+  readonly reads: Stream<ChatReadReceipt>;
+  readonly ready: Stream<void>;
+  close(): Promise<void>;
+}
+
+/** The long-press sheet's entries. */
+export type MessageAction = 'reply' | 'edit' | 'delete';
+
+export interface MessageActionsRequest {
+  readonly message: ChatMessage;
+  readonly currentUserId: string;
+  readonly memberNames: ReadonlyMap<string, string>;
+  readonly canReply: boolean;
+  readonly canEdit: boolean;
+  readonly canDelete: boolean;
+}
+
+/** The sheets, dialogs and screens the room opens; tests answer in their place. */
+export interface ChatRoomPresenter {
+  showAttachmentPickSheet(owner: OverlayOwner): Promise<AttachmentPickAction | undefined>;
+  showMessageActions(owner: OverlayOwner, request: MessageActionsRequest): Promise<MessageAction | undefined>;
+  confirmDeleteMessage(owner: OverlayOwner): Promise<boolean>;
+  openImage(state: ChatRoomHost, message: ChatMessage, attachment: ChatMediaAttachment): void;
+}
+
+export interface ChatRoomEnvironment {
+  readonly lifecycle: { readonly state: AppLifecycleState; readonly changes: Stream<AppLifecycleState> };
+  /** Fires when the window's size changes (keyboard, rotation). */
+  readonly metricsChanges: Stream<void> | null;
+  /** Runs the callback after the next frame has been drawn. */
+  readonly postFrame: (callback: () => void) => void;
+  readonly picker: AttachmentPicker | null;
+  readonly clearNotifications: (chatId: string) => Promise<void>;
+  readonly presenter: ChatRoomPresenter | null;
+}
+
+export interface ChatRoomPageProps {
+  readonly chat: ChatPreview;
+  readonly currentUser: AppUser;
+  readonly chatsRepository: ChatRoomRepository;
+  readonly initialMessageId?: string | null;
+  readonly initialText?: string | null;
+  readonly initialAttachments?: readonly SharedAttachment[];
+  readonly privacyApi?: PrivacyApi | null;
+  readonly environment?: Partial<ChatRoomEnvironment>;
+}
+
+/** The history window as the list shows it: the latest settled read and whether one is still out. */
+export interface HistorySnapshot {
+  readonly waiting: boolean;
+  readonly data: readonly ChatMessage[] | null;
+  readonly failed: boolean;
+}
+
+export type HistoryCursors = { after?: string | null; around?: string | null; before?: string | null };
+
+/**
+ * The room as its collaborators see it: the shared fields the screen is
+ * made of and the operations one part of the room asks of another.
+ */
+export interface ChatRoomHost {
+  readonly widget: ChatRoomPageProps;
+  readonly context: ViewContext;
+  readonly env: ChatRoomEnvironment;
+  readonly repository: ChatRoomRepository;
+  readonly chatId: string;
+  readonly userId: string;
+  readonly viewport: ChatRoomViewport | null;
+  readonly textController: TextController;
+  readonly translations: Map<string, TranslationEntry>;
+  readonly readOnly: boolean;
+  readonly isTopRoute: boolean;
+  readonly lifecycleState: AppLifecycleState;
+  readonly foreground: boolean;
+  readonly refreshing: boolean;
+  readonly canMarkRead: boolean;
+  readonly removedMessageIds: Set<string>;
+  readonly expiredMessageIds: Set<string>;
+  displayedMessages: Map<string, ChatMessage>;
+  liveMessages: readonly ChatMessage[];
+  history: readonly ChatMessage[];
+  olderCursor: string | null;
+  newerCursor: string | null;
+  endCursor: string | null;
+  historyLoading: boolean;
+  historyStale: boolean;
+  highlightedMessageId: string | null;
+  highlightScrolled: boolean;
+  openMessage: ChatMessage | null;
+  replyTo: ChatMessage | null;
+  editing: ChatMessage | null;
+  sending: boolean;
+  draftAttachments: readonly DraftAttachment[];
+  renderedFuture: Promise<readonly ChatMessage[]> | null;
+  readonly messagesFuture: Promise<readonly ChatMessage[]>;
+  readonly historyGeneration: number;
+  alive(): boolean;
+  setState(fn?: () => void): void;
+  readHistory(cursors?: HistoryCursors): Promise<ChatHistoryPage>;
+  setMessagesFuture(future: Promise<readonly ChatMessage[]>): void;
+  upsertMessage(message: ChatMessage): void;
+  upsertMessages(messages: readonly ChatMessage[]): void;
+  removeHistoryMessage(messageId: string): void;
+  localMessageById(messageId: string): ChatMessage | null;
+  applyReadReceipt(receipt: ChatReadReceipt): void;
+  updateOpenReceipt(message: ChatMessage): void;
+  refreshMessagesFromServer(): Promise<void>;
+  isUserNearBottom(threshold?: number): boolean;
+  scrollToBottom(): void;
+  captureHistoryAnchor(): HistoryAnchor | null;
+  captureAnchorForChange(): void;
+  restoreHistoryAnchor(anchor: HistoryAnchor): void;
+  takePendingAnchor(): HistoryAnchor | null;
+  scheduleVisibleMessagesRead(): void;
+}

@@ -1,0 +1,352 @@
+import { appText } from '../../../../core/localization/index.ts';
+import type { ChatMessage } from '../../domain/chat_message.ts';
+import type { ChatHistoryPage } from '../../domain/chats_repository.ts';
+import type { ChatRoomHost, HistorySnapshot } from './chat_room_types.ts';
+import { mergeMessages, nextFirstItemIndex } from './history_merge.ts';
+
+const olderHistoryThreshold = 220;
+// Rows are numbered downwards from here, so that older pages can go in front.
+const baseFirstItemIndex = 10_000_000;
+
+// Futures the room made already settled: the list shows their value without
+// waiting a turn, as a window change must appear in the same frame.
+const settledValues = new WeakMap<Promise<readonly ChatMessage[]>, readonly ChatMessage[]>();
+
+export function completedFuture(messages: readonly ChatMessage[]): Promise<readonly ChatMessage[]> {
+  const future = Promise.resolve(messages);
+  settledValues.set(future, messages);
+  return future;
+}
+
+export interface ListLayout {
+  readonly firstIndex: number;
+  readonly epoch: number;
+}
+
+/**
+ * The history window: the pages read around the place the user looks at,
+ * paging both ways, jumps, and the one list the view shows, merged from the
+ * window and the messages that reached the room live.
+ */
+export class RoomHistoryWindow {
+  messagesFuture: Promise<readonly ChatMessage[]> = completedFuture([]);
+  historyGeneration = 0;
+  private snapshotValue: HistorySnapshot = { waiting: true, data: null, failed: false };
+  private mergedCache: { key: readonly unknown[]; list: readonly ChatMessage[] } | null = null;
+  private layoutValue: {
+    readonly list: readonly ChatMessage[] | null;
+    readonly ids: readonly string[];
+    readonly firstIndex: number;
+    readonly epoch: number;
+  } = { list: null, ids: [], firstIndex: baseFirstItemIndex, epoch: 0 };
+
+  constructor(private readonly room: ChatRoomHost) {}
+
+  get snapshot(): HistorySnapshot {
+    return this.snapshotValue;
+  }
+
+  readHistory(cursors: { after?: string | null; around?: string | null; before?: string | null } = {}) {
+    return this.room.repository.readHistory(this.room.chatId, cursors);
+  }
+
+  /** Makes `future` the window the list shows. */
+  setMessagesFuture(future: Promise<readonly ChatMessage[]>): void {
+    this.messagesFuture = future;
+    const settled = settledValues.get(future);
+    if (settled) {
+      this.snapshotValue = { waiting: false, data: settled, failed: false };
+      return;
+    }
+    this.snapshotValue = { ...this.snapshotValue, waiting: true, failed: false };
+    future.then(
+      (data) => {
+        if (this.messagesFuture !== future) return;
+        this.room.setState(() => {
+          this.snapshotValue = { waiting: false, data, failed: false };
+        });
+      },
+      () => {
+        if (this.messagesFuture !== future) return;
+        this.room.setState(() => {
+          this.snapshotValue = { waiting: false, data: null, failed: true };
+        });
+      },
+    );
+  }
+
+  async replaceHistory({ around }: { around?: string | null } = {}): Promise<readonly ChatMessage[]> {
+    const room = this.room;
+    const generation = ++this.historyGeneration;
+    let page: ChatHistoryPage;
+    try {
+      page = await this.readHistory({ around: around ?? null });
+    } catch (error) {
+      if (around === null || around === undefined) throw error;
+      page = await this.readHistory();
+    }
+    if (!room.alive() || this.historyGeneration !== generation) return [];
+    room.history = page.messages;
+    room.olderCursor = page.olderCursor;
+    room.newerCursor = page.newerCursor;
+    room.endCursor = page.endCursor;
+    return page.messages;
+  }
+
+  async pageHistory({ newer = false }: { newer?: boolean } = {}): Promise<void> {
+    const room = this.room;
+    const cursor = newer ? room.newerCursor : room.olderCursor;
+    if (cursor === null || room.historyLoading || room.refreshing) return;
+    const generation = this.historyGeneration;
+    room.setState(() => {
+      room.historyLoading = true;
+    });
+    try {
+      const page = await this.readHistory(newer ? { after: cursor } : { before: cursor });
+      if (!room.alive() || this.historyGeneration !== generation) return;
+      room.captureAnchorForChange();
+      room.setState(() => {
+        if (newer) {
+          room.newerCursor = page.newerCursor;
+          if (page.endCursor !== null) room.endCursor = page.endCursor;
+          room.history = [...room.history, ...page.messages];
+        } else {
+          room.olderCursor = page.olderCursor;
+          room.history = [...page.messages, ...room.history];
+        }
+        this.setMessagesFuture(completedFuture(room.history));
+      });
+    } catch {
+      if (room.alive()) room.context.showSnackBar(appText('Не удалось загрузить сообщения'));
+    } finally {
+      this.endHistoryLoading(generation);
+    }
+  }
+
+  /** Clears the loading flag unless a newer replacement or jump took the window over. */
+  private endHistoryLoading(generation: number): void {
+    const room = this.room;
+    if (room.alive() && this.historyGeneration === generation && room.historyLoading) {
+      room.setState(() => {
+        room.historyLoading = false;
+      });
+    }
+  }
+
+  /** Scroll listener: the older page is read when the oldest end is near. */
+  checkOlderHistory(): void {
+    const room = this.room;
+    const viewport = room.viewport;
+    if (!viewport?.hasPosition || room.olderCursor === null || room.historyLoading || room.refreshing) return;
+    if (viewport.offset > 0 && viewport.extentToOldest < olderHistoryThreshold) {
+      room.env.postFrame(() => {
+        if (room.alive()) void this.pageHistory();
+      });
+    }
+  }
+
+  returnToLatest(): void {
+    const room = this.room;
+    const future = this.replaceHistory();
+    const generation = this.historyGeneration;
+    room.setState(() => {
+      room.highlightedMessageId = null;
+      this.setMessagesFuture(future);
+    });
+    // A jump or page still reading was superseded and will not clear its
+    // loading flag; this load does, once it is over, unless it was superseded too.
+    const settle = () => {
+      this.endHistoryLoading(generation);
+    };
+    future.then(
+      () => {
+        settle();
+        if (room.alive()) room.scrollToBottom();
+      },
+      () => {
+        settle();
+        if (room.alive()) room.context.showSnackBar(appText('Не удалось загрузить сообщения'));
+      },
+    );
+  }
+
+  /** Brings a message into view: highlighted when shown, else the window moves around it. */
+  async showMessage(messageId: string): Promise<void> {
+    const room = this.room;
+    if (!room.alive() || messageId === '') return;
+    if (room.displayedMessages.has(messageId)) {
+      room.setState(() => {
+        room.highlightedMessageId = messageId;
+        room.highlightScrolled = false;
+      });
+      return;
+    }
+    await this.jumpToHistory(messageId);
+  }
+
+  async jumpToHistory(messageId: string): Promise<void> {
+    const room = this.room;
+    const generation = ++this.historyGeneration;
+    room.setState(() => {
+      room.historyLoading = true;
+    });
+    try {
+      const page = await this.readHistory({ around: messageId });
+      if (!room.alive() || this.historyGeneration !== generation) return;
+      if (!page.messages.some((message) => message.id === messageId)) return;
+      room.setState(() => {
+        room.history = page.messages;
+        room.olderCursor = page.olderCursor;
+        room.newerCursor = page.newerCursor;
+        room.endCursor = page.endCursor;
+        room.highlightedMessageId = messageId;
+        room.highlightScrolled = false;
+        this.setMessagesFuture(completedFuture(room.history));
+      });
+    } catch {
+      if (room.alive()) room.context.showSnackBar(appText('Не удалось открыть сообщение'));
+    } finally {
+      this.endHistoryLoading(generation);
+    }
+  }
+
+  /** The list to show, merged from the settled window and the live list; the same array while nothing changed. */
+  mergedMessages(): readonly ChatMessage[] {
+    const room = this.room;
+    const data = this.snapshotValue.data;
+    if (data === null) return [];
+    const key = [data, room.liveMessages, room.expiredMessageIds.size, room.removedMessageIds.size, room.newerCursor];
+    const cached = this.mergedCache;
+    if (cached && cached.key.length === key.length && cached.key.every((part, i) => part === key[i])) {
+      return cached.list;
+    }
+    const list = mergeMessages({
+      history: data,
+      live: room.liveMessages,
+      displayed: room.displayedMessages,
+      expiredIds: room.expiredMessageIds,
+      removedIds: room.removedMessageIds,
+      newerCursor: room.newerCursor,
+    });
+    this.mergedCache = { key, list };
+    room.displayedMessages = new Map(list.map((message) => [message.id, message]));
+    return list;
+  }
+
+  /**
+   * The index of the list's first row and the list's generation: prepended
+   * pages lower the index; a list with no row in common with the previous
+   * one starts a new generation, which the view draws afresh.
+   */
+  listLayout(list: readonly ChatMessage[]): ListLayout {
+    const previous = this.layoutValue;
+    if (previous.list === list) return previous;
+    const ids = list.map((message) => message.id);
+    const firstIndex = nextFirstItemIndex(previous, ids, baseFirstItemIndex);
+    this.layoutValue =
+      firstIndex === null
+        ? { list, ids, firstIndex: baseFirstItemIndex, epoch: previous.epoch + 1 }
+        : { list, ids, firstIndex, epoch: previous.epoch };
+    return this.layoutValue;
+  }
+
+  /** Called by the view after each commit of the list. */
+  didBuildList(): void {
+    const room = this.room;
+    if (!room.alive()) return;
+    const snapshot = this.snapshotValue;
+    const list = this.mergedMessages();
+    this.scheduleScrollToHighlight(list);
+    if (!snapshot.waiting && !snapshot.failed && snapshot.data !== null) {
+      if (room.renderedFuture !== this.messagesFuture) {
+        room.renderedFuture = this.messagesFuture;
+        const anchor = room.takePendingAnchor();
+        if (anchor) room.restoreHistoryAnchor(anchor);
+      }
+      room.scheduleVisibleMessagesRead();
+    } else {
+      room.renderedFuture = null;
+    }
+  }
+
+  private scheduleScrollToHighlight(list: readonly ChatMessage[]): void {
+    const room = this.room;
+    const id = room.highlightedMessageId;
+    if (id === null || room.highlightScrolled || !room.displayedMessages.has(id)) return;
+    if (!list.some((message) => message.id === id)) return;
+    room.highlightScrolled = true;
+    room.env.postFrame(() => {
+      if (room.alive() && room.viewport?.hasPosition) room.viewport.animateToMessage(id, 260);
+    });
+  }
+
+  localMessageById(messageId: string): ChatMessage | null {
+    return this.room.liveMessages.find((message) => message.id === messageId) ?? null;
+  }
+
+  /** Puts several messages into the room in one change, keeping the row the user reads in place once. */
+  upsertMessages(messages: readonly ChatMessage[]): void {
+    if (!this.room.alive()) return;
+    const anchor = this.room.captureHistoryAnchor();
+    let scroll = false;
+    let changed = false;
+    for (const message of messages) {
+      const outcome = this.putMessage(message);
+      changed ||= outcome !== 'ignored';
+      scroll ||= outcome === 'appended-scroll';
+    }
+    if (!changed) return;
+    if (anchor) this.room.restoreHistoryAnchor(anchor);
+    if (scroll) this.room.scrollToBottom();
+  }
+
+  private putMessage(incoming: ChatMessage): 'ignored' | 'changed' | 'appended-scroll' {
+    if (incoming.chatId !== this.room.chatId || this.room.removedMessageIds.has(incoming.id)) return 'ignored';
+    const live = this.localMessageById(incoming.id);
+    const known = live !== null || this.room.displayedMessages.has(incoming.id);
+    const message = incoming
+      .preservingExpirationFrom(live)
+      .preservingExpirationFrom(this.room.displayedMessages.get(incoming.id));
+    this.room.updateOpenReceipt(message);
+    if (message.isExpired) {
+      this.room.setState(() => {
+        this.room.expiredMessageIds.add(message.id);
+        this.room.liveMessages = this.room.liveMessages.filter((entry) => entry.id !== message.id);
+        this.room.displayedMessages.delete(message.id);
+        this.room.translations.delete(message.id);
+      });
+      return 'changed';
+    }
+    if (live) {
+      this.room.setState(() => {
+        this.room.liveMessages = this.room.liveMessages.map((entry) => (entry.id === message.id ? message : entry));
+      });
+      return 'changed';
+    }
+    const scroll =
+      known || this.room.newerCursor !== null
+        ? false
+        : message.isMine(this.room.userId) || this.room.isUserNearBottom();
+    this.room.setState(() => {
+      this.room.liveMessages = [...this.room.liveMessages, message];
+    });
+    return scroll ? 'appended-scroll' : 'changed';
+  }
+
+  removeHistoryMessage(messageId: string): void {
+    if (!this.room.alive()) return;
+    if (this.room.openMessage?.id === messageId) this.room.openMessage = null;
+    this.room.setState(() => {
+      this.room.removedMessageIds.add(messageId);
+      this.room.liveMessages = this.room.liveMessages.filter((message) => message.id !== messageId);
+      this.room.history = this.room.history.filter((message) => message.id !== messageId);
+      this.room.displayedMessages.delete(messageId);
+      this.room.translations.delete(messageId);
+      if (this.room.replyTo?.id === messageId) this.room.replyTo = null;
+      if (this.room.editing?.id === messageId) {
+        this.room.editing = null;
+        this.room.textController.clear();
+      }
+    });
+  }
+}
