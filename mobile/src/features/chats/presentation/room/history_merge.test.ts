@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ChatMessage } from '../../domain/chat_message.ts';
 import { mergeMessages, nextFirstItemIndex } from './history_merge.ts';
-import { msg } from './room_test_fixtures.ts';
+import { ME, msg } from './room_test_fixtures.ts';
 
 const none = new Set<string>();
 const ids = (messages: readonly ChatMessage[]) => messages.map((message) => message.id);
@@ -54,6 +54,28 @@ describe('mergeMessages', () => {
     const merged = merge([msg('a', 1), msg('b', 2)], [msg('old', 0), msg('new', 3)], { newerCursor: 'n' });
     expect(ids(merged)).toEqual(['old', 'a', 'b']);
     expect(ids(merge([], [msg('new', 3)], { newerCursor: 'n' }))).toEqual(['new']);
+  });
+
+  it('carries the expiry and the reads of the shown copy over to a fresher copy of the window', () => {
+    const expiresAt = new Date(Date.now() + 60_000);
+    const readAt = new Date(Date.UTC(2025, 2, 1, 9, 30));
+    const shown = msg('a', 1, {
+      text: 'old',
+      expiresAt,
+      disappearingTtlSeconds: 60,
+      readByUserIds: [ME],
+      readAtByUserId: new Map([[ME, readAt]]),
+    });
+    const fresh = msg('a', 1, { text: 'fresh' });
+    const [merged] = merge([fresh, msg('b', 2)], [], { displayed: new Map([['a', shown]]) });
+    expect(merged?.text).toBe('fresh');
+    expect(merged?.expiresAt).toEqual(expiresAt);
+    expect(merged?.disappearingTtlSeconds).toBe(60);
+    expect(merged?.readByUserIds).toEqual([ME]);
+    expect(merged?.readAtByUserId.get(ME)).toEqual(readAt);
+    // A shown copy that adds nothing leaves the window's own object in place.
+    const same = merge([fresh], [], { displayed: new Map([['a', msg('a', 1, { text: 'old' })]]) });
+    expect(same[0]).toBe(fresh);
   });
 
   it('keeps the very objects when nothing changes, so rows are not drawn again', () => {
