@@ -34,6 +34,13 @@ export interface MultipartFile {
   readonly contentType?: string;
 }
 
+/** A reply with its body as received; `body` is decoded only for an error status. */
+export interface ApiBytesResponse {
+  readonly statusCode: number;
+  readonly bytes: ArrayBuffer;
+  readonly body: Record<string, unknown>;
+}
+
 /** What a request saw before it went out; its reply is checked against it. */
 interface RequestSnapshot {
   readonly token: string | null;
@@ -101,6 +108,21 @@ export class ApiClient {
       await this.reconcileLastErasure(snapshot.token, body);
     }
     return new ApiResponse(reply.status, body);
+  }
+
+  /**
+   * A GET whose body is handed over undecoded, for replies too big to read on
+   * the main thread. The reply passes the same checks as `getJson`'s; only an
+   * error status has its body decoded, for those checks and for `body`.
+   */
+  async getBytes(path: string, query?: Readonly<Record<string, string>>): Promise<ApiBytesResponse> {
+    const snapshot = this.guard();
+    const response = await this.httpClient(this.uri(path, query), { method: 'GET', headers: this.headers() });
+    const bytes = await response.arrayBuffer();
+    const success = response.status >= 200 && response.status <= 299;
+    const text = success ? '' : new TextDecoder().decode(bytes);
+    const body = await this.ensureCurrent(snapshot, { status: response.status, text });
+    return { statusCode: response.status, bytes, body };
   }
 
   postJson(path: string, body: Readonly<Record<string, unknown>>): Promise<ApiResponse> {

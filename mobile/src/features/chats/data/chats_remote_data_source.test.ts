@@ -14,6 +14,12 @@ import {
   type ChatAttachmentUploadFields,
 } from './chat_attachment_upload.ts';
 import { ChatsApiException, ChatsRemoteDataSource } from './chats_remote_data_source.ts';
+import {
+  InProcessReaderPort,
+  PortChatsReplyReader,
+  ReaderLostError,
+  type ChatsReplyReader,
+} from './chats_reply_reader.ts';
 
 interface Sent {
   readonly method: string;
@@ -1005,5 +1011,60 @@ describe('transcribeVoice', () => {
     const run = transcription([processing, ready([])]);
     await vi.advanceTimersByTimeAsync(2_000);
     expect((await run.outcome).value).toEqual([]);
+  });
+});
+
+describe('the big replies', () => {
+  const big = operations.filter((operation) => operation.name === 'getPreviews');
+  big.push({ ...operations[0]!, name: 'readHistory', call: (r) => r.readHistory('c1'), reply: { messages: [] } });
+
+  it.each(big.map((operation) => [operation.name, operation] as const))(
+    '%s passes an account change and a transport failure through',
+    async (_name, operation) => {
+      const switched = harness(() => {
+        switched.switchAccount();
+        return { status: 200, body: operation.reply };
+      });
+      await expect(operation.call(switched.remote)).rejects.toBeInstanceOf(ApiUnauthorizedException);
+      const offline = harness(() => Promise.reject(new TypeError('fetch failed')));
+      await expect(operation.call(offline.remote)).rejects.toThrow('fetch failed');
+    },
+  );
+
+  it('ends the session when the chat list is refused as unauthorized', async () => {
+    const ended: string[] = [];
+    const httpClient = () =>
+      Promise.resolve(new Response(JSON.stringify({ error: 'session_expired' }), { status: 401 }));
+    const client = new ApiClient({
+      httpClient,
+      baseUrl: 'https://chat.test/api',
+      accessTokenProvider: () => 'tok-1',
+      onSessionInvalidated: (credential) => {
+        ended.push(credential);
+        return Promise.resolve();
+      },
+    });
+    await expect(new ChatsRemoteDataSource(client).getPreviews('u1')).rejects.toBeInstanceOf(ApiUnauthorizedException);
+    expect(ended).toEqual(['tok-1']);
+  });
+
+  it('asks once more when the reader lost the body, and fails when it loses it again', async () => {
+    let requests = 0;
+    const httpClient = () => {
+      requests++;
+      return Promise.resolve(new Response(JSON.stringify({ chats: [chat('c1')] }), { status: 200 }));
+    };
+    const client = new ApiClient({ httpClient, baseUrl: 'https://chat.test/api' });
+    const inProcess = new PortChatsReplyReader(new InProcessReaderPort());
+    let losses = 1;
+    const reader: ChatsReplyReader = {
+      readChats: (bytes) => (losses-- > 0 ? Promise.reject(new ReaderLostError()) : inProcess.readChats(bytes)),
+      readHistory: () => Promise.reject(new ReaderLostError()),
+    };
+    const remote = new ChatsRemoteDataSource(client, () => reader);
+    expect(ids(await remote.getPreviews('u1'))).toEqual(['c1']);
+    expect(requests).toBe(2);
+    await expect(remote.readHistory('c1')).rejects.toBeInstanceOf(ReaderLostError);
+    expect(requests).toBe(4);
   });
 });

@@ -2,7 +2,7 @@ import { delay } from '../../../core/async/index.ts';
 import { ArgumentError, FormatException, withTimeout } from '../../../core/errors.ts';
 import type { ApiClient, MultipartFile } from '../../../core/network/api_client.ts';
 import { ApiUnauthorizedException } from '../../../core/network/api_exceptions.ts';
-import type { ApiResponse } from '../../../core/network/api_response.ts';
+import { ApiResponse } from '../../../core/network/api_response.ts';
 import { AiChat } from '../domain/ai_chat.ts';
 import { AiMessage } from '../domain/ai_message.ts';
 import { ChatMessage } from '../domain/chat_message.ts';
@@ -10,14 +10,7 @@ import { ChatPreview } from '../domain/chat_preview.ts';
 import { ChatReadResult } from '../domain/chat_read_result.ts';
 import { ChatSummary } from '../domain/chat_summary.ts';
 import { ChatHistoryPage, type AiChatReply } from '../domain/chats_repository.ts';
-import {
-  isJsonObject,
-  jsonValue,
-  readIdList,
-  readObjectList,
-  readOptionalText,
-  type JsonMap,
-} from '../domain/json_readers.ts';
+import { isJsonObject, jsonValue, readIdList, readObjectList, type JsonMap } from '../domain/json_readers.ts';
 import { MessageSearchResult } from '../domain/message_search_result.ts';
 import { MessageTranslationException } from '../domain/message_translation_exception.ts';
 import { ScheduledMessage } from '../domain/scheduled_message.ts';
@@ -25,6 +18,12 @@ import { VoicePhrase } from '../domain/voice_phrase.ts';
 import { VoiceTranscriptionException } from '../domain/voice_transcription_exception.ts';
 import { ChatOrganizationApi } from '../organization/chat_organization_api.ts';
 import type { ChatAttachmentUpload } from './chat_attachment_upload.ts';
+import {
+  createChatsReplyReader,
+  ReaderLostError,
+  ReplyShapeError,
+  type ChatsReplyReader,
+} from './chats_reply_reader.ts';
 
 /** A chat request whose reply was not the expected one. */
 export class ChatsApiException extends Error {
@@ -119,7 +118,37 @@ function readPhrases(phrases: readonly unknown[]): VoicePhrase[] {
  * state beyond the client.
  */
 export class ChatsRemoteDataSource {
-  constructor(readonly client: ApiClient) {}
+  private reader: ChatsReplyReader | null = null;
+
+  constructor(
+    readonly client: ApiClient,
+    private readonly createReader: () => ChatsReplyReader = createChatsReplyReader,
+  ) {}
+
+  /**
+   * GETs `path` and reads its body with the reply reader (a worker where there
+   * is one); a read the reader lost is asked for once more.
+   */
+  private async readBig<T>(
+    path: string,
+    query: Readonly<Record<string, string>>,
+    read: (reader: ChatsReplyReader, bytes: ArrayBuffer) => Promise<T>,
+  ): Promise<T> {
+    // Made before the request, so that a worker starts while the reply is out.
+    const reader = (this.reader ??= this.createReader());
+    for (let attempt = 0; ; attempt++) {
+      const response = await this.client.getBytes(path, query);
+      if (response.statusCode === 401 && path === '/chats/') throw new ApiUnauthorizedException();
+      checkStatus(new ApiResponse(response.statusCode, response.body), 200);
+      try {
+        return await read(reader, response.bytes);
+      } catch (error) {
+        if (error instanceof ReaderLostError && attempt === 0) continue;
+        if (error instanceof ReplyShapeError) fail();
+        throw error;
+      }
+    }
+  }
 
   /** A new client of the pins and folders over the same REST client. */
   get organization(): ChatOrganizationApi {
@@ -133,11 +162,8 @@ export class ChatsRemoteDataSource {
    * expected one fails instead of reading as empty: an empty list would close
    * every chat room opened from it.
    */
-  async getPreviews(userId: string): Promise<ChatPreview[]> {
-    const response = await this.client.getJson('/chats/', { userId });
-    if (response.statusCode === 401) throw new ApiUnauthorizedException();
-    const body = arrayOf(response, 200, 'chats');
-    return readObjectList(body, 'chats', (chat) => ChatPreview.fromJson(chat));
+  getPreviews(userId: string): Promise<ChatPreview[]> {
+    return this.readBig('/chats/', { userId }, (reader, bytes) => reader.readChats(bytes));
   }
 
   async createDirectChat(currentUserId: string, peerUserId: string): Promise<ChatPreview> {
@@ -191,13 +217,7 @@ export class ChatsRemoteDataSource {
     if (before !== undefined && before !== null) query.before = before;
     if (after !== undefined && after !== null) query.after = after;
     if (around !== undefined && around !== null) query.around = around;
-    const body = arrayOf(await this.client.getJson(path, query), 200, 'messages');
-    return new ChatHistoryPage({
-      messages: readObjectList(body, 'messages', (message) => ChatMessage.fromJson(message)),
-      olderCursor: readOptionalText(body, 'olderCursor'),
-      newerCursor: readOptionalText(body, 'newerCursor'),
-      endCursor: readOptionalText(body, 'endCursor'),
-    });
+    return this.readBig(path, query, (reader, bytes) => reader.readHistory(bytes));
   }
 
   async messagesFor(chatId: string): Promise<ChatMessage[]> {

@@ -1,0 +1,199 @@
+import { describe, expect, it } from 'vitest';
+import { ChatMessage } from '../domain/chat_message.ts';
+import { ChatPreview } from '../domain/chat_preview.ts';
+import {
+  InProcessReaderPort,
+  PortChatsReplyReader,
+  ReaderLostError,
+  ReplyShapeError,
+  WorkerReaderPort,
+  type ChatsReplyReader,
+  type ReaderWorker,
+} from './chats_reply_reader.ts';
+import { ChatsReplyReading, type ReaderRequest } from './chats_reply_reading.ts';
+
+const bytesOf = (value: unknown): ArrayBuffer =>
+  new TextEncoder().encode(typeof value === 'string' ? value : JSON.stringify(value)).buffer;
+
+/**
+ * A worker over the real reading, with a real structured clone at both
+ * crossings; `start` says how it comes up and `dieOnRead` stops it while it
+ * holds a body.
+ */
+class FakeWorker implements ReaderWorker {
+  onmessage: ((event: MessageEvent) => void) | null = null;
+  onerror: ((event: ErrorEvent) => void) | null = null;
+  onmessageerror: ((event: MessageEvent) => void) | null = null;
+  terminated = false;
+  readonly transferred: ArrayBuffer[] = [];
+  private readonly reading = new ChatsReplyReading();
+
+  constructor(
+    start: 'ready' | 'fails',
+    private readonly dieOnRead = false,
+  ) {
+    setTimeout(() => {
+      if (start === 'ready') this.deliver('ready');
+      else this.onerror?.(new Event('error') as ErrorEvent);
+    }, 1);
+  }
+
+  postMessage(message: unknown, transfer: Transferable[]): void {
+    const request = structuredClone(message, { transfer }) as ReaderRequest;
+    this.transferred.push(...(transfer as ArrayBuffer[]));
+    setTimeout(() => {
+      if (this.terminated) return;
+      if (this.dieOnRead) this.onerror?.(new Event('error') as ErrorEvent);
+      else this.deliver(structuredClone(this.reading.handle(request)));
+    }, 1);
+  }
+
+  terminate(): void {
+    this.terminated = true;
+  }
+
+  private deliver(data: unknown): void {
+    if (!this.terminated) this.onmessage?.({ data } as MessageEvent);
+  }
+}
+
+const readers: readonly (readonly [string, () => ChatsReplyReader])[] = [
+  ['in this thread', () => new PortChatsReplyReader(new InProcessReaderPort())],
+  ['in a worker', () => new PortChatsReplyReader(new WorkerReaderPort(() => new FakeWorker('ready')))],
+  [
+    'after a worker that cannot start',
+    () => new PortChatsReplyReader(new WorkerReaderPort(() => new FakeWorker('fails'))),
+  ],
+  [
+    'when the worker cannot be made',
+    () =>
+      new PortChatsReplyReader(
+        new WorkerReaderPort(() => {
+          throw new Error('blocked');
+        }),
+      ),
+  ],
+];
+
+const member = (id: string, name: string) => ({ id, name, email: `${id}@x.test`, createdAt: '2025-01-01T00:00:00Z' });
+const chat = (id: string, lastMessage: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  kind: 'group',
+  title: `Группа ${id}`,
+  members: [member('u1', 'Анна'), member('u2', 'Борис')],
+  updatedAt: '2025-05-01T10:00:00Z',
+  lastMessage,
+  lastMessageReadByUserIds: ['u2'],
+  ...extra,
+});
+
+const richMessage = {
+  id: 'm1',
+  chatId: 'c1',
+  senderId: 'u1',
+  type: 'album',
+  createdAt: '2025-05-01T10:00:00Z',
+  expiresAt: '2025-05-02T10:00:00Z',
+  text: 'подпись',
+  attachments: [
+    { type: 'image', mediaUrl: '/uploads/a.png', fileName: 'a.png', mimeType: 'image/png', width: 640 },
+    { type: 'video', mediaUrl: '/uploads/b.mp4', fileName: 'b.mp4', mimeType: 'video/mp4', durationSeconds: 3 },
+  ],
+  readByUserIds: ['u2'],
+  readAtByUserId: { u2: '2025-05-01T10:01:00Z' },
+  reactions: [{ emoji: '👍', userIds: ['u2'] }],
+};
+
+describe.each(readers)('the reply reader %s', (_name, create) => {
+  it('gives the chats in reply order and keeps the records of the unchanged ones', async () => {
+    const reader = create();
+    const first = await reader.readChats(bytesOf({ chats: [chat('a', '1'), chat('b', '1'), chat('c', '1')] }));
+    expect(first.map((c) => c.id)).toEqual(['a', 'b', 'c']);
+    expect(first[0]).toStrictEqual(ChatPreview.fromJson(chat('a', '1')));
+    expect(first[0]?.titleFor('u1')).toBe('Группа a');
+    expect(first[0]?.members[0]?.sameAs(first[0].members[0])).toBe(true);
+
+    // b changed and moved up, c gone, d new.
+    const second = await reader.readChats(bytesOf({ chats: [chat('b', '2'), chat('d', '1'), chat('a', '1')] }));
+    expect(second.map((c) => [c.id, c.lastMessage])).toEqual([
+      ['b', '2'],
+      ['d', '1'],
+      ['a', '1'],
+    ]);
+    expect(second[2]).toBe(first[0]);
+    expect(second[0]).not.toBe(first[1]);
+
+    // Unchanged against the second list, not the first.
+    const third = await reader.readChats(bytesOf({ chats: [chat('a', '1'), chat('b', '2')] }));
+    expect(third[0]).toBe(first[0]);
+    expect(third[1]).toBe(second[0]);
+  });
+
+  it('reads a chat listed twice as the reply lists it', async () => {
+    const reader = create();
+    await reader.readChats(bytesOf({ chats: [chat('a', '1')] }));
+    const read = await reader.readChats(bytesOf({ chats: [chat('a', '1'), chat('a', '2')] }));
+    expect(read.map((c) => c.lastMessage)).toEqual(['1', '2']);
+    const again = await reader.readChats(bytesOf({ chats: [chat('a', '2')] }));
+    expect(again[0]).toBe(read[1]);
+  });
+
+  it.each([
+    ['a body that is not JSON', 'Bad gateway', ReplyShapeError],
+    ['an empty body', '', ReplyShapeError],
+    ['a JSON array', '[]', ReplyShapeError],
+    ['"chats" that is not a list', { chats: {} }, ReplyShapeError],
+    ['a malformed chat next to good ones', { chats: [chat('a', '1'), { id: 42 }] }, TypeError],
+    ['a malformed member', { chats: [chat('a', '1', { members: [{ id: 'u1', name: 5 }] })] }, TypeError],
+  ])('fails on %s, and the next list still compares with the last good one', async (_label, body, failure) => {
+    const reader = create();
+    const [kept] = await reader.readChats(bytesOf({ chats: [chat('a', '1')] }));
+    await expect(reader.readChats(bytesOf(body))).rejects.toBeInstanceOf(failure);
+    const [after] = await reader.readChats(bytesOf({ chats: [chat('a', '1')] }));
+    expect(after).toBe(kept);
+  });
+
+  it('skips list elements that are not objects', async () => {
+    const read = await create().readChats(bytesOf({ chats: [null, 'x', 5, chat('a', '1'), [chat('b', '1')]] }));
+    expect(read.map((c) => c.id)).toEqual(['a']);
+  });
+
+  it('reads a history page into messages equal to those read in place, with their cursors', async () => {
+    const plain = { ...richMessage, id: 'm2', type: 'text', attachments: [] };
+    const page = await create().readHistory(
+      bytesOf({ messages: [richMessage, 'junk', plain], olderCursor: 'o1', newerCursor: null }),
+    );
+    expect(page.messages).toStrictEqual([ChatMessage.fromJson(richMessage), ChatMessage.fromJson(plain)]);
+    expect(page.messages[0]?.mediaItems.map((item) => item.isImage)).toEqual([true, false]);
+    expect(page.messages[0]?.readAtByUserId.get('u2')?.toISOString()).toBe('2025-05-01T10:01:00.000Z');
+    expect([page.olderCursor, page.newerCursor, page.endCursor]).toEqual(['o1', null, null]);
+  });
+
+  it.each([
+    ['no message list', { olderCursor: 'o1' }, ReplyShapeError],
+    ['a malformed message', { messages: [richMessage, { id: 'm3', text: 7 }] }, TypeError],
+    ['a cursor that is not text', { messages: [], newerCursor: 5 }, TypeError],
+  ])('fails a history page with %s', async (_label, body, failure) => {
+    await expect(create().readHistory(bytesOf(body))).rejects.toBeInstanceOf(failure);
+  });
+});
+
+describe('the worker port', () => {
+  it('hands the body over instead of copying it', async () => {
+    const worker = new FakeWorker('ready');
+    const reader = new PortChatsReplyReader(new WorkerReaderPort(() => worker));
+    const bytes = bytesOf({ chats: [chat('a', '1')] });
+    await reader.readChats(bytes);
+    expect(worker.transferred).toEqual([bytes]);
+    expect(bytes.byteLength).toBe(0);
+  });
+
+  it('fails the reads a stopped worker held, and reads in this thread from then on', async () => {
+    const worker = new FakeWorker('ready', true);
+    const reader = new PortChatsReplyReader(new WorkerReaderPort(() => worker));
+    await expect(reader.readChats(bytesOf({ chats: [chat('a', '1')] }))).rejects.toBeInstanceOf(ReaderLostError);
+    expect(worker.terminated).toBe(true);
+    const read = await reader.readChats(bytesOf({ chats: [chat('a', '1'), chat('b', '1')] }));
+    expect(read.map((c) => c.id)).toEqual(['a', 'b']);
+  });
+});

@@ -1,0 +1,211 @@
+import { AppUser } from '../../auth/domain/app_user.ts';
+import { ChatMediaAttachment } from '../domain/chat_media_attachment.ts';
+import { ChatMessage } from '../domain/chat_message.ts';
+import { ChatMessageReaction } from '../domain/chat_message_reaction.ts';
+import { ChatPreview } from '../domain/chat_preview.ts';
+import { ChatHistoryPage } from '../domain/chats_repository.ts';
+import { ChatsReplyReading, type ReaderReply, type ReaderRequest } from './chats_reply_reading.ts';
+
+/** The reply is not the expected object (not JSON, not an object, the list missing). */
+export class ReplyShapeError extends Error {
+  override readonly name: string = 'ReplyShapeError';
+}
+
+/** The reader stopped while it held the body; the request has to be made again. */
+export class ReaderLostError extends Error {
+  override readonly name: string = 'ReaderLostError';
+  constructor() {
+    super('The reply reader stopped');
+  }
+}
+
+/** Reads the big chat replies from their bodies as received; failures are thrown. */
+export interface ChatsReplyReader {
+  /** The listed chats in reply order; chats unchanged since the last list keep its records. */
+  readChats(bytes: ArrayBuffer): Promise<ChatPreview[]>;
+  readHistory(bytes: ArrayBuffer): Promise<ChatHistoryPage>;
+}
+
+/** Where requests are read; `cloned` tells that the reply's records crossed a worker boundary. */
+export interface ReaderPort {
+  send(request: ReaderRequest): Promise<{ readonly reply: ReaderReply; readonly cloned: boolean }>;
+}
+
+/** What the port needs of a worker; the browser's `Worker` has it. */
+export interface ReaderWorker {
+  onmessage: ((event: MessageEvent) => void) | null;
+  onerror: ((event: ErrorEvent) => void) | null;
+  onmessageerror: ((event: MessageEvent) => void) | null;
+  postMessage(message: unknown, transfer: Transferable[]): void;
+  terminate(): void;
+}
+
+/** Reads in this thread. */
+export class InProcessReaderPort implements ReaderPort {
+  private readonly reading = new ChatsReplyReading();
+
+  send(request: ReaderRequest): Promise<{ reply: ReaderReply; cloned: boolean }> {
+    return Promise.resolve({ reply: this.reading.handle(request), cloned: false });
+  }
+}
+
+interface Pending {
+  readonly resolve: (value: { reply: ReaderReply; cloned: boolean }) => void;
+  readonly reject: (error: Error) => void;
+  /** Until the body is handed to the worker, which detaches it. */
+  request: ReaderRequest | null;
+}
+
+/**
+ * Reads in a worker. Bodies wait until the worker says it runs; a worker that
+ * cannot start leaves them to be read in this thread, and one that stops
+ * later fails the reads it held with `ReaderLostError`. Either way every read
+ * after that is done in this thread.
+ */
+export class WorkerReaderPort implements ReaderPort {
+  private worker: ReaderWorker | null = null;
+  private ready = false;
+  private fallback: InProcessReaderPort | null = null;
+  private readonly pending = new Map<number, Pending>();
+
+  constructor(createWorker: () => ReaderWorker) {
+    try {
+      const worker = createWorker();
+      worker.onmessage = (event) => {
+        this.received(event.data);
+      };
+      worker.onerror = (event) => {
+        event.preventDefault();
+        this.lost();
+      };
+      worker.onmessageerror = () => {
+        this.lost();
+      };
+      this.worker = worker;
+    } catch {
+      this.fallback = new InProcessReaderPort();
+    }
+  }
+
+  send(request: ReaderRequest): Promise<{ reply: ReaderReply; cloned: boolean }> {
+    if (this.fallback) return this.fallback.send(request);
+    return new Promise((resolve, reject) => {
+      const pending: Pending = { resolve, reject, request };
+      this.pending.set(request.id, pending);
+      if (this.ready) this.post(pending);
+    });
+  }
+
+  private post(pending: Pending): void {
+    const request = pending.request;
+    if (request === null || this.worker === null) return;
+    pending.request = null;
+    this.worker.postMessage(request, [request.bytes]);
+  }
+
+  private received(data: unknown): void {
+    if (data === 'ready') {
+      this.ready = true;
+      for (const pending of this.pending.values()) this.post(pending);
+      return;
+    }
+    const reply = data as ReaderReply;
+    const pending = this.pending.get(reply.id);
+    if (!pending) return;
+    this.pending.delete(reply.id);
+    pending.resolve({ reply, cloned: true });
+  }
+
+  private lost(): void {
+    if (this.fallback) return;
+    this.worker?.terminate();
+    this.worker = null;
+    const fallback = (this.fallback = new InProcessReaderPort());
+    const pending = [...this.pending.values()];
+    this.pending.clear();
+    for (const { request, resolve, reject } of pending) {
+      if (request !== null) void fallback.send(request).then(resolve);
+      else reject(new ReaderLostError());
+    }
+  }
+}
+
+// Records that crossed a worker boundary arrive as plain objects with the
+// same fields; giving them back their prototypes costs far less than reading
+// them again.
+
+function revive<T extends object>(value: object, prototype: T): T {
+  return Object.setPrototypeOf(value, prototype) as T;
+}
+
+function reviveChat(chat: ChatPreview): ChatPreview {
+  for (const member of chat.members) Object.freeze(revive(member, AppUser.prototype));
+  return revive(chat, ChatPreview.prototype);
+}
+
+function reviveMessage(message: ChatMessage): ChatMessage {
+  for (const attachment of message.attachments) revive(attachment, ChatMediaAttachment.prototype);
+  for (const reaction of message.reactions) revive(reaction, ChatMessageReaction.prototype);
+  const cached = (message as unknown as { cachedMediaItems?: readonly ChatMediaAttachment[] }).cachedMediaItems;
+  for (const item of cached ?? []) revive(item, ChatMediaAttachment.prototype);
+  return revive(message, ChatMessage.prototype);
+}
+
+function failed(reply: ReaderReply): never {
+  if (reply.kind !== 'failure') throw new ReaderLostError();
+  if (reply.error === 'shape') throw new ReplyShapeError(reply.message);
+  if (reply.error === 'type') throw new TypeError(reply.message);
+  throw new Error(reply.message);
+}
+
+/**
+ * The reader over a port. It mirrors the last chat list the reading side
+ * produced (its version and records), so that chats named by id are taken
+ * from here and only changed ones cross over.
+ */
+export class PortChatsReplyReader implements ChatsReplyReader {
+  private nextId = 1;
+  private version = 0;
+  private records = new Map<string, ChatPreview>();
+
+  constructor(private readonly port: ReaderPort) {}
+
+  async readChats(bytes: ArrayBuffer): Promise<ChatPreview[]> {
+    const { reply, cloned } = await this.port.send({ id: this.nextId++, kind: 'chats', bytes, known: this.version });
+    if (reply.kind !== 'chats') failed(reply);
+    if (reply.base !== null && reply.base !== this.version) throw new ReaderLostError();
+    const known = this.records;
+    const records = new Map<string, ChatPreview>();
+    const chats = reply.entries.map((entry) => {
+      let chat: ChatPreview | undefined;
+      if (typeof entry !== 'string') chat = cloned ? reviveChat(entry) : entry;
+      else chat = known.get(entry);
+      // Named by id but not held here: only a mix-up of versions does that.
+      if (chat === undefined) throw new ReaderLostError();
+      records.set(chat.id, chat);
+      return chat;
+    });
+    this.records = records;
+    this.version = reply.version;
+    return chats;
+  }
+
+  async readHistory(bytes: ArrayBuffer): Promise<ChatHistoryPage> {
+    const { reply, cloned } = await this.port.send({ id: this.nextId++, kind: 'history', bytes });
+    if (reply.kind !== 'history') failed(reply);
+    return new ChatHistoryPage({
+      messages: cloned ? reply.messages.map(reviveMessage) : reply.messages,
+      olderCursor: reply.olderCursor,
+      newerCursor: reply.newerCursor,
+      endCursor: reply.endCursor,
+    });
+  }
+}
+
+/** A reader in a worker where the platform has workers, else in this thread. */
+export function createChatsReplyReader(): ChatsReplyReader {
+  if (typeof Worker === 'undefined') return new PortChatsReplyReader(new InProcessReaderPort());
+  return new PortChatsReplyReader(
+    new WorkerReaderPort(() => new Worker(new URL('./chats_reply_worker.ts', import.meta.url), { type: 'module' })),
+  );
+}

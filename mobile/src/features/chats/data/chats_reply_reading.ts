@@ -1,0 +1,112 @@
+// Reading of the two big chat replies (the chat list and a history page),
+// written to run in a worker as well as on the main thread: no DOM, no
+// client, only the domain's readers. A failure is reported as data, so that
+// it crosses the worker boundary unchanged.
+
+import { decodeBody } from '../../../core/network/api_response.ts';
+import { ChatMessage } from '../domain/chat_message.ts';
+import { ChatPreview } from '../domain/chat_preview.ts';
+import { jsonValue, readObjectList, readOptionalText, type JsonMap } from '../domain/json_readers.ts';
+
+/** A request to the reader; `bytes` is the reply body as received. */
+export type ReaderRequest =
+  | { readonly id: number; readonly kind: 'chats'; readonly bytes: ArrayBuffer; readonly known: number }
+  | { readonly id: number; readonly kind: 'history'; readonly bytes: ArrayBuffer };
+
+/**
+ * The chat list as read: in reply order, the id of each chat that is as the
+ * list of version `base` had it, else the chat's record. `base` is null when
+ * nothing was compared and every entry is a record.
+ */
+export interface ChatListRead {
+  readonly kind: 'chats';
+  readonly version: number;
+  readonly base: number | null;
+  readonly entries: readonly (string | ChatPreview)[];
+}
+
+export interface HistoryRead {
+  readonly kind: 'history';
+  readonly messages: readonly ChatMessage[];
+  readonly olderCursor: string | null;
+  readonly newerCursor: string | null;
+  readonly endCursor: string | null;
+}
+
+/** "shape": the reply is not the expected object; "type": a record is malformed. */
+export interface ReadFailure {
+  readonly kind: 'failure';
+  readonly error: 'shape' | 'type' | 'other';
+  readonly message: string;
+}
+
+export type ReaderReply = { readonly id: number } & (ChatListRead | HistoryRead | ReadFailure);
+
+function decode(bytes: ArrayBuffer): JsonMap {
+  // As `Response.text()` decodes: UTF-8, a leading BOM dropped, bad bytes replaced.
+  return decodeBody(new TextDecoder().decode(bytes));
+}
+
+function failure(error: unknown): ReadFailure {
+  const message = error instanceof Error ? error.message : String(error);
+  return { kind: 'failure', error: error instanceof TypeError ? 'type' : 'other', message };
+}
+
+const shapeFailure: ReadFailure = { kind: 'failure', error: 'shape', message: 'Unexpected reply shape' };
+
+/**
+ * The reading side of the reader: it keeps the last chat list it produced, so
+ * that each list after it names the unchanged chats by id only.
+ */
+export class ChatsReplyReading {
+  private version = 0;
+  private previous = new Map<string, ChatPreview>();
+
+  handle(request: ReaderRequest): ReaderReply {
+    const reply = request.kind === 'chats' ? this.readChats(request.bytes, request.known) : readHistory(request.bytes);
+    return { id: request.id, ...reply };
+  }
+
+  /** Compares with the last list only when the caller holds it (`known` is its version). */
+  readChats(bytes: ArrayBuffer, known: number): ChatListRead | ReadFailure {
+    let chats: ChatPreview[];
+    try {
+      const body = decode(bytes);
+      if (!Array.isArray(jsonValue(body, 'chats'))) return shapeFailure;
+      chats = readObjectList(body, 'chats', (chat) => ChatPreview.fromJson(chat));
+    } catch (error) {
+      return failure(error);
+    }
+    const compare = known === this.version;
+    const base = compare ? this.version : null;
+    const next = new Map<string, ChatPreview>();
+    const entries = chats.map((chat) => {
+      const before = compare ? this.previous.get(chat.id) : undefined;
+      if (before?.sameAs(chat)) {
+        next.set(chat.id, before);
+        return chat.id;
+      }
+      next.set(chat.id, chat);
+      return chat;
+    });
+    this.previous = next;
+    this.version++;
+    return { kind: 'chats', version: this.version, base, entries };
+  }
+}
+
+function readHistory(bytes: ArrayBuffer): HistoryRead | ReadFailure {
+  try {
+    const body = decode(bytes);
+    if (!Array.isArray(jsonValue(body, 'messages'))) return shapeFailure;
+    return {
+      kind: 'history',
+      messages: readObjectList(body, 'messages', (message) => ChatMessage.fromJson(message)),
+      olderCursor: readOptionalText(body, 'olderCursor'),
+      newerCursor: readOptionalText(body, 'newerCursor'),
+      endCursor: readOptionalText(body, 'endCursor'),
+    };
+  } catch (error) {
+    return failure(error);
+  }
+}

@@ -1,0 +1,17 @@
+// The worker that reads the big chat replies off the main thread. It says
+// "ready" first, so that the page hands it a body only once it runs.
+
+import { ChatsReplyReading, type ReaderRequest } from './chats_reply_reading.ts';
+
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<ReaderRequest>) => void) | null;
+  postMessage(message: unknown): void;
+}
+
+const scope = self as unknown as WorkerScope;
+const reading = new ChatsReplyReading();
+
+scope.onmessage = (event) => {
+  scope.postMessage(reading.handle(event.data));
+};
+scope.postMessage('ready');
