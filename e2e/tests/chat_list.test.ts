@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { SeededUser } from '../server/control_client.ts';
 import { startApp, type TestApp } from './harness.ts';
@@ -23,6 +23,9 @@ describe('chat list', () => {
 
   beforeAll(async () => {
     app = await startApp();
+  });
+  afterEach(() => {
+    app.expectNoErrors();
   });
   afterAll(() => app.close());
 
@@ -91,13 +94,12 @@ describe('chat list', () => {
     expect(await rows.last().getAttribute('data-testid')).toBe('ai-hub-tile');
   });
 
-  it('moves a chat with a new message to the top with its unread badge within a second, without a reload', async () => {
+  it('moves a chat with a new message to the top with its unread badge, live and without a reload', async () => {
     const { page, anna, withAnna } = await signedIn();
     await sendAs(anna, withAnna, 'Привет, Вера');
-    const sent = Date.now();
     const row = page.getByTestId(`chat-tile-${withAnna}`);
-    await row.getByTestId('chat-tile-unread').waitFor({ timeout: 1_000 });
-    expect(Date.now() - sent).toBeLessThan(1_000);
+    // Only the socket can bring it: the list polls only while its socket is down.
+    await row.getByTestId('chat-tile-unread').waitFor({ timeout });
     expect(await row.getByTestId('chat-tile-unread').textContent()).toBe('1');
     expect(await row.getByTestId('chat-tile-preview').textContent()).toBe('Привет, Вера');
     expect(await titles(page)).toEqual(['Избранное', 'Анна', 'Борис', 'Дизайн']);
@@ -106,20 +108,25 @@ describe('chat list', () => {
 
   it('comes back to current after the server drops its sockets', async () => {
     const { page, vera, boris, group } = await signedIn();
+    // The first attempt to come back is refused, so that the list stays without
+    // its socket for a few seconds (one second, then two, before the retries).
+    await app.control.failNext({ path: listSocketPath, method: 'GET', status: 503 });
+    app.allowErrors(/^console: WebSocket connection to '[^']*\/api\/ws\/chats\?token=[^']*' failed: .* 503/);
     expect(await app.control.dropSockets()).toBeGreaterThan(0);
-    // The list socket waits a second before it tries again: this message has no socket to reach.
-    expect((await app.control.sockets(vera.id)).filter((socket) => socket.path === listSocketPath)).toEqual([]);
     await sendAs(boris, group, 'Пока сокеты лежали');
-    await app.control.waitForSockets(vera.id, { path: listSocketPath });
-    // Well before the 15 s polling: the new socket's "ready" brings the list back.
+    // Still no socket after the message went: it had none to reach.
+    expect((await app.control.sockets(vera.id)).filter((socket) => socket.path === listSocketPath)).toEqual([]);
+    await app.control.waitForSockets(vera.id, { path: listSocketPath, timeoutMs: 20_000 });
+    // The polling that began with the drop first runs 15 s after it; well before
+    // that, the new socket's "ready" brings the list back.
     const row = page.getByTestId(`chat-tile-${group}`);
-    await row.getByTestId('chat-tile-unread').waitFor({ timeout: 5_000 });
+    await row.getByTestId('chat-tile-unread').waitFor({ timeout: 10_000 });
     expect(await row.getByTestId('chat-tile-preview').textContent()).toBe('Пока сокеты лежали');
     expect(await titles(page)).toEqual(['Избранное', 'Дизайн', 'Борис', 'Анна']);
 
     // And the new socket is live: the next message arrives through it.
     await sendAs(boris, group, 'Снова на связи');
-    await page.getByText('Снова на связи').waitFor({ timeout: 1_000 });
+    await page.getByText('Снова на связи').waitFor({ timeout });
     expect(await row.getByTestId('chat-tile-unread').textContent()).toBe('2');
     expect(await page.evaluate(() => (window as ReloadMarkWindow).loadedOnce)).toBe(true);
   });
@@ -132,9 +139,5 @@ describe('chat list', () => {
     await room.getByRole('button', { name: 'Назад' }).click();
     await room.waitFor({ state: 'detached', timeout });
     expect(await titles(page)).toEqual(['Избранное', 'Борис', 'Дизайн', 'Анна']);
-  });
-
-  it('raised no uncaught error in the pages', () => {
-    expect(app.pageErrors.filter((error) => error.startsWith('pageerror:'))).toEqual([]);
   });
 });

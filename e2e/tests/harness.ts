@@ -41,14 +41,50 @@ export function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args: chromiumArgs });
 }
 
+const violationBinding = '__e2eReportViolation';
+
+/**
+ * Runs in every page and frame before the app: hands each Content-Security-Policy
+ * violation to the test through `binding`, as one line naming what was blocked.
+ */
+function reportViolations(binding: string): void {
+  addEventListener(
+    'securitypolicyviolation',
+    (event) => {
+      const where = event.sourceFile ? ` at ${event.sourceFile}:${String(event.lineNumber)}` : '';
+      const line = `${event.effectiveDirective} blocked ${event.blockedURI || '(unnamed)'}${where} [${event.disposition}]`;
+      const report = (window as unknown as Record<string, unknown>)[binding];
+      if (typeof report === 'function') void (report as (line: string) => Promise<void>)(line);
+    },
+    true,
+  );
+}
+
 export interface TestApp {
   /** The server's address, without a trailing slash; the app is served at "/". */
   readonly url: string;
   readonly server: RunningServer;
   readonly control: ControlClient;
   readonly browser: Browser;
-  /** Uncaught page errors and console errors of every page, for tests to assert there were none. */
+  /**
+   * Every uncaught page error, console error and Content-Security-Policy
+   * violation of every page so far, each line starting with "pageerror:",
+   * "console:" or "csp:".
+   */
   readonly pageErrors: string[];
+  /** The lines of `pageErrors` that came since the last take, which it clears. */
+  takeErrors(): string[];
+  /**
+   * Lets the lines matching `pattern` pass the next `expectNoErrors`, for a test
+   * whose road makes the browser log an error on purpose (a refused request).
+   */
+  allowErrors(pattern: RegExp): void;
+  /**
+   * Fails with the errors that came since the last take, and clears them; every
+   * file runs it after each test (`afterEach(() => app.expectNoErrors())`), so
+   * that an error is charged to the test it happened in.
+   */
+  expectNoErrors(): void;
   /** A fresh browser context: one simulated user with storage of their own. */
   newContext(): Promise<BrowserContext>;
   /** A page in a fresh context. */
@@ -62,11 +98,12 @@ export interface StartAppOptions {
   readonly appDir?: string;
 }
 
-const defaultAppDir = new URL('../../mobile/dist', import.meta.url);
+// E2E_APP_DIR points the tests at another build, so that two builds can be tried side by side.
+const defaultAppDir = process.env.E2E_APP_DIR?.trim() || fileURLToPath(new URL('../../mobile/dist', import.meta.url));
 
 /** A test server with the built app and a browser to drive it; `close()` ends all of it. */
 export async function startApp(options: StartAppOptions = {}): Promise<TestApp> {
-  const appDir = options.appDir ?? fileURLToPath(defaultAppDir);
+  const appDir = options.appDir ?? defaultAppDir;
   if (!existsSync(join(appDir, 'index.html'))) {
     throw new Error(`The app is not built in ${appDir}: run "npm run build:local" (npm test does it)`);
   }
@@ -80,18 +117,37 @@ export async function startApp(options: StartAppOptions = {}): Promise<TestApp> 
   }
   const contexts: BrowserContext[] = [];
   const pageErrors: string[] = [];
+  let untaken: string[] = [];
+  let allowed: RegExp[] = [];
+  const report = (line: string) => {
+    pageErrors.push(line);
+    untaken.push(line);
+  };
+  const takeErrors = () => {
+    const taken = untaken;
+    untaken = [];
+    return taken;
+  };
 
   const newContext = async (): Promise<BrowserContext> => {
     // A Russian-speaking user; the time zone stays the machine's, so that code
     // mixing up device time and Moscow time shows up.
     const context = await browser.newContext({ baseURL: `${server.url}/`, locale: 'ru-RU' });
+    contexts.push(context);
+    await context.exposeBinding(violationBinding, (_source, line: unknown) => {
+      report(`csp: ${String(line)}`);
+    });
+    await context.addInitScript(reportViolations, violationBinding);
     context.on('page', (page) => {
-      page.on('pageerror', (error) => pageErrors.push(`pageerror: ${error.message}`));
+      page.on('pageerror', (error) => {
+        report(`pageerror: ${error.message}`);
+      });
       page.on('console', (message) => {
-        if (message.type() === 'error') pageErrors.push(`console: ${message.text()}`);
+        if (message.type() !== 'error') return;
+        const { url, lineNumber } = message.location();
+        report(`console: ${message.text()}${url ? ` (${url}:${String(lineNumber)})` : ''}`);
       });
     });
-    contexts.push(context);
     return context;
   };
 
@@ -101,6 +157,18 @@ export async function startApp(options: StartAppOptions = {}): Promise<TestApp> 
     control: new ControlClient(server.url),
     browser,
     pageErrors,
+    takeErrors,
+    allowErrors(pattern) {
+      allowed.push(pattern);
+    },
+    expectNoErrors() {
+      const allowedNow = allowed;
+      allowed = [];
+      const errors = takeErrors().filter((line) => !allowedNow.some((pattern) => pattern.test(line)));
+      if (errors.length > 0) {
+        throw new Error(`The pages reported ${String(errors.length)} error(s):\n${errors.join('\n')}`);
+      }
+    },
     newContext,
     async newPage() {
       return (await newContext()).newPage();

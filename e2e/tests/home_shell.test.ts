@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { startApp, type TestApp } from './harness.ts';
 
@@ -32,6 +32,9 @@ describe('home shell', () => {
 
   beforeAll(async () => {
     app = await startApp();
+  });
+  afterEach(() => {
+    app.expectNoErrors();
   });
   afterAll(() => app.close());
 
@@ -111,28 +114,9 @@ describe('home shell', () => {
     for (const index of [7, 8, 9, 10]) {
       await page.getByTestId(`home-nav-${String(index)}`).click();
       const heading = page.getByTestId(`home-section-${String(index)}`).getByRole('heading', { name: headings[index] });
-      expect(await heading.isVisible()).toBe(true);
+      await heading.waitFor({ state: 'visible', timeout });
       expect(await heading.getAttribute('data-first-visit')).toBe('kept');
     }
     for (const index of [7, 8, 9, 10]) expect(lazyRequests(requests.slice(before), index)).toEqual([]);
-  });
-
-  it('logs out from the settings to the sign-in form, and a reload stays signed out', async () => {
-    const { page } = await signedIn();
-    await page.getByTestId('home-nav-4').click();
-    await page.getByRole('button', { name: 'Выйти' }).click();
-    await page.getByTestId('sign-in-form').waitFor({ timeout });
-    expect(await page.getByTestId('home-shell').count()).toBe(0);
-
-    await page.reload();
-    await page.getByTestId('sign-in-form').waitFor({ timeout });
-    // Give a restored session the time it would need to replace the form.
-    await page.waitForTimeout(500);
-    expect(await page.getByTestId('home-shell').count()).toBe(0);
-    expect(await page.getByTestId('sign-in-error').count()).toBe(0);
-  });
-
-  it('raised no uncaught error in the pages', () => {
-    expect(app.pageErrors.filter((error) => error.startsWith('pageerror:'))).toEqual([]);
   });
 });

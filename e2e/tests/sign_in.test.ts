@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startApp, type TestApp } from './harness.ts';
 
@@ -24,6 +24,47 @@ function screensSeen(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as ScreensWindow).screensSeen ?? []);
 }
 
+/**
+ * Whether the page's secure store holds a session. Only for a page whose app
+ * has opened the store: opening it first here would create it without its tables.
+ */
+function hasStoredSession(page: Page): Promise<boolean> {
+  return page.evaluate(
+    () =>
+      new Promise<boolean>((resolve, reject) => {
+        const opening = indexedDB.open('velto_secure_session');
+        opening.onerror = () => {
+          reject(new Error(`opening the session store: ${String(opening.error)}`));
+        };
+        opening.onsuccess = () => {
+          const database = opening.result;
+          if (!database.objectStoreNames.contains('vault')) {
+            database.close();
+            reject(new Error('the session store has no vault'));
+            return;
+          }
+          const reading = database.transaction('vault').objectStore('vault').get('session');
+          reading.onerror = () => {
+            database.close();
+            reject(new Error(`reading the session: ${String(reading.error)}`));
+          };
+          reading.onsuccess = () => {
+            database.close();
+            resolve(reading.result !== undefined);
+          };
+        };
+      }),
+  );
+}
+
+/** The line chromium logs for a request to `path` that the server answered with `status`. */
+function refused(status: number, path: string): RegExp {
+  const escaped = path.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return new RegExp(
+    `^console: Failed to load resource: the server responded with a status of ${String(status)} .*\\(https?://[^/]+${escaped}[^)]*\\)$`,
+  );
+}
+
 let counter = 0;
 function uniqueEmail(label: string): string {
   counter++;
@@ -35,6 +76,9 @@ describe('sign-in', () => {
 
   beforeAll(async () => {
     app = await startApp();
+  });
+  afterEach(() => {
+    app.expectNoErrors();
   });
   afterAll(() => app.close());
 
@@ -82,6 +126,7 @@ describe('sign-in', () => {
 
   it('shows "Неверная почта или пароль" for a wrong password and stays on the form', async () => {
     const [seeded] = await app.control.seed({ users: [{ email: uniqueEmail('wrong'), password: 'right-pass' }] });
+    app.allowErrors(refused(401, '/api/auth/login'));
     const page = await freshForm();
     await signIn(page, seeded!.email, 'wrong-pass');
     await expect
@@ -125,38 +170,50 @@ describe('sign-in', () => {
     const page = await freshForm();
     await signIn(page, email, 'right-pass');
     await page.getByTestId('home-shell').waitFor({ timeout });
+    expect(await hasStoredSession(page)).toBe(true);
 
+    // The signed-out account's privacy change reaches the chat list before the
+    // shell goes, and the list asks once more without a credential.
+    app.allowErrors(refused(401, '/api/chat-organization/'));
+    app.allowErrors(refused(401, '/api/chats/'));
+    app.allowErrors(
+      /^console: WebSocket connection to '[^']*\/api\/ws\/chats\?token=' failed: HTTP Authentication failed/,
+    );
     await page.getByTestId('home-nav-4').click();
     await page.getByRole('button', { name: 'Выйти' }).click();
     await page.getByTestId('sign-in-form').waitFor({ timeout });
+    expect(await page.getByTestId('home-shell').count()).toBe(0);
+    expect(await hasStoredSession(page)).toBe(false);
 
+    // The form comes after a reload only once the stored session has been read
+    // and found missing; a restored one goes from the spinner straight home.
     await page.reload();
     await page.getByTestId('sign-in-form').waitFor({ timeout });
-    // Give a restored session the time it would need to replace the form.
-    await page.waitForTimeout(500);
-    expect(await page.getByTestId('home-shell').count()).toBe(0);
+    expect(await screensSeen(page)).toEqual(['sign-in-form']);
+    expect(await page.getByTestId('chat-list').count()).toBe(0);
     expect(await page.getByTestId('sign-in-error').count()).toBe(0);
+    expect(await hasStoredSession(page)).toBe(false);
   });
 
   it("hands VK ID's answer from the redirect page to the page that opened it, and closes", async () => {
     const context = await app.newContext();
     const page = await context.newPage();
     await page.goto('/');
-    const answer = await page.evaluate(
+    const popupOpened = page.waitForEvent('popup', { timeout });
+    const answer = page.evaluate(
       () =>
-        new Promise<{ origin: string; data: unknown; closed: boolean }>((resolve) => {
+        new Promise<{ origin: string; data: unknown }>((resolve) => {
           let popup: Window | null = null;
           addEventListener('message', (event) => {
-            if (event.source !== popup) return;
-            // The popup closes itself right after posting.
-            setTimeout(() => {
-              resolve({ origin: event.origin, data: event.data, closed: popup?.closed ?? false });
-            }, 300);
+            if (event.source === popup) resolve({ origin: event.origin, data: event.data });
           });
           popup = window.open('/vk-callback.html?code=c0de&state=s1&device_id=dev-1&type=code_v2', 'vk');
         }),
     );
-    expect(answer).toEqual({
+    const popup = await popupOpened;
+    // The popup closes itself right after posting.
+    if (!popup.isClosed()) await popup.waitForEvent('close', { timeout });
+    expect(await answer).toEqual({
       origin: app.url,
       data: {
         type: 'velto-vk-id-callback',
@@ -166,11 +223,6 @@ describe('sign-in', () => {
         error: null,
         error_description: null,
       },
-      closed: true,
     });
-  });
-
-  it('raised no uncaught error in the pages', () => {
-    expect(app.pageErrors.filter((e) => e.startsWith('pageerror:'))).toEqual([]);
   });
 });

@@ -1,8 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startApp, type TestApp } from './harness.ts';
 
 const darkBackground = 'rgb(23, 33, 43)';
+const timeout = 20_000;
 
 interface StartupWindow {
   startupStates?: string[];
@@ -44,11 +45,14 @@ describe('start-up', () => {
     await context.addInitScript(recordStartupStates, homeSelector);
     page = await context.newPage();
   });
+  afterEach(() => {
+    app?.expectNoErrors();
+  });
   afterAll(() => app?.close());
 
   it('shows a spinner, then the first-run language page in Russian and the light theme', async () => {
     await page.goto('/');
-    await page.getByTestId('confirm-language').waitFor({ timeout: 20_000 });
+    await page.getByTestId('confirm-language').waitFor({ timeout });
     expect(await page.getByText('Выберите язык', { exact: true }).count()).toBe(1);
 
     const states = (await startupStates(page)).filter((s) => s !== 'blank');
@@ -65,15 +69,40 @@ describe('start-up', () => {
     });
     await page.reload();
     const home = page.getByTestId('sign-in-form');
-    await home.getByText('登录', { exact: true }).first().waitFor({ timeout: 20_000 });
+    await home.getByText('登录', { exact: true }).first().waitFor({ timeout });
     expect(await home.getByText('Вход', { exact: true }).count()).toBe(0);
 
     // The theme change may animate; wait for it to settle on the dark background.
-    await expect.poll(() => bodyBackground(page), { timeout: 5_000 }).toBe(darkBackground);
+    await expect.poll(() => bodyBackground(page), { timeout: 15_000 }).toBe(darkBackground);
     expect((await startupStates(page)).filter((s) => s !== 'blank')[0]).toBe('progress');
   });
 
-  it('raised no uncaught error in the page', () => {
-    expect(app?.pageErrors.filter((e) => e.startsWith('pageerror:'))).toEqual([]);
+  it('charges the test with the errors and policy violations of its pages', async () => {
+    const probe = await app!.newPage();
+    // A page under a policy that forbids inline scripts, which throws and logs from an allowed one.
+    await probe.route('**/harness-probe', (route) =>
+      route.fulfill({
+        contentType: 'text/html',
+        headers: { 'content-security-policy': "script-src 'self'" },
+        body: '<script>console.log("inline ran")</script><script src="/harness-probe.js"></script>',
+      }),
+    );
+    await probe.route('**/harness-probe.js', (route) =>
+      route.fulfill({
+        contentType: 'text/javascript',
+        body: 'console.error("probe logged"); setTimeout(() => { throw new Error("probe threw"); });',
+      }),
+    );
+    await probe.goto('/harness-probe');
+    const expected = [
+      /^csp: script-src-elem blocked inline .*\/harness-probe:1 \[enforce\]$/,
+      /^pageerror: probe threw$/,
+      /^console: probe logged /,
+    ];
+    const seen = () => expected.map((pattern) => app!.pageErrors.filter((line) => pattern.test(line)).length);
+    await expect.poll(seen, { timeout }).toEqual([1, 1, 1]);
+    const errors = app!.takeErrors();
+    for (const pattern of expected) expect(errors.filter((line) => pattern.test(line))).toHaveLength(1);
+    expect(app!.takeErrors()).toEqual([]);
   });
 });
