@@ -1,5 +1,5 @@
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
 
@@ -38,6 +38,17 @@ async function isFile(path: string): Promise<boolean> {
 function sendText(response: ServerResponse, status: number, text: string): void {
   response.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
   response.end(text);
+}
+
+const POLICY_META = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"/i;
+
+/**
+ * The policy a page declares in its meta tag, sent as a header too, where
+ * `frame-ancestors` (ignored in a meta tag) keeps other sites from framing it.
+ */
+function pagePolicy(html: string): string | null {
+  const declared = POLICY_META.exec(html)?.[1];
+  return declared === undefined ? null : `${declared.replaceAll('&#39;', "'")}; frame-ancestors 'none'`;
 }
 
 /**
@@ -80,11 +91,20 @@ export async function serveStatic(
   }
 
   const immutable = file.startsWith(join(base, 'assets') + sep);
-  response.writeHead(200, {
+  const headers: Record<string, string> = {
     'content-type': contentTypes[extname(file).toLowerCase()] ?? 'application/octet-stream',
     // Built chunks carry a content hash in their names; everything else is looked at every time.
     'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
-  });
+  };
+  if (extname(file).toLowerCase() === '.html') {
+    const html = await readFile(file, 'utf8');
+    const policy = pagePolicy(html);
+    if (policy !== null) headers['content-security-policy'] = policy;
+    response.writeHead(200, headers);
+    response.end(request.method === 'HEAD' ? undefined : html);
+    return;
+  }
+  response.writeHead(200, headers);
   if (request.method === 'HEAD') {
     response.end();
     return;

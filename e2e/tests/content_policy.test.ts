@@ -1,0 +1,189 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import type { SeededUser } from '../server/control_client.ts';
+import { startApp, type TestApp } from './harness.ts';
+
+const timeout = 20_000;
+
+let counter = 0;
+function uniqueEmail(label: string): string {
+  counter++;
+  return `${label}-${Date.now()}-${counter}@example.com`;
+}
+
+// A 2×2 PNG.
+const png = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAEklEQVR4nGP4z8DAAMIM/4EAAB/uBfsL2WiLAAAAAElFTkSuQmCC',
+  'base64',
+);
+
+interface ViolationsWindow {
+  policyViolations?: string[];
+}
+
+/** Runs before the app: keeps every policy violation of the page in `window.policyViolations`. */
+function collectViolations(): void {
+  const seen: string[] = [];
+  (window as ViolationsWindow).policyViolations = seen;
+  addEventListener(
+    'securitypolicyviolation',
+    (event) => {
+      seen.push(`${event.effectiveDirective} ${event.blockedURI}`);
+    },
+    true,
+  );
+}
+
+function violations(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as ViolationsWindow).policyViolations ?? []);
+}
+
+describe('content security policy and text direction', () => {
+  let app: TestApp;
+
+  beforeAll(async () => {
+    app = await startApp();
+  });
+  // Where this test's lines of app.pageErrors begin; the last test makes some on purpose.
+  let errorsBefore = 0;
+  beforeEach(() => {
+    errorsBefore = app.pageErrors.length;
+  });
+  const newErrors = () => app.pageErrors.slice(errorsBefore);
+  afterAll(() => app.close());
+
+  async function signIn(user: SeededUser): Promise<Page> {
+    const context = await app.newContext();
+    await context.addInitScript(collectViolations);
+    const page = await context.newPage();
+    await page.goto('/');
+    await page.getByTestId('confirm-language').click({ timeout });
+    await page.getByTestId('sign-in-form').waitFor({ timeout });
+    await page.getByRole('textbox', { name: 'Почта' }).fill(user.email);
+    await page.getByLabel('Пароль', { exact: true }).fill('right-pass');
+    await page.getByTestId('submit').click();
+    await page.getByTestId('ai-hub-tile').waitFor({ timeout });
+    return page;
+  }
+
+  async function pairInRoom(): Promise<{ page: Page; chatId: string }> {
+    const [anna, boris] = await app.control.seed({
+      users: [
+        { email: uniqueEmail('anna'), password: 'right-pass', name: 'Анна' },
+        { email: uniqueEmail('boris'), password: 'right-pass', name: 'Борис' },
+      ],
+    });
+    if (!anna || !boris) throw new Error('seeding users');
+    const chatId = await app.control.createChat({ kind: 'direct', members: [anna.id, boris.id] });
+    const page = await signIn(anna);
+    await page.getByTestId(`chat-tile-${chatId}`).click({ timeout });
+    await page.getByTestId('chat-room').waitFor({ timeout });
+    await app.control.waitForSockets(anna.id, { path: `/api/ws/chats/${chatId}` });
+    return { page, chatId };
+  }
+
+  const bubbles = (page: Page) => page.locator('[data-testid^="message-bubble-"]');
+
+  async function send(page: Page, text: string): Promise<void> {
+    const count = await bubbles(page).count();
+    await page.getByRole('textbox', { name: 'Сообщение' }).fill(text);
+    await page.getByTestId('composer-send').click();
+    await expect.poll(() => bubbles(page).count(), { timeout }).toBe(count + 1);
+  }
+
+  async function longPress(target: Locator): Promise<void> {
+    const box = await target.boundingBox();
+    if (!box) throw new Error('nothing to press');
+    const page = target.page();
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(700);
+    await page.mouse.up();
+  }
+
+  it('sends the policy as a header too, with frame-ancestors, also for the VK redirect page', async () => {
+    for (const path of ['/', '/vk-callback.html']) {
+      const response = await fetch(`${app.url}${path}`);
+      const header = response.headers.get('content-security-policy') ?? '';
+      expect(header).toContain("script-src 'self'");
+      expect(header).toContain("base-uri 'none'");
+      expect(header).toMatch(/; frame-ancestors 'none'$/);
+      expect(await response.text()).not.toMatch(/<script>/);
+    }
+  });
+
+  it('draws Arabic texts right to left and Russian ones left to right, in bubbles, quotations and previews', async () => {
+    const { page, chatId } = await pairInRoom();
+    const arabic = 'مرحبا، كيف حالك؟';
+    const hebrew = 'תודה, הכול טוב';
+    await send(page, arabic);
+    await send(page, 'Привет, как дела?');
+    await longPress(bubbles(page).first());
+    await page.getByText('Ответить', { exact: true }).click({ timeout });
+    await send(page, hebrew);
+
+    const direction = (target: Locator) => target.evaluate((element) => getComputedStyle(element).direction);
+    const texts = page.locator('[data-testid="message-text"] [dir="auto"]');
+    await expect.poll(() => texts.count()).toBe(3);
+    expect(await Promise.all([0, 1, 2].map((index) => direction(texts.nth(index))))).toEqual(['rtl', 'ltr', 'rtl']);
+    const quotation = page.getByTestId('reply-preview');
+    await expect.poll(() => quotation.textContent()).toBe(arabic);
+    expect(await direction(quotation)).toBe('rtl');
+
+    await page.goBack();
+    const preview = page.getByTestId(`chat-tile-${chatId}`).getByTestId('chat-tile-preview');
+    await expect.poll(() => preview.textContent(), { timeout }).toBe(hebrew);
+    expect(await direction(preview)).toBe('rtl');
+    expect(await violations(page)).toEqual([]);
+    expect(newErrors()).toEqual([]);
+  });
+
+  it('walks sign-in, the chat list and a room with a text and a photo without a violation, and blocks eval', async () => {
+    const { page } = await pairInRoom();
+    await send(page, 'Привет!');
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('composer-gallery').click();
+    await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: png });
+    await page.getByTestId('composer-attachment').waitFor({ timeout });
+    await page.getByTestId('composer-send').click();
+    const photo = bubbles(page).nth(1).locator('img');
+    await expect
+      .poll(() => photo.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth), { timeout })
+      .toBe(2);
+
+    const policy = await page.evaluate(
+      () => document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content') ?? '',
+    );
+    expect(policy).toContain("script-src 'self'");
+    expect(policy).toContain("object-src 'none'");
+    expect(await violations(page)).toEqual([]);
+    expect(newErrors()).toEqual([]);
+
+    // The policy is in force: eval and an inline script are refused, and the refusal is reported.
+    // From a timer of the page's own: the driver's own evaluations may eval whatever the policy says.
+    const evaluated = await page.evaluate(
+      () =>
+        new Promise<string>((resolve) => {
+          setTimeout(() => {
+            try {
+              resolve(eval('"ran"') as string);
+            } catch {
+              resolve('blocked');
+            }
+          }, 0);
+        }),
+    );
+    expect(evaluated).toBe('blocked');
+    const inline = await page.evaluate(() => {
+      const script = document.createElement('script');
+      script.textContent = 'window.inlineRan = true;';
+      document.head.append(script);
+      return (window as { inlineRan?: boolean }).inlineRan === true ? 'ran' : 'blocked';
+    });
+    expect(inline).toBe('blocked');
+    // Once by the meta tag's policy and once by the header's.
+    await expect
+      .poll(() => violations(page))
+      .toEqual(['script-src eval', 'script-src eval', 'script-src-elem inline', 'script-src-elem inline']);
+  });
+});

@@ -1,0 +1,53 @@
+import { httpBase, parseServiceOrigin, wsBase } from './build_settings.ts';
+
+/** The build settings the policy depends on, as the build reads them (VITE_* names). */
+export type PolicySettings = Readonly<Record<string, string | boolean | undefined>>;
+
+// The push library asks these for the installation and the token.
+const PUSH_SERVICES = ['https://firebaseinstallations.googleapis.com', 'https://fcmregistrations.googleapis.com'];
+
+function text(settings: PolicySettings, name: string): string {
+  const value = settings[name];
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+/**
+ * The chat host's HTTP and websocket origins; none when the app talks to the
+ * origin that served it, which 'self' already covers (websockets included).
+ */
+function chatOrigins(settings: PolicySettings): { readonly http: string[]; readonly ws: string[] } {
+  const value = text(settings, 'VITE_CHAT_HOST');
+  if (value === 'origin') return { http: [], ws: [] };
+  const origin = parseServiceOrigin(value, 'chat.velto.app');
+  return { http: [httpBase(origin)], ws: [wsBase(origin)] };
+}
+
+/**
+ * The app page's Content-Security-Policy: scripts only from its own files
+ * (no inline script, no eval), inline styles for the style engine, and
+ * connections only to the chat host and the push service. Photos, link
+ * previews and videos in messages may come from any https host, and previews
+ * of picked files are blob: addresses; small bundled images and fonts are
+ * inlined as data: addresses by the build.
+ */
+export function appContentPolicy(settings: PolicySettings): string {
+  const chat = chatOrigins(settings);
+  const directives: Record<string, readonly string[]> = {
+    'default-src': ["'self'"],
+    'script-src': ["'self'"],
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': ["'self'", ...chat.http, 'https:', 'data:', 'blob:'],
+    'media-src': ["'self'", ...chat.http, 'https:', 'blob:'],
+    'font-src': ["'self'", 'data:'],
+    'connect-src': ["'self'", ...chat.http, ...chat.ws, ...PUSH_SERVICES],
+    'worker-src': ["'self'"],
+    'manifest-src': ["'self'"],
+    'frame-src': ["'none'"],
+    'object-src': ["'none'"],
+    'base-uri': ["'none'"],
+    'form-action': ["'self'"],
+  };
+  return Object.entries(directives)
+    .map(([name, sources]) => `${name} ${[...new Set(sources)].join(' ')}`)
+    .join('; ');
+}
