@@ -61,7 +61,8 @@ export class MessageLinkTextState extends ViewState<MessageLinkTextProps> {
 /**
  * A message's text with its web links made tappable. The text is shown as
  * text: links are anchors around stretches of it, and nothing in a message
- * is ever read as markup.
+ * is ever read as markup. Each of its lines takes its direction from its
+ * own letters, so Arabic or Hebrew reads right to left beside Russian.
  */
 export function MessageLinkText(props: MessageLinkTextProps) {
   const segments = useMemo(() => messageSegments(props.text), [props.text]);
@@ -74,7 +75,7 @@ export function MessageLinkText(props: MessageLinkTextProps) {
   // long history draws many of them at once.
   if (segments.every((segment) => segment.kind === 'text')) {
     return (
-      <span className={classes.text} style={style}>
+      <span dir="auto" className={classes.text} style={style}>
         {props.text}
       </span>
     );
@@ -85,7 +86,7 @@ export function MessageLinkText(props: MessageLinkTextProps) {
 function LinkedText({ segments, ...props }: MessageLinkTextProps & { readonly segments: readonly MessageSegment[] }) {
   const state = useViewState<MessageLinkTextProps, MessageLinkTextState>(MessageLinkTextState, props);
   return (
-    <span className={classes.text} style={props.style}>
+    <span dir="auto" className={classes.text} style={props.style}>
       {segments.map((segment, index) =>
         segment.kind === 'text' ? (
           segment.text

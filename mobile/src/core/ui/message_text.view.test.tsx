@@ -93,6 +93,18 @@ describe('MessageLinkText', () => {
     expect(container.querySelector('span')).toHaveStyle({ userSelect });
   });
 
+  // The browser finds the direction in the letters; Russian and Hebrew get the same attribute.
+  it.each([
+    ['Hebrew', 'שלום, מה שלומך?'],
+    ['Russian', 'Привет, как дела?'],
+    ['Hebrew with a link', 'ראה example.com'],
+  ])('lets a %s text take its direction from its content', (_language, text) => {
+    const { container } = show(text);
+    const element = container.querySelector('[dir]');
+    expect(element).toHaveAttribute('dir', 'auto');
+    expect(element).toHaveTextContent(text);
+  });
+
   it('opens an invitation link on the invitation page, even when the private browser is offered', async () => {
     await privateBrowserOffered();
     const { navigator } = show(`Заходи: ${INVITATION}`);

@@ -188,6 +188,7 @@ export const ChatTile = memo(function ChatTile({
           <div className={classes.lineStart}>
             <span
               data-testid="chat-tile-preview"
+              dir="auto"
               className={classes.preview}
               style={{ color: hidden ? privateColor : appearance.textMuted }}
             >

@@ -198,6 +198,7 @@ function ReplyPreview({ message }: { message: ChatMessage }) {
   return (
     <div
       data-testid="reply-preview"
+      dir="auto"
       className={`${pressable.clampTwoLines} ${classes.replyPreview}`}
       style={{
         borderLeft: `3px solid ${colors.accent}`,
