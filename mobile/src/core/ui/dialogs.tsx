@@ -4,7 +4,8 @@ import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
-import { useCallback, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { use, useCallback, useLayoutEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { BackDispatcherContext } from './back_dispatcher.ts';
 import {
   OverlayContext,
   OverlayController,
@@ -15,6 +16,7 @@ import {
   type SnackBarHandle,
   type SnackBarOptions,
 } from './overlay_controller.ts';
+import { PopScopeContext, type PopScopeTarget } from './pop_scope.ts';
 
 /** Whatever can open overlays: a `ViewContext`, or anything else holding the controller. */
 export interface OverlayOwner {
@@ -61,6 +63,8 @@ export interface OverlayHostProps {
 export function OverlayHost({ children, controller }: OverlayHostProps) {
   const [own] = useState(() => new OverlayController());
   const overlay = controller ?? own;
+  const dispatcher = use(BackDispatcherContext);
+  useLayoutEffect(() => dispatcher?.addOverlay(overlay), [dispatcher, overlay]);
   const subscribe = useCallback(
     (onChange: () => void) => {
       overlay.addListener(onChange);
@@ -100,13 +104,32 @@ interface OverlayViewProps {
   readonly overlay: OverlayController;
 }
 
+/** Where `usePopScope` in an overlay's content registers. */
+function useOverlayPopScopes(entry: OverlayEntry, overlay: OverlayController): PopScopeTarget {
+  return useMemo(
+    () => ({
+      add: (scope) => overlay.popScopes.add(entry.key, scope),
+      changed: () => {
+        overlay.popScopes.changed();
+      },
+    }),
+    [entry.key, overlay],
+  );
+}
+
+/** Backdrop and Escape: only for a dismissible overlay whose content does not refuse the back. */
+function dismiss(entry: OverlayEntry, overlay: OverlayController): void {
+  if (entry.dismissible && !overlay.popScopes.refuses(entry.key)) entry.close(undefined);
+}
+
 function DialogOverlay({ entry, overlay }: OverlayViewProps) {
+  const popScopes = useOverlayPopScopes(entry, overlay);
   return (
     <Dialog
       open={entry.open}
       fullScreen={entry.expanded}
       onClose={() => {
-        if (entry.dismissible) entry.close(undefined);
+        dismiss(entry, overlay);
       }}
       slotProps={{
         transition: {
@@ -116,18 +139,19 @@ function DialogOverlay({ entry, overlay }: OverlayViewProps) {
         },
       }}
     >
-      {entry.content()}
+      <PopScopeContext value={popScopes}>{entry.content()}</PopScopeContext>
     </Dialog>
   );
 }
 
 function SheetOverlay({ entry, overlay }: OverlayViewProps) {
+  const popScopes = useOverlayPopScopes(entry, overlay);
   return (
     <Drawer
       anchor="bottom"
       open={entry.open}
       onClose={() => {
-        if (entry.dismissible) entry.close(undefined);
+        dismiss(entry, overlay);
       }}
       slotProps={{
         transition: {
@@ -144,7 +168,7 @@ function SheetOverlay({ entry, overlay }: OverlayViewProps) {
         },
       }}
     >
-      {entry.content()}
+      <PopScopeContext value={popScopes}>{entry.content()}</PopScopeContext>
     </Drawer>
   );
 }

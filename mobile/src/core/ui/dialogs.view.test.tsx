@@ -6,9 +6,13 @@ import DialogTitle from '@mui/material/DialogTitle';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { useState } from 'react';
+import { BackDispatcher, BackDispatcherContext } from './back_dispatcher.ts';
+import { FakeBrowserHistory } from './browser_history.ts';
 import { OverlayHost, showDialog, showModalBottomSheet, showSnackBar } from './dialogs.tsx';
 import { Navigator, NavigatorContext, NavigatorView, useNavigator } from './navigator.tsx';
 import { OverlayController } from './overlay_controller.ts';
+import { usePopScope } from './pop_scope.ts';
 import { useViewContext, type ViewContext } from './view_context.ts';
 
 function confirm(context: ViewContext): Promise<boolean | undefined> {
@@ -155,6 +159,56 @@ describe('showModalBottomSheet', () => {
     });
     await userEvent.keyboard('{Escape}');
     await expect(picked).resolves.toBeUndefined();
+  });
+});
+
+describe('the system back on overlays', () => {
+  it('closes the top sheet, but not while its content is busy, neither by back nor by Escape', async () => {
+    function SendingSheet() {
+      const [sending, setSending] = useState(true);
+      usePopScope(!sending);
+      return (
+        <Button
+          onClick={() => {
+            setSending(false);
+          }}
+        >
+          {sending ? 'Отправка' : 'Готово'}
+        </Button>
+      );
+    }
+    const history = new FakeBrowserHistory();
+    const dispatcher = new BackDispatcher();
+    dispatcher.attach(history);
+    const overlay = new OverlayController();
+    const navigator = new Navigator({ name: 'home', build: () => <p>home</p> });
+    render(
+      <BackDispatcherContext value={dispatcher}>
+        <NavigatorContext value={navigator}>
+          <OverlayHost controller={overlay}>
+            <NavigatorView navigator={navigator} />
+          </OverlayHost>
+        </NavigatorContext>
+      </BackDispatcherContext>,
+    );
+    let sheet: Promise<undefined> | undefined;
+    act(() => {
+      sheet = showModalBottomSheet<undefined>({ overlay }, () => <SendingSheet />);
+    });
+    expect(history.index).toBe(1);
+    await userEvent.keyboard('{Escape}');
+    act(() => {
+      history.userBack();
+    });
+    expect(screen.getByRole('button', { name: 'Отправка' })).toBeInTheDocument();
+    expect(history.index).toBe(1);
+
+    await userEvent.click(screen.getByRole('button', { name: 'Отправка' }));
+    act(() => {
+      history.userBack();
+    });
+    await expect(sheet).resolves.toBeUndefined();
+    expect(history.index).toBe(0);
   });
 });
 

@@ -15,6 +15,21 @@ export {
   type RouteScope,
 } from './navigator.tsx';
 export {
+  BackDispatcher,
+  BackDispatcherContext,
+  type NavigatorPlacement,
+  type NavigatorRegistration,
+} from './back_dispatcher.ts';
+export { FakeBrowserHistory, WindowBrowserHistory, type BrowserHistory } from './browser_history.ts';
+export {
+  PopScopeContext,
+  PopScopeRegistry,
+  usePopScope,
+  type BackOutcome,
+  type PopScope,
+  type PopScopeTarget,
+} from './pop_scope.ts';
+export {
   OverlayContext,
   OverlayController,
   defaultSnackBarDurationMs,

@@ -114,6 +114,30 @@ describe('Navigator', () => {
     expect(navigator.entries.map((e) => e.pushed)).toEqual([false, true]);
   });
 
+  it('maybePop pops unless a scope of the top route refuses, and leaves the last route to the caller', async () => {
+    const home = page('home');
+    const navigator = new Navigator(home);
+    expect(navigator.maybePop()).toBe('unhandled');
+    const form = page('form');
+    const result = navigator.push(form);
+    const heard: boolean[] = [];
+    const busy = { canPop: false, onPopInvoked: (didPop: boolean) => heard.push(didPop) };
+    const remove = navigator.addPopScope(form, busy);
+    expect(navigator.refusesPop).toBe(true);
+    expect(navigator.maybePop('x')).toBe('refused');
+    expect(names(navigator)).toEqual(['home', 'form']);
+
+    busy.canPop = true;
+    expect(navigator.maybePop('done')).toBe('handled');
+    await expect(result).resolves.toBe('done');
+    expect(heard).toEqual([false, true]);
+    remove();
+
+    // A refusing home route takes the back rather than letting the app be left.
+    navigator.addPopScope(home, { canPop: false });
+    expect(navigator.maybePop()).toBe('refused');
+  });
+
   it('ends every waiting push when disposed', async () => {
     const navigator = new Navigator(page('home'));
     const result = navigator.push(page('a'));

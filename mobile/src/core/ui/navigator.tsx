@@ -12,6 +12,14 @@ import {
 } from 'react';
 import { ChangeNotifier, Completer } from '../async/index.ts';
 import { StateError } from '../errors.ts';
+import { BackDispatcherContext, type NavigatorRegistration } from './back_dispatcher.ts';
+import {
+  PopScopeContext,
+  PopScopeRegistry,
+  type BackOutcome,
+  type PopScope,
+  type PopScopeTarget,
+} from './pop_scope.ts';
 
 /** One page of a navigator. The route object itself is its identity. */
 export interface Route {
@@ -39,6 +47,8 @@ export class Navigator extends ChangeNotifier {
   private routeList: readonly Route[];
   private readonly results = new Map<Route, Completer<unknown>>();
   private nextKey = 0;
+  /** What the routes say about the system back (`usePopScope`, `addPopScope`). */
+  readonly popScopes = new PopScopeRegistry<Route>();
 
   constructor(home: Route) {
     super();
@@ -62,6 +72,34 @@ export class Navigator extends ChangeNotifier {
 
   get canPop(): boolean {
     return this.stack.length > 1;
+  }
+
+  /** Whether the top route refuses the system back now. */
+  get refusesPop(): boolean {
+    return this.popScopes.refuses(this.current);
+  }
+
+  /** Lets `route` refuse the system back; returns the removal. */
+  addPopScope(route: Route, scope: PopScope): () => void {
+    return this.popScopes.add(route, scope);
+  }
+
+  /**
+   * The system back: pops the top route unless one of its scopes refuses
+   * (then they hear it and nothing pops). 'unhandled' on the last route,
+   * for the back to go on to an outer navigator or out of the app.
+   */
+  maybePop(result?: unknown): BackOutcome {
+    const route = this.current;
+    if (this.popScopes.refuses(route)) {
+      this.popScopes.invoke(route, false);
+      return 'refused';
+    }
+    if (!this.canPop) return 'unhandled';
+    const scopes = this.popScopes.take(route);
+    this.pop(result);
+    for (const scope of scopes) scope.onPopInvoked?.(true);
+    return 'handled';
   }
 
   /** Whether `route` is the top route. */
@@ -130,6 +168,7 @@ export class Navigator extends ChangeNotifier {
   override dispose(): void {
     const routes = [...this.results.keys()];
     super.dispose();
+    this.popScopes.dispose();
     for (const route of routes) this.finish(route, undefined);
   }
 
@@ -153,6 +192,7 @@ export class Navigator extends ChangeNotifier {
   private finish(route: Route, result: unknown): void {
     const completer = this.results.get(route);
     this.results.delete(route);
+    this.popScopes.delete(route);
     completer?.complete(result);
   }
 
@@ -187,6 +227,11 @@ export function useRoute(): RouteScope | undefined {
 
 export interface NavigatorViewProps {
   readonly navigator: Navigator;
+  /**
+   * False while a nested navigator is drawn but not in use (a section that is
+   * not shown): the system back then passes it by. True when not given.
+   */
+  readonly active?: boolean;
 }
 
 const stackStyle: CSSProperties = {
@@ -212,7 +257,8 @@ const coveredLayerStyle: CSSProperties = { ...layerStyle, visibility: 'hidden' }
  * Draws a navigator's stack: every route stays mounted, the ones below the top
  * are hidden, inert and out of the accessibility tree. Fills its parent.
  */
-export function NavigatorView({ navigator }: NavigatorViewProps) {
+export function NavigatorView({ navigator, active = true }: NavigatorViewProps) {
+  useBackRegistration(navigator, active);
   const subscribe = useCallback(
     (onChange: () => void) => {
       navigator.addListener(onChange);
@@ -239,6 +285,30 @@ export function NavigatorView({ navigator }: NavigatorViewProps) {
   );
 }
 
+/** Registers the navigator with the root's back dispatcher, nested in the route it is drawn in. */
+function useBackRegistration(navigator: Navigator, active: boolean): void {
+  const dispatcher = use(BackDispatcherContext);
+  const host = use(RouteContext);
+  const hostNavigator = host?.navigator;
+  const hostRoute = host?.route;
+  const registration = useRef<NavigatorRegistration | null>(null);
+  const activeNow = useRef(active);
+  useLayoutEffect(() => {
+    if (!dispatcher) return;
+    const parent = hostNavigator && hostRoute ? { navigator: hostNavigator, route: hostRoute } : undefined;
+    const added = dispatcher.addNavigator(navigator, { parent, active: activeNow.current });
+    registration.current = added;
+    return () => {
+      registration.current = null;
+      added.remove();
+    };
+  }, [dispatcher, navigator, hostNavigator, hostRoute]);
+  useLayoutEffect(() => {
+    activeNow.current = active;
+    registration.current?.setActive(active);
+  }, [active]);
+}
+
 interface RouteLayerProps {
   readonly entry: RouteEntry;
   readonly navigator: Navigator;
@@ -252,21 +322,32 @@ const RouteLayer = memo(function RouteLayer({ entry, navigator, isCurrent }: Rou
     () => ({ route: entry.route, navigator, isCurrent }),
     [entry, navigator, isCurrent],
   );
+  const popScopeTarget = useMemo<PopScopeTarget>(
+    () => ({
+      add: (popScope) => navigator.addPopScope(entry.route, popScope),
+      changed: () => {
+        navigator.popScopes.changed();
+      },
+    }),
+    [entry, navigator],
+  );
   const layer = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     if (entry.pushed) playEntrance(layer.current, entry.route.fullscreenDialog === true);
   }, [entry]);
   return (
     <RouteContext value={scope}>
-      <div
-        ref={layer}
-        style={isCurrent ? layerStyle : coveredLayerStyle}
-        inert={!isCurrent}
-        aria-hidden={isCurrent ? undefined : true}
-        data-route={entry.route.name}
-      >
-        {content}
-      </div>
+      <PopScopeContext value={popScopeTarget}>
+        <div
+          ref={layer}
+          style={isCurrent ? layerStyle : coveredLayerStyle}
+          inert={!isCurrent}
+          aria-hidden={isCurrent ? undefined : true}
+          data-route={entry.route.name}
+        >
+          {content}
+        </div>
+      </PopScopeContext>
     </RouteContext>
   );
 });

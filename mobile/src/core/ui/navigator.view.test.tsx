@@ -4,7 +4,10 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { StrictMode, useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { BackDispatcher, BackDispatcherContext } from './back_dispatcher.ts';
+import { FakeBrowserHistory } from './browser_history.ts';
 import { Navigator, NavigatorView, useNavigator, useRoute, type Route } from './navigator.tsx';
+import { usePopScope } from './pop_scope.ts';
 
 // A page with local state, so a remount would show as a reset counter.
 function CounterPage({ name }: { readonly name: string }) {
@@ -105,5 +108,53 @@ describe('NavigatorView', () => {
     });
     expect(screen.queryByText('loading')).not.toBeInTheDocument();
     expect(screen.getByText('sign-in current')).toBeInTheDocument();
+  });
+
+  it('runs the browser back through a busy page and a nested navigator drawn in a route', () => {
+    // Refuses the first back and stops being busy, as a page that asks to finish first.
+    function BusyPage() {
+      const [busy, setBusy] = useState(true);
+      usePopScope(!busy, (didPop) => {
+        if (!didPop) setBusy(false);
+      });
+      return <p>{busy ? 'busy' : 'idle'}</p>;
+    }
+    const section = new Navigator(counterRoute('feed'));
+    const root = new Navigator({ name: 'shell', build: () => <NavigatorView navigator={section} /> });
+    const history = new FakeBrowserHistory();
+    const dispatcher = new BackDispatcher();
+    dispatcher.attach(history);
+    render(
+      <StrictMode>
+        <BackDispatcherContext value={dispatcher}>
+          <NavigatorView navigator={root} />
+        </BackDispatcherContext>
+      </StrictMode>,
+    );
+    act(() => {
+      void section.push(counterRoute('post'));
+      void root.push({ name: 'busy', build: () => <BusyPage /> });
+    });
+    expect(history.index).toBe(2);
+
+    act(() => {
+      history.userBack();
+    });
+    expect(screen.getByText('idle')).toBeInTheDocument();
+    expect(history.index).toBe(2);
+    act(() => {
+      history.userBack();
+    });
+    expect(screen.queryByText('idle')).not.toBeInTheDocument();
+    expect(screen.getByText('post current')).toBeInTheDocument();
+    act(() => {
+      history.userBack();
+    });
+    expect(screen.getByText('feed current')).toBeInTheDocument();
+    expect(history.index).toBe(0);
+    act(() => {
+      history.userBack();
+    });
+    expect(history.left).toBe(true);
   });
 });

@@ -1,6 +1,9 @@
 import { createContext, type ReactNode } from 'react';
 import { ChangeNotifier, Completer } from '../async/index.ts';
+import { PopScopeRegistry, type BackOutcome } from './pop_scope.ts';
 
+// `dismissible` is the barrier's flag, as on the phone: the system back still
+// closes such an overlay; only a pop scope in its content refuses the back.
 export interface DialogOptions {
   /** Whether the backdrop and Escape close it without a result (default true). */
   readonly dismissible?: boolean;
@@ -75,6 +78,8 @@ export class OverlayController extends ChangeNotifier {
   private shownSnackBar: SnackBarEntry | undefined;
   private snackBarQueue: SnackBarRecord[] = [];
   private nextKey = 0;
+  /** What the overlays' contents say about the system back, by overlay key. */
+  readonly popScopes = new PopScopeRegistry<number>();
 
   get overlays(): readonly OverlayEntry[] {
     return this.overlayList;
@@ -104,6 +109,23 @@ export class OverlayController extends ChangeNotifier {
     if (next.length === this.overlayList.length) return;
     this.overlayList = next;
     this.notifyListeners();
+  }
+
+  /**
+   * The system back: closes the top open dialog or sheet without a result,
+   * unless its content refuses (then it hears it and stays).
+   */
+  maybePopOverlay(): BackOutcome {
+    const top = this.overlayList.findLast((entry) => entry.open);
+    if (!top) return 'unhandled';
+    if (this.popScopes.refuses(top.key)) {
+      this.popScopes.invoke(top.key, false);
+      return 'refused';
+    }
+    const scopes = this.popScopes.take(top.key);
+    top.close(undefined);
+    for (const scope of scopes) scope.onPopInvoked?.(true);
+    return 'handled';
   }
 
   /** Closes every dialog and sheet without a result and drops every snack bar. */
@@ -148,6 +170,7 @@ export class OverlayController extends ChangeNotifier {
   override dispose(): void {
     this.dismissAll();
     super.dispose();
+    this.popScopes.dispose();
   }
 
   private open<T>(
@@ -161,6 +184,7 @@ export class OverlayController extends ChangeNotifier {
     const close = (value?: T) => {
       if (result.isCompleted) return;
       result.complete(value);
+      this.popScopes.delete(key);
       this.overlayList = this.overlayList.map((entry) => (entry.key === key ? { ...entry, open: false } : entry));
       this.notifyListeners();
     };

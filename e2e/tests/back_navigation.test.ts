@@ -1,0 +1,108 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startApp, type TestApp } from './harness.ts';
+
+const timeout = 20_000;
+
+let counter = 0;
+function uniqueEmail(label: string): string {
+  counter++;
+  return `${label}-${Date.now()}-${counter}@example.com`;
+}
+
+describe('the browser back', () => {
+  let app: TestApp;
+
+  beforeAll(async () => {
+    app = await startApp();
+  });
+  afterAll(() => app.close());
+  // Each test is charged with the page errors that came during it.
+  let errorsSeen = 0;
+  afterEach(() => {
+    const errors = app.pageErrors.slice(errorsSeen);
+    errorsSeen = app.pageErrors.length;
+    expect(errors).toEqual([]);
+  });
+
+  /** Signed in on the chat list, with one chat of two messages; the tab opened about:blank first. */
+  async function signedIn(): Promise<{ page: Page; chatId: string }> {
+    const [nina, pavel] = await app.control.seed({
+      users: [
+        { email: uniqueEmail('nina'), password: 'right-pass', name: 'Нина' },
+        { email: uniqueEmail('pavel'), password: 'right-pass', name: 'Павел' },
+      ],
+    });
+    if (!nina || !pavel) throw new Error('seeding users');
+    const chatId = await app.control.createChat({ kind: 'direct', members: [nina.id, pavel.id] });
+    await app.control.seedMessages(chatId, {
+      count: 2,
+      seed: 3,
+      senderIds: [pavel.id],
+      startAt: new Date(Date.now() - 120_000).toISOString(),
+      stepMs: 60_000,
+    });
+    const page = await (await app.newContext()).newPage();
+    await page.goto('about:blank');
+    await page.goto('/');
+    await page.getByTestId('confirm-language').click({ timeout });
+    await page.getByTestId('sign-in-form').waitFor({ timeout });
+    await page.getByRole('textbox', { name: 'Почта' }).fill(nina.email);
+    await page.getByLabel('Пароль', { exact: true }).fill('right-pass');
+    await page.getByTestId('submit').click();
+    await page.getByTestId('ai-hub-tile').waitFor({ timeout });
+    return { page, chatId };
+  }
+
+  async function openRoom(page: Page, chatId: string): Promise<void> {
+    await page.getByTestId(`chat-tile-${chatId}`).click({ timeout });
+    await page.getByTestId('chat-room').waitFor({ timeout });
+    await page.locator('[data-testid^="message-bubble-"]').first().waitFor({ timeout });
+  }
+
+  const onChatList = (page: Page) => page.getByTestId('ai-hub-tile').isVisible();
+  const roomShown = (page: Page) => page.getByTestId('chat-room').count();
+
+  it('closes the actions sheet, then the room, then leaves the app', async () => {
+    const { page, chatId } = await signedIn();
+    await openRoom(page, chatId);
+
+    await page.goBack();
+    await expect.poll(() => roomShown(page), { timeout }).toBe(0);
+    expect(await onChatList(page)).toBe(true);
+
+    await openRoom(page, chatId);
+    await page.locator('[data-testid^="message-bubble-"]').first().click({ button: 'right' });
+    const sheet = page.getByTestId('message-actions-sheet');
+    await sheet.waitFor({ timeout });
+    await page.goBack();
+    await sheet.waitFor({ state: 'detached', timeout });
+    expect(await roomShown(page)).toBe(1);
+
+    await page.goBack();
+    await expect.poll(() => roomShown(page), { timeout }).toBe(0);
+    await page.goBack();
+    await expect.poll(() => page.url(), { timeout }).toBe('about:blank');
+  });
+
+  it('takes away the entry of a sheet or room that the app closed itself', async () => {
+    const { page, chatId } = await signedIn();
+    await openRoom(page, chatId);
+    await page.locator('[data-testid^="message-bubble-"]').first().click({ button: 'right' });
+    const sheet = page.getByTestId('message-actions-sheet');
+    await sheet.waitFor({ timeout });
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached', timeout });
+    // The sheet's entry went with it, so this back reaches the room.
+    await page.goBack();
+    await expect.poll(() => roomShown(page), { timeout }).toBe(0);
+    expect(await onChatList(page)).toBe(true);
+
+    await openRoom(page, chatId);
+    await page.getByTestId('chat-room').getByRole('button', { name: 'Назад' }).click();
+    await expect.poll(() => roomShown(page), { timeout }).toBe(0);
+    // Nothing stale is left above the chat list: one back leaves the app.
+    await page.goBack();
+    await expect.poll(() => page.url(), { timeout }).toBe('about:blank');
+  });
+});
