@@ -11,7 +11,7 @@ import { gzipSync } from 'node:zlib';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 const reportFile = join(root, '.reports', 'vitest.json');
-const entryLimitKb = 300;
+const entryLimitKb = 220;
 
 const env = { ...process.env, NO_COLOR: '1' };
 delete env.FORCE_COLOR;

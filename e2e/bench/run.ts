@@ -97,7 +97,10 @@ async function runBrowserParts(chosen: readonly Part[], appDir: string, plan: Pl
       else await signIn(page, email, password);
       await page.close();
     }
-    if (chosen.includes('startup')) await benchStartup(browser, { signedOut, signedIn: vera }, appDir, plan, report);
+    if (chosen.includes('startup')) {
+      const account = { email: world.vera.email, password };
+      await benchStartup(browser, { signedOut, signedIn: vera }, account, appDir, plan, report);
+    }
     if (chosen.includes('list')) await benchChatList(browser, lev, world, plan, report);
     if (chosen.includes('room')) await benchChatRoom(browser, vera, world, plan, report);
   } finally {

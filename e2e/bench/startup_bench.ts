@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { BrowserContext } from 'playwright-core';
-import { markTime, type BenchBrowser } from './bench_browser.ts';
+import { confirmLanguage, markTime, slowDown, type BenchBrowser } from './bench_browser.ts';
 import type { Report } from './report.ts';
 import { repeat } from './stats.ts';
 import type { Plan } from './plan.ts';
@@ -16,6 +16,46 @@ export function entryChunkKb(appDir: string): number {
   return gzipSync(readFileSync(file), { level: 9 }).length / 1000;
 }
 
+/** What the login figure signs in with: a user whose list has rows. */
+export interface LoginAccount {
+  readonly email: string;
+  readonly password: string;
+}
+
+/**
+ * From the click on the login button to the first chat rows, in a fresh
+ * context with no stored session. The form is reached and filled before the
+ * slowdown; the click and everything after it are slowed.
+ */
+async function loginToRows(browser: BenchBrowser, account: LoginAccount): Promise<number> {
+  const context = await browser.newContext();
+  try {
+    const { page, cdp } = await browser.openPage(context, { cacheDisabled: true, slowLater: true });
+    await confirmLanguage(page);
+    await page.getByRole('textbox', { name: 'Почта' }).fill(account.email);
+    await page.getByLabel('Пароль', { exact: true }).fill(account.password);
+    // The click's own time stamp, on the clock of the marks.
+    await page.evaluate(() => {
+      const probe = window as unknown as { __loginClick?: number };
+      document.addEventListener(
+        'click',
+        (event) => {
+          probe.__loginClick = event.timeStamp;
+        },
+        { capture: true, once: true },
+      );
+    });
+    await slowDown(cdp);
+    await page.getByTestId('submit').click();
+    const rows = await markTime(page, 'chatRows');
+    const clicked = await page.evaluate(() => (window as unknown as { __loginClick?: number }).__loginClick);
+    if (clicked === undefined) throw new Error('the login click was not seen');
+    return rows - clicked;
+  } finally {
+    await context.close();
+  }
+}
+
 /**
  * From navigation to the sign-in form (a user who chose the language and is
  * signed out) and, with a stored session, to the first chat rows. The HTTP
@@ -24,6 +64,7 @@ export function entryChunkKb(appDir: string): number {
 export async function benchStartup(
   browser: BenchBrowser,
   contexts: { readonly signedOut: BrowserContext; readonly signedIn: BrowserContext },
+  account: LoginAccount,
   appDir: string,
   plan: Plan,
   report: Report,
@@ -42,7 +83,9 @@ export async function benchStartup(
       await signedIn.page.goto('/', { waitUntil: 'commit' });
       const chatRows = await markTime(signedIn.page, 'chatRows');
       await signedIn.page.close();
-      return { signInForm, chatRows };
+
+      const login = await loginToRows(browser, account);
+      return { signInForm, chatRows, login };
     },
     plan.progress('start-up'),
   );
@@ -57,5 +100,12 @@ export async function benchStartup(
     'navigation → first chat rows (stored session)',
     'ms',
     results.map((r) => r.chatRows),
+  );
+  report.add(
+    'start-up',
+    'login pressed → first chat rows',
+    'ms',
+    results.map((r) => r.login),
+    { atMost: 800, basis: 'median', text: '800 ms' },
   );
 }

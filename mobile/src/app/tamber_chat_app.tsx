@@ -6,9 +6,15 @@ import useMediaQuery from '@mui/material/useMediaQuery';
 import { ThemeProvider, createTheme, type Theme } from '@mui/material/styles';
 import { ruRU, zhCN } from '@mui/material/locale';
 import { useEffect, useMemo } from 'react';
-import { appLocale, currentLanguageCode, localeFromTag } from '../core/localization/index.ts';
+import { Timer } from '../core/async/index.ts';
+import {
+  appLocale,
+  currentLanguageCode,
+  loadChineseTexts,
+  localeFromTag,
+  type AppLocale,
+} from '../core/localization/index.ts';
 import type { ThemeMode } from '../core/ui/index.ts';
-import { BackDispatcher, BackDispatcherContext, WindowBrowserHistory, type BrowserHistory } from '../core/ui/index.ts';
 import {
   Navigator,
   NavigatorContext,
@@ -20,14 +26,12 @@ import {
 } from '../core/ui/index.ts';
 import { RequiredUpdateGate } from '../core/update/required_update_gate.tsx';
 import { AppLockGate } from '../features/app_lock/presentation/app_lock_gate.tsx';
-import { RegisterPage } from '../features/auth/presentation/register_page.tsx';
+import type { RegisterPage } from '../features/auth/presentation/register_page.tsx';
 import type { AppDependencies } from './app_dependencies.ts';
 import { AppTheme, resolveBrightness } from './theme/app_theme.ts';
 
 export interface TamberChatAppProps {
   readonly dependencies: AppDependencies;
-  /** The history that the system back runs through; the window's when not given. */
-  readonly history?: BrowserHistory;
 }
 
 function SpinnerPage() {
@@ -38,18 +42,33 @@ function SpinnerPage() {
   );
 }
 
+type SignInPage = typeof RegisterPage;
+
+/** The sign-in page and what it opens are a chunk of their own, loaded beside the preference reads. */
+function loadSignInPage(): Promise<SignInPage> {
+  return import('../features/auth/presentation/register_page.tsx').then((module) => module.RegisterPage);
+}
+
+/** The chat list's screen, fetched once the first screen is idle, so that signing in does not wait for it. */
+function warmChatList(): void {
+  void import('../features/chats/presentation/chat_list_page.tsx')
+    .then((module) => module.preloadChatListScreen())
+    .catch(() => undefined);
+}
+
+const SIGN_IN_RETRY_MS = 2000;
+
 export class TamberChatAppState extends ViewState<TamberChatAppProps> {
   /** The application's navigator; its home is the spinner until preferences are read. */
   readonly navigatorKey = new Navigator({ name: '/', build: () => <SpinnerPage /> });
-  /** Routes the system back (the browser's back) to the overlays and navigators below. */
-  readonly backDispatcher = new BackDispatcher();
   themeMode: ThemeMode = 'system';
   preferencesRestored = false;
 
+  private signInPage: Promise<SignInPage> | null = null;
+
   override initState(): void {
     this.track(this.navigatorKey);
-    this.backDispatcher.attach(this.widget.history ?? new WindowBrowserHistory(window));
-    this.track(this.backDispatcher);
+    this.signInPage = loadSignInPage();
     void this.restorePreferences();
     const { nativeCallBridge, pushRegistrar } = this.widget.dependencies;
     void nativeCallBridge.attach();
@@ -68,8 +87,10 @@ export class TamberChatAppState extends ViewState<TamberChatAppProps> {
       // ever: the app starts in the system theme and the device language.
       mode = 'system';
     }
-    if (!this.mounted) return;
-    appLocale.value = language === null ? null : localeFromTag(language);
+    const locale = language === null ? null : localeFromTag(language);
+    const [SignInPageView] = await Promise.all([this.loadedSignInPage(), this.chineseTextsFor(locale, language)]);
+    if (!this.mounted || SignInPageView === null) return;
+    appLocale.value = locale;
     this.setState(() => {
       this.themeMode = mode;
       this.preferencesRestored = true;
@@ -78,7 +99,7 @@ export class TamberChatAppState extends ViewState<TamberChatAppProps> {
     this.navigatorKey.setHome({
       name: '/',
       build: () => (
-        <RegisterPage
+        <SignInPageView
           authRepository={authRepository}
           chatsRepository={chatsRepository}
           sessionStorage={sessionStorage}
@@ -92,6 +113,43 @@ export class TamberChatAppState extends ViewState<TamberChatAppProps> {
         />
       ),
     });
+    // Only a browser has idle time to spare for it.
+    if (typeof requestIdleCallback === 'function') {
+      const handle = requestIdleCallback(warmChatList);
+      this.track(() => {
+        cancelIdleCallback(handle);
+      });
+    }
+  }
+
+  /** The sign-in page once its chunk is in; a failed load is tried again while the app is up (null once it is not). */
+  private async loadedSignInPage(): Promise<SignInPage | null> {
+    for (;;) {
+      try {
+        this.signInPage ??= loadSignInPage();
+        return await this.signInPage;
+      } catch {
+        this.signInPage = null;
+      }
+      // Once disposed the timer is cancelled at once, and this waits no more.
+      await new Promise<void>((resolve) => this.track(Timer.run(SIGN_IN_RETRY_MS, resolve)));
+      if (!this.mounted) return null;
+    }
+  }
+
+  /**
+   * Chinese texts are loaded before the first screen that shows them. With no
+   * language stored the language page may offer Chinese, so they are fetched
+   * then too, without waiting.
+   */
+  private async chineseTextsFor(locale: AppLocale | null, stored: string | null): Promise<void> {
+    const loading = currentLanguageCode(locale) === 'zh' || stored === null ? loadChineseTexts() : null;
+    if (currentLanguageCode(locale) !== 'zh') {
+      void loading?.catch(() => undefined);
+      return;
+    }
+    // Without its texts the app starts in Russian; the choice stays and is tried again.
+    await loading?.catch(() => undefined);
   }
 
   async setThemeMode(mode: ThemeMode): Promise<void> {
@@ -152,15 +210,13 @@ export function TamberChatApp(props: TamberChatAppProps) {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       {globalStyles}
-      <BackDispatcherContext value={state.backDispatcher}>
-        <NavigatorContext value={state.navigatorKey}>
-          <OverlayHost>
-            <AppLockGate>
-              {state.preferencesRestored ? <RequiredUpdateGate>{navigator}</RequiredUpdateGate> : navigator}
-            </AppLockGate>
-          </OverlayHost>
-        </NavigatorContext>
-      </BackDispatcherContext>
+      <NavigatorContext value={state.navigatorKey}>
+        <OverlayHost>
+          <AppLockGate>
+            {state.preferencesRestored ? <RequiredUpdateGate>{navigator}</RequiredUpdateGate> : navigator}
+          </AppLockGate>
+        </OverlayHost>
+      </NavigatorContext>
     </ThemeProvider>
   );
 }

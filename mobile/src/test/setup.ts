@@ -3,8 +3,12 @@ import { afterEach, beforeEach } from 'vitest';
 import { FakeHost } from '../core/platform/fake_host.ts';
 import { setHostBinding } from '../core/platform/method_channel.ts';
 import { SessionStorage } from '../core/storage/session_storage.ts';
+import { loadChineseTexts } from '../core/localization/app_text.ts';
 import { PrivacySession } from '../features/privacy/domain/privacy_session.ts';
 import { MemoryPreferences, Preferences } from '../core/storage/preferences.ts';
+
+// Tests switch to Chinese and read its texts at once, so the table is loaded up front.
+await loadChineseTexts();
 
 // Every test starts with a host that answers nothing and empty preferences;
 // a test scripts what it needs through `testHost()` and `testPreferences()`.

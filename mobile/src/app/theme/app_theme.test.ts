@@ -1,6 +1,8 @@
 import { Hct, argbFromHex } from '@material/material-color-utilities';
 import { describe, expect, it } from 'vitest';
-import { AppTheme, generateColorScheme, seedColor } from './app_theme.ts';
+import { AppTheme, seedColor } from './app_theme.ts';
+import { generateColorScheme, generatedRoles } from './color_scheme_generator.ts';
+import { seedColorSchemes } from './seed_color_schemes.ts';
 
 const hueOf = (css: string) => Hct.fromInt(argbFromHex(css)).hue;
 
@@ -27,6 +29,10 @@ describe('generated colour scheme', () => {
     expect(light.onSurface).not.toBe(dark.onSurface);
     expect(Hct.fromInt(argbFromHex(light.onSurface)).tone).toBeLessThan(50);
     expect(Hct.fromInt(argbFromHex(dark.onSurface)).tone).toBeGreaterThan(50);
+  });
+
+  it.each(['light', 'dark'] as const)('%s: the stored table is what the library makes of the seed', (brightness) => {
+    expect(seedColorSchemes[brightness]).toEqual(generatedRoles(seedColor, brightness));
   });
 
   it('without overrides gives the plain generated primary', () => {

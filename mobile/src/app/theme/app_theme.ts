@@ -1,96 +1,13 @@
-import { Hct, SchemeTonalSpot, type DynamicScheme } from '@material/material-color-utilities';
 import { createTheme, type Components, type PaletteMode, type Theme, type ThemeOptions } from '@mui/material/styles';
 import type { ThemeMode } from '../../core/ui/theme_mode.ts';
 import { argbToCss } from './app_colors.ts';
+import { colorSchemeFrom, type MaterialColorScheme } from './color_scheme.ts';
+import { seedColorSchemes } from './seed_color_schemes.ts';
+
+export type { ColorSchemeRole, MaterialColorScheme } from './color_scheme.ts';
 
 /** The app's one accent, and the seed of its Material 3 colour scheme. */
 export const seedColor = 0xff2ed1b2;
-
-/** Roles of the Material 3 colour scheme, by their Material names. */
-const schemeRoles = [
-  'primary',
-  'onPrimary',
-  'primaryContainer',
-  'onPrimaryContainer',
-  'primaryFixed',
-  'primaryFixedDim',
-  'onPrimaryFixed',
-  'onPrimaryFixedVariant',
-  'inversePrimary',
-  'secondary',
-  'onSecondary',
-  'secondaryContainer',
-  'onSecondaryContainer',
-  'secondaryFixed',
-  'secondaryFixedDim',
-  'onSecondaryFixed',
-  'onSecondaryFixedVariant',
-  'tertiary',
-  'onTertiary',
-  'tertiaryContainer',
-  'onTertiaryContainer',
-  'tertiaryFixed',
-  'tertiaryFixedDim',
-  'onTertiaryFixed',
-  'onTertiaryFixedVariant',
-  'error',
-  'onError',
-  'errorContainer',
-  'onErrorContainer',
-  'surface',
-  'onSurface',
-  'surfaceDim',
-  'surfaceBright',
-  'surfaceContainerLowest',
-  'surfaceContainerLow',
-  'surfaceContainer',
-  'surfaceContainerHigh',
-  'surfaceContainerHighest',
-  'onSurfaceVariant',
-  'inverseSurface',
-  'onInverseSurface',
-  'outline',
-  'outlineVariant',
-  'shadow',
-  'scrim',
-  'surfaceTint',
-] as const;
-
-export type ColorSchemeRole = (typeof schemeRoles)[number];
-
-/** The full generated scheme as CSS colours, for screens that need a role MUI's palette lacks. */
-export type MaterialColorScheme = { readonly brightness: PaletteMode } & { readonly [R in ColorSchemeRole]: string };
-
-declare module '@mui/material/styles' {
-  interface Theme {
-    colorScheme: MaterialColorScheme;
-  }
-  interface ThemeOptions {
-    colorScheme?: MaterialColorScheme;
-  }
-}
-
-function schemeArgb(scheme: DynamicScheme, role: ColorSchemeRole): number {
-  // The library names this one the other way round.
-  return role === 'onInverseSurface' ? scheme.inverseOnSurface : scheme[role];
-}
-
-/**
- * The Material 3 scheme from a seed: the default tonal-spot variant at
- * standard contrast, with single roles replaced afterwards as a theme may do.
- */
-export function generateColorScheme(
-  seed: number,
-  brightness: PaletteMode,
-  overrides: Partial<Record<ColorSchemeRole, number>> = {},
-): MaterialColorScheme {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), brightness === 'dark', 0);
-  const roles = {} as Record<ColorSchemeRole, string>;
-  for (const role of schemeRoles) {
-    roles[role] = argbToCss(overrides[role] ?? schemeArgb(scheme, role));
-  }
-  return Object.freeze({ brightness, ...roles });
-}
 
 /** The values of one look that differ between light and dark. */
 interface Look {
@@ -286,7 +203,10 @@ function components(look: Look, scheme: MaterialColorScheme): Components<Omit<Th
 }
 
 function buildTheme(look: Look): Theme {
-  const scheme = generateColorScheme(seedColor, look.brightness, { primary: seedColor, surface: look.surface });
+  const scheme = colorSchemeFrom(seedColorSchemes[look.brightness], look.brightness, {
+    primary: seedColor,
+    surface: look.surface,
+  });
   const options: ThemeOptions = {
     colorScheme: scheme,
     palette: {

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { appLocale, appText, currentLanguageCode, systemTranslationLanguage } from './app_text.ts';
 import { localeFromTag, setDeviceLocaleForTesting } from './locale.ts';
 import { zhTable, zhTableEntries } from './zh_table.ts';
@@ -110,6 +110,54 @@ describe('appText language', () => {
     appLocale.value = zh;
     expect(appText('Такого текста нет в таблице')).toBe('Такого текста нет в таблице');
     expect(appText('Нет в таблице: {0}', { args: [7] })).toBe('Нет в таблице: 7');
+  });
+});
+
+describe('the Chinese texts loaded on demand', () => {
+  // A fresh copy of the module, as a start in the browser has it: no table yet.
+  async function freshTexts() {
+    vi.resetModules();
+    return import('./app_text.ts');
+  }
+
+  // Read through a function: the locale changes behind the assignments.
+  const chosen = (texts: { appLocale: { value: { languageCode: string } | null } }) =>
+    texts.appLocale.value?.languageCode;
+
+  it('switches to Chinese only once the table is in, then notifies once', async () => {
+    const texts = await freshTexts();
+    const seen: (string | undefined)[] = [];
+    texts.appLocale.addListener(() => seen.push(texts.appLocale.value?.languageCode));
+    expect(texts.chineseTextsLoaded()).toBe(false);
+
+    texts.appLocale.value = zh;
+    expect(chosen(texts)).toBeUndefined();
+    expect(texts.appText('Чаты')).toBe('Чаты');
+
+    await texts.loadChineseTexts();
+    await Promise.resolve();
+    expect(chosen(texts)).toBe('zh');
+    expect(texts.appText('Чаты')).toBe('聊天');
+    expect(seen).toEqual(['zh']);
+  });
+
+  it('lets a later choice win over a switch to Chinese still loading', async () => {
+    const texts = await freshTexts();
+    texts.appLocale.value = zh;
+    texts.appLocale.value = ru;
+    await texts.loadChineseTexts();
+    await Promise.resolve();
+    expect(chosen(texts)).toBe('ru');
+  });
+
+  it('asks for the table when a Chinese text is wanted before it is in', async () => {
+    const texts = await freshTexts();
+    expect(texts.appText('Чаты', { locale: zh })).toBe('Чаты');
+    expect(texts.appText('Чаты', { locale: ru })).toBe('Чаты');
+    await vi.waitFor(() => {
+      expect(texts.chineseTextsLoaded()).toBe(true);
+    });
+    expect(texts.appText('Чаты', { locale: zh })).toBe('聊天');
   });
 });
 

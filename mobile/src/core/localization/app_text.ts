@@ -1,9 +1,63 @@
 import { ValueNotifier } from '../async/index.ts';
 import { canonicalCountryCode, canonicalLanguageCode, deviceLocale, type AppLocale } from './locale.ts';
-import { zhTable } from './zh_table.ts';
+
+// The Chinese table is a chunk of its own: a Russian session never loads it.
+let zhTable: ReadonlyMap<string, string> | null = null;
+let zhLoading: Promise<void> | null = null;
+
+/** Loads the Chinese texts once; a failed load is tried again by the next call. */
+export function loadChineseTexts(): Promise<void> {
+  zhLoading ??= import('./zh_table.ts').then(
+    (module) => {
+      zhTable = module.zhTable;
+    },
+    (error: unknown) => {
+      zhLoading = null;
+      throw error;
+    },
+  );
+  return zhLoading;
+}
+
+export function chineseTextsLoaded(): boolean {
+  return zhTable !== null;
+}
+
+function isChinese(locale: AppLocale | null): boolean {
+  return currentLanguageCode(locale) === 'zh';
+}
+
+/**
+ * The chosen language. A switch to Chinese takes effect once its texts are
+ * loaded, so that no screen is drawn in Chinese without them.
+ */
+class AppLocaleNotifier extends ValueNotifier<AppLocale | null> {
+  private requested: AppLocale | null = null;
+
+  override get value(): AppLocale | null {
+    return super.value;
+  }
+
+  override set value(next: AppLocale | null) {
+    this.requested = next;
+    if (zhTable !== null || !isChinese(next)) {
+      super.value = next;
+      return;
+    }
+    loadChineseTexts().then(
+      () => {
+        // A later choice wins over this one.
+        if (this.requested === next) super.value = next;
+      },
+      () => {
+        // Without its texts the switch cannot be made; a later choice tries again.
+      },
+    );
+  }
+}
 
 /** The language the user chose; null follows the device. */
-export const appLocale = new ValueNotifier<AppLocale | null>(null);
+export const appLocale: ValueNotifier<AppLocale | null> = new AppLocaleNotifier(null);
 
 export interface AppTextOptions {
   /** Values for the placeholders {0}, {1}, … in the text. */
@@ -27,7 +81,11 @@ export function currentLanguageCode(locale?: AppLocale | null): 'ru' | 'zh' {
  */
 export function appText(text: string, options?: AppTextOptions): string {
   let result = text;
-  if (currentLanguageCode(options?.locale) === 'zh') result = zhTable.get(text) ?? text;
+  if (currentLanguageCode(options?.locale) === 'zh') {
+    // Before the table is in, a text stays Russian; the table is then asked for.
+    if (zhTable === null) void loadChineseTexts().catch(() => undefined);
+    else result = zhTable.get(text) ?? text;
+  }
   const args = options?.args;
   if (args === undefined || args.length === 0 || !result.includes('{')) return result;
   return result.replace(placeholder, (match: string, digits: string) => {

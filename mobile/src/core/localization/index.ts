@@ -7,4 +7,12 @@ export {
   deviceLocale,
   setDeviceLocaleForTesting,
 } from './locale.ts';
-export { appLocale, appText, currentLanguageCode, systemTranslationLanguage, type AppTextOptions } from './app_text.ts';
+export {
+  appLocale,
+  appText,
+  chineseTextsLoaded,
+  currentLanguageCode,
+  loadChineseTexts,
+  systemTranslationLanguage,
+  type AppTextOptions,
+} from './app_text.ts';

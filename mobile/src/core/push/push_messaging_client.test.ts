@@ -95,6 +95,18 @@ describe('browser notification permission', () => {
     expect(notifications.prompts).toBe(1);
   });
 
+  it.each<[string, WebPushMessagingClientOptions, NotificationPermission, string]>([
+    ['without push options', { pushOptions: null }, 'default', 'notDetermined'],
+    ['without a VAPID key', { vapidKey: '' }, 'default', 'notDetermined'],
+    ['without push options, granted before', { pushOptions: null }, 'granted', 'authorized'],
+  ])('never prompts %s: the permission stands as it is', async (_name, options, permission, authorization) => {
+    const notifications = new FakeNotifications(permission, 'granted');
+    const push = client({ notifications, ...options });
+
+    await expect(push.requestPermission()).resolves.toBe(authorization);
+    expect(notifications.prompts).toBe(0);
+  });
+
   it('reports notifications as off in a browser without them', async () => {
     const push = client({ notifications: null });
 

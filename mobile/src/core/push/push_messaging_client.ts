@@ -187,8 +187,14 @@ export class WebPushMessagingClient implements PushMessagingClient {
     return Promise.resolve(this.notifications ? authorizationFrom(this.notifications.permission) : 'notDetermined');
   }
 
+  /**
+   * Without the build's push options and VAPID key no push can ever arrive,
+   * so the user is not asked: the answer is the permission as it stands. A
+   * prompt would only hold up sign-in, which waits for it.
+   */
   async requestPermission(): Promise<PushAuthorizationStatus> {
     if (!this.notifications) return 'denied';
+    if (!this.pushOptions || this.vapidKey === '') return authorizationFrom(this.notifications.permission);
     return authorizationFrom(await this.notifications.requestPermission());
   }
 

@@ -14,9 +14,17 @@ export type { ChatListPageProps } from './chat_list_state.ts';
 
 // The list with its virtualised rows, folders and sheets is a chunk of its
 // own, so that the sign-in page does not wait for it.
-const ChatListScreen = lazy(() =>
-  import('./chat_list_screen.tsx').then((module) => ({ default: module.ChatListScreen })),
-);
+let loadedScreen: typeof import('./chat_list_screen.tsx').ChatListScreen | null = null;
+
+/** Loads the list's chunk; once it is in, the page draws the list at once, without the spinner's pass. */
+export function preloadChatListScreen() {
+  return import('./chat_list_screen.tsx').then((module) => {
+    loadedScreen = module.ChatListScreen;
+    return { default: module.ChatListScreen };
+  });
+}
+
+const LazyChatListScreen = lazy(preloadChatListScreen);
 
 let ownRepository: ChatsRepositoryImpl | null = null;
 
@@ -54,6 +62,7 @@ function ChatListLoading() {
 /** The chats section: the header, search, folders and the list of the user's chats. */
 export function ChatListPage(props: ChatListPageProps) {
   const chatsRepository = props.chatsRepository ?? fallbackChatsRepository();
+  const ChatListScreen = loadedScreen ?? LazyChatListScreen;
   return (
     <Suspense fallback={<ChatListLoading />}>
       <ChatListScreen {...props} chatsRepository={chatsRepository} />
