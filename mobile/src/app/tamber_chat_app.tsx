@@ -15,6 +15,7 @@ import {
   type AppLocale,
 } from '../core/localization/index.ts';
 import type { ThemeMode } from '../core/ui/index.ts';
+import { BackDispatcher, BackDispatcherContext, WindowBrowserHistory, type BrowserHistory } from '../core/ui/index.ts';
 import {
   Navigator,
   NavigatorContext,
@@ -32,6 +33,8 @@ import { AppTheme, resolveBrightness } from './theme/app_theme.ts';
 
 export interface TamberChatAppProps {
   readonly dependencies: AppDependencies;
+  /** The history that the system back runs through; the window's when not given. */
+  readonly history?: BrowserHistory;
 }
 
 function SpinnerPage() {
@@ -61,6 +64,8 @@ const SIGN_IN_RETRY_MS = 2000;
 export class TamberChatAppState extends ViewState<TamberChatAppProps> {
   /** The application's navigator; its home is the spinner until preferences are read. */
   readonly navigatorKey = new Navigator({ name: '/', build: () => <SpinnerPage /> });
+  /** Routes the system back (the browser's back) to the overlays and navigators below. */
+  readonly backDispatcher = new BackDispatcher();
   themeMode: ThemeMode = 'system';
   preferencesRestored = false;
 
@@ -68,6 +73,8 @@ export class TamberChatAppState extends ViewState<TamberChatAppProps> {
 
   override initState(): void {
     this.track(this.navigatorKey);
+    this.backDispatcher.attach(this.widget.history ?? new WindowBrowserHistory(window));
+    this.track(this.backDispatcher);
     this.signInPage = loadSignInPage();
     void this.restorePreferences();
     const { nativeCallBridge, pushRegistrar } = this.widget.dependencies;
@@ -210,13 +217,15 @@ export function TamberChatApp(props: TamberChatAppProps) {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       {globalStyles}
-      <NavigatorContext value={state.navigatorKey}>
-        <OverlayHost>
-          <AppLockGate>
-            {state.preferencesRestored ? <RequiredUpdateGate>{navigator}</RequiredUpdateGate> : navigator}
-          </AppLockGate>
-        </OverlayHost>
-      </NavigatorContext>
+      <BackDispatcherContext value={state.backDispatcher}>
+        <NavigatorContext value={state.navigatorKey}>
+          <OverlayHost>
+            <AppLockGate>
+              {state.preferencesRestored ? <RequiredUpdateGate>{navigator}</RequiredUpdateGate> : navigator}
+            </AppLockGate>
+          </OverlayHost>
+        </NavigatorContext>
+      </BackDispatcherContext>
     </ThemeProvider>
   );
 }
