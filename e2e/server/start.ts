@@ -1,8 +1,10 @@
 // `npm start`: the built app and the local API on one address, with demo users.
+// The address and the demo sign-in are the last lines printed, so that they stay
+// on screen below the install and build output.
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { demoSeed } from './demo_seed.ts';
-import { startServer } from './server.ts';
+import { startServer, type RunningServer } from './server.ts';
 
 const portText = process.env.PORT ?? '8080';
 const port = Number(portText);
@@ -11,17 +13,35 @@ if (!/^\d+$/.test(portText) || port > 65535) {
   process.exit(2);
 }
 
+/** One line for a port that cannot be had, naming the way out; null for any other failure. */
+function portProblem(error: unknown, port: number): string | null {
+  const code = (error as { code?: unknown } | null)?.code;
+  const other = port > 0 && port < 65535 ? port + 1 : 8081;
+  const remedy = `set PORT to another port, e.g. PORT=${String(other)} npm start`;
+  if (code === 'EADDRINUSE') return `Port ${String(port)} is in use; ${remedy}`;
+  if (code === 'EACCES') return `Port ${String(port)} needs more rights than this user has; ${remedy}`;
+  return null;
+}
+
+let server: RunningServer;
+try {
+  server = await startServer({ port, seed: demoSeed });
+} catch (error) {
+  const problem = portProblem(error, port);
+  if (problem === null) throw error;
+  console.error(problem);
+  process.exit(1);
+}
+
 if (!existsSync(fileURLToPath(new URL('../../mobile/dist/index.html', import.meta.url)))) {
   console.error('The app is not built: run "npm start" (or "npm run build:local") first.');
 }
 
-const server = await startServer({ port, seed: demoSeed });
 const [first, ...others] = demoSeed.users;
-
-console.log(`Local messenger server is running. Open ${server.url}/`);
-console.log(`Demo sign-in: e-mail ${first.email}, password ${first.password} (${first.name})`);
 for (const user of others) console.log(`Also seeded: ${user.email}, password ${user.password} (${user.name})`);
-console.log('Press Ctrl+C to stop.');
+console.log('Local messenger server is running; Ctrl+C stops it.');
+console.log(`Open ${server.url}/`);
+console.log(`Demo sign-in: e-mail ${first.email}, password ${first.password} (${first.name})`);
 
 function stop(): void {
   void server.close().then(() => process.exit(0));
