@@ -1,145 +1,27 @@
-import type { ChatRoomRepository } from './room/chat_room_state.ts';
-import { Timer, type Stream, type StreamSubscription } from '../../../core/async/index.ts';
 import { appText } from '../../../core/localization/index.ts';
 import { ApiUnauthorizedException } from '../../../core/network/api_exceptions.ts';
-import {
-  AppLifecycle,
-  ViewState,
-  type AppLifecycleState,
-  type Navigator,
-  type OverlayOwner,
-  type Route,
-} from '../../../core/ui/index.ts';
+import { AppLifecycle, ViewState, type AppLifecycleState, type Route } from '../../../core/ui/index.ts';
 import type { AppUser } from '../../auth/domain/app_user.ts';
 import { PrivacyApi } from '../../privacy/data/privacy_api.ts';
 import type { PrivacySession } from '../../privacy/domain/privacy_session.ts';
-import type { ChatListSocketConnection } from '../data/chat_socket_client.ts';
-import { ChatPreview } from '../domain/chat_preview.ts';
-import type { ChatsRepository } from '../domain/chats_repository.ts';
+import type { ChatPreview } from '../domain/chat_preview.ts';
 import type { ChatFolder } from '../organization/chat_organization.ts';
 import { ChatOrganizationController } from '../organization/chat_organization_controller.ts';
 import { pinMutation } from '../organization/chat_organization_mutation.ts';
-import type { AiChatRepository } from './ai_chat_page_state.ts';
+import { ChatListLiveSync } from './chat_list_live_sync.ts';
+import { ensureSavedMessages, mergeReloadedChats, sortChats } from './chat_list_merge.ts';
+import { ChatListRoutes } from './chat_list_routes.ts';
+import type {
+  ChatListPresenter,
+  ChatListRepository,
+  ChatListScreenArguments,
+  ChatListStateProps,
+} from './chat_list_types.ts';
 import type { ChatListFilter } from './folder_bar.tsx';
 
 export type { ChatListFilter } from './folder_bar.tsx';
-
-/** How long a new list socket may take to say "ready". */
-export const readyTimeoutMs = 8_000;
-/** The polling period while the list socket is down. */
-export const fallbackRefreshMs = 15_000;
-/** Bursts of list changes within this window give one reload. */
-export const refreshDebounceMs = 300;
-/** Reconnection waits 2^n s with n at most this: 1, 2, 4, 8, 16, then 16 s. */
-const maxReconnectExponent = 4;
-
-/** What the list needs of its socket. */
-export type ChatListConnection = Pick<
-  ChatListSocketConnection,
-  'updatedChatIds' | 'ready' | 'organizationChanges' | 'close'
->;
-
-/** What the list and the screens it opens need of the chats repository. */
-export type ChatListRepository = Pick<
-  ChatsRepository,
-  'getPreviews' | 'loadOrganization' | 'mutateOrganization' | 'createDirectChat' | 'deleteChat'
-> &
-  AiChatRepository &
-  ChatRoomRepository & {
-    connectList(): ChatListConnection;
-  };
-
-/** The result of the chat actions sheet. */
-export type ChatAction = 'pin' | 'folders' | 'delete';
-
-/** What the chat actions sheet offers for one chat. */
-export interface ChatActionsRequest {
-  readonly title: string;
-  readonly canDelete: boolean;
-  readonly canOrganize: boolean;
-  readonly pinned: boolean;
-}
-
-/** What a screen the list opens is built with. */
-export interface ChatListScreenArguments {
-  readonly user: AppUser;
-  readonly chatsRepository: ChatListRepository;
-  readonly privacyApi: PrivacyApi;
-}
-
-/**
- * The screens, sheets and dialogs the list opens: the view supplies them, so
- * that the state decides when to open what and what to do with the answer,
- * and tests can answer in its place.
- */
-export interface ChatListPresenter {
-  chatRoomRoute(chat: ChatPreview, screen: ChatListScreenArguments): Route;
-  searchRoute(screen: ChatListScreenArguments): Route;
-  groupBuilderRoute(screen: ChatListScreenArguments): Route;
-  aiChatsRoute(screen: ChatListScreenArguments): Route;
-  /** Resolves with the chosen action; undefined when dismissed. */
-  showChatActions(owner: OverlayOwner, request: ChatActionsRequest): Promise<ChatAction | undefined>;
-  /** Asks before deleting the chat titled `title`; true only when confirmed. */
-  confirmDeleteChat(owner: OverlayOwner, title: string): Promise<boolean>;
-  /** The folder membership sheet; its "Создать папку" row closes it and calls `onCreateFolder`. */
-  showFolderMembership(
-    owner: OverlayOwner,
-    controller: ChatOrganizationController,
-    chatId: string,
-    onCreateFolder: () => void,
-  ): Promise<void>;
-  showFolderEditor(
-    owner: OverlayOwner,
-    request: {
-      readonly controller: ChatOrganizationController;
-      readonly chats: readonly ChatPreview[];
-      readonly currentUserId: string;
-      readonly folder: ChatFolder | null;
-      readonly initialChatId: string | null;
-    },
-  ): Promise<void>;
-  /**
-   * The hidden-PIN unlock: true when a privacy token is held afterwards.
-   * None while the app has no unlock dialog; hidden mode can then only be left.
-   */
-  readonly showPrivacyUnlock: ((owner: OverlayOwner, privacyApi: PrivacyApi) => Promise<boolean>) | null;
-}
-
-/** The process-wide services the list reaches; the real ones unless a test hands others. */
-export interface ChatListEnvironment {
-  readonly lifecycle: { readonly changes: Stream<AppLifecycleState> };
-  /** Built on first use. */
-  readonly createPrivacyApi: () => PrivacyApi;
-}
-
-/** What the home shell builds the chat list with. */
-export interface ChatListPageProps {
-  readonly user: AppUser;
-  /** The container's repository; the list builds one of its own when none is given. */
-  readonly chatsRepository?: ChatListRepository;
-  /** The avatar button of the header. */
-  readonly onOpenProfile: () => void;
-  /** The server rejected the access token; the shell signs out. */
-  readonly onUnauthorized: () => void;
-  readonly environment?: Partial<ChatListEnvironment>;
-}
-
-/** The state's own props: the page's, with the repository resolved and the presenter of its view. */
-export interface ChatListStateProps extends ChatListPageProps {
-  readonly chatsRepository: ChatListRepository;
-  readonly presenter: ChatListPresenter;
-}
-
-/** Saved messages first, then the most recently changed; ties by id, by code units. */
-function compareChats(userId: string): (a: ChatPreview, b: ChatPreview) => number {
-  return (a, b) => {
-    const aSaved = a.isSavedMessages(userId);
-    if (aSaved !== b.isSavedMessages(userId)) return aSaved ? -1 : 1;
-    const byTime = b.updatedAt.getTime() - a.updatedAt.getTime();
-    if (byTime !== 0) return byTime;
-    return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
-  };
-}
+export { fallbackRefreshMs, readyTimeoutMs, refreshDebounceMs } from './chat_list_live_sync.ts';
+export type * from './chat_list_types.ts';
 
 /**
  * The chat list: loads and orders the chats, keeps them current over the
@@ -159,29 +41,45 @@ export class ChatListPageState extends ViewState<ChatListStateProps> {
   loading = true;
   filter: ChatListFilter = 'all';
   organization: ChatOrganizationController | null = null;
-  /** Every chat room this list opened that is still open, in the order opened. */
-  readonly chatRoutes = new Map<Route, string>();
-  /** The message search while it is open. */
-  searchRoute: Route | null = null;
   generation = 0;
   loadInFlight = false;
   reloadPending = false;
-  foreground = true;
-  needsResync = false;
-  reconnectAttempts = 0;
   wasHidden = false;
 
-  private listSocket: ChatListConnection | null = null;
-  private updatesSubscription: StreamSubscription | null = null;
-  private readySubscription: StreamSubscription | null = null;
-  private organizationSubscription: StreamSubscription | null = null;
-  private fallbackRefresh: Timer | null = null;
-  private reconnectTimer: Timer | null = null;
-  private readyWatchdog: Timer | null = null;
-  private refreshDebounce: Timer | null = null;
-  private failedLoadRetry: Timer | null = null;
+  private readonly sync = new ChatListLiveSync({
+    isMounted: () => this.mounted,
+    connectList: () => this.chatsRepository.connectList(),
+    reload: () => void this.loadChats({ silent: true }),
+    refreshOrganization: () => void this.refreshOrganization(),
+  });
+  private readonly routes = new ChatListRoutes(this);
   private privacyApiValue: PrivacyApi | null = null;
-  private readonly routeNavigators = new WeakMap<Route, Navigator>();
+
+  /** Every chat room this list opened that is still open, in the order opened. */
+  get chatRoutes(): Map<Route, string> {
+    return this.routes.chatRoutes;
+  }
+
+  /** The message search while it is open. */
+  get searchRoute(): Route | null {
+    return this.routes.searchRoute;
+  }
+
+  set searchRoute(route: Route | null) {
+    this.routes.searchRoute = route;
+  }
+
+  get foreground(): boolean {
+    return this.sync.foreground;
+  }
+
+  get needsResync(): boolean {
+    return this.sync.needsResync;
+  }
+
+  get reconnectAttempts(): number {
+    return this.sync.reconnectAttempts;
+  }
 
   get currentUser(): AppUser {
     return this.widget.user;
@@ -222,16 +120,11 @@ export class ChatListPageState extends ViewState<ChatListStateProps> {
     this.wasHidden = this.hiddenMode;
     this.addListener(this.privacySession, this.privacyChanged);
     void this.loadChats();
-    this.connectListUpdates();
+    this.sync.connect();
   }
 
   override dispose(): void {
-    this.foreground = false;
-    this.stopFallbackRefresh();
-    this.disconnectListUpdates();
-    this.cancelDebounce();
-    this.failedLoadRetry?.cancel();
-    this.failedLoadRetry = null;
+    this.sync.pause();
     this.organization?.removeListener(this.organizationChanged);
     this.organization?.dispose();
     this.hiddenChatIds = new Set();
@@ -243,20 +136,14 @@ export class ChatListPageState extends ViewState<ChatListStateProps> {
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     switch (state) {
       case 'resumed':
-        this.foreground = true;
-        this.connectListUpdates();
+        this.sync.resume();
         void this.loadChats({ silent: true, refreshOrganization: true });
         break;
       case 'hidden':
       case 'paused':
       case 'detached':
         // A load in flight goes on: its answer is applied if nothing newer came.
-        this.foreground = false;
-        this.stopFallbackRefresh();
-        this.disconnectListUpdates();
-        this.cancelDebounce();
-        this.failedLoadRetry?.cancel();
-        this.failedLoadRetry = null;
+        this.sync.pause();
         break;
       case 'inactive':
         break;
@@ -293,20 +180,12 @@ export class ChatListPageState extends ViewState<ChatListStateProps> {
       const hidden = this.hiddenMode ? await this.privacyApi.hiddenChatIds() : new Set<string>();
       if (!current()) return;
       this.setState(() => {
-        // Unchanged chats keep their records, and so their drawn rows.
-        const previous = new Map(this.chats.map((chat) => [chat.id, chat]));
-        this.chats = fetched.map((chat) => {
-          const known = previous.get(chat.id);
-          return known?.sameAs(chat) ? known : chat;
-        });
+        this.chats = mergeReloadedChats(this.chats, fetched, this.currentUser);
         this.hiddenChatIds = this.hiddenMode ? new Set(hidden) : new Set();
-        this.ensureSavedMessagesChat();
-        this.sortChats();
         this.loading = false;
       });
-      this.failedLoadRetry?.cancel();
-      this.failedLoadRetry = null;
-      this.closeInaccessibleChats(new Set(fetched.map((chat) => chat.id)));
+      this.sync.loadSucceeded();
+      this.routes.closeInaccessibleChats(new Set(fetched.map((chat) => chat.id)));
     } catch (error) {
       if (this.mounted && this.generation === generation) this.loadFailed(error, silent);
     } finally {
@@ -314,7 +193,7 @@ export class ChatListPageState extends ViewState<ChatListStateProps> {
         this.loadInFlight = false;
         if (this.reloadPending) {
           this.reloadPending = false;
-          this.queueListRefresh();
+          this.sync.queueRefresh();
         }
       }
     }
@@ -336,69 +215,18 @@ export class ChatListPageState extends ViewState<ChatListStateProps> {
         this.loading = false;
       });
     }
-    this.scheduleFailedLoadRetry();
-  }
-
-  /**
-   * A failed load is tried again after the polling period. While the socket
-   * is down the polling does that already; while it is live nothing else
-   * would, until some chat happens to change.
-   */
-  private scheduleFailedLoadRetry(): void {
-    if (!this.foreground || this.fallbackRefresh !== null || this.failedLoadRetry !== null) return;
-    this.failedLoadRetry = Timer.run(fallbackRefreshMs, () => {
-      this.failedLoadRetry = null;
-      if (this.foreground && this.mounted) this.queueListRefresh();
-    });
+    this.sync.scheduleFailedLoadRetry();
   }
 
   ensureSavedMessagesChat(): void {
-    const userId = this.currentUser.id;
-    if (!this.chats.some((chat) => chat.isSavedMessages(userId))) {
-      this.chats.push(ChatPreview.savedMessages(this.currentUser));
-    }
+    ensureSavedMessages(this.chats, this.currentUser);
   }
 
   sortChats(): void {
-    this.chats.sort(compareChats(this.currentUser.id));
+    sortChats(this.chats, this.currentUser.id);
   }
 
-  // ---- Rooms of chats that are gone ----
-
-  private closeInaccessibleChats(ids: ReadonlySet<string>): void {
-    const gone: Route[] = [];
-    for (const [route, chatId] of this.chatRoutes) if (!ids.has(chatId)) gone.push(route);
-    this.removeRoutes(gone);
-  }
-
-  /** After the current frame, and only while the list is there; routes already leaving are left alone. */
-  private removeRoutes(routes: readonly Route[]): void {
-    if (routes.length === 0) return;
-    this.track(
-      Timer.run(0, () => {
-        if (!this.mounted) return;
-        for (const route of routes) {
-          const navigator = this.routeNavigators.get(route);
-          if (navigator?.isActive(route)) navigator.removeRoute(route);
-        }
-      }),
-    );
-  }
-
-  // ---- Refreshes ----
-
-  private queueListRefresh(): void {
-    if (!this.foreground || !this.mounted || this.refreshDebounce !== null) return;
-    this.refreshDebounce = Timer.run(refreshDebounceMs, () => {
-      this.refreshDebounce = null;
-      if (this.foreground && this.mounted) void this.loadChats({ silent: true });
-    });
-  }
-
-  private cancelDebounce(): void {
-    this.refreshDebounce?.cancel();
-    this.refreshDebounce = null;
-  }
+  // ---- Folders and pins ----
 
   private async refreshOrganization(): Promise<void> {
     const controller = this.organization;
@@ -423,95 +251,6 @@ export class ChatListPageState extends ViewState<ChatListStateProps> {
     if (this.mounted) this.setState();
   };
 
-  // ---- The list socket ----
-
-  private connectListUpdates(): void {
-    if (!this.foreground || !this.mounted || this.listSocket !== null) return;
-    let socket: ChatListConnection;
-    try {
-      socket = this.chatsRepository.connectList();
-    } catch {
-      this.retryListConnection();
-      return;
-    }
-    this.listSocket = socket;
-    const disconnected = (): void => {
-      if (this.listSocket !== socket) return;
-      this.disconnectListUpdates();
-      if (this.foreground && this.mounted) this.retryListConnection();
-    };
-    this.updatesSubscription = socket.updatedChatIds.listen(
-      () => {
-        // Any change reloads the whole list.
-        this.queueListRefresh();
-      },
-      { onError: disconnected, onDone: disconnected },
-    );
-    this.readySubscription = socket.ready.listen(() => {
-      this.listReady(socket);
-    });
-    this.readyWatchdog = Timer.run(readyTimeoutMs, disconnected);
-    this.organizationSubscription = socket.organizationChanges.listen(() => {
-      void this.refreshOrganization();
-    });
-  }
-
-  private listReady(socket: ChatListConnection): void {
-    if (this.listSocket !== socket) return;
-    this.readyWatchdog?.cancel();
-    this.readyWatchdog = null;
-    this.reconnectAttempts = 0;
-    this.stopFallbackRefresh();
-    // The first "ready" after start reloads nothing: the start loads already.
-    if (this.needsResync) {
-      this.needsResync = false;
-      this.queueListRefresh();
-      void this.refreshOrganization();
-    }
-  }
-
-  /** Closes the socket; polling, the attempt counter and the resync flag stay as they are. */
-  private disconnectListUpdates(): void {
-    this.readyWatchdog?.cancel();
-    this.readyWatchdog = null;
-    this.reconnectTimer?.cancel();
-    this.reconnectTimer = null;
-    this.readySubscription?.cancel();
-    this.readySubscription = null;
-    this.organizationSubscription?.cancel();
-    this.organizationSubscription = null;
-    this.updatesSubscription?.cancel();
-    this.updatesSubscription = null;
-    const socket = this.listSocket;
-    this.listSocket = null;
-    if (socket) socket.close().catch(() => undefined);
-  }
-
-  private retryListConnection(): void {
-    this.needsResync = true;
-    this.fallbackRefresh ??= Timer.periodic(fallbackRefreshMs, () => {
-      this.queueListRefresh();
-    });
-    // The counter moves on even when an attempt is already waiting.
-    let exponent: number;
-    if (this.reconnectAttempts >= maxReconnectExponent) {
-      exponent = maxReconnectExponent;
-    } else {
-      exponent = this.reconnectAttempts;
-      this.reconnectAttempts++;
-    }
-    if (this.reconnectTimer !== null) return;
-    this.reconnectTimer = Timer.run(1000 * 2 ** exponent, () => {
-      this.reconnectTimer = null;
-      this.connectListUpdates();
-    });
-  }
-
-  private stopFallbackRefresh(): void {
-    this.fallbackRefresh?.cancel();
-    this.fallbackRefresh = null;
-  }
-
   // ---- Privacy ----
 
   private readonly privacyChanged = (): void => {
@@ -523,7 +262,7 @@ export class ChatListPageState extends ViewState<ChatListStateProps> {
     const routes: Route[] = [];
     if (this.searchRoute) routes.push(this.searchRoute);
     if (hiddenModeEnded) routes.push(...this.chatRoutes.keys());
-    this.removeRoutes(routes);
+    this.routes.remove(routes);
     this.reloadPrivacyData();
   };
 
@@ -532,14 +271,14 @@ export class ChatListPageState extends ViewState<ChatListStateProps> {
     if (!this.mounted) return;
     this.generation++;
     this.loadInFlight = false;
-    this.disconnectListUpdates();
+    this.sync.disconnect();
     this.setState(() => {
       this.chats = [];
       this.hiddenChatIds = new Set();
       this.resetOrganization();
       this.loading = true;
     });
-    this.connectListUpdates();
+    this.sync.connect();
     void this.loadChats();
   }
 
@@ -600,7 +339,7 @@ export class ChatListPageState extends ViewState<ChatListStateProps> {
     const navigator = this.context.navigator;
     const route = this.presenter.chatRoomRoute(target, this.screenArguments);
     this.chatRoutes.set(route, target.id);
-    this.routeNavigators.set(route, navigator);
+    this.routes.opened(route, navigator);
     let closed: Promise<unknown>;
     try {
       closed = navigator.push(route);
@@ -694,7 +433,7 @@ export class ChatListPageState extends ViewState<ChatListStateProps> {
     const navigator = this.context.navigator;
     const route = this.presenter.searchRoute(this.screenArguments);
     this.searchRoute = route;
-    this.routeNavigators.set(route, navigator);
+    this.routes.opened(route, navigator);
     try {
       await navigator.push(route);
     } finally {

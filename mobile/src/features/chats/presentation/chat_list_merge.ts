@@ -1,0 +1,42 @@
+import type { AppUser } from '../../auth/domain/app_user.ts';
+import { ChatPreview } from '../domain/chat_preview.ts';
+
+/** Saved messages first, then the most recently changed; ties by id, by code units. */
+export function compareChats(userId: string): (a: ChatPreview, b: ChatPreview) => number {
+  return (a, b) => {
+    const aSaved = a.isSavedMessages(userId);
+    if (aSaved !== b.isSavedMessages(userId)) return aSaved ? -1 : 1;
+    const byTime = b.updatedAt.getTime() - a.updatedAt.getTime();
+    if (byTime !== 0) return byTime;
+    return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+  };
+}
+
+/** Adds the user's own saved-messages chat when `chats` lists none. */
+export function ensureSavedMessages(chats: ChatPreview[], user: AppUser): void {
+  if (!chats.some((chat) => chat.isSavedMessages(user.id))) chats.push(ChatPreview.savedMessages(user));
+}
+
+export function sortChats(chats: ChatPreview[], userId: string): void {
+  chats.sort(compareChats(userId));
+}
+
+/**
+ * The reloaded list in list order. Unchanged chats keep their records, and so
+ * their drawn rows; the reader hands most of them over as the very records
+ * already shown, which the comparison passes at once.
+ */
+export function mergeReloadedChats(
+  shown: readonly ChatPreview[],
+  fetched: readonly ChatPreview[],
+  user: AppUser,
+): ChatPreview[] {
+  const previous = new Map(shown.map((chat) => [chat.id, chat]));
+  const chats = fetched.map((chat) => {
+    const known = previous.get(chat.id);
+    return known?.sameAs(chat) ? known : chat;
+  });
+  ensureSavedMessages(chats, user);
+  sortChats(chats, user.id);
+  return chats;
+}
