@@ -112,7 +112,11 @@ const MessageRow = memo(function MessageRow({
  * keeps the row being read where it is.
  */
 function useReplyLookup(state: ChatRoomPageState, messages: readonly ChatMessage[]): ReadonlyMap<string, ChatMessage> {
-  const current = useMemo(() => new Map(messages.map((message) => [message.id, message])), [messages]);
+  const current = useMemo(() => {
+    const byId = new Map<string, ChatMessage>();
+    for (const message of messages) byId.set(message.id, message);
+    return byId;
+  }, [messages]);
   const [shown, setShown] = useState(current);
   useEffect(() => {
     if (shown === current) return;

@@ -41,6 +41,16 @@ describe('mergeMessages', () => {
     expect(ids(merged)).toEqual(['y', 'a', 'b', 'c', 'z']);
   });
 
+  it('puts a window out of order in order, and shows an id that two pages repeat once, as the later page has it', () => {
+    const merged = merge([msg('c', 3), msg('a', 1), msg('b', 2), msg('b', 2, { text: 'again' })], [msg('d', 0)]);
+    expect(merged.map((message) => [message.id, message.text])).toEqual([
+      ['d', 'text d'],
+      ['a', 'text a'],
+      ['b', 'again'],
+      ['c', 'text c'],
+    ]);
+  });
+
   it('never shows a removed or expired id, from either list', () => {
     const past = new Date(Date.now() - 1);
     const merged = merge([msg('a', 1), msg('b', 2), msg('c', 3)], [msg('b', 2), msg('d', 4, { expiresAt: past })], {
@@ -94,6 +104,14 @@ describe('nextFirstItemIndex', () => {
     ['oldest row removed', ['a', 'b', 'c'], ['b', 'c'], 101],
     ['nothing in common', ['a'], ['x', 'y'], null],
   ] as const)('%s', (_case, before, after, expected) => {
-    expect(nextFirstItemIndex({ firstIndex: before.length === 0 ? 0 : 100, ids: before }, after, 1000)).toBe(expected);
+    // Rows in order: each letter a minute later than the one before.
+    const rows = (letters: readonly string[]) => letters.map((id) => msg(id, id.charCodeAt(0) - 96));
+    const previous = { firstIndex: before.length === 0 ? 0 : 100, list: rows(before) };
+    expect(nextFirstItemIndex(previous, rows(after), 1000)).toBe(expected);
+  });
+
+  it('finds the shared row by id when its time changed', () => {
+    const previous = { firstIndex: 100, list: [msg('a', 1), msg('b', 5)] };
+    expect(nextFirstItemIndex(previous, [msg('b', 0), msg('z', 9)], 1000)).toBe(101);
   });
 });

@@ -40,6 +40,10 @@ export interface MergeInput {
  * over it (one entry per id, the live copy winning), without expired or
  * removed messages, and, while the window lies in the past, without live
  * messages newer than its end.
+ *
+ * It runs on every change of a window that grows to thousands of messages:
+ * the window comes in order, so it is only checked, the few live messages
+ * are sorted on their own and the two runs are merged in one pass.
  */
 export function mergeMessages({
   history,
@@ -49,21 +53,66 @@ export function mergeMessages({
   removedIds,
   newerCursor,
 }: MergeInput): ChatMessage[] {
-  const byId = new Map<string, ChatMessage>();
-  for (const message of history) {
-    byId.set(message.id, message.preservingExpirationFrom(displayed.get(message.id)));
-  }
+  const liveCopies = new Map<string, [ChatMessage, ...ChatMessage[]]>();
   for (const message of live) {
-    byId.set(message.id, message.preservingExpirationFrom(byId.get(message.id)));
+    const copies = liveCopies.get(message.id);
+    if (copies) copies.push(message);
+    else liveCopies.set(message.id, [message]);
   }
+  // Each live copy keeps what the copies before it knew.
+  const layLive = (base: ChatMessage | undefined, [first, ...later]: readonly [ChatMessage, ...ChatMessage[]]) => {
+    let message = first.preservingExpirationFrom(base);
+    for (const copy of later) message = copy.preservingExpirationFrom(message);
+    return message;
+  };
   const windowEnd = newerCursor !== null ? history.at(-1) : undefined;
-  const shown: ChatMessage[] = [];
-  for (const message of byId.values()) {
-    if (message.isExpired || expiredIds.has(message.id) || removedIds.has(message.id)) continue;
-    if (windowEnd && messageOrder(message, windowEnd) > 0) continue;
-    shown.push(message);
+  const hidden = (message: ChatMessage) =>
+    message.isExpired ||
+    expiredIds.has(message.id) ||
+    removedIds.has(message.id) ||
+    (windowEnd !== undefined && messageOrder(message, windowEnd) > 0);
+
+  const fromWindow: ChatMessage[] = [];
+  const laidOver = new Set<string>();
+  for (const message of history) {
+    let shown = message.preservingExpirationFrom(displayed.get(message.id));
+    const copies = liveCopies.get(message.id);
+    if (copies) {
+      shown = layLive(shown, copies);
+      laidOver.add(message.id);
+    }
+    if (!hidden(shown)) fromWindow.push(shown);
   }
-  return shown.sort(messageOrder);
+  const liveOnly: ChatMessage[] = [];
+  for (const [id, copies] of liveCopies) {
+    if (laidOver.has(id)) continue;
+    const shown = layLive(undefined, copies);
+    if (!hidden(shown)) liveOnly.push(shown);
+  }
+  sortedByOrder(fromWindow);
+  liveOnly.sort(messageOrder);
+
+  const merged: ChatMessage[] = [];
+  let w = 0;
+  let l = 0;
+  for (;;) {
+    const fromW = fromWindow[w];
+    const fromL = liveOnly[l];
+    let next: ChatMessage;
+    if (fromW !== undefined && (fromL === undefined || messageOrder(fromW, fromL) <= 0)) {
+      next = fromW;
+      w++;
+    } else if (fromL !== undefined) {
+      next = fromL;
+      l++;
+    } else {
+      break;
+    }
+    // A page that overlaps the window repeats an id; in order, the copies stand side by side.
+    if (merged.at(-1)?.id === next.id) merged[merged.length - 1] = next;
+    else merged.push(next);
+  }
+  return merged;
 }
 
 /**
@@ -72,18 +121,34 @@ export function mergeMessages({
  * by their number, which is how the virtual list keeps what is on screen in
  * place. The first list starts at `base`; null means the new list has no row
  * in common with the old one, and the list starts afresh.
+ *
+ * Both lists are in order, so the first row they share is found by walking
+ * them side by side from the oldest end: a page put in front costs its own
+ * length, not the whole list's.
  */
 export function nextFirstItemIndex(
-  previous: { readonly firstIndex: number; readonly ids: readonly string[] },
-  ids: readonly string[],
+  previous: { readonly firstIndex: number; readonly list: readonly ChatMessage[] },
+  list: readonly ChatMessage[],
   base: number,
 ): number | null {
-  if (previous.ids.length === 0) return base;
+  const old = previous.list;
+  if (old.length === 0) return base;
+  let position = 0;
+  let oldPosition = 0;
+  for (;;) {
+    const message = list[position];
+    const oldMessage = old[oldPosition];
+    if (message === undefined || oldMessage === undefined) break;
+    if (message.id === oldMessage.id) return previous.firstIndex + oldPosition - position;
+    if (messageOrder(message, oldMessage) < 0) position++;
+    else oldPosition++;
+  }
+  // A row whose time changed breaks the walk; look it up by id.
   const oldPositions = new Map<string, number>();
-  previous.ids.forEach((id, position) => oldPositions.set(id, position));
-  for (const [position, id] of ids.entries()) {
-    const oldPosition = oldPositions.get(id);
-    if (oldPosition !== undefined) return previous.firstIndex + oldPosition - position;
+  old.forEach((message, index) => oldPositions.set(message.id, index));
+  for (const [index, message] of list.entries()) {
+    const found = oldPositions.get(message.id);
+    if (found !== undefined) return previous.firstIndex + found - index;
   }
   return null;
 }

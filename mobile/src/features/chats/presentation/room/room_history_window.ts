@@ -34,11 +34,10 @@ export class RoomHistoryWindow {
   private snapshotValue: HistorySnapshot = { waiting: true, data: null, failed: false };
   private mergedCache: { key: readonly unknown[]; list: readonly ChatMessage[] } | null = null;
   private layoutValue: {
-    readonly list: readonly ChatMessage[] | null;
-    readonly ids: readonly string[];
+    readonly list: readonly ChatMessage[];
     readonly firstIndex: number;
     readonly epoch: number;
-  } = { list: null, ids: [], firstIndex: baseFirstItemIndex, epoch: 0 };
+  } = { list: [], firstIndex: baseFirstItemIndex, epoch: 0 };
 
   constructor(private readonly room: ChatRoomHost) {}
 
@@ -229,7 +228,14 @@ export class RoomHistoryWindow {
       newerCursor: room.newerCursor,
     });
     this.mergedCache = { key, list };
-    room.displayedMessages = new Map(list.map((message) => [message.id, message]));
+    // Kept up to date in place: a page put in front leaves the other rows' entries as they are.
+    const displayed = room.displayedMessages;
+    for (const message of list) if (displayed.get(message.id) !== message) displayed.set(message.id, message);
+    if (displayed.size !== list.length) {
+      const fresh = new Map<string, ChatMessage>();
+      for (const message of list) fresh.set(message.id, message);
+      room.displayedMessages = fresh;
+    }
     return list;
   }
 
@@ -241,12 +247,11 @@ export class RoomHistoryWindow {
   listLayout(list: readonly ChatMessage[]): ListLayout {
     const previous = this.layoutValue;
     if (previous.list === list) return previous;
-    const ids = list.map((message) => message.id);
-    const firstIndex = nextFirstItemIndex(previous, ids, baseFirstItemIndex);
+    const firstIndex = nextFirstItemIndex(previous, list, baseFirstItemIndex);
     this.layoutValue =
       firstIndex === null
-        ? { list, ids, firstIndex: baseFirstItemIndex, epoch: previous.epoch + 1 }
-        : { list, ids, firstIndex, epoch: previous.epoch };
+        ? { list, firstIndex: baseFirstItemIndex, epoch: previous.epoch + 1 }
+        : { list, firstIndex, epoch: previous.epoch };
     return this.layoutValue;
   }
 
