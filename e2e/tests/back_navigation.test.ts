@@ -105,4 +105,19 @@ describe('the browser back', () => {
     await page.goBack();
     await expect.poll(() => page.url(), { timeout }).toBe('about:blank');
   });
+
+  it('starts afresh on a reload, and a back at the root still leaves the app at once', async () => {
+    const { page, chatId } = await signedIn();
+    await openRoom(page, chatId);
+    await page.reload();
+    await page.getByTestId('ai-hub-tile').waitFor({ timeout });
+    expect(await roomShown(page)).toBe(0);
+
+    await openRoom(page, chatId);
+    await page.goBack();
+    await expect.poll(() => roomShown(page), { timeout }).toBe(0);
+    // Past the entries the run before the reload left, out of the app.
+    await page.goBack();
+    await expect.poll(() => page.url(), { timeout }).toBe('about:blank');
+  });
 });

@@ -198,9 +198,14 @@ describe('BackDispatcher', () => {
     expect(names(root)).toEqual(['home']);
   });
 
-  it('starts at the page entry after a reload, whatever entry the last run left it on', () => {
+  it('after a reload, takes a back into the entries of the run before as leaving the app', () => {
     const history = new FakeBrowserHistory();
-    history.replaceState({ backEntry: 3, backSession: 'an earlier run' });
+    // The run before the reload had a room and a sheet open.
+    for (const backEntry of [0, 1, 2]) {
+      const state = { backEntry, backSession: 'the run before', backBase: 0 };
+      if (backEntry === 0) history.replaceState(state);
+      else history.pushState(state);
+    }
     const root = new Navigator(page('home'));
     const dispatcher = new BackDispatcher();
     dispatcher.addNavigator(root);
@@ -208,6 +213,25 @@ describe('BackDispatcher', () => {
     void root.push(page('room'));
     history.userBack();
     expect(names(root)).toEqual(['home']);
+    expect(history.left).toBe(false);
+
+    history.userBack();
+    expect(history.left).toBe(true);
+  });
+
+  it('after a reload, undoes a forward into the entries the run before left above', () => {
+    const history = new FakeBrowserHistory();
+    history.replaceState({ backEntry: 0, backSession: 'the run before', backBase: 0 });
+    history.pushState({ backEntry: 1, backSession: 'the run before', backBase: 0 });
+    history.go(-1);
+    history.flush();
+    const dispatcher = new BackDispatcher();
+    dispatcher.addNavigator(new Navigator(page('home')));
+    dispatcher.attach(history);
+    history.userForward();
+    history.flush();
     expect(history.index).toBe(0);
+    history.userBack();
+    expect(history.left).toBe(true);
   });
 });

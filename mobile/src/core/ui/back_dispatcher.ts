@@ -25,6 +25,16 @@ interface NavigatorRecord {
 interface BackEntryState {
   readonly backEntry: number;
   readonly backSession: string;
+  /** How many of the page's entries lie below this run's first one (left by runs before a reload). */
+  readonly backBase: number;
+}
+
+function readMarker(state: unknown): BackEntryState | undefined {
+  if (typeof state !== 'object' || state === null) return undefined;
+  const { backEntry, backSession, backBase } = state as Partial<Record<keyof BackEntryState, unknown>>;
+  if (typeof backEntry !== 'number' || typeof backSession !== 'string' || typeof backBase !== 'number')
+    return undefined;
+  return { backEntry, backSession, backBase };
 }
 
 /**
@@ -46,6 +56,8 @@ export class BackDispatcher {
   private readonly session = Math.random().toString(36).slice(2);
   /** Our entries above the page's own one that the browser is on. */
   private index = 0;
+  /** The entries below the page's own one that earlier runs of the page left (a reload keeps them). */
+  private base = 0;
   /** A move of our own is under way; its popstate is only bookkeeping. */
   private traversing = false;
   private handling = false;
@@ -59,6 +71,8 @@ export class BackDispatcher {
     this.history = history;
     this.index = 0;
     this.traversing = false;
+    const earlier = readMarker(history.state);
+    this.base = earlier ? earlier.backBase + earlier.backEntry : 0;
     history.replaceState(this.marker(0));
     this.stopListening = history.onPopState((state) => {
       this.popped(state);
@@ -154,7 +168,13 @@ export class BackDispatcher {
   }
 
   private popped(state: unknown): void {
-    const target = this.readIndex(state);
+    const marker = readMarker(state);
+    if (marker && marker.backSession !== this.session) {
+      this.traversing = false;
+      this.passEarlierEntry(marker.backBase + marker.backEntry);
+      return;
+    }
+    const target = marker?.backEntry ?? 0;
     if (this.traversing) {
       this.traversing = false;
       this.index = target;
@@ -190,16 +210,25 @@ export class BackDispatcher {
     }
   }
 
-  private marker(index: number): BackEntryState {
-    return { backEntry: index, backSession: this.session };
+  /**
+   * The browser went to an entry that a run before a reload left, at
+   * `position` among the page's entries. Below this run's first entry it is
+   * a back at the root: on past all of them, out of the app. Above it (a
+   * forward the reload left behind): back to where this run is.
+   */
+  private passEarlierEntry(position: number): void {
+    const history = this.history;
+    if (!history) return;
+    if (position < this.base) {
+      history.go(-(position + 1));
+      return;
+    }
+    this.traversing = true;
+    history.go(this.base + this.index - position);
   }
 
-  private readIndex(state: unknown): number {
-    if (typeof state !== 'object' || state === null) return 0;
-    const { backEntry, backSession } = state as Partial<Record<keyof BackEntryState, unknown>>;
-    // Entries of an earlier life of the page (before a reload) count as the page's own.
-    if (backSession !== this.session || typeof backEntry !== 'number') return 0;
-    return backEntry;
+  private marker(index: number): BackEntryState {
+    return { backEntry: index, backSession: this.session, backBase: this.base };
   }
 
   private unwatch(record: NavigatorRecord): void {
