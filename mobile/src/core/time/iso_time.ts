@@ -59,14 +59,13 @@ export function parseIsoTime(text: string): Date | null {
   return Number.isNaN(time) ? null : new Date(time);
 }
 
-function digitsAt(text: string, start: number, count: number): number {
-  let value = 0;
-  for (let i = start; i < start + count; i++) {
-    const digit = text.charCodeAt(i) - 0x30;
-    if (digit < 0 || digit > 9) return Number.NaN;
-    value = value * 10 + digit;
-  }
-  return value;
+const FRACTION_SCALE = [100, 10, 1] as const;
+
+// The value of the two decimal digits at `start`, or -1 when either is not one.
+function twoDigits(text: string, start: number): number {
+  const tens = text.charCodeAt(start) - 0x30;
+  const ones = text.charCodeAt(start + 1) - 0x30;
+  return tens >= 0 && tens <= 9 && ones >= 0 && ones <= 9 ? tens * 10 + ones : -1;
 }
 
 /**
@@ -87,23 +86,42 @@ function parseCanonicalUtc(text: string): number | null | undefined {
   ) {
     return undefined;
   }
+  const century = twoDigits(text, 0);
+  const yearOfCentury = twoDigits(text, 2);
+  const month = twoDigits(text, 5);
+  const day = twoDigits(text, 8);
+  const hour = twoDigits(text, 11);
+  const minute = twoDigits(text, 14);
+  const second = twoDigits(text, 17);
+  // A non-digit (-1) or a year below 100 is left to the general reader.
+  if (century < 1 || (yearOfCentury | month | day | hour | minute | second) < 0) return undefined;
   let millisecond = 0;
   if (length > 20) {
-    const fractionDigits = length - 21;
-    if (text.charCodeAt(19) !== 0x2e || fractionDigits < 1) return undefined;
-    if (Number.isNaN(digitsAt(text, 20, fractionDigits))) return undefined;
-    const kept = Math.min(fractionDigits, 3);
-    millisecond = digitsAt(text, 20, kept) * 10 ** (3 - kept);
+    if (text.charCodeAt(19) !== 0x2e || length === 21) return undefined;
+    // Digits past the third only have to be digits.
+    for (let i = 20; i < length - 1; i++) {
+      const digit = text.charCodeAt(i) - 0x30;
+      if (digit < 0 || digit > 9) return undefined;
+      millisecond += digit * (FRACTION_SCALE[i - 20] ?? 0);
+    }
   }
-  const year = digitsAt(text, 0, 4);
-  const month = digitsAt(text, 5, 2);
-  const day = digitsAt(text, 8, 2);
-  const hour = digitsAt(text, 11, 2);
-  const minute = digitsAt(text, 14, 2);
-  const second = digitsAt(text, 17, 2);
-  // A non-digit (NaN) or a year below 100 is left to the general reader.
-  if (!(year >= 100 && month >= 0 && day >= 0 && hour >= 0 && minute >= 0 && second >= 0)) return undefined;
+  const year = century * 100 + yearOfCentury;
   if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
   if (hour > 23 || minute > 59 || second > 59) return null;
-  return Date.UTC(year, month - 1, day, hour, minute, second, millisecond);
+  return ((daysSinceEpoch(year, month, day) * 24 + hour) * 60 + minute) * 60_000 + second * 1000 + millisecond;
+}
+
+/**
+ * Days from 1970-01-01 to a date of the proleptic Gregorian calendar with a
+ * year of 1 or later, as Date.UTC counts them; arithmetic, since Date.UTC is
+ * a call into the runtime that costs more than the rest of the reading.
+ */
+function daysSinceEpoch(year: number, month: number, day: number): number {
+  // Counted in years that start on March 1, so that a leap day ends its year.
+  const y = month > 2 ? year : year - 1;
+  const era = Math.floor(y / 400);
+  const yearOfEra = y - era * 400;
+  const dayOfYear = Math.floor((153 * (month > 2 ? month - 3 : month + 9) + 2) / 5) + day - 1;
+  const dayOfEra = yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
+  return era * 146_097 + dayOfEra - 719_468;
 }

@@ -1,4 +1,14 @@
-import { jsonObject, readLenientInt, readOptionalText, readText, readTimestamp, type JsonMap } from './json_readers.ts';
+import {
+  jsonObject,
+  lenientInt,
+  objectPrototype,
+  optionalText,
+  ownMembers,
+  readLenientInt,
+  readsOnlyOwn,
+  readTimestamp,
+  type JsonMap,
+} from './json_readers.ts';
 import { chatVideoProxyUrl, resolveChatMediaUrl, resolveThumbnailUrl } from './media_address.ts';
 import { safeFileName } from './safe_file_name.ts';
 import { resolveVideoNoteShape, type VideoNoteShape } from './video_note_shape.ts';
@@ -189,23 +199,42 @@ export class ChatMediaAttachment {
  * own "expiresAt" and "disappearingTtlSeconds" are then not looked at.
  */
 export function readAttachment(
-  map: JsonMap,
+  json: JsonMap,
   expiresAt: Date | null,
   disappearingTtlSeconds: number,
 ): ChatMediaAttachment {
-  const fileName = readText(map, 'fileName');
-  const mimeType = readText(map, 'mimeType', 'application/octet-stream');
+  // Read for every attachment of a history page: fields directly, once each.
+  const map = readsOnlyOwn(json, prototypeHoldsAttachmentFields()) ? json : ownMembers(json);
+  const fileName = optionalText(map.fileName, 'fileName') ?? '';
+  const mimeType = optionalText(map.mimeType, 'mimeType') ?? 'application/octet-stream';
   return new ChatMediaAttachment({
-    type: normaliseAttachmentType(readText(map, 'type', 'image'), fileName, mimeType),
-    mediaUrl: readText(map, 'mediaUrl'),
+    type: normaliseAttachmentType(optionalText(map.type, 'type') ?? 'image', fileName, mimeType),
+    mediaUrl: optionalText(map.mediaUrl, 'mediaUrl') ?? '',
     fileName,
     mimeType,
-    thumbnailUrl: readOptionalText(map, 'thumbnailUrl'),
-    videoNoteShape: readOptionalText(map, 'videoNoteShape'),
-    width: readLenientInt(map, 'width'),
-    height: readLenientInt(map, 'height'),
-    durationSeconds: readLenientInt(map, 'durationSeconds'),
+    thumbnailUrl: optionalText(map.thumbnailUrl, 'thumbnailUrl'),
+    videoNoteShape: optionalText(map.videoNoteShape, 'videoNoteShape'),
+    width: lenientInt(map.width),
+    height: lenientInt(map.height),
+    durationSeconds: lenientInt(map.durationSeconds),
     expiresAt,
     disappearingTtlSeconds,
   });
+}
+
+// True only when something has polluted Object.prototype with a field name
+// of an attachment; plain reads of a parsed attachment are then not trusted.
+function prototypeHoldsAttachmentFields(): boolean {
+  const p = objectPrototype;
+  return (
+    p.type !== undefined ||
+    p.mediaUrl !== undefined ||
+    p.fileName !== undefined ||
+    p.mimeType !== undefined ||
+    p.thumbnailUrl !== undefined ||
+    p.videoNoteShape !== undefined ||
+    p.width !== undefined ||
+    p.height !== undefined ||
+    p.durationSeconds !== undefined
+  );
 }

@@ -2,18 +2,17 @@ import { appText } from '../../../core/localization/index.ts';
 import { ChatMediaAttachment, readAttachment } from './chat_media_attachment.ts';
 import { ChatMessageReaction } from './chat_message_reaction.ts';
 import {
+  idList,
   isJsonObject,
   jsonObject,
-  jsonValue,
+  lenientInt,
+  objectPrototype,
+  optionalText,
+  ownMembers,
   parseIsoTime,
-  readFlag,
-  readIdList,
-  readLenientInt,
-  readObjectList,
-  readOptionalText,
-  readText,
-  readTimestamp,
-  readTrimmedText,
+  readsOnlyOwn,
+  timestamp,
+  trimmedText,
 } from './json_readers.ts';
 
 export interface ChatMessageFields {
@@ -50,8 +49,124 @@ export interface ChatMessageFields {
 }
 
 const CALL_EVENT = /^(audio|video)\.(answered|declined|missed)$/;
+
+// True only when something has polluted Object.prototype with a field name
+// of a message; plain reads of a parsed message are then not trusted.
+function prototypeHoldsMessageFields(): boolean {
+  const p = objectPrototype;
+  return (
+    p.id !== undefined ||
+    p.chatId !== undefined ||
+    p.senderId !== undefined ||
+    p.type !== undefined ||
+    p.createdAt !== undefined ||
+    p.expiresAt !== undefined ||
+    p.disappearingTtlSeconds !== undefined ||
+    p.isEncrypted !== undefined ||
+    p.encryptionAlgorithm !== undefined ||
+    p.text !== undefined ||
+    p.mediaUrl !== undefined ||
+    p.thumbnailUrl !== undefined ||
+    p.videoNoteShape !== undefined ||
+    p.fileName !== undefined ||
+    p.mimeType !== undefined ||
+    p.width !== undefined ||
+    p.height !== undefined ||
+    p.durationSeconds !== undefined ||
+    p.replyToMessageId !== undefined ||
+    p.replyToText !== undefined ||
+    p.forwardedFromUserId !== undefined ||
+    p.forwardedFromUserName !== undefined ||
+    p.callEvent !== undefined ||
+    p.isDeleted !== undefined ||
+    p.editedAt !== undefined ||
+    p.deletedAt !== undefined ||
+    p.attachments !== undefined ||
+    p.readByUserIds !== undefined ||
+    p.readAtByUserId !== undefined ||
+    p.reactions !== undefined
+  );
+}
+
+// The object elements of a list as attachments; others skipped.
+function readAttachments(
+  value: unknown,
+  expiresAt: Date | null,
+  disappearingTtlSeconds: number,
+): readonly ChatMediaAttachment[] {
+  if (!Array.isArray(value) || value.length === 0) return NO_ITEMS;
+  const result: ChatMediaAttachment[] = [];
+  for (const element of value as readonly unknown[]) {
+    // An attachment's expiry and time to live are always the message's.
+    if (isJsonObject(element)) result.push(readAttachment(element, expiresAt, disappearingTtlSeconds));
+  }
+  return result;
+}
+
+// The object elements of a list as reactions, without those nobody gave.
+function readReactions(value: unknown): readonly ChatMessageReaction[] {
+  if (!Array.isArray(value) || value.length === 0) return NO_ITEMS;
+  const result: ChatMessageReaction[] = [];
+  for (const element of value as readonly unknown[]) {
+    if (!isJsonObject(element)) continue;
+    const reaction = ChatMessageReaction.fromJson(element);
+    if (reaction.userIds.length > 0) result.push(reaction);
+  }
+  return result;
+}
+
+function readIds(value: unknown): readonly string[] {
+  return Array.isArray(value) && value.length === 0 ? NO_ITEMS : idList(value);
+}
 const SINGLE_MEDIA_TYPES: ReadonlySet<string> = new Set(['image', 'video', 'audio', 'file']);
 const EMPTY_READ_TIMES: ReadonlyMap<string, Date> = new Map();
+// Most messages have no attachments, reactions or readers: they share one empty list.
+const NO_ITEMS: readonly never[] = Object.freeze([]);
+
+type Writable<T> = { -readonly [K in keyof T]: T[K] };
+
+// The fields of the message being read. One object serves every read, since
+// a literal per message doubled what reading a history page allocates;
+// fromJson sets every field before the constructor copies them out.
+const fieldsBeingRead: Writable<Required<ChatMessageFields>> = {
+  id: '',
+  chatId: '',
+  senderId: '',
+  type: '',
+  createdAt: new Date(0),
+  expiresAt: null,
+  disappearingTtlSeconds: 0,
+  isEncrypted: false,
+  encryptionAlgorithm: null,
+  text: null,
+  mediaUrl: null,
+  thumbnailUrl: null,
+  videoNoteShape: null,
+  fileName: null,
+  mimeType: null,
+  width: null,
+  height: null,
+  durationSeconds: null,
+  replyToMessageId: null,
+  replyToText: null,
+  forwardedFromUserId: null,
+  forwardedFromUserName: null,
+  callEvent: null,
+  isDeleted: false,
+  editedAt: null,
+  deletedAt: null,
+  attachments: NO_ITEMS,
+  readByUserIds: NO_ITEMS,
+  readAtByUserId: EMPTY_READ_TIMES,
+  reactions: NO_ITEMS,
+};
+
+// Whether an object has no enumerable member, own or inherited; unlike
+// Object.keys it allocates nothing.
+function isEmpty(value: object): boolean {
+  for (const _ in value) return false;
+  return true;
+}
 
 /** One message of a chat with its attachments, reactions, read state and expiry. */
 export class ChatMessage {
@@ -129,51 +244,49 @@ export class ChatMessage {
    * an attachment or reaction, throws a `TypeError`.
    */
   static fromJson(json: unknown): ChatMessage {
-    const map = jsonObject(json, 'A message');
-    const expiresAt = readTimestamp(map, 'expiresAt');
-    const disappearingTtlSeconds = readLenientInt(map, 'disappearingTtlSeconds') ?? 0;
-    return new ChatMessage({
-      id: readText(map, 'id'),
-      chatId: readText(map, 'chatId'),
-      senderId: readText(map, 'senderId'),
-      type: readText(map, 'type', 'text'),
-      createdAt: readTimestamp(map, 'createdAt') ?? new Date(),
-      expiresAt,
-      disappearingTtlSeconds,
-      isEncrypted: readFlag(map, 'isEncrypted'),
-      encryptionAlgorithm: readOptionalText(map, 'encryptionAlgorithm'),
-      text: readOptionalText(map, 'text'),
-      mediaUrl: readOptionalText(map, 'mediaUrl'),
-      thumbnailUrl: readTrimmedText(map, 'thumbnailUrl'),
-      videoNoteShape: readOptionalText(map, 'videoNoteShape'),
-      fileName: readOptionalText(map, 'fileName'),
-      mimeType: readOptionalText(map, 'mimeType'),
-      width: readLenientInt(map, 'width'),
-      height: readLenientInt(map, 'height'),
-      durationSeconds: readLenientInt(map, 'durationSeconds'),
-      replyToMessageId: readTrimmedText(map, 'replyToMessageId'),
-      replyToText: readTrimmedText(map, 'replyToText'),
-      forwardedFromUserId: readTrimmedText(map, 'forwardedFromUserId'),
-      forwardedFromUserName: readTrimmedText(map, 'forwardedFromUserName'),
-      callEvent: readTrimmedText(map, 'callEvent'),
-      isDeleted: readFlag(map, 'isDeleted'),
-      editedAt: readTimestamp(map, 'editedAt'),
-      deletedAt: readTimestamp(map, 'deletedAt'),
-      // An attachment's expiry and time to live are always the message's.
-      attachments: readObjectList(map, 'attachments', (element) =>
-        readAttachment(element, expiresAt, disappearingTtlSeconds),
-      ),
-      readByUserIds: readIdList(map, 'readByUserIds'),
-      readAtByUserId: ChatMessage.parseReadTimes(jsonValue(map, 'readAtByUserId')),
-      reactions: readObjectList(map, 'reactions', (element) => ChatMessageReaction.fromJson(element)).filter(
-        (reaction) => reaction.userIds.length > 0,
-      ),
-    });
+    // A history page reads thousands of these: fields are read directly, once
+    // each, in the order that decides which malformed field is reported.
+    let map = jsonObject(json, 'A message');
+    if (!readsOnlyOwn(map, prototypeHoldsMessageFields())) map = ownMembers(map);
+    const f = fieldsBeingRead;
+    const expiresAt = timestamp(map.expiresAt, 'expiresAt');
+    const disappearingTtlSeconds = lenientInt(map.disappearingTtlSeconds) ?? 0;
+    f.id = optionalText(map.id, 'id') ?? '';
+    f.chatId = optionalText(map.chatId, 'chatId') ?? '';
+    f.senderId = optionalText(map.senderId, 'senderId') ?? '';
+    f.type = optionalText(map.type, 'type') ?? 'text';
+    f.createdAt = timestamp(map.createdAt, 'createdAt') ?? new Date();
+    f.expiresAt = expiresAt;
+    f.disappearingTtlSeconds = disappearingTtlSeconds;
+    f.isEncrypted = map.isEncrypted === true;
+    f.encryptionAlgorithm = optionalText(map.encryptionAlgorithm, 'encryptionAlgorithm');
+    f.text = optionalText(map.text, 'text');
+    f.mediaUrl = optionalText(map.mediaUrl, 'mediaUrl');
+    f.thumbnailUrl = trimmedText(map.thumbnailUrl);
+    f.videoNoteShape = optionalText(map.videoNoteShape, 'videoNoteShape');
+    f.fileName = optionalText(map.fileName, 'fileName');
+    f.mimeType = optionalText(map.mimeType, 'mimeType');
+    f.width = lenientInt(map.width);
+    f.height = lenientInt(map.height);
+    f.durationSeconds = lenientInt(map.durationSeconds);
+    f.replyToMessageId = trimmedText(map.replyToMessageId);
+    f.replyToText = trimmedText(map.replyToText);
+    f.forwardedFromUserId = trimmedText(map.forwardedFromUserId);
+    f.forwardedFromUserName = trimmedText(map.forwardedFromUserName);
+    f.callEvent = trimmedText(map.callEvent);
+    f.isDeleted = map.isDeleted === true;
+    f.editedAt = timestamp(map.editedAt, 'editedAt');
+    f.deletedAt = timestamp(map.deletedAt, 'deletedAt');
+    f.attachments = readAttachments(map.attachments, expiresAt, disappearingTtlSeconds);
+    f.readByUserIds = readIds(map.readByUserIds);
+    f.readAtByUserId = ChatMessage.parseReadTimes(map.readAtByUserId);
+    f.reactions = readReactions(map.reactions);
+    return new ChatMessage(f);
   }
 
   /** Who read the message when: entries with a readable time, others skipped. */
   static parseReadTimes(value: unknown): ReadonlyMap<string, Date> {
-    if (!isJsonObject(value)) return EMPTY_READ_TIMES;
+    if (!isJsonObject(value) || isEmpty(value)) return EMPTY_READ_TIMES;
     let times: Map<string, Date> | undefined;
     for (const userId of Object.keys(value)) {
       const text = value[userId];

@@ -30,13 +30,42 @@ export function jsonValue(map: JsonMap, key: string): unknown {
   return Object.hasOwn(map, key) ? value : undefined;
 }
 
+/**
+ * The map's own members on a null prototype, so that a plain property read
+ * `copy.key` sees nothing inherited. Hot record readers read fields directly
+ * (an own-member check per field costs more than the rest of the reading) and
+ * go through this copy when the map's prototype could supply one of them.
+ */
+export function ownMembers(map: JsonMap): JsonMap {
+  const copy = Object.create(null) as Record<string, unknown>;
+  for (const key of Object.getOwnPropertyNames(map)) copy[key] = map[key];
+  return copy;
+}
+
+/**
+ * Whether plain reads of the map can see only its own members, given whether
+ * `Object.prototype` holds any of the fields to be read: true for a map made
+ * by JSON.parse while nothing has polluted that prototype.
+ */
+export function readsOnlyOwn(map: JsonMap, prototypeHasFields: boolean): boolean {
+  const prototype: unknown = Object.getPrototypeOf(map);
+  return prototype === null || (prototype === Object.prototype && !prototypeHasFields);
+}
+
+/** `Object.prototype` for the record readers' checks of it. */
+export const objectPrototype: JsonMap = Object.prototype as JsonMap;
+
 /** A string, or null when absent or null; any other type throws. */
 export function readOptionalText(map: JsonMap, key: string): string | null {
-  const value = jsonValue(map, key);
+  return optionalText(jsonValue(map, key), key);
+}
+
+/** `readOptionalText` of a value already read from field `key`. */
+export function optionalText(value: unknown, key: string): string | null {
+  if (typeof value === 'string') return value;
   if (value === undefined || value === null) return null;
   // The value stays out of the message: it may be a token or private text.
-  if (typeof value !== 'string') throw new TypeError(`Field "${key}" is not a string`);
-  return value;
+  throw new TypeError(`Field "${key}" is not a string`);
 }
 
 /** A string, or `fallback` when absent or null; any other type throws. */
@@ -51,7 +80,11 @@ export function checkOptionalText(map: JsonMap, ...keys: readonly string[]): voi
 
 /** A trimmed, non-empty string; anything else (blank, absent, another type) is null. */
 export function readTrimmedText(map: JsonMap, key: string): string | null {
-  const value = jsonValue(map, key);
+  return trimmedText(jsonValue(map, key));
+}
+
+/** `readTrimmedText` of a value already read. */
+export function trimmedText(value: unknown): string | null {
   if (typeof value !== 'string') return null;
   const trimmed = value.trim();
   return trimmed === '' ? null : trimmed;
@@ -68,7 +101,12 @@ export function readStringOrNull(map: JsonMap, key: string): string | null {
  * then parsed as ISO-8601; absent or unparsable gives null.
  */
 export function readTimestamp(map: JsonMap, key: string): Date | null {
-  const text = readOptionalText(map, key);
+  return timestamp(jsonValue(map, key), key);
+}
+
+/** `readTimestamp` of a value already read from field `key`. */
+export function timestamp(value: unknown, key: string): Date | null {
+  const text = optionalText(value, key);
   return text === null ? null : parseIsoTime(text);
 }
 
@@ -100,12 +138,17 @@ export function readCount(map: JsonMap, key: string): number {
   return lenientInt(jsonValue(map, key)) ?? 0;
 }
 
-/** A JSON number truncated toward zero; absent or null is 0, any other type throws. */
+/**
+ * A JSON number truncated toward zero; absent or null is 0, any other type
+ * throws. A number beyond exact integer range (1e400 reads as Infinity) is
+ * unreadable and counts as absent, as it does for `lenientInt`.
+ */
 export function readTruncatedNumber(map: JsonMap, key: string): number {
   const value = jsonValue(map, key);
   if (value === undefined || value === null) return 0;
   if (typeof value !== 'number') throw new TypeError(`Field "${key}" is not a number`);
-  return Math.trunc(value) + 0;
+  const truncated = Math.trunc(value);
+  return Number.isSafeInteger(truncated) ? truncated + 0 : 0;
 }
 
 /** True only for the JSON literal true. */
@@ -119,7 +162,11 @@ export function readFlag(map: JsonMap, key: string): boolean {
  * stray null never counts as some other reader. Not an array: empty.
  */
 export function readIdList(map: JsonMap, key: string): string[] {
-  const value = jsonValue(map, key);
+  return idList(jsonValue(map, key));
+}
+
+/** `readIdList` of a value already read. */
+export function idList(value: unknown): string[] {
   if (!Array.isArray(value)) return [];
   const ids: string[] = [];
   for (const element of value as readonly unknown[]) {
