@@ -129,6 +129,24 @@ describe.each(readers)('the reply reader %s', (_name, create) => {
     expect(third[1]).toBe(second[0]);
   });
 
+  it('reads two lists asked for at once, each as its reply has it', async () => {
+    const reader = create();
+    const [kept] = await reader.readChats(bytesOf({ chats: [chat('a', '1')] }));
+    const [one, two] = await Promise.all([
+      reader.readChats(bytesOf({ chats: [chat('a', '1'), chat('b', '1')] })),
+      reader.readChats(bytesOf({ chats: [chat('b', '2'), chat('a', '1')] })),
+    ]);
+    expect(one.map((c) => [c.id, c.lastMessage])).toEqual([
+      ['a', '1'],
+      ['b', '1'],
+    ]);
+    expect(two.map((c) => [c.id, c.lastMessage])).toEqual([
+      ['b', '2'],
+      ['a', '1'],
+    ]);
+    expect(one[0]).toBe(kept);
+  });
+
   it('reads a chat listed twice as the reply lists it', async () => {
     const reader = create();
     await reader.readChats(bytesOf({ chats: [chat('a', '1')] }));
@@ -195,5 +213,46 @@ describe('the worker port', () => {
     expect(worker.terminated).toBe(true);
     const read = await reader.readChats(bytesOf({ chats: [chat('a', '1'), chat('b', '1')] }));
     expect(read.map((c) => c.id)).toEqual(['a', 'b']);
+  });
+});
+
+describe('the reading side', () => {
+  const request = (id: number, chats: unknown[], known: number): ReaderRequest => ({
+    id,
+    kind: 'chats',
+    bytes: bytesOf({ chats }),
+    known,
+  });
+
+  it('sends only the changed chats and runs of the unchanged ones', () => {
+    const reading = new ChatsReplyReading();
+    const listed = Array.from({ length: 100 }, (_, i) => chat(`c${i}`, '1'));
+    const first = reading.handle(request(1, listed, 0));
+    expect(first).toMatchObject({ kind: 'chats', base: 0, version: 1 });
+
+    // Three chats from the middle and the end get new messages and move up.
+    const moved = [listed[99], listed[50], listed[10]].map((c) => ({ ...c, lastMessage: '2' }));
+    const rest = listed.filter((_, i) => i !== 10 && i !== 50 && i !== 99);
+    const second = reading.handle(request(2, [...moved, ...rest], 1));
+    if (second.kind !== 'chats') throw new Error(second.kind);
+    expect(second.parts.filter((part) => Array.isArray(part))).toEqual([
+      [0, 10],
+      [11, 50],
+      [51, 99],
+    ]);
+    expect(second.parts.filter((part) => !Array.isArray(part)).map((part) => (part as ChatPreview).id)).toEqual([
+      'c99',
+      'c50',
+      'c10',
+    ]);
+  });
+
+  it('sends every record to a caller that does not hold the last list', () => {
+    const reading = new ChatsReplyReading();
+    reading.handle(request(1, [chat('a', '1')], 0));
+    const reply = reading.handle(request(2, [chat('a', '1')], 0));
+    expect(reply).toMatchObject({ base: null, version: 2 });
+    if (reply.kind !== 'chats') throw new Error(reply.kind);
+    expect(reply.parts.map((part) => (part as ChatPreview).id)).toEqual(['a']);
   });
 });

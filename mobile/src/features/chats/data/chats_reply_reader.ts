@@ -4,7 +4,7 @@ import { ChatMessage } from '../domain/chat_message.ts';
 import { ChatMessageReaction } from '../domain/chat_message_reaction.ts';
 import { ChatPreview } from '../domain/chat_preview.ts';
 import { ChatHistoryPage } from '../domain/chats_repository.ts';
-import { ChatsReplyReading, type ReaderReply, type ReaderRequest } from './chats_reply_reading.ts';
+import { ChatsReplyReading, type ListRun, type ReaderReply, type ReaderRequest } from './chats_reply_reading.ts';
 
 /** The reply is not the expected object (not JSON, not an object, the list missing). */
 export class ReplyShapeError extends Error {
@@ -166,7 +166,8 @@ function failed(reply: ReaderReply): never {
 export class PortChatsReplyReader implements ChatsReplyReader {
   private nextId = 1;
   private version = 0;
-  private records = new Map<string, ChatPreview>();
+  /** The last list read, as the reading side holds it. */
+  private list: readonly ChatPreview[] = [];
 
   constructor(private readonly port: ReaderPort) {}
 
@@ -174,20 +175,22 @@ export class PortChatsReplyReader implements ChatsReplyReader {
     const { reply, cloned } = await this.port.send({ id: this.nextId++, kind: 'chats', bytes, known: this.version });
     if (reply.kind !== 'chats') failed(reply);
     if (reply.base !== null && reply.base !== this.version) throw new ReaderLostError();
-    const known = this.records;
-    const records = new Map<string, ChatPreview>();
-    const chats = reply.entries.map((entry) => {
-      let chat: ChatPreview | undefined;
-      if (typeof entry !== 'string') chat = cloned ? reviveChat(entry) : entry;
-      else chat = known.get(entry);
-      // Named by id but not held here: only a mix-up of versions does that.
-      if (chat === undefined) throw new ReaderLostError();
-      records.set(chat.id, chat);
-      return chat;
-    });
-    this.records = records;
+    const known = this.list;
+    const chats: ChatPreview[] = [];
+    for (const part of reply.parts) {
+      if (!Array.isArray(part)) {
+        chats.push(cloned ? reviveChat(part as ChatPreview) : (part as ChatPreview));
+        continue;
+      }
+      const [from, to] = part as ListRun;
+      // A run past the list held here: only a mix-up of versions does that.
+      if (to > known.length) throw new ReaderLostError();
+      for (let at = from; at < to; at++) chats.push(known[at] as ChatPreview);
+    }
+    this.list = chats;
     this.version = reply.version;
-    return chats;
+    // A copy, so that what the caller does with its list cannot change the one kept here.
+    return chats.slice();
   }
 
   async readHistory(bytes: ArrayBuffer): Promise<ChatHistoryPage> {

@@ -14,16 +14,20 @@ export type ReaderRequest =
   | { readonly id: number; readonly kind: 'history'; readonly bytes: ArrayBuffer };
 
 /**
- * The chat list as read: in reply order, the id of each chat that is as the
- * list of version `base` had it, else the chat's record. `base` is null when
- * nothing was compared and every entry is a record.
+ * The chat list as read, in reply order: the record of each chat that is new
+ * or changed, and for unchanged ones runs `[from, to)` of positions in the
+ * list of version `base`. A burst that moves a few chats to the top thus
+ * crosses over as those records and a few runs. `base` is null when nothing
+ * was compared and every part is a record.
  */
 export interface ChatListRead {
   readonly kind: 'chats';
   readonly version: number;
   readonly base: number | null;
-  readonly entries: readonly (string | ChatPreview)[];
+  readonly parts: readonly (ChatPreview | ListRun)[];
 }
+
+export type ListRun = readonly [from: number, to: number];
 
 export interface HistoryRead {
   readonly kind: 'history';
@@ -60,7 +64,9 @@ const shapeFailure: ReadFailure = { kind: 'failure', error: 'shape', message: 'U
  */
 export class ChatsReplyReading {
   private version = 0;
-  private previous = new Map<string, ChatPreview>();
+  private previous: readonly ChatPreview[] = [];
+  /** Where each id stands in `previous`; the last place for an id listed twice. */
+  private positions = new Map<string, number>();
 
   handle(request: ReaderRequest): ReaderReply {
     const reply = request.kind === 'chats' ? this.readChats(request.bytes, request.known) : readHistory(request.bytes);
@@ -79,19 +85,28 @@ export class ChatsReplyReading {
     }
     const compare = known === this.version;
     const base = compare ? this.version : null;
-    const next = new Map<string, ChatPreview>();
-    const entries = chats.map((chat) => {
-      const before = compare ? this.previous.get(chat.id) : undefined;
-      if (before?.sameAs(chat)) {
-        next.set(chat.id, before);
-        return chat.id;
+    const list = new Array<ChatPreview>(chats.length);
+    const positions = new Map<string, number>();
+    const parts: (ChatPreview | ListRun)[] = [];
+    let run: [number, number] | null = null;
+    chats.forEach((chat, index) => {
+      const at = compare ? this.positions.get(chat.id) : undefined;
+      const before = at === undefined ? undefined : this.previous[at];
+      positions.set(chat.id, index);
+      if (at !== undefined && before?.sameAs(chat)) {
+        list[index] = before;
+        if (run !== null && run[1] === at) run[1] = at + 1;
+        else parts.push((run = [at, at + 1]));
+        return;
       }
-      next.set(chat.id, chat);
-      return chat;
+      list[index] = chat;
+      parts.push(chat);
+      run = null;
     });
-    this.previous = next;
+    this.previous = list;
+    this.positions = positions;
     this.version++;
-    return { kind: 'chats', version: this.version, base, entries };
+    return { kind: 'chats', version: this.version, base, parts };
   }
 }
 

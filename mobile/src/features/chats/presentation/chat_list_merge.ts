@@ -31,11 +31,15 @@ export function mergeReloadedChats(
   fetched: readonly ChatPreview[],
   user: AppUser,
 ): ChatPreview[] {
-  const previous = new Map(shown.map((chat) => [chat.id, chat]));
-  const chats = fetched.map((chat) => {
+  // Plain loops: a list of thousands is merged on every burst of changes.
+  const previous = new Map<string, ChatPreview>();
+  for (const chat of shown) previous.set(chat.id, chat);
+  const chats = new Array<ChatPreview>(fetched.length);
+  for (let i = 0; i < fetched.length; i++) {
+    const chat = fetched[i] as ChatPreview;
     const known = previous.get(chat.id);
-    return known?.sameAs(chat) ? known : chat;
-  });
+    chats[i] = known !== undefined && (known === chat || known.sameAs(chat)) ? known : chat;
+  }
   ensureSavedMessages(chats, user);
   sortChats(chats, user.id);
   return chats;
