@@ -112,6 +112,38 @@ describe('content security policy and text direction', () => {
     }
   });
 
+  it('runs the VK redirect page under its policy: it hands the answer to its opener and closes', async () => {
+    const context = await app.newContext();
+    await context.addInitScript(collectViolations);
+    const page = await context.newPage();
+    await page.goto('/vk-callback.html');
+    const popup = context.waitForEvent('page');
+    const message = await page.evaluate(
+      () =>
+        new Promise<unknown>((resolve) => {
+          addEventListener('message', (event) => {
+            resolve(event.data);
+          });
+          open('/vk-callback.html?code=c0de&state=s1&device_id=d1', 'vk');
+          setTimeout(() => {
+            resolve('no answer');
+          }, 10_000);
+        }),
+    );
+    expect(message).toEqual({
+      type: 'velto-vk-id-callback',
+      code: 'c0de',
+      state: 's1',
+      device_id: 'd1',
+      error: null,
+      error_description: null,
+    });
+    const opened = await popup;
+    await expect.poll(() => opened.isClosed()).toBe(true);
+    expect(await violations(page)).toEqual([]);
+    expect(newErrors()).toEqual([]);
+  });
+
   it('draws Arabic texts right to left and Russian ones left to right, in bubbles, quotations and previews', async () => {
     const { page, chatId } = await pairInRoom();
     const arabic = 'مرحبا، كيف حالك؟';
