@@ -18,6 +18,11 @@ function recordFormTexts(): void {
   }).observe(document, { childList: true, subtree: true, characterData: true });
 }
 
+/** Whether the Chinese faces are declared on the page (their files load only for the characters drawn). */
+function hasChineseFaces(page: Page): Promise<boolean> {
+  return page.evaluate(() => [...document.fonts].some((face) => face.family.includes('Noto Sans SC')));
+}
+
 function formTexts(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as TextsWindow).formTexts ?? []);
 }
@@ -58,6 +63,7 @@ describe('chunks loaded on demand', () => {
     await page.reload();
     await page.getByTestId('sign-in-form').waitFor({ timeout });
     expect(await formTexts(page)).toEqual(['登录']);
+    expect(await hasChineseFaces(page)).toBe(true);
 
     await page.evaluate(() => {
       localStorage.setItem('app_language', 'ru');
@@ -68,6 +74,18 @@ describe('chunks loaded on demand', () => {
     expect(await formTexts(page)).toEqual(['Вход']);
     expect(scripts).toContain('register_page');
     expect(scripts).not.toContain('zh_table');
+    // A Russian start takes the Chinese faces once idle, for chats that hold Chinese text.
+    await expect.poll(() => hasChineseFaces(page), { timeout }).toBe(true);
+  });
+
+  it('has the page preload the first screen chunk beside the entry, and no other lazy one', async () => {
+    const html = await (await fetch(`${app!.url}/`)).text();
+    const preloads = [...html.matchAll(/<link rel="modulepreload"[^>]*href="\/assets\/([a-z_]+)-[^"]+\.js"/gi)].map(
+      (match) => match[1],
+    );
+    expect(preloads).toContain('register_page');
+    expect(preloads).not.toContain('chat_list_screen');
+    expect(preloads).not.toContain('zh_table');
   });
 
   it('previews Chinese on the language page and opens the form in it after the choice', async () => {

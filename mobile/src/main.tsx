@@ -1,7 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppDependencies } from './app/app_dependencies.ts';
-import { TamberChatApp } from './app/tamber_chat_app.tsx';
+import { TamberChatApp, preloadSignInPage } from './app/tamber_chat_app.tsx';
 import './app/theme/fonts.ts';
 import { BuildSettings } from './core/config/build_settings.ts';
 import { setHostBinding } from './core/platform/method_channel.ts';
@@ -23,6 +23,8 @@ async function initializePush(): Promise<void> {
 }
 
 export async function main(): Promise<void> {
+  // The first screen's chunk loads while the host and the push service come up.
+  void preloadSignInPage().catch(() => undefined);
   // The browser is the host: its channels and its preferences store.
   setHostBinding(createWebHost());
   Preferences.setInstance(new LocalStoragePreferences());

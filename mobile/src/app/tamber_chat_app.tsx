@@ -30,6 +30,7 @@ import { AppLockGate } from '../features/app_lock/presentation/app_lock_gate.tsx
 import type { RegisterPage } from '../features/auth/presentation/register_page.tsx';
 import type { AppDependencies } from './app_dependencies.ts';
 import { AppTheme, resolveBrightness } from './theme/app_theme.ts';
+import { loadChineseFonts } from './theme/fonts.ts';
 
 export interface TamberChatAppProps {
   readonly dependencies: AppDependencies;
@@ -47,16 +48,33 @@ function SpinnerPage() {
 
 type SignInPage = typeof RegisterPage;
 
-/** The sign-in page and what it opens are a chunk of their own, loaded beside the preference reads. */
-function loadSignInPage(): Promise<SignInPage> {
-  return import('../features/auth/presentation/register_page.tsx').then((module) => module.RegisterPage);
+let signInPageLoad: Promise<SignInPage> | null = null;
+
+/**
+ * Starts loading the sign-in page and what it opens, a chunk of their own,
+ * and then the chat list's screen, which a stored session or a sign-in opens
+ * next. Start-up calls it before the first render; a failed load is tried
+ * again by the next call.
+ */
+export function preloadSignInPage(): Promise<SignInPage> {
+  signInPageLoad ??= import('../features/auth/presentation/register_page.tsx').then(
+    (module) => {
+      void import('../features/chats/presentation/chat_list_page.tsx')
+        .then((list) => list.preloadChatListScreen())
+        .catch(() => undefined);
+      return module.RegisterPage;
+    },
+    (error: unknown) => {
+      signInPageLoad = null;
+      throw error;
+    },
+  );
+  return signInPageLoad;
 }
 
-/** The chat list's screen, fetched once the first screen is idle, so that signing in does not wait for it. */
-function warmChatList(): void {
-  void import('../features/chats/presentation/chat_list_page.tsx')
-    .then((module) => module.preloadChatListScreen())
-    .catch(() => undefined);
+/** The Chinese faces, taken once the first screen is idle, for chats that hold Chinese text. */
+function warmUp(): void {
+  loadChineseFonts().catch(() => undefined);
 }
 
 const SIGN_IN_RETRY_MS = 2000;
@@ -69,13 +87,11 @@ export class TamberChatAppState extends ViewState<TamberChatAppProps> {
   themeMode: ThemeMode = 'system';
   preferencesRestored = false;
 
-  private signInPage: Promise<SignInPage> | null = null;
-
   override initState(): void {
     this.track(this.navigatorKey);
     this.backDispatcher.attach(this.widget.history ?? new WindowBrowserHistory(window));
     this.track(this.backDispatcher);
-    this.signInPage = loadSignInPage();
+    void preloadSignInPage().catch(() => undefined);
     void this.restorePreferences();
     const { nativeCallBridge, pushRegistrar } = this.widget.dependencies;
     void nativeCallBridge.attach();
@@ -122,7 +138,7 @@ export class TamberChatAppState extends ViewState<TamberChatAppProps> {
     });
     // Only a browser has idle time to spare for it.
     if (typeof requestIdleCallback === 'function') {
-      const handle = requestIdleCallback(warmChatList);
+      const handle = requestIdleCallback(warmUp);
       this.track(() => {
         cancelIdleCallback(handle);
       });
@@ -133,10 +149,9 @@ export class TamberChatAppState extends ViewState<TamberChatAppProps> {
   private async loadedSignInPage(): Promise<SignInPage | null> {
     for (;;) {
       try {
-        this.signInPage ??= loadSignInPage();
-        return await this.signInPage;
+        return await preloadSignInPage();
       } catch {
-        this.signInPage = null;
+        // Tried again below.
       }
       // Once disposed the timer is cancelled at once, and this waits no more.
       await new Promise<void>((resolve) => this.track(Timer.run(SIGN_IN_RETRY_MS, resolve)));
@@ -145,18 +160,17 @@ export class TamberChatAppState extends ViewState<TamberChatAppProps> {
   }
 
   /**
-   * Chinese texts are loaded before the first screen that shows them. With no
-   * language stored the language page may offer Chinese, so they are fetched
-   * then too, without waiting.
+   * Chinese texts and faces are loaded before the first screen that shows
+   * them. With no language stored the language page may offer Chinese, so
+   * the texts are fetched then too, without waiting.
    */
   private async chineseTextsFor(locale: AppLocale | null, stored: string | null): Promise<void> {
-    const loading = currentLanguageCode(locale) === 'zh' || stored === null ? loadChineseTexts() : null;
-    if (currentLanguageCode(locale) !== 'zh') {
-      void loading?.catch(() => undefined);
-      return;
+    if (currentLanguageCode(locale) === 'zh') {
+      // Without them the app starts in Russian; the choice stays and is tried again.
+      await Promise.all([loadChineseTexts(), loadChineseFonts()]).catch(() => undefined);
+    } else if (stored === null) {
+      loadChineseTexts().catch(() => undefined);
     }
-    // Without its texts the app starts in Russian; the choice stays and is tried again.
-    await loading?.catch(() => undefined);
   }
 
   async setThemeMode(mode: ThemeMode): Promise<void> {
