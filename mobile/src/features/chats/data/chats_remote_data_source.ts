@@ -125,31 +125,6 @@ export class ChatsRemoteDataSource {
     private readonly createReader: () => ChatsReplyReader = createChatsReplyReader,
   ) {}
 
-  /**
-   * GETs `path` and reads its body with the reply reader (a worker where there
-   * is one); a read the reader lost is asked for once more.
-   */
-  private async readBig<T>(
-    path: string,
-    query: Readonly<Record<string, string>>,
-    read: (reader: ChatsReplyReader, bytes: ArrayBuffer) => Promise<T>,
-  ): Promise<T> {
-    // Made before the request, so that a worker starts while the reply is out.
-    const reader = (this.reader ??= this.createReader());
-    for (let attempt = 0; ; attempt++) {
-      const response = await this.client.getBytes(path, query);
-      if (response.statusCode === 401 && path === '/chats/') throw new ApiUnauthorizedException();
-      checkStatus(new ApiResponse(response.statusCode, response.body), 200);
-      try {
-        return await read(reader, response.bytes);
-      } catch (error) {
-        if (error instanceof ReaderLostError && attempt === 0) continue;
-        if (error instanceof ReplyShapeError) fail();
-        throw error;
-      }
-    }
-  }
-
   /** A new client of the pins and folders over the same REST client. */
   get organization(): ChatOrganizationApi {
     return new ChatOrganizationApi(this.client);
@@ -163,7 +138,9 @@ export class ChatsRemoteDataSource {
    * every chat room opened from it.
    */
   getPreviews(userId: string): Promise<ChatPreview[]> {
-    return this.readBig('/chats/', { userId }, (reader, bytes) => reader.readChats(bytes));
+    return this.readBig('/chats/', { userId }, (reader, bytes) => reader.readChats(bytes), {
+      refusedAsUnauthorized: true,
+    });
   }
 
   async createDirectChat(currentUserId: string, peerUserId: string): Promise<ChatPreview> {
@@ -442,6 +419,33 @@ export class ChatsRemoteDataSource {
 
   async deleteAiChat(chatId: string): Promise<void> {
     checkStatus(await this.client.postJson(`/ai/chats/${segment(chatId, 'chatId')}/delete`, {}), 200);
+  }
+
+  /**
+   * GETs `path` and reads its body with the reply reader (a worker where there
+   * is one); a read the reader lost is asked for once more. A status other
+   * than 200 fails as a failed request, or 401 as unauthorized when asked.
+   */
+  private async readBig<T>(
+    path: string,
+    query: Readonly<Record<string, string>>,
+    read: (reader: ChatsReplyReader, bytes: ArrayBuffer) => Promise<T>,
+    { refusedAsUnauthorized = false } = {},
+  ): Promise<T> {
+    // Made before the request, so that a worker starts while the reply is out.
+    const reader = (this.reader ??= this.createReader());
+    for (let attempt = 0; ; attempt++) {
+      const response = await this.client.getBytes(path, query);
+      if (refusedAsUnauthorized && response.statusCode === 401) throw new ApiUnauthorizedException();
+      checkStatus(new ApiResponse(response.statusCode, response.body), 200);
+      try {
+        return await read(reader, response.bytes);
+      } catch (error) {
+        if (error instanceof ReaderLostError && attempt === 0) continue;
+        if (error instanceof ReplyShapeError) fail();
+        throw error;
+      }
+    }
   }
 
   private messagePath(chatId: string, messageId: string): string {
