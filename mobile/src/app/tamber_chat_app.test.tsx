@@ -92,6 +92,31 @@ describe('TamberChatAppState', () => {
     expect(appLocale.value).toBeNull();
   });
 
+  it('keeps the spinner while the sign-in chunk cannot be loaded, and goes on once a retry loads it', async () => {
+    const chunk = '../features/auth/presentation/register_page.tsx';
+    let failures = 1;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.resetModules();
+    vi.doMock(chunk, async (importOriginal) => {
+      if (failures-- > 0) throw new Error('chunk failed');
+      return importOriginal();
+    });
+    try {
+      const fresh = await import('./tamber_chat_app.tsx');
+      const state = new fresh.TamberChatAppState({ dependencies: dependencies() });
+      const restoring = state.restorePreferences();
+      await vi.advanceTimersByTimeAsync(1900);
+      expect(state.preferencesRestored).toBe(false);
+      await vi.advanceTimersByTimeAsync(100);
+      await restoring;
+      expect(state.preferencesRestored).toBe(true);
+      expect(failures).toBe(-1);
+    } finally {
+      vi.doUnmock(chunk);
+      vi.useRealTimers();
+    }
+  });
+
   it('stores a new theme mode and nothing for the current one', async () => {
     const storage = new SessionStorage();
     const save = vi.spyOn(storage, 'saveThemeMode');
