@@ -1,24 +1,25 @@
 import type { AppUser } from '../../auth/domain/app_user.ts';
 import { ChatPreview } from '../domain/chat_preview.ts';
 
-/** Saved messages first, then the most recently changed; ties by id, by code units. */
-export function compareChats(userId: string): (a: ChatPreview, b: ChatPreview) => number {
-  return (a, b) => {
-    const aSaved = a.isSavedMessages(userId);
-    if (aSaved !== b.isSavedMessages(userId)) return aSaved ? -1 : 1;
-    const byTime = b.updatedAt.getTime() - a.updatedAt.getTime();
-    if (byTime !== 0) return byTime;
-    return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
-  };
-}
-
 /** Adds the user's own saved-messages chat when `chats` lists none. */
 export function ensureSavedMessages(chats: ChatPreview[], user: AppUser): void {
   if (!chats.some((chat) => chat.isSavedMessages(user.id))) chats.push(ChatPreview.savedMessages(user));
 }
 
+/**
+ * In place: saved messages first, then the most recently changed; ties by id,
+ * by code units. Whether a chat is saved messages is asked once per chat.
+ */
 export function sortChats(chats: ChatPreview[], userId: string): void {
-  chats.sort(compareChats(userId));
+  const saved = new Set<ChatPreview>();
+  for (const chat of chats) if (chat.isSavedMessages(userId)) saved.add(chat);
+  chats.sort((a, b) => {
+    const aSaved = saved.has(a);
+    if (aSaved !== saved.has(b)) return aSaved ? -1 : 1;
+    const byTime = b.updatedAt.getTime() - a.updatedAt.getTime();
+    if (byTime !== 0) return byTime;
+    return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+  });
 }
 
 /**

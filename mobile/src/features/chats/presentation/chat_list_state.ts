@@ -185,7 +185,7 @@ export class ChatListPageState extends ViewState<ChatListStateProps> {
         this.loading = false;
       });
       this.sync.loadSucceeded();
-      this.routes.closeInaccessibleChats(new Set(fetched.map((chat) => chat.id)));
+      if (this.chatRoutes.size > 0) this.routes.closeInaccessibleChats(new Set(fetched.map((chat) => chat.id)));
     } catch (error) {
       if (this.mounted && this.generation === generation) this.loadFailed(error, silent);
     } finally {
