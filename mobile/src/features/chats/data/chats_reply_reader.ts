@@ -160,8 +160,8 @@ function failed(reply: ReaderReply): never {
 
 /**
  * The reader over a port. It mirrors the last chat list the reading side
- * produced (its version and records), so that chats named by id are taken
- * from here and only changed ones cross over.
+ * produced (its version and records), so that unchanged chats are taken from
+ * here by position and only changed ones cross over.
  */
 export class PortChatsReplyReader implements ChatsReplyReader {
   private nextId = 1;
