@@ -142,12 +142,17 @@ function prependOnce({ selector, offset }: { selector: string; offset: number })
   });
 }
 
+/** A scroll through pages as they come: its timing, and the longest task that put a page in front. */
+interface PagingTiming extends ScrollTiming {
+  readonly longestPageTask: number;
+}
+
 /**
  * Scrolls toward the oldest message at a fling's pace (a screen per 60 Hz
  * frame, by the clock), waiting at the top for each older page, until the
  * oldest message is on screen.
  */
-function scrollToOldest({ selector, oldestId }: { selector: string; oldestId: string }): Promise<ScrollTiming> {
+function scrollToOldest({ selector, oldestId }: { selector: string; oldestId: string }): Promise<PagingTiming> {
   const bench = (window as unknown as BenchWindow).__bench;
   const scroller = document.querySelector(selector);
   if (!(scroller instanceof HTMLElement)) throw new Error('no scroller');
@@ -168,12 +173,21 @@ function scrollToOldest({ selector, oldestId }: { selector: string; oldestId: st
       done = scroller.scrollTop <= 0 && document.querySelector(`[data-message-id="${oldestId}"]`) ? done + 1 : 0;
       if (done >= 3) {
         const tasks = bench.longTasksSince(start);
+        // A page goes in front in the task that reads its reply, or just after.
+        const arrivals = performance
+          .getEntriesByType('resource')
+          .filter((entry) => entry.name.includes('before=') && entry.startTime >= start)
+          .map((entry) => (entry as PerformanceResourceTiming).responseEnd);
+        const pageTasks = tasks.filter((task) =>
+          arrivals.some((end) => end <= task.start + task.duration && task.start - end < 100),
+        );
         resolve({
           frames: deltas.length,
           slowFrames: deltas.filter((delta) => delta > 50).length,
           longestFrame: Math.max(0, ...deltas),
           longTasks: tasks.length,
           longestTask: Math.max(0, ...tasks.map((task) => task.duration)),
+          longestPageTask: Math.max(0, ...pageTasks.map((task) => task.duration)),
         });
         return;
       }
@@ -413,4 +427,6 @@ export async function benchChatRoom(
     basis: 'max',
     text: `${pagingTaskLimitMs} ms`,
   });
+  // Of those, the tasks that read a page and put it in front; the rest draw the rows flown past.
+  add(`longest task putting a page in front, ${once}`, 'ms', [full.pass.longestPageTask]);
 }

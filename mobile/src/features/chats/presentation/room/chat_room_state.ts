@@ -89,8 +89,10 @@ export class ChatRoomPageState extends ViewState<ChatRoomPageProps> implements C
   viewport: ChatRoomViewport | null = null;
   lifecycleState: AppLifecycleState = 'resumed';
 
+  // The collaborators reach the room through `ChatRoomHost`, so what they
+  // share (the dependencies, the viewport, the lifecycle) is public here.
   private readonly sync = new RoomLiveSync(this);
-  private readonly window = new RoomHistoryWindow(this);
+  private readonly historyWindow = new RoomHistoryWindow(this);
   private readonly position = new RoomReadingPosition(this);
   private readonly reading = new RoomReadMarking(this);
   private readonly composer = new RoomComposer(this);
@@ -146,7 +148,7 @@ export class ChatRoomPageState extends ViewState<ChatRoomPageProps> implements C
   }
 
   get snapshot(): HistorySnapshot {
-    return this.window.snapshot;
+    return this.historyWindow.snapshot;
   }
 
   /** The view hands its list over once laid out, and null when it goes. */
@@ -298,77 +300,77 @@ export class ChatRoomPageState extends ViewState<ChatRoomPageProps> implements C
   // ---- History window ----
 
   get messagesFuture(): Promise<readonly ChatMessage[]> {
-    return this.window.messagesFuture;
+    return this.historyWindow.messagesFuture;
   }
   get historyGeneration(): number {
-    return this.window.historyGeneration;
+    return this.historyWindow.historyGeneration;
   }
 
   readHistory(cursors: HistoryCursors = {}) {
-    return this.window.readHistory(cursors);
+    return this.historyWindow.readHistory(cursors);
   }
 
   /** Makes `future` the window the list shows. */
   setMessagesFuture(future: Promise<readonly ChatMessage[]>): void {
-    this.window.setMessagesFuture(future);
+    this.historyWindow.setMessagesFuture(future);
   }
 
   replaceHistory(options: { around?: string | null } = {}): Promise<readonly ChatMessage[]> {
-    return this.window.replaceHistory(options);
+    return this.historyWindow.replaceHistory(options);
   }
 
   pageHistory(options: { newer?: boolean } = {}): Promise<void> {
-    return this.window.pageHistory(options);
+    return this.historyWindow.pageHistory(options);
   }
 
   /** Scroll listener: the older page is read when the oldest end is near. */
   checkOlderHistory(): void {
-    this.window.checkOlderHistory();
+    this.historyWindow.checkOlderHistory();
   }
 
   returnToLatest(): void {
-    this.window.returnToLatest();
+    this.historyWindow.returnToLatest();
   }
 
   /** Brings a message into view: highlighted when shown, else the window moves around it. */
   showMessage(messageId: string): Promise<void> {
-    return this.window.showMessage(messageId);
+    return this.historyWindow.showMessage(messageId);
   }
 
   jumpToHistory(messageId: string): Promise<void> {
-    return this.window.jumpToHistory(messageId);
+    return this.historyWindow.jumpToHistory(messageId);
   }
 
   /** The list to show, merged from the settled window and the live list; the same array while nothing changed. */
   mergedMessages(): readonly ChatMessage[] {
-    return this.window.mergedMessages();
+    return this.historyWindow.mergedMessages();
   }
 
   /** The index of the list's first row and the list's generation (see `RoomHistoryWindow.listLayout`). */
   listLayout(list: readonly ChatMessage[]): ListLayout {
-    return this.window.listLayout(list);
+    return this.historyWindow.listLayout(list);
   }
 
   /** Called by the view after each commit of the list. */
   didBuildList(): void {
-    this.window.didBuildList();
+    this.historyWindow.didBuildList();
   }
 
   localMessageById(messageId: string): ChatMessage | null {
-    return this.window.localMessageById(messageId);
+    return this.historyWindow.localMessageById(messageId);
   }
 
   upsertMessage(incoming: ChatMessage): void {
-    this.window.upsertMessages([incoming]);
+    this.historyWindow.upsertMessages([incoming]);
   }
 
   /** Puts several messages into the room in one change, keeping the row the user reads in place once. */
   upsertMessages(messages: readonly ChatMessage[]): void {
-    this.window.upsertMessages(messages);
+    this.historyWindow.upsertMessages(messages);
   }
 
   removeHistoryMessage(messageId: string): void {
-    this.window.removeHistoryMessage(messageId);
+    this.historyWindow.removeHistoryMessage(messageId);
   }
 
   // ---- Reading position ----
