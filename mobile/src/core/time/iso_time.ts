@@ -19,8 +19,15 @@ function daysInMonth(year: number, month: number): number {
  * February 30 or hour 24.
  */
 export function parseIsoTime(text: string): Date | null {
-  const canonical = parseCanonicalUtc(text);
-  if (canonical !== undefined) return canonical === null ? null : new Date(canonical);
+  const time = canonicalUtcTime(text);
+  return Number.isNaN(time) ? parseIsoTimeByPattern(text) : new Date(time);
+}
+
+/**
+ * `parseIsoTime` without the quick reading of the server's own form: the
+ * general reader, exported so that the two can be tested against each other.
+ */
+export function parseIsoTimeByPattern(text: string): Date | null {
   const match = ISO_TIME.exec(text.trim());
   if (!match) return null;
   const [, yearText = '', monthText = '', dayText = '', hourText, minuteText, secondText, fraction, zone] = match;
@@ -71,12 +78,12 @@ function twoDigits(text: string, start: number): number {
 /**
  * The server's own form, "YYYY-MM-DDTHH:MM:SS[.fraction]Z", read without a
  * pattern, since a history carries several such times per message. Gives the
- * time in milliseconds, null for an impossible date, or undefined for any
- * other form, which the general reader then handles.
+ * time in milliseconds, or NaN for anything else, impossible dates included,
+ * which the general reader then handles (and rejects).
  */
-function parseCanonicalUtc(text: string): number | null | undefined {
+function canonicalUtcTime(text: string): number {
   const length = text.length;
-  if (length < 20 || text.charCodeAt(length - 1) !== 0x5a) return undefined;
+  if (length < 20 || text.charCodeAt(length - 1) !== 0x5a) return Number.NaN;
   if (
     text.charCodeAt(4) !== 0x2d ||
     text.charCodeAt(7) !== 0x2d ||
@@ -84,7 +91,7 @@ function parseCanonicalUtc(text: string): number | null | undefined {
     text.charCodeAt(13) !== 0x3a ||
     text.charCodeAt(16) !== 0x3a
   ) {
-    return undefined;
+    return Number.NaN;
   }
   const century = twoDigits(text, 0);
   const yearOfCentury = twoDigits(text, 2);
@@ -94,34 +101,35 @@ function parseCanonicalUtc(text: string): number | null | undefined {
   const minute = twoDigits(text, 14);
   const second = twoDigits(text, 17);
   // A non-digit (-1) or a year below 100 is left to the general reader.
-  if (century < 1 || (yearOfCentury | month | day | hour | minute | second) < 0) return undefined;
+  if (century < 1 || (yearOfCentury | month | day | hour | minute | second) < 0) return Number.NaN;
+  const year = century * 100 + yearOfCentury;
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return Number.NaN;
+  if (hour > 23 || minute > 59 || second > 59) return Number.NaN;
   let millisecond = 0;
   if (length > 20) {
-    if (text.charCodeAt(19) !== 0x2e || length === 21) return undefined;
+    if (text.charCodeAt(19) !== 0x2e || length === 21) return Number.NaN;
     // Digits past the third only have to be digits.
     for (let i = 20; i < length - 1; i++) {
       const digit = text.charCodeAt(i) - 0x30;
-      if (digit < 0 || digit > 9) return undefined;
+      if (digit < 0 || digit > 9) return Number.NaN;
       millisecond += digit * (FRACTION_SCALE[i - 20] ?? 0);
     }
   }
-  const year = century * 100 + yearOfCentury;
-  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
-  if (hour > 23 || minute > 59 || second > 59) return null;
   return ((daysSinceEpoch(year, month, day) * 24 + hour) * 60 + minute) * 60_000 + second * 1000 + millisecond;
 }
 
 /**
  * Days from 1970-01-01 to a date of the proleptic Gregorian calendar with a
- * year of 1 or later, as Date.UTC counts them; arithmetic, since Date.UTC is
+ * year of 100 or later, as Date.UTC counts them; arithmetic, since Date.UTC is
  * a call into the runtime that costs more than the rest of the reading.
  */
 function daysSinceEpoch(year: number, month: number, day: number): number {
   // Counted in years that start on March 1, so that a leap day ends its year.
   const y = month > 2 ? year : year - 1;
-  const era = Math.floor(y / 400);
+  // Whole divisions of small non-negative numbers: "| 0" keeps them in integer arithmetic.
+  const era = (y / 400) | 0;
   const yearOfEra = y - era * 400;
-  const dayOfYear = Math.floor((153 * (month > 2 ? month - 3 : month + 9) + 2) / 5) + day - 1;
-  const dayOfEra = yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
+  const dayOfYear = (((153 * (month > 2 ? month - 3 : month + 9) + 2) / 5) | 0) + day - 1;
+  const dayOfEra = yearOfEra * 365 + ((yearOfEra / 4) | 0) - ((yearOfEra / 100) | 0) + dayOfYear;
   return era * 146_097 + dayOfEra - 719_468;
 }

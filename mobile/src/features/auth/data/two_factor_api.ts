@@ -67,9 +67,11 @@ export class TwoFactorApi {
     if (remaining !== undefined && remaining !== null && typeof remaining !== 'number') {
       throw new TypeError('"recoveryCodesRemaining" is not a number');
     }
+    // A count beyond exact integer range (1e400 reads as Infinity) is no count.
+    const count = typeof remaining === 'number' ? Math.trunc(remaining) : 0;
     return {
       enabled: reply.enabled === true,
-      recoveryCodesRemaining: typeof remaining === 'number' ? Math.trunc(remaining) : 0,
+      recoveryCodesRemaining: Number.isSafeInteger(count) ? count : 0,
     };
   }
 

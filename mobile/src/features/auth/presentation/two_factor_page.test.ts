@@ -212,6 +212,8 @@ describe('TwoFactorPage settings', () => {
   it.each([
     [{ enabled: true }, true, 0],
     [{ enabled: true, recoveryCodesRemaining: 4.9 }, true, 4],
+    [{ enabled: true, recoveryCodesRemaining: 2 ** 53 }, true, 0],
+    [{ enabled: true, recoveryCodesRemaining: -1e300 }, true, 0],
     [{ enabled: 'true', recoveryCodesRemaining: 3 }, false, 3],
     [{}, false, 0],
   ])('reads the status %j as enabled %s with %i codes left', async (body, enabled, remaining) => {

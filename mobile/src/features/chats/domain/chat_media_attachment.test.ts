@@ -1,5 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ChatMediaAttachment, type ChatMediaAttachmentFields } from './chat_media_attachment.ts';
+import {
+  ChatMediaAttachment,
+  normaliseAttachmentType,
+  type ChatMediaAttachmentFields,
+} from './chat_media_attachment.ts';
 import { setMediaAddressSettings } from './media_address.ts';
 
 const BASE = 'https://chat.example/api';
@@ -85,6 +89,62 @@ describe('ChatMediaAttachment.fromJson', () => {
   ])('normalises %s', (_name, type, mimeType, fileName, expected) => {
     const json = typeof type === 'string' ? { type, mimeType, fileName } : { mimeType, fileName };
     expect(ChatMediaAttachment.fromJson(json).type).toBe(expected);
+  });
+});
+
+describe('normaliseAttachmentType by file extension', () => {
+  // The rule as first written: the last dot on, lower-cased, among these.
+  const documents = new Set([
+    '.doc',
+    '.docx',
+    '.xls',
+    '.xlsx',
+    '.xlsm',
+    '.ppt',
+    '.pptx',
+    '.pdf',
+    '.txt',
+    '.csv',
+    '.zip',
+    '.rar',
+    '.7z',
+  ]);
+  const isDocument = (name: string) => {
+    const dot = name.lastIndexOf('.');
+    return dot >= 0 && documents.has(name.slice(dot).toLowerCase());
+  };
+
+  it('treats as documents exactly the names that rule does', () => {
+    const extensions = [...documents, '.png', '.jpeg', '.mp4', '.', '.d', '.pd', '.pdfx', '.docxx', '.7', '.z7'];
+    const variants = (extension: string) => [
+      extension,
+      extension.toUpperCase(),
+      extension.charAt(0) + extension.charAt(1).toUpperCase() + extension.slice(2),
+      `${extension} `,
+      `${extension}.`,
+      extension.replace('.', '. '),
+      extension.replace(/[a-z]/, 'ſ'),
+    ];
+    const prefixes = ['', 'a', 'report', 'archive.tar', 'file.pdf', 'Отчёт', 'x.'];
+    // "x.pcæ" and "x.pdf" would share a number if letters past ASCII counted.
+    const odd = [
+      '',
+      '.',
+      '..',
+      'pdf',
+      'x.PDF\u0000',
+      'x.\u0130df',
+      'x.PDF\u212a',
+      'x.DOC\u0301',
+      'résumé.DOCX',
+      'x.pcæ',
+    ];
+    const names = [...odd, ...prefixes.flatMap((prefix) => extensions.flatMap(variants).map((ext) => prefix + ext))];
+    const wrong = names.filter(
+      (name) => (normaliseAttachmentType('image', name, 'application/x-unknown') === 'file') !== isDocument(name),
+    );
+    expect(wrong).toEqual([]);
+    expect(names.filter(isDocument).length).toBeGreaterThan(100);
   });
 });
 

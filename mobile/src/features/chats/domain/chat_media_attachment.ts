@@ -78,10 +78,39 @@ function kindOfMime(mimeType: string): string | null {
  * else the server's word.
  */
 export function normaliseAttachmentType(type: string, fileName: string, mimeType: string): string {
-  const dot = fileName.lastIndexOf('.');
-  if (dot >= 0 && DOCUMENT_EXTENSIONS.has(fileName.slice(dot).toLowerCase())) return 'file';
+  if (DOCUMENT_EXTENSION_KEYS.has(extensionKey(fileName))) return 'file';
   return kindOfMime(mimeType) ?? type;
 }
+
+// Dot included, the longest document extension.
+const LONGEST_EXTENSION = 5;
+
+/**
+ * The name's extension (from its last dot on) lower-cased, as a number (its
+ * letters in base 128), so that matching it against the document extensions
+ * allocates nothing; -1 when it cannot be one of them. Only ASCII letters
+ * change case here: the one character outside ASCII that lower-cases into it
+ * (the Kelvin sign, to "k") is in no document extension.
+ */
+function extensionKey(name: string): number {
+  const end = name.length;
+  // A dot further back leaves an extension too long to be a document's.
+  let dot = end - 2;
+  while (dot >= 0 && dot >= end - LONGEST_EXTENSION && name.charCodeAt(dot) !== 0x2e) dot--;
+  if (dot < 0 || dot < end - LONGEST_EXTENSION) return -1;
+  let key = 0;
+  for (let i = dot + 1; i < end; i++) {
+    let code = name.charCodeAt(i);
+    if (code >= 0x41 && code <= 0x5a) code += 0x20;
+    else if (code < 0x21 || code > 0x7e) return -1;
+    key = key * 128 + code;
+  }
+  return key;
+}
+
+const DOCUMENT_EXTENSION_KEYS: ReadonlySet<number> = new Set(
+  [...DOCUMENT_EXTENSIONS].map((extension) => extensionKey(extension)),
+);
 
 const VIDEO_NOTE_FILE = /^circle_(.+)_\d+\.(?:mp4|webm)$/;
 const VIDEO_NOTE_STAMP = /_(\d+)\.(mp4|webm)$/;
@@ -205,22 +234,39 @@ export function readAttachment(
 ): ChatMediaAttachment {
   // Read for every attachment of a history page: fields directly, once each.
   const map = readsOnlyOwn(json, prototypeHoldsAttachmentFields()) ? json : ownMembers(json);
-  const fileName = optionalText(map.fileName, 'fileName') ?? '';
-  const mimeType = optionalText(map.mimeType, 'mimeType') ?? 'application/octet-stream';
-  return new ChatMediaAttachment({
-    type: normaliseAttachmentType(optionalText(map.type, 'type') ?? 'image', fileName, mimeType),
-    mediaUrl: optionalText(map.mediaUrl, 'mediaUrl') ?? '',
-    fileName,
-    mimeType,
-    thumbnailUrl: optionalText(map.thumbnailUrl, 'thumbnailUrl'),
-    videoNoteShape: optionalText(map.videoNoteShape, 'videoNoteShape'),
-    width: lenientInt(map.width),
-    height: lenientInt(map.height),
-    durationSeconds: lenientInt(map.durationSeconds),
-    expiresAt,
-    disappearingTtlSeconds,
-  });
+  const f = fieldsBeingRead;
+  f.fileName = optionalText(map.fileName, 'fileName') ?? '';
+  f.mimeType = optionalText(map.mimeType, 'mimeType') ?? 'application/octet-stream';
+  f.type = normaliseAttachmentType(optionalText(map.type, 'type') ?? 'image', f.fileName, f.mimeType);
+  f.mediaUrl = optionalText(map.mediaUrl, 'mediaUrl') ?? '';
+  f.thumbnailUrl = optionalText(map.thumbnailUrl, 'thumbnailUrl');
+  f.videoNoteShape = optionalText(map.videoNoteShape, 'videoNoteShape');
+  f.width = lenientInt(map.width);
+  f.height = lenientInt(map.height);
+  f.durationSeconds = lenientInt(map.durationSeconds);
+  f.expiresAt = expiresAt;
+  f.disappearingTtlSeconds = disappearingTtlSeconds;
+  return new ChatMediaAttachment(f);
 }
+
+type Writable<T> = { -readonly [K in keyof T]: T[K] };
+
+// The fields of the attachment being read, one object for every read (a
+// literal each would add to what a history page allocates); readAttachment
+// sets every field before the constructor copies them out.
+const fieldsBeingRead: Writable<Required<ChatMediaAttachmentFields>> = {
+  type: '',
+  mediaUrl: '',
+  fileName: '',
+  mimeType: '',
+  thumbnailUrl: null,
+  videoNoteShape: null,
+  width: null,
+  height: null,
+  durationSeconds: null,
+  expiresAt: null,
+  disappearingTtlSeconds: 0,
+};
 
 // True only when something has polluted Object.prototype with a field name
 // of an attachment; plain reads of a parsed attachment are then not trusted.

@@ -182,6 +182,99 @@ describe('ChatMessage.fromJson', () => {
   });
 });
 
+describe('ChatMessage.fromJson on unusual objects', () => {
+  const FULL = {
+    id: 'm9',
+    chatId: 'c9',
+    senderId: 'anna',
+    type: 'album',
+    createdAt: '2025-05-01T10:00:00Z',
+    expiresAt: '2025-05-02T10:00:00Z',
+    disappearingTtlSeconds: 60,
+    isEncrypted: true,
+    encryptionAlgorithm: 'aes-256-gcm',
+    text: 'caption',
+    mediaUrl: '/p.png',
+    thumbnailUrl: '/t.png',
+    videoNoteShape: 'heart',
+    fileName: 'p.png',
+    mimeType: 'image/png',
+    width: 640,
+    height: 480,
+    durationSeconds: 3,
+    replyToMessageId: 'm1',
+    replyToText: 'quoted',
+    forwardedFromUserId: 'boris',
+    forwardedFromUserName: 'Boris',
+    callEvent: 'video.missed',
+    isDeleted: true,
+    editedAt: '2025-05-03T10:05:00Z',
+    deletedAt: '2025-05-03T10:06:00Z',
+    attachments: [
+      { type: 'video', mediaUrl: '/a', fileName: 'a.mp4', mimeType: 'video/mp4', thumbnailUrl: '/t' },
+      { videoNoteShape: 'cat', width: 10, height: 20, durationSeconds: 3 },
+    ],
+    readByUserIds: ['me'],
+    readAtByUserId: { me: '2025-05-01T10:01:00Z' },
+    reactions: [{ emoji: '👍', userIds: ['me'] }],
+  };
+
+  // Members of Object.prototype, not enumerable, for the duration of `read`.
+  function withPrototypeMembers<T>(members: Record<string, unknown>, read: () => T): T {
+    const prototype = Object.prototype as Record<string, unknown>;
+    for (const [key, value] of Object.entries(members)) {
+      Object.defineProperty(prototype, key, { value, configurable: true, writable: true });
+    }
+    try {
+      return read();
+    } finally {
+      for (const key of Object.keys(members)) Reflect.deleteProperty(prototype, key);
+    }
+  }
+
+  it.each(Object.keys(FULL))('takes no %s from a polluted Object.prototype, in a message or an attachment', (key) => {
+    const text = '{"attachments":[{}]}';
+    const clean = ChatMessage.fromJson(JSON.parse(text));
+    const value = FULL[key as keyof typeof FULL];
+    const polluted = withPrototypeMembers({ [key]: value }, () => ChatMessage.fromJson(JSON.parse(text)));
+    expect(polluted).toEqual(clean);
+  });
+
+  it('reads own members only from objects of another prototype, and the same from null-prototype ones', () => {
+    const inherited = Object.assign(Object.create({ text: 'inherited', chatId: 'c0' }) as object, { id: 'm1' });
+    expect(ChatMessage.fromJson(inherited)).toMatchObject({ id: 'm1', chatId: '', text: null });
+    const bare = (fields: object): object => Object.assign(Object.create(null) as object, fields);
+    const read = ChatMessage.fromJson(bare({ ...FULL, attachments: FULL.attachments.map(bare) }));
+    expect(read).toEqual(ChatMessage.fromJson(FULL));
+  });
+
+  it('carries nothing from one read into the next, a failed read included', () => {
+    const defaults = new ChatMessage({ id: '', chatId: '', senderId: '', type: 'text', createdAt: NOW });
+    expect(ChatMessage.fromJson(FULL).attachments).toHaveLength(2);
+    expect(() => ChatMessage.fromJson({ ...FULL, mimeType: 5 })).toThrow(TypeError);
+    expect(ChatMessage.fromJson({})).toEqual(defaults);
+    expect(ChatMessage.fromJson({ attachments: [{}] }).attachments).toEqual([
+      new ChatMediaAttachment({ type: 'image', mediaUrl: '', fileName: '', mimeType: 'application/octet-stream' }),
+    ]);
+  });
+
+  it.each([
+    ['the first bad field of the message', { text: 5, id: 1 }, '"id"'],
+    ['a bad message field before its attachments', { attachments: [{ fileName: 1 }], editedAt: 2 }, '"editedAt"'],
+    ['the first bad field of an attachment', { attachments: [{ mediaUrl: 2, type: 1, fileName: 3 }] }, '"fileName"'],
+    ['the attachment type before its address', { attachments: [{ mediaUrl: 2, type: 1 }] }, '"type"'],
+  ])('names %s', (_name, json, field) => {
+    expect(() => ChatMessage.fromJson(json)).toThrow(field);
+  });
+
+  it('skips a lone attachment that is not an object', () => {
+    expect(ChatMessage.fromJson({ attachments: ['junk'] }).attachments).toEqual([]);
+    expect(ChatMessage.fromJson({ attachments: [{ fileName: 'a.png' }] }).attachments.map((a) => a.fileName)).toEqual([
+      'a.png',
+    ]);
+  });
+});
+
 describe('ChatMessage.parseReadTimes', () => {
   it('keeps entries with readable times, in UTC, and skips the rest', () => {
     const times = ChatMessage.parseReadTimes({

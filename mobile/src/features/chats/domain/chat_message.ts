@@ -95,6 +95,11 @@ function readAttachments(
   disappearingTtlSeconds: number,
 ): readonly ChatMediaAttachment[] {
   if (!Array.isArray(value) || value.length === 0) return NO_ITEMS;
+  if (value.length === 1) {
+    // A list of its own size: a growing one would reserve room for seventeen.
+    const only: unknown = value[0];
+    return isJsonObject(only) ? [readAttachment(only, expiresAt, disappearingTtlSeconds)] : NO_ITEMS;
+  }
   const result: ChatMediaAttachment[] = [];
   for (const element of value as readonly unknown[]) {
     // An attachment's expiry and time to live are always the message's.

@@ -96,6 +96,9 @@ describe('ChatPreview.fromJson', () => {
     ['an unread count of words', { unreadCount: 'many' }, { unreadCount: 0 }],
     ['a fractional time to live', { disappearingTtlSeconds: 86400.9 }, { disappearingTtlSeconds: 86400 }],
     ['a null time to live', { disappearingTtlSeconds: null }, { disappearingTtlSeconds: 0 }],
+    // 1e400 in the reply's text parses to Infinity.
+    ['an infinite time to live', JSON.parse('{"disappearingTtlSeconds": 1e400}'), { disappearingTtlSeconds: 0 }],
+    ['a time to live past exact range', { disappearingTtlSeconds: 2 ** 53 }, { disappearingTtlSeconds: 0 }],
     ['an official service that is a number', { officialService: 5 }, { officialService: null }],
     ['a read-only flag that is not true', { readOnly: 'true' }, { readOnly: false }],
     ['read-by ids that are not a list', { lastMessageReadByUserIds: 'me' }, { lastMessageReadByUserIds: [] }],

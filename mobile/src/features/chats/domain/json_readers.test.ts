@@ -101,8 +101,45 @@ describe('lenientInt', () => {
     [{ n: 1 }, null],
     [2 ** 53, null],
     ['9007199254740993', null],
+    [2 ** 53 - 1, 2 ** 53 - 1],
+    [-(2 ** 53 - 1), -(2 ** 53 - 1)],
+    [Number.POSITIVE_INFINITY, null],
+    [Number.NEGATIVE_INFINITY, null],
+    [Number.NaN, null],
+    ['1e400', null],
+    ['9'.repeat(400), null],
+    ['NaN', null],
+    ['Infinity', null],
   ])('%j gives %j', (value, expected) => {
     expect(lenientInt(value)).toBe(expected);
+  });
+});
+
+describe('readTruncatedNumber', () => {
+  // Numbers as JSON.parse gives them: 1e400 is Infinity once parsed.
+  const parsed = (number: string) => JSON.parse(`{"n": ${number}}`) as Record<string, unknown>;
+
+  it.each([
+    ['86400.9', 86400],
+    ['-86400.9', -86400],
+    ['9007199254740991', 2 ** 53 - 1],
+    ['-9007199254740991.0', -(2 ** 53 - 1)],
+    ['9007199254740992', 0],
+    ['-9007199254740992', 0],
+    ['1e300', 0],
+    ['1e400', 0],
+    ['-1e400', 0],
+    ['null', 0],
+  ])('reads %s as %d', (number, expected) => {
+    expect(readTruncatedNumber(parsed(number), 'n')).toBe(expected);
+  });
+
+  it.each([['"1e400"'], ['"NaN"'], ['"60"']])('fails on the string %s', (text) => {
+    expect(() => readTruncatedNumber(parsed(text), 'n')).toThrow(TypeError);
+  });
+
+  it('reads a NaN that did not come from JSON as absent', () => {
+    expect(readTruncatedNumber({ n: Number.NaN }, 'n')).toBe(0);
   });
 });
 

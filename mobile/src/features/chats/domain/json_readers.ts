@@ -64,8 +64,13 @@ export function readOptionalText(map: JsonMap, key: string): string | null {
 export function optionalText(value: unknown, key: string): string | null {
   if (typeof value === 'string') return value;
   if (value === undefined || value === null) return null;
+  throw notText(key);
+}
+
+// Kept apart so that the readers stay small enough for the compiler to inline.
+function notText(key: string): TypeError {
   // The value stays out of the message: it may be a token or private text.
-  throw new TypeError(`Field "${key}" is not a string`);
+  return new TypeError(`Field "${key}" is not a string`);
 }
 
 /** A string, or `fallback` when absent or null; any other type throws. */
@@ -122,7 +127,10 @@ const DECIMAL_INTEGER = /^[+-]?\d+$/;
  */
 export function lenientInt(value: unknown): number | null {
   if (typeof value === 'number') return Number.isSafeInteger(value) ? value + 0 : null;
-  if (typeof value !== 'string') return null;
+  return typeof value === 'string' ? intFromText(value) : null;
+}
+
+function intFromText(value: string): number | null {
   const text = value.trim();
   if (!DECIMAL_INTEGER.test(text)) return null;
   const parsed = Number(text);
