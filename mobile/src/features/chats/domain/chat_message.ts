@@ -49,80 +49,6 @@ export interface ChatMessageFields {
 }
 
 const CALL_EVENT = /^(audio|video)\.(answered|declined|missed)$/;
-
-// True only when something has polluted Object.prototype with a field name
-// of a message; plain reads of a parsed message are then not trusted.
-function prototypeHoldsMessageFields(): boolean {
-  const p = objectPrototype;
-  return (
-    p.id !== undefined ||
-    p.chatId !== undefined ||
-    p.senderId !== undefined ||
-    p.type !== undefined ||
-    p.createdAt !== undefined ||
-    p.expiresAt !== undefined ||
-    p.disappearingTtlSeconds !== undefined ||
-    p.isEncrypted !== undefined ||
-    p.encryptionAlgorithm !== undefined ||
-    p.text !== undefined ||
-    p.mediaUrl !== undefined ||
-    p.thumbnailUrl !== undefined ||
-    p.videoNoteShape !== undefined ||
-    p.fileName !== undefined ||
-    p.mimeType !== undefined ||
-    p.width !== undefined ||
-    p.height !== undefined ||
-    p.durationSeconds !== undefined ||
-    p.replyToMessageId !== undefined ||
-    p.replyToText !== undefined ||
-    p.forwardedFromUserId !== undefined ||
-    p.forwardedFromUserName !== undefined ||
-    p.callEvent !== undefined ||
-    p.isDeleted !== undefined ||
-    p.editedAt !== undefined ||
-    p.deletedAt !== undefined ||
-    p.attachments !== undefined ||
-    p.readByUserIds !== undefined ||
-    p.readAtByUserId !== undefined ||
-    p.reactions !== undefined
-  );
-}
-
-// The object elements of a list as attachments; others skipped.
-function readAttachments(
-  value: unknown,
-  expiresAt: Date | null,
-  disappearingTtlSeconds: number,
-): readonly ChatMediaAttachment[] {
-  if (!Array.isArray(value) || value.length === 0) return NO_ITEMS;
-  if (value.length === 1) {
-    // A list of its own size: a growing one would reserve room for seventeen.
-    const only: unknown = value[0];
-    return isJsonObject(only) ? [readAttachment(only, expiresAt, disappearingTtlSeconds)] : NO_ITEMS;
-  }
-  const result: ChatMediaAttachment[] = [];
-  for (const element of value as readonly unknown[]) {
-    // An attachment's expiry and time to live are always the message's.
-    if (isJsonObject(element)) result.push(readAttachment(element, expiresAt, disappearingTtlSeconds));
-  }
-  return result;
-}
-
-// The object elements of a list as reactions, without those nobody gave.
-function readReactions(value: unknown): readonly ChatMessageReaction[] {
-  if (!Array.isArray(value) || value.length === 0) return NO_ITEMS;
-  const result: ChatMessageReaction[] = [];
-  for (const element of value as readonly unknown[]) {
-    if (!isJsonObject(element)) continue;
-    const reaction = ChatMessageReaction.fromJson(element);
-    if (reaction.userIds.length > 0) result.push(reaction);
-  }
-  return result;
-}
-
-function readIds(value: unknown): readonly string[] {
-  return Array.isArray(value) && value.length === 0 ? NO_ITEMS : idList(value);
-}
 const SINGLE_MEDIA_TYPES: ReadonlySet<string> = new Set(['image', 'video', 'audio', 'file']);
 const EMPTY_READ_TIMES: ReadonlyMap<string, Date> = new Map();
 // Most messages have no attachments, reactions or readers: they share one empty list.
@@ -165,13 +91,6 @@ const fieldsBeingRead: Writable<Required<ChatMessageFields>> = {
   readAtByUserId: EMPTY_READ_TIMES,
   reactions: NO_ITEMS,
 };
-
-// Whether an object has no enumerable member, own or inherited; unlike
-// Object.keys it allocates nothing.
-function isEmpty(value: object): boolean {
-  for (const _ in value) return false;
-  return true;
-}
 
 /** One message of a chat with its attachments, reactions, read state and expiry. */
 export class ChatMessage {
@@ -499,4 +418,86 @@ export class ChatMessage {
       reactions: this.reactions,
     };
   }
+}
+
+// True only when something has polluted Object.prototype with a field name
+// of a message; plain reads of a parsed message are then not trusted.
+function prototypeHoldsMessageFields(): boolean {
+  const p = objectPrototype;
+  return (
+    p.id !== undefined ||
+    p.chatId !== undefined ||
+    p.senderId !== undefined ||
+    p.type !== undefined ||
+    p.createdAt !== undefined ||
+    p.expiresAt !== undefined ||
+    p.disappearingTtlSeconds !== undefined ||
+    p.isEncrypted !== undefined ||
+    p.encryptionAlgorithm !== undefined ||
+    p.text !== undefined ||
+    p.mediaUrl !== undefined ||
+    p.thumbnailUrl !== undefined ||
+    p.videoNoteShape !== undefined ||
+    p.fileName !== undefined ||
+    p.mimeType !== undefined ||
+    p.width !== undefined ||
+    p.height !== undefined ||
+    p.durationSeconds !== undefined ||
+    p.replyToMessageId !== undefined ||
+    p.replyToText !== undefined ||
+    p.forwardedFromUserId !== undefined ||
+    p.forwardedFromUserName !== undefined ||
+    p.callEvent !== undefined ||
+    p.isDeleted !== undefined ||
+    p.editedAt !== undefined ||
+    p.deletedAt !== undefined ||
+    p.attachments !== undefined ||
+    p.readByUserIds !== undefined ||
+    p.readAtByUserId !== undefined ||
+    p.reactions !== undefined
+  );
+}
+
+// The object elements of a list as attachments; others skipped.
+function readAttachments(
+  value: unknown,
+  expiresAt: Date | null,
+  disappearingTtlSeconds: number,
+): readonly ChatMediaAttachment[] {
+  if (!Array.isArray(value) || value.length === 0) return NO_ITEMS;
+  if (value.length === 1) {
+    // A list of its own size: a growing one would reserve room for seventeen.
+    const only: unknown = value[0];
+    return isJsonObject(only) ? [readAttachment(only, expiresAt, disappearingTtlSeconds)] : NO_ITEMS;
+  }
+  const result: ChatMediaAttachment[] = [];
+  for (const element of value as readonly unknown[]) {
+    // An attachment's expiry and time to live are always the message's.
+    if (isJsonObject(element)) result.push(readAttachment(element, expiresAt, disappearingTtlSeconds));
+  }
+  return result;
+}
+
+// The object elements of a list as reactions, without those nobody gave.
+function readReactions(value: unknown): readonly ChatMessageReaction[] {
+  if (!Array.isArray(value) || value.length === 0) return NO_ITEMS;
+  const result: ChatMessageReaction[] = [];
+  for (const element of value as readonly unknown[]) {
+    if (!isJsonObject(element)) continue;
+    const reaction = ChatMessageReaction.fromJson(element);
+    if (reaction.userIds.length > 0) result.push(reaction);
+  }
+  return result;
+}
+
+// Reader ids as `idList` reads them, an empty list being the shared one.
+function readIds(value: unknown): readonly string[] {
+  return Array.isArray(value) && value.length === 0 ? NO_ITEMS : idList(value);
+}
+
+// Whether an object has no enumerable member, own or inherited; unlike
+// Object.keys it allocates nothing.
+function isEmpty(value: object): boolean {
+  for (const _ in value) return false;
+  return true;
 }
