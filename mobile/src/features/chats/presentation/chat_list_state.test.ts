@@ -638,4 +638,29 @@ describe('what the screen draws', () => {
     expect(ids(harness.state.visibleChats)).toEqual(expected);
     expect(harness.state.showsAssistantEntry).toBe(assistant);
   });
+
+  it('works the drawn chats out again only when the list, the folders, the folder or the filter changed', async () => {
+    const harness = await started();
+    current = harness;
+    const { state, repository } = harness;
+    const drawn = state.visibleChats;
+    expect(state.visibleChats).toBe(drawn);
+
+    state.setFilter('group');
+    expect(ids(state.visibleChats)).toEqual([]);
+    state.setFilter('all');
+    expect(ids(state.visibleChats)).toEqual(ids(drawn));
+
+    repository.organizationRecord = new ChatOrganization(2, ['a'], [new ChatFolder('f', 'Работа', ['a'])]);
+    await state.organization?.refresh();
+    expect(ids(state.visibleChats)).toEqual(['a', `saved-${ME}`, 'b']);
+    state.organization?.selectFolder('f');
+    expect(ids(state.visibleChats)).toEqual(['a']);
+    state.organization?.selectFolder(null);
+
+    repository.server = [chat('a', 1), chat('b', 2), chat('c', 3)];
+    repository.lastConnection.updates.add('c');
+    await later(300);
+    expect(ids(state.visibleChats)).toEqual(['a', `saved-${ME}`, 'c', 'b']);
+  });
 });

@@ -5,7 +5,7 @@ import type { AppUser } from '../../auth/domain/app_user.ts';
 import { PrivacyApi } from '../../privacy/data/privacy_api.ts';
 import type { PrivacySession } from '../../privacy/domain/privacy_session.ts';
 import type { ChatPreview } from '../domain/chat_preview.ts';
-import type { ChatFolder } from '../organization/chat_organization.ts';
+import type { ChatFolder, ChatOrganization } from '../organization/chat_organization.ts';
 import { ChatOrganizationController } from '../organization/chat_organization_controller.ts';
 import { pinMutation } from '../organization/chat_organization_mutation.ts';
 import { ChatListLiveSync } from './chat_list_live_sync.ts';
@@ -22,6 +22,13 @@ import type { ChatListFilter } from './folder_bar.tsx';
 export type { ChatListFilter } from './folder_bar.tsx';
 export { fallbackRefreshMs, readyTimeoutMs, refreshDebounceMs } from './chat_list_live_sync.ts';
 export type * from './chat_list_types.ts';
+
+interface DrawnKey {
+  readonly chats: readonly ChatPreview[];
+  readonly organization: ChatOrganization | null;
+  readonly folderId: string | null;
+  readonly filter: ChatListFilter;
+}
 
 /**
  * The chat list: loads and orders the chats, keeps them current over the
@@ -54,6 +61,8 @@ export class ChatListPageState extends ViewState<ChatListStateProps> {
   });
   private readonly routes = new ChatListRoutes(this);
   private privacyApiValue: PrivacyApi | null = null;
+  /** The last `visibleChats` and what it was worked out from. */
+  private drawn: { readonly key: DrawnKey; readonly chats: ChatPreview[] } | null = null;
 
   /** Every chat room this list opened that is still open, in the order opened. */
   get chatRoutes(): Map<Route, string> {
@@ -220,10 +229,12 @@ export class ChatListPageState extends ViewState<ChatListStateProps> {
 
   ensureSavedMessagesChat(): void {
     ensureSavedMessages(this.chats, this.currentUser);
+    this.drawn = null;
   }
 
   sortChats(): void {
     sortChats(this.chats, this.currentUser.id);
+    this.drawn = null;
   }
 
   // ---- Folders and pins ----
@@ -284,20 +295,43 @@ export class ChatListPageState extends ViewState<ChatListStateProps> {
 
   // ---- What the screen draws ----
 
-  /** The chats to draw: the selected folder's (pinned first), then the kind filter. */
+  /**
+   * The chats to draw: the selected folder's (pinned first), then the kind
+   * filter. Worked out again only when one of those or the list changed, so
+   * that a render of thousands of chats does not redo it; callers share it.
+   */
   get visibleChats(): ChatPreview[] {
     const controller = this.organization;
-    const selected = controller
-      ? controller.organization.select(this.chats, controller.selectedFolderId)
-      : [...this.chats];
+    const key = {
+      chats: this.chats,
+      organization: controller?.organization ?? null,
+      folderId: controller?.selectedFolderId ?? null,
+      filter: this.filter,
+    };
+    const drawn = this.drawn;
+    if (
+      drawn?.key.chats === key.chats &&
+      drawn.key.organization === key.organization &&
+      drawn.key.folderId === key.folderId &&
+      drawn.key.filter === key.filter
+    ) {
+      return drawn.chats;
+    }
+    const selected = key.organization ? key.organization.select(this.chats, key.folderId) : [...this.chats];
+    let chats: ChatPreview[];
     switch (this.filter) {
       case 'all':
-        return selected;
+        chats = selected;
+        break;
       case 'direct':
-        return selected.filter((chat) => !chat.isGroup);
+        chats = selected.filter((chat) => !chat.isGroup);
+        break;
       case 'group':
-        return selected.filter((chat) => chat.isGroup);
+        chats = selected.filter((chat) => chat.isGroup);
+        break;
     }
+    this.drawn = { key, chats };
+    return chats;
   }
 
   /** The assistant entry ends the list when no folder is selected and every kind is shown. */
