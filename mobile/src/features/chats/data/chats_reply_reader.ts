@@ -132,7 +132,8 @@ export class WorkerReaderPort implements ReaderPort {
 
 // Records that crossed a worker boundary arrive as plain objects with the
 // same fields; giving them back their prototypes costs far less than reading
-// them again.
+// them again. A record that gains a field holding another class needs that
+// class revived here too: the tests compare a full message read both ways.
 
 function revive<T extends object>(value: object, prototype: T): T {
   return Object.setPrototypeOf(value, prototype) as T;
