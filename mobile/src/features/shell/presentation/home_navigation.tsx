@@ -15,10 +15,11 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Tooltip from '@mui/material/Tooltip';
 import { alpha, useTheme } from '@mui/material/styles';
 import type { SvgIconComponent } from '@mui/icons-material';
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, type CSSProperties, type ReactNode } from 'react';
 import { useMessengerAppearance, type MessengerAppearance } from '../../../app/theme/app_colors.ts';
 import { appText } from '../../../core/localization/index.ts';
 import { conferenceText } from '../../conferences/presentation/conference_text.ts';
+import classes from './home_navigation.module.css';
 import { HomeSection } from './home_shell_layout.ts';
 
 /** Which bar: the two of a narrow screen, or the one of a wide screen. */
@@ -143,12 +144,28 @@ export function HomeNavigation(props: HomeNavigationProps) {
   const { position, browserEnabled } = props;
   const appearance = useMessengerAppearance();
   useSystemBarColor(appearance.bar);
+  const theme = useTheme();
   const bottom = position === 'bottom';
   const items = homeNavigationItemsFor(position, browserEnabled);
+  // What every item shares is set once here, so that an item costs no style work of its own.
+  const shared = useMemo(
+    () =>
+      ({
+        '--nav-hover': alpha(appearance.accentSurface, 0.6),
+        '--nav-highlight': alpha(appearance.accentSurface, 0.5),
+        '--nav-focus': appearance.accentSurface,
+        // The ripple is drawn at 0.3 opacity: a third of the accent gives 0.1.
+        '--nav-splash': alpha(appearance.accent, 1 / 3),
+        '--nav-label-font': labelFontFamily(theme.typography.fontFamily),
+      }) as CSSProperties,
+    [appearance, theme.typography.fontFamily],
+  );
   return (
     <Box
       component="nav"
       data-testid={`home-navigation-${position}`}
+      className={classes.bar}
+      style={shared}
       sx={{
         flexShrink: 0,
         display: 'flex',
@@ -182,7 +199,6 @@ function HomeNavigationDestination({
   onSelect,
   onOpenBrowser,
 }: DestinationProps) {
-  const theme = useTheme();
   const selected = item.index !== BROWSER_ITEM_INDEX && item.index === selectedIndex;
   const label = homeNavigationLabel(item);
   const Icon = item.icon;
@@ -192,52 +208,30 @@ function HomeNavigationDestination({
         data-testid={`home-nav-${String(item.index)}`}
         aria-label={label}
         aria-current={selected ? 'page' : undefined}
+        className={classes.destination}
         onClick={() => {
           if (item.index === BROWSER_ITEM_INDEX) onOpenBrowser();
           else onSelect(item.index);
         }}
-        sx={{
-          flex: '1 1 0',
-          minWidth: 0,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          px: '3px',
-          py: '4px',
-          borderRadius: '8px',
-          '&:hover': { backgroundColor: alpha(appearance.accentSurface, 0.6) },
-          '&:active': { backgroundColor: alpha(appearance.accentSurface, 0.5) },
-          '&.Mui-focusVisible': { backgroundColor: appearance.accentSurface },
-          // The ripple is drawn at 0.3 opacity: a third of the accent gives 0.1.
-          '& .MuiTouchRipple-child': { backgroundColor: alpha(appearance.accent, 1 / 3) },
-        }}
       >
-        <Box
+        <span
           data-testid={`home-nav-indicator-${String(item.index)}`}
           aria-hidden
-          sx={{
+          className={classes.indicator}
+          style={{
             width: 36,
             height: 28,
-            flexShrink: 0,
-            borderRadius: '8px',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
             backgroundColor: selected ? appearance.accentSurface : 'transparent',
             color: selected ? appearance.accent : appearance.textMuted,
           }}
         >
-          <Icon sx={{ fontSize: 22 }} />
-        </Box>
+          <Icon style={{ fontSize: 22 }} />
+        </span>
         <FitText
           style={{
-            marginTop: 3,
-            fontFamily: labelFontFamily(theme.typography.fontFamily),
             fontSize: position === 'wide' ? 11 : 10,
             fontWeight: selected ? 600 : 500,
             color: selected ? appearance.text : appearance.textMuted,
-            letterSpacing: 0,
             lineHeight: 1.2,
           }}
         >
@@ -246,6 +240,56 @@ function HomeNavigationDestination({
       </ButtonBase>
     </Tooltip>
   );
+}
+
+/** How much a line `natural` wide is shrunk to fit `available`: never grown. */
+export function fitScale(natural: number, available: number): number {
+  return natural > available && natural > 0 ? available / natural : 1;
+}
+
+interface FittedLine {
+  readonly box: HTMLElement;
+  readonly text: HTMLElement;
+  available: number;
+  natural: number;
+}
+
+// One observer for every label: it reports the sizes after the browser's own
+// layout, so fitting a label never forces one, and the scale is written
+// straight to the text, so it costs no render either.
+const fittedLines = new Map<Element, FittedLine>();
+let fitObserver: ResizeObserver | undefined;
+
+function refit(entries: readonly ResizeObserverEntry[]): void {
+  const changed = new Set<FittedLine>();
+  for (const entry of entries) {
+    const line = fittedLines.get(entry.target);
+    if (!line) continue;
+    if (entry.target === line.box) line.available = entry.contentRect.width;
+    else line.natural = entry.contentRect.width;
+    changed.add(line);
+  }
+  for (const line of changed) {
+    const scale = fitScale(line.natural, line.available);
+    line.text.style.transform = scale < 1 ? `scale(${String(scale)})` : '';
+  }
+}
+
+function observeLine(box: HTMLElement, text: HTMLElement): () => void {
+  if (typeof ResizeObserver === 'undefined') return () => undefined;
+  fitObserver ??= new ResizeObserver(refit);
+  const line: FittedLine = { box, text, available: 0, natural: 0 };
+  fittedLines.set(box, line);
+  fittedLines.set(text, line);
+  // The text's own width changes too: with its weight, and when its font arrives.
+  fitObserver.observe(box);
+  fitObserver.observe(text);
+  return () => {
+    fitObserver?.unobserve(box);
+    fitObserver?.unobserve(text);
+    fittedLines.delete(box);
+    fittedLines.delete(text);
+  };
 }
 
 interface FitTextProps {
@@ -257,41 +301,15 @@ interface FitTextProps {
 function FitText({ style, children }: FitTextProps) {
   const box = useRef<HTMLSpanElement>(null);
   const text = useRef<HTMLSpanElement>(null);
-  const [scale, setScale] = useState(1);
   useLayoutEffect(() => {
     const outer = box.current;
     const inner = text.current;
     if (!outer || !inner) return;
-    const fit = () => {
-      const natural = inner.offsetWidth;
-      const available = outer.clientWidth;
-      setScale(natural > available && natural > 0 ? available / natural : 1);
-    };
-    fit();
-    if (typeof ResizeObserver === 'undefined') return;
-    // The text's own width changes too, when its font arrives.
-    const observer = new ResizeObserver(fit);
-    observer.observe(outer);
-    observer.observe(inner);
-    return () => {
-      observer.disconnect();
-    };
-  }, [children]);
+    return observeLine(outer, inner);
+  }, []);
   return (
-    <span
-      ref={box}
-      aria-hidden
-      style={{ ...style, display: 'flex', justifyContent: 'center', width: '100%', overflow: 'hidden' }}
-    >
-      <span
-        ref={text}
-        style={{
-          display: 'inline-block',
-          whiteSpace: 'nowrap',
-          transform: scale < 1 ? `scale(${String(scale)})` : undefined,
-          transformOrigin: 'center',
-        }}
-      >
+    <span ref={box} aria-hidden className={classes.label} style={style}>
+      <span ref={text} className={classes.labelText}>
         {children}
       </span>
     </span>
