@@ -37,14 +37,15 @@ if (!existsSync(fileURLToPath(new URL('../../mobile/dist/index.html', import.met
   console.error('The app is not built: run "npm start" (or "npm run build:local") first.');
 }
 
-const [first, ...others] = demoSeed.users;
-for (const user of others) console.log(`Also seeded: ${user.email}, password ${user.password} (${user.name})`);
-console.log('Local messenger server is running; Ctrl+C stops it.');
-console.log(`Open ${server.url}/`);
-console.log(`Demo sign-in: e-mail ${first.email}, password ${first.password} (${first.name})`);
-
+// Ready to stop cleanly before the address is printed: whoever reads it may stop us at once.
 function stop(): void {
   void server.close().then(() => process.exit(0));
 }
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
+
+const [first, ...others] = demoSeed.users;
+for (const user of others) console.log(`Also seeded: ${user.email}, password ${user.password} (${user.name})`);
+console.log('Local messenger server is running; Ctrl+C stops it.');
+console.log(`Open ${server.url}/`);
+console.log(`Demo sign-in: e-mail ${first.email}, password ${first.password} (${first.name})`);

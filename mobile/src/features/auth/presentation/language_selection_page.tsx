@@ -10,7 +10,14 @@ import RadioGroup from '@mui/material/RadioGroup';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { appLocale, appText, currentLanguageCode, localeFromTag } from '../../../core/localization/index.ts';
+import {
+  appLocale,
+  appText,
+  chineseTextsLoaded,
+  currentLanguageCode,
+  loadChineseTexts,
+  localeFromTag,
+} from '../../../core/localization/index.ts';
 import type { LanguageCode, SessionStorage } from '../../../core/storage/session_storage.ts';
 import { ViewState, useViewState } from '../../../core/ui/index.ts';
 import { AppMark } from './app_mark.tsx';
@@ -44,6 +51,17 @@ export class LanguageSelectionPageState extends ViewState<LanguageSelectionPageP
     this.setState(() => {
       this.language = language;
     });
+    // The Chinese texts are a chunk of their own: the preview is drawn again once they are in.
+    if (language === 'zh' && !chineseTextsLoaded()) {
+      loadChineseTexts().then(
+        () => {
+          if (this.mounted) this.setState(() => undefined);
+        },
+        () => {
+          // The preview stays Russian; confirming still stores the choice.
+        },
+      );
+    }
   }
 
   /** Stores the choice, switches the app's language and hands over to `onDone`. */
