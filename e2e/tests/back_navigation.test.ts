@@ -1,14 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startApp, type TestApp } from './harness.ts';
+import { messageBubbles, signInThroughForm, uniqueEmail } from './roads.ts';
 
 const timeout = 20_000;
-
-let counter = 0;
-function uniqueEmail(label: string): string {
-  counter++;
-  return `${label}-${Date.now()}-${counter}@example.com`;
-}
 
 describe('the browser back', () => {
   let app: TestApp;
@@ -17,12 +12,8 @@ describe('the browser back', () => {
     app = await startApp();
   });
   afterAll(() => app.close());
-  // Each test is charged with the page errors that came during it.
-  let errorsSeen = 0;
   afterEach(() => {
-    const errors = app.pageErrors.slice(errorsSeen);
-    errorsSeen = app.pageErrors.length;
-    expect(errors).toEqual([]);
+    app.expectNoErrors();
   });
 
   /** Signed in on the chat list, with one chat of two messages; the tab opened about:blank first. */
@@ -44,20 +35,14 @@ describe('the browser back', () => {
     });
     const page = await (await app.newContext()).newPage();
     await page.goto('about:blank');
-    await page.goto('/');
-    await page.getByTestId('confirm-language').click({ timeout });
-    await page.getByTestId('sign-in-form').waitFor({ timeout });
-    await page.getByRole('textbox', { name: 'Почта' }).fill(nina.email);
-    await page.getByLabel('Пароль', { exact: true }).fill('right-pass');
-    await page.getByTestId('submit').click();
-    await page.getByTestId('ai-hub-tile').waitFor({ timeout });
+    await signInThroughForm(page, nina.email);
     return { page, chatId };
   }
 
   async function openRoom(page: Page, chatId: string): Promise<void> {
     await page.getByTestId(`chat-tile-${chatId}`).click({ timeout });
     await page.getByTestId('chat-room').waitFor({ timeout });
-    await page.locator('[data-testid^="message-bubble-"]').first().waitFor({ timeout });
+    await messageBubbles(page).first().waitFor({ timeout });
   }
 
   const onChatList = (page: Page) => page.getByTestId('ai-hub-tile').isVisible();
@@ -72,7 +57,7 @@ describe('the browser back', () => {
     expect(await onChatList(page)).toBe(true);
 
     await openRoom(page, chatId);
-    await page.locator('[data-testid^="message-bubble-"]').first().click({ button: 'right' });
+    await messageBubbles(page).first().click({ button: 'right' });
     const sheet = page.getByTestId('message-actions-sheet');
     await sheet.waitFor({ timeout });
     await page.goBack();
@@ -88,7 +73,7 @@ describe('the browser back', () => {
   it('takes away the entry of a sheet or room that the app closed itself', async () => {
     const { page, chatId } = await signedIn();
     await openRoom(page, chatId);
-    await page.locator('[data-testid^="message-bubble-"]').first().click({ button: 'right' });
+    await messageBubbles(page).first().click({ button: 'right' });
     const sheet = page.getByTestId('message-actions-sheet');
     await sheet.waitFor({ timeout });
     await page.keyboard.press('Escape');

@@ -2,15 +2,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { SeededUser } from '../server/control_client.ts';
 import { startApp, type TestApp } from './harness.ts';
+import { signInThroughForm, uniqueEmail } from './roads.ts';
 
 const timeout = 20_000;
 const listSocketPath = '/api/ws/chats';
-
-let counter = 0;
-function uniqueEmail(label: string): string {
-  counter++;
-  return `${label}-${Date.now()}-${counter}@example.com`;
-}
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -67,13 +62,7 @@ describe('chat list', () => {
     const withBoris = await seedChat('direct', [vera.id, boris.id]);
 
     const page = await (await app.newContext()).newPage();
-    await page.goto('/');
-    await page.getByTestId('confirm-language').click({ timeout });
-    await page.getByTestId('sign-in-form').waitFor({ timeout });
-    await page.getByRole('textbox', { name: 'Почта' }).fill(vera.email);
-    await page.getByLabel('Пароль', { exact: true }).fill('right-pass');
-    await page.getByTestId('submit').click();
-    await page.getByTestId('ai-hub-tile').waitFor({ timeout });
+    await signInThroughForm(page, vera.email);
     await app.control.waitForSockets(vera.id, { path: listSocketPath });
     // Survives only as long as the page is not reloaded.
     await page.evaluate(() => {

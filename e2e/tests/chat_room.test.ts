@@ -1,22 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { SeededUser } from '../server/control_client.ts';
 import { startApp, type TestApp } from './harness.ts';
+import { longPress, messageBubbles, signInThroughForm, testPng as png, uniqueEmail } from './roads.ts';
 
 const timeout = 20_000;
 const roomSocketPath = (chatId: string) => `/api/ws/chats/${chatId}`;
-
-let counter = 0;
-function uniqueEmail(label: string): string {
-  counter++;
-  return `${label}-${Date.now()}-${counter}@example.com`;
-}
-
-// A 2×2 PNG: red, green, blue and white pixels.
-const png = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAEklEQVR4nGP4z8DAAMIM/4EAAB/uBfsL2WiLAAAAAElFTkSuQmCC',
-  'base64',
-);
 
 describe('chat room', () => {
   let app: TestApp;
@@ -31,13 +20,7 @@ describe('chat room', () => {
 
   async function signIn(user: SeededUser): Promise<Page> {
     const page = await (await app.newContext()).newPage();
-    await page.goto('/');
-    await page.getByTestId('confirm-language').click({ timeout });
-    await page.getByTestId('sign-in-form').waitFor({ timeout });
-    await page.getByRole('textbox', { name: 'Почта' }).fill(user.email);
-    await page.getByLabel('Пароль', { exact: true }).fill('right-pass');
-    await page.getByTestId('submit').click();
-    await page.getByTestId('ai-hub-tile').waitFor({ timeout });
+    await signInThroughForm(page, user.email);
     return page;
   }
 
@@ -47,7 +30,7 @@ describe('chat room', () => {
     await app.control.waitForSockets(user.id, { path: roomSocketPath(chatId) });
   }
 
-  const bubbles = (page: Page) => page.locator('[data-testid^="message-bubble-"]');
+  const bubbles = messageBubbles;
 
   /** What `read` gives once it has given the same three times in a row, 150 ms apart. */
   async function settled<T>(read: () => Promise<T>): Promise<T> {
@@ -61,16 +44,6 @@ describe('chat room', () => {
       last = next;
     }
     return last;
-  }
-
-  async function longPress(target: Locator): Promise<void> {
-    const box = await target.boundingBox();
-    if (!box) throw new Error('nothing to press');
-    const page = target.page();
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.down();
-    await page.waitForTimeout(700);
-    await page.mouse.up();
   }
 
   it('delivers, marks read, edits and deletes live between two people', async () => {

@@ -2,20 +2,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import type { SeededUser } from '../server/control_client.ts';
 import { startApp, type TestApp } from './harness.ts';
+import { longPress, messageBubbles, sendText, signInThroughForm, testPng as png, uniqueEmail } from './roads.ts';
 
 const timeout = 20_000;
-
-let counter = 0;
-function uniqueEmail(label: string): string {
-  counter++;
-  return `${label}-${Date.now()}-${counter}@example.com`;
-}
-
-// A 2×2 PNG.
-const png = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAEklEQVR4nGP4z8DAAMIM/4EAAB/uBfsL2WiLAAAAAElFTkSuQmCC',
-  'base64',
-);
 
 interface ViolationsWindow {
   policyViolations?: string[];
@@ -56,13 +45,7 @@ describe('content security policy and text direction', () => {
     const context = await app.newContext();
     await context.addInitScript(collectViolations);
     const page = await context.newPage();
-    await page.goto('/');
-    await page.getByTestId('confirm-language').click({ timeout });
-    await page.getByTestId('sign-in-form').waitFor({ timeout });
-    await page.getByRole('textbox', { name: 'Почта' }).fill(user.email);
-    await page.getByLabel('Пароль', { exact: true }).fill('right-pass');
-    await page.getByTestId('submit').click();
-    await page.getByTestId('ai-hub-tile').waitFor({ timeout });
+    await signInThroughForm(page, user.email);
     return page;
   }
 
@@ -82,24 +65,8 @@ describe('content security policy and text direction', () => {
     return { page, chatId };
   }
 
-  const bubbles = (page: Page) => page.locator('[data-testid^="message-bubble-"]');
-
-  async function send(page: Page, text: string): Promise<void> {
-    const count = await bubbles(page).count();
-    await page.getByRole('textbox', { name: 'Сообщение' }).fill(text);
-    await page.getByTestId('composer-send').click();
-    await expect.poll(() => bubbles(page).count(), { timeout }).toBe(count + 1);
-  }
-
-  async function longPress(target: Locator): Promise<void> {
-    const box = await target.boundingBox();
-    if (!box) throw new Error('nothing to press');
-    const page = target.page();
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.down();
-    await page.waitForTimeout(700);
-    await page.mouse.up();
-  }
+  const bubbles = messageBubbles;
+  const send = sendText;
 
   it('sends the policy as a header too, with frame-ancestors, also for the VK redirect page', async () => {
     for (const path of ['/', '/vk-callback.html']) {

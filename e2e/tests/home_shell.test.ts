@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { startApp, type TestApp } from './harness.ts';
+import { signInThroughForm, uniqueEmail } from './roads.ts';
 
 const timeout = 20_000;
 
@@ -11,12 +12,6 @@ const lazyChunks: Readonly<Record<number, RegExp>> = {
   9: /\/assets\/market_page-[^/]*\.js$/,
   10: /\/assets\/music_page-[^/]*\.js$/,
 };
-
-let counter = 0;
-function uniqueEmail(label: string): string {
-  counter++;
-  return `${label}-${Date.now()}-${counter}@example.com`;
-}
 
 /** The test ids of a bar's items, left to right. */
 function itemsOf(bar: Locator): Promise<(string | null)[]> {
@@ -46,13 +41,7 @@ describe('home shell', () => {
     const page = await context.newPage();
     const requests: string[] = [];
     page.on('request', (request) => requests.push(request.url()));
-    await page.goto('/');
-    await page.getByTestId('confirm-language').click({ timeout });
-    await page.getByTestId('sign-in-form').waitFor({ timeout });
-    await page.getByRole('textbox', { name: 'Почта' }).fill(email);
-    await page.getByLabel('Пароль', { exact: true }).fill('right-pass');
-    await page.getByTestId('submit').click();
-    await page.getByTestId('home-shell').waitFor({ timeout });
+    await signInThroughForm(page, email, { until: 'home-shell' });
     return { page, requests };
   }
 

@@ -1,0 +1,60 @@
+// Steps that several browser roads take the same way: signing in through the
+// form, pressing and holding, sending from the composer.
+import { expect } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+
+/** How long a road waits for what it expects before it fails. */
+export const roadTimeout = 20_000;
+
+let counter = 0;
+/** An address no other test of this run uses. */
+export function uniqueEmail(label: string): string {
+  counter++;
+  return `${label}-${Date.now()}-${counter}@example.com`;
+}
+
+/** A 2×2 PNG: red, green, blue and white pixels. */
+export const testPng = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAEklEQVR4nGP4z8DAAMIM/4EAAB/uBfsL2WiLAAAAAElFTkSuQmCC',
+  'base64',
+);
+
+/**
+ * Opens the app on `page`, confirms the language and signs in through the form;
+ * resolves once `until` (a test id of the screen after sign-in) is shown.
+ */
+export async function signInThroughForm(
+  page: Page,
+  email: string,
+  options: { readonly password?: string; readonly until?: string } = {},
+): Promise<void> {
+  await page.goto('/');
+  await page.getByTestId('confirm-language').click({ timeout: roadTimeout });
+  await page.getByTestId('sign-in-form').waitFor({ timeout: roadTimeout });
+  await page.getByRole('textbox', { name: 'Почта' }).fill(email);
+  await page.getByLabel('Пароль', { exact: true }).fill(options.password ?? 'right-pass');
+  await page.getByTestId('submit').click();
+  await page.getByTestId(options.until ?? 'ai-hub-tile').waitFor({ timeout: roadTimeout });
+}
+
+/** The message rows of the open room. */
+export const messageBubbles = (page: Page): Locator => page.locator('[data-testid^="message-bubble-"]');
+
+/** Sends `text` from the composer and waits for its row. */
+export async function sendText(page: Page, text: string): Promise<void> {
+  const count = await messageBubbles(page).count();
+  await page.getByRole('textbox', { name: 'Сообщение' }).fill(text);
+  await page.getByTestId('composer-send').click();
+  await expect.poll(() => messageBubbles(page).count(), { timeout: roadTimeout }).toBe(count + 1);
+}
+
+/** Presses the middle of `target` and holds it long enough to count as a long press. */
+export async function longPress(target: Locator): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('nothing to press');
+  const page = target.page();
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+}
