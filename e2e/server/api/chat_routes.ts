@@ -4,19 +4,12 @@ import {
   addMessage,
   addScheduled,
   addSummary,
-  aiChatJson,
-  aiChatsOf,
-  aiMessageJson,
-  askAi,
   chatJson,
   chatMediaPathPrefix,
   chatsOf,
   chatUpload,
-  createAiChat,
-  deleteAiChat,
   deleteChat,
   directChatOf,
-  findAiChat,
   findChat,
   findMessage,
   historyPage,
@@ -42,7 +35,20 @@ import {
 import { imageSize } from '../image_size.ts';
 import { errorReply, json, type ApiReply, type ApiRequest } from '../router.ts';
 import type { UserRecord } from '../store.ts';
-import { authenticate } from './auth_routes.ts';
+import { registerAiChatRoutes } from './ai_chat_routes.ts';
+import {
+  actsAsSelf,
+  type Body,
+  bodyOf,
+  chatNotFound,
+  done,
+  forbidden,
+  invalidInput,
+  messageNotFound,
+  signedInTo,
+  stringList,
+  text,
+} from './chat_route_helpers.ts';
 
 // The chat family: chats and members, history, sending (JSON and multipart),
 // message actions, scheduled messages, summaries, search, translation,
@@ -53,36 +59,6 @@ export const chatListSocketPath = '/api/ws/chats';
 
 export function chatRoomSocketPath(chatId: string): string {
   return `${chatListSocketPath}/${encodeURIComponent(chatId)}`;
-}
-
-type Body = Readonly<Record<string, unknown>>;
-
-function bodyOf(request: ApiRequest): Body {
-  const { body } = request;
-  return typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Body) : {};
-}
-
-/** The trimmed text of a field, or null when it is absent, not text or blank. */
-function text(body: Body, key: string): string | null {
-  const value = body[key];
-  if (typeof value !== 'string') return null;
-  const trimmed = value.trim();
-  return trimmed === '' ? null : trimmed;
-}
-
-function stringList(value: unknown): string[] | null {
-  return Array.isArray(value) && value.every((item) => typeof item === 'string') ? value : null;
-}
-
-const invalidInput = (): ApiReply => errorReply(400, 'invalid_input');
-const forbidden = (): ApiReply => errorReply(403, 'forbidden');
-const chatNotFound = (): ApiReply => errorReply(404, 'chat_not_found');
-const messageNotFound = (): ApiReply => errorReply(404, 'message_not_found');
-const done = (): ApiReply => json(200, {});
-
-/** Whether a body's user id (a "senderId" or "userId") is the signed-in user: nobody acts for another. */
-function actsAsSelf(body: Body, key: string, user: UserRecord): boolean {
-  return body[key] === user.id;
 }
 
 const attachmentTypes: ReadonlySet<string> = new Set(['image', 'video', 'audio', 'file']);
@@ -145,7 +121,6 @@ export function registerChatRoutes({ router, store, hub }: ApiContext): void {
 
   // ---- Guards ----
 
-  type UserHandler = (request: ApiRequest, user: UserRecord) => ApiReply | Promise<ApiReply>;
   type ChatHandler = (request: ApiRequest, user: UserRecord, chat: ChatRecord) => ApiReply | Promise<ApiReply>;
   type MessageHandler = (
     request: ApiRequest,
@@ -154,12 +129,7 @@ export function registerChatRoutes({ router, store, hub }: ApiContext): void {
     message: MessageRecord,
   ) => ApiReply | Promise<ApiReply>;
 
-  const signedIn =
-    (handler: UserHandler) =>
-    (request: ApiRequest): ApiReply | Promise<ApiReply> => {
-      const auth = authenticate(store, request.headers);
-      return auth.ok ? handler(request, auth.user) : auth.reply;
-    };
+  const signedIn = signedInTo(store);
 
   /** Scheduled messages go out when their time has come and someone next looks at the chat. */
   const deliverDue = (chat: ChatRecord): void => {
@@ -619,44 +589,5 @@ export function registerChatRoutes({ router, store, hub }: ApiContext): void {
     }),
   );
 
-  // ---- Assistant chats ----
-
-  const ownAiChat = (handler: (request: ApiRequest, chat: NonNullable<ReturnType<typeof findAiChat>>) => ApiReply) =>
-    signedIn((request, user) => {
-      const chat = findAiChat(store, request.params.chatId ?? '', user.id);
-      return chat ? handler(request, chat) : chatNotFound();
-    });
-
-  router.get(
-    '/api/ai/chats',
-    signedIn((_request, user) => json(200, { chats: aiChatsOf(store, user.id).map(aiChatJson) })),
-  );
-
-  router.post(
-    '/api/ai/chats',
-    signedIn((_request, user) => json(201, { chat: aiChatJson(createAiChat(store, user.id)) })),
-  );
-
-  router.get(
-    '/api/ai/chats/:chatId/messages',
-    ownAiChat((_request, chat) => json(200, { messages: chat.messages.map(aiMessageJson) })),
-  );
-
-  router.post(
-    '/api/ai/chats/:chatId/messages',
-    ownAiChat((request, chat) => {
-      const question = text(bodyOf(request), 'text');
-      if (question === null) return invalidInput();
-      const messages = askAi(chat, question);
-      return json(201, { chat: aiChatJson(chat), messages: messages.map(aiMessageJson) });
-    }),
-  );
-
-  router.post(
-    '/api/ai/chats/:chatId/delete',
-    ownAiChat((_request, chat) => {
-      deleteAiChat(store, chat.id);
-      return done();
-    }),
-  );
+  registerAiChatRoutes({ router, store, hub });
 }
