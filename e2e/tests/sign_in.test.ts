@@ -172,13 +172,6 @@ describe('sign-in', () => {
     await page.getByTestId('home-shell').waitFor({ timeout });
     expect(await hasStoredSession(page)).toBe(true);
 
-    // The signed-out account's privacy change reaches the chat list before the
-    // shell goes, and the list asks once more without a credential.
-    app.allowErrors(refused(401, '/api/chat-organization/'));
-    app.allowErrors(refused(401, '/api/chats/'));
-    app.allowErrors(
-      /^console: WebSocket connection to '[^']*\/api\/ws\/chats\?token=' failed: HTTP Authentication failed/,
-    );
     await page.getByTestId('home-nav-4').click();
     await page.getByRole('button', { name: 'Выйти' }).click();
     await page.getByTestId('sign-in-form').waitFor({ timeout });

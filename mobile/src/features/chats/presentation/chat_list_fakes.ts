@@ -236,18 +236,30 @@ export class FakeChatsRepository implements ChatListRepository {
 export class FakePrivacyApi extends PrivacyApi {
   hiddenIds = new Set<string>();
   hiddenRequests = 0;
+  /** The signed-in access token; null once signed out. */
+  credential: string | null = CREDENTIAL;
 
   constructor() {
-    const session = new PrivacySession({ credentialProvider: () => CREDENTIAL });
+    const holder: { api: FakePrivacyApi | null } = { api: null };
+    const credential = () => (holder.api === null ? CREDENTIAL : holder.api.credential);
+    const session = new PrivacySession({ credentialProvider: credential });
     super({
       session,
       client: new ApiClient({
         baseUrl: 'https://chat.test/api',
-        accessTokenProvider: () => CREDENTIAL,
+        accessTokenProvider: credential,
         privacySession: session,
         httpClient: () => Promise.resolve(new Response('{}', { status: 200 })),
       }),
     });
+    holder.api = this;
+  }
+
+  /** As the session store signs out: the credential goes, then the privacy session hears of it. */
+  signOut(): void {
+    const previous = this.credential;
+    this.credential = null;
+    this.session.accountChanged(previous);
   }
 
   override hiddenChatIds(): Promise<Set<string>> {

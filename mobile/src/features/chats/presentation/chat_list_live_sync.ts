@@ -13,6 +13,8 @@ const maxReconnectExponent = 4;
 /** What the live sync needs of the list it keeps current. */
 export interface ChatListSyncHost {
   isMounted(): boolean;
+  /** Without a credential nothing is sent: no load, no socket. */
+  signedIn(): boolean;
   connectList(): ChatListConnection;
   /** One silent load of the list. */
   reload(): void;
@@ -57,10 +59,10 @@ export class ChatListLiveSync {
   }
 
   queueRefresh(): void {
-    if (!this.foreground || !this.host.isMounted() || this.refreshDebounce !== null) return;
+    if (!this.live() || this.refreshDebounce !== null) return;
     this.refreshDebounce = Timer.run(refreshDebounceMs, () => {
       this.refreshDebounce = null;
-      if (this.foreground && this.host.isMounted()) this.host.reload();
+      if (this.live()) this.host.reload();
     });
   }
 
@@ -79,12 +81,12 @@ export class ChatListLiveSync {
     if (!this.foreground || this.fallbackRefresh !== null || this.failedLoadRetry !== null) return;
     this.failedLoadRetry = Timer.run(fallbackRefreshMs, () => {
       this.failedLoadRetry = null;
-      if (this.foreground && this.host.isMounted()) this.queueRefresh();
+      if (this.live()) this.queueRefresh();
     });
   }
 
   connect(): void {
-    if (!this.foreground || !this.host.isMounted() || this.listSocket !== null) return;
+    if (!this.live() || this.listSocket !== null) return;
     let socket: ChatListConnection;
     try {
       socket = this.host.connectList();
@@ -96,7 +98,7 @@ export class ChatListLiveSync {
     const disconnected = (): void => {
       if (this.listSocket !== socket) return;
       this.disconnect();
-      if (this.foreground && this.host.isMounted()) this.retryConnection();
+      if (this.live()) this.retryConnection();
     };
     this.updatesSubscription = socket.updatedChatIds.listen(
       () => {
@@ -129,6 +131,10 @@ export class ChatListLiveSync {
     const socket = this.listSocket;
     this.listSocket = null;
     if (socket) socket.close().catch(() => undefined);
+  }
+
+  private live(): boolean {
+    return this.foreground && this.host.isMounted() && this.host.signedIn();
   }
 
   private cancelDebounce(): void {

@@ -454,6 +454,27 @@ describe('hidden mode', () => {
     await later(0);
     expect(ids(state.chats)).toEqual([`saved-${ME}`, 'fresh']);
   });
+
+  it('once signed out sends nothing and opens no socket, whatever was pending or comes later', async () => {
+    const harness = await started(undefined, { hidden: true });
+    const { state, repository, privacyApi, lifecycle } = harness;
+    const before = { previews: repository.previewRequests, organization: repository.organizationLoads };
+    repository.lastConnection.updates.add('a');
+    await later(100);
+
+    privacyApi.signOut();
+    expect(repository.openConnections).toEqual([]);
+    await later(60_000);
+    lifecycle.toBackground();
+    lifecycle.toForeground();
+    await state.loadChats();
+    await later(60_000);
+
+    expect(repository.previewRequests).toBe(before.previews);
+    expect(repository.organizationLoads).toBe(before.organization);
+    expect(repository.connections).toHaveLength(1);
+    expect(privacyApi.hiddenRequests).toBe(1);
+  });
 });
 
 describe('chat rooms', () => {

@@ -55,6 +55,7 @@ export class ChatListPageState extends ViewState<ChatListStateProps> {
 
   private readonly sync = new ChatListLiveSync({
     isMounted: () => this.mounted,
+    signedIn: () => this.signedIn,
     connectList: () => this.chatsRepository.connectList(),
     reload: () => void this.loadChats({ silent: true }),
     refreshOrganization: () => void this.refreshOrganization(),
@@ -116,6 +117,16 @@ export class ChatListPageState extends ViewState<ChatListStateProps> {
     return session.tokenFor(session.credentialProvider()) !== null;
   }
 
+  /**
+   * The session's credential is still there. Signing out reaches the list as
+   * a privacy change before the shell goes; without a credential the list
+   * sends nothing and opens no socket.
+   */
+  get signedIn(): boolean {
+    const credential = this.privacySession.credentialProvider();
+    return credential !== null && credential !== '';
+  }
+
   private get screenArguments(): ChatListScreenArguments {
     return { user: this.currentUser, chatsRepository: this.chatsRepository, privacyApi: this.privacyApi };
   }
@@ -167,6 +178,7 @@ export class ChatListPageState extends ViewState<ChatListStateProps> {
    * load (or one asked to) also refreshes the folders and pins.
    */
   async loadChats({ refreshOrganization = false, silent = false } = {}): Promise<void> {
+    if (!this.signedIn) return;
     // Before the single-flight check, so that a folded request still refreshes them.
     if (!silent || refreshOrganization) void this.refreshOrganization();
     if (this.loadInFlight) {
@@ -241,7 +253,7 @@ export class ChatListPageState extends ViewState<ChatListStateProps> {
 
   private async refreshOrganization(): Promise<void> {
     const controller = this.organization;
-    if (!controller) return;
+    if (!controller || !this.signedIn) return;
     try {
       await controller.refresh();
     } catch (error) {
@@ -289,6 +301,7 @@ export class ChatListPageState extends ViewState<ChatListStateProps> {
       this.resetOrganization();
       this.loading = true;
     });
+    if (!this.signedIn) return;
     this.sync.connect();
     void this.loadChats();
   }
