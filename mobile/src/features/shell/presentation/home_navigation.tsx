@@ -15,12 +15,22 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Tooltip from '@mui/material/Tooltip';
 import { alpha, useTheme } from '@mui/material/styles';
 import type { SvgIconComponent } from '@mui/icons-material';
-import { useEffect, useLayoutEffect, useMemo, useRef, type CSSProperties, type ReactNode } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import { useMessengerAppearance, type MessengerAppearance } from '../../../app/theme/app_colors.ts';
 import { appText } from '../../../core/localization/index.ts';
 import { conferenceText } from '../../conferences/presentation/conference_text.ts';
 import classes from './home_navigation.module.css';
 import { HomeSection } from './home_shell_layout.ts';
+import { NavigationTooltipTrigger } from './navigation_tooltip.ts';
 
 /** Which bar: the two of a narrow screen, or the one of a wide screen. */
 export type HomeNavigationPosition = 'top' | 'bottom' | 'wide';
@@ -202,44 +212,90 @@ function HomeNavigationDestination({
   const selected = item.index !== BROWSER_ITEM_INDEX && item.index === selectedIndex;
   const label = homeNavigationLabel(item);
   const Icon = item.icon;
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+  const [tooltip] = useState(() => new NavigationTooltipTrigger(redraw));
+  useEffect(
+    () => () => {
+      tooltip.dispose();
+    },
+    [tooltip],
+  );
   return (
-    <Tooltip title={label} disableInteractive>
-      <ButtonBase
-        data-testid={`home-nav-${String(item.index)}`}
-        aria-label={label}
-        aria-current={selected ? 'page' : undefined}
-        className={classes.destination}
-        onClick={() => {
-          if (item.index === BROWSER_ITEM_INDEX) onOpenBrowser();
-          else onSelect(item.index);
+    <ButtonBase
+      data-testid={`home-nav-${String(item.index)}`}
+      aria-label={label}
+      aria-current={selected ? 'page' : undefined}
+      className={classes.destination}
+      onClick={() => {
+        if (item.index === BROWSER_ITEM_INDEX) onOpenBrowser();
+        else onSelect(item.index);
+      }}
+      onMouseEnter={() => {
+        tooltip.pointerEnter();
+      }}
+      onMouseLeave={() => {
+        tooltip.pointerLeave();
+      }}
+      onFocus={(event) => {
+        tooltip.focus(focusVisible(event.currentTarget));
+      }}
+      onBlur={() => {
+        tooltip.blur();
+      }}
+      onTouchStart={() => {
+        tooltip.touchStart();
+      }}
+      onTouchEnd={() => {
+        tooltip.touchEnd();
+      }}
+    >
+      <span
+        data-testid={`home-nav-indicator-${String(item.index)}`}
+        aria-hidden
+        className={classes.indicator}
+        style={{
+          width: 36,
+          height: 28,
+          backgroundColor: selected ? appearance.accentSurface : 'transparent',
+          color: selected ? appearance.accent : appearance.textMuted,
         }}
       >
-        <span
-          data-testid={`home-nav-indicator-${String(item.index)}`}
-          aria-hidden
-          className={classes.indicator}
-          style={{
-            width: 36,
-            height: 28,
-            backgroundColor: selected ? appearance.accentSurface : 'transparent',
-            color: selected ? appearance.accent : appearance.textMuted,
+        <Icon style={{ fontSize: 22 }} />
+      </span>
+      <FitText
+        style={{
+          fontSize: position === 'wide' ? 11 : 10,
+          fontWeight: selected ? 600 : 500,
+          color: selected ? appearance.text : appearance.textMuted,
+          lineHeight: 1.2,
+        }}
+      >
+        {label}
+      </FitText>
+      {tooltip.armed && (
+        // Drawn over the whole item, so that the tooltip stands where the item's own would.
+        <Tooltip
+          title={label}
+          open={tooltip.open}
+          onClose={() => {
+            tooltip.close();
           }}
+          disableInteractive
         >
-          <Icon style={{ fontSize: 22 }} />
-        </span>
-        <FitText
-          style={{
-            fontSize: position === 'wide' ? 11 : 10,
-            fontWeight: selected ? 600 : 500,
-            color: selected ? appearance.text : appearance.textMuted,
-            lineHeight: 1.2,
-          }}
-        >
-          {label}
-        </FitText>
-      </ButtonBase>
-    </Tooltip>
+          <span aria-hidden className={classes.tooltipAnchor} />
+        </Tooltip>
+      )}
+    </ButtonBase>
   );
+}
+
+function focusVisible(element: Element): boolean {
+  try {
+    return element.matches(':focus-visible');
+  } catch {
+    // A browser without the selector counts every focus as the keyboard's.
+    return true;
+  }
 }
 
 /** How much a line `natural` wide is shrunk to fit `available`: never grown. */

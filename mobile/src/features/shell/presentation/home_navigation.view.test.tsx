@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { ThemeProvider } from '@mui/material/styles';
-import { render, screen, within } from '@testing-library/react';
+import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MessengerAppearance } from '../../../app/theme/app_colors.ts';
@@ -118,4 +118,62 @@ describe('HomeNavigation', () => {
       expect(label.parentElement).toHaveStyle({ fontSize, fontWeight, lineHeight: '1.2' });
     },
   );
+});
+
+describe('HomeNavigation item details', () => {
+  it('draws an item’s tooltip only once it is pointed at, and shows the label in it', async () => {
+    const { bar } = renderBar({ position: 'wide' });
+    expect(screen.queryByRole('tooltip')).toBeNull();
+    const item = within(bar).getByRole('button', { name: 'Календарь' });
+    await userEvent.hover(item);
+    expect(await screen.findByRole('tooltip')).toHaveTextContent('Календарь');
+    await userEvent.unhover(item);
+    await waitFor(() => {
+      expect(screen.queryByRole('tooltip')).toBeNull();
+    });
+  });
+
+  it('shrinks a label that is wider than its item, from the sizes the browser reports, and restores it when it fits', () => {
+    const observed = new Set<Element>();
+    let report: ResizeObserverCallback = () => undefined;
+    class FakeResizeObserver {
+      constructor(callback: ResizeObserverCallback) {
+        report = callback;
+      }
+      observe(target: Element) {
+        observed.add(target);
+      }
+      unobserve(target: Element) {
+        observed.delete(target);
+      }
+      disconnect() {
+        observed.clear();
+      }
+    }
+    vi.stubGlobal('ResizeObserver', FakeResizeObserver);
+    try {
+      const { bar } = renderBar({ position: 'bottom' });
+      const text = within(bar).getByText('Объявления');
+      const box = text.parentElement;
+      if (!box) throw new Error('the label has no box');
+      expect(observed).toContain(text);
+      expect(observed).toContain(box);
+      const sizes = (entries: [Element, number][]) => {
+        report(
+          entries.map(([target, width]) => ({ target, contentRect: { width } }) as unknown as ResizeObserverEntry),
+          {} as ResizeObserver,
+        );
+      };
+      sizes([
+        [box, 44],
+        [text, 55],
+      ]);
+      expect(text.style.transform).toBe('scale(0.8)');
+      // A wider bar: only the box reports, the text's width is remembered.
+      sizes([[box, 60]]);
+      expect(text.style.transform).toBe('');
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
 });

@@ -224,7 +224,8 @@ export class HomeShellState extends ViewState<HomeShellProps> {
   async refreshBrowserAccess(): Promise<void> {
     const generation = ++this.browserCheckGeneration;
     const available = await this.environment.privateBrowser.isAvailable();
-    if (!this.mounted || generation !== this.browserCheckGeneration) return;
+    // The same answer again draws nothing new: the shell is not drawn twice at start.
+    if (!this.mounted || generation !== this.browserCheckGeneration || available === this.browserAvailable) return;
     this.setState(() => {
       this.browserAvailable = available;
     });
