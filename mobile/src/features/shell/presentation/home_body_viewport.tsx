@@ -1,5 +1,4 @@
-import Box from '@mui/material/Box';
-import { createContext, use, type ReactNode } from 'react';
+import { createContext, use, type CSSProperties, type ReactNode } from 'react';
 
 /** The system paddings (safe areas) a view still has to keep clear of, as CSS lengths. */
 export interface SystemPadding {
@@ -15,6 +14,8 @@ const screenSafeArea: SystemPadding = Object.freeze({
   bottom: 'env(safe-area-inset-bottom, 0px)',
   left: 'env(safe-area-inset-left, 0px)',
 });
+
+const bodyStyle: CSSProperties = { flex: 1, minHeight: 0, position: 'relative' };
 
 const SystemPaddingContext = createContext<SystemPadding>(screenSafeArea);
 
@@ -39,9 +40,9 @@ export function HomeBodyViewport({ removeBottom, children }: HomeBodyViewportPro
   const padding: SystemPadding = { ...outer, top: '0px', bottom: removeBottom ? '0px' : outer.bottom };
   return (
     <SystemPaddingContext value={padding}>
-      <Box data-testid="home-body" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+      <div data-testid="home-body" style={bodyStyle}>
         {children}
-      </Box>
+      </div>
     </SystemPaddingContext>
   );
 }

@@ -10,7 +10,6 @@ import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import StorefrontOutlined from '@mui/icons-material/StorefrontOutlined';
 import TaskAltOutlined from '@mui/icons-material/TaskAltOutlined';
 import VideoCallOutlined from '@mui/icons-material/VideoCallOutlined';
-import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Tooltip from '@mui/material/Tooltip';
 import { alpha, useTheme } from '@mui/material/styles';
@@ -171,28 +170,20 @@ export function HomeNavigation(props: HomeNavigationProps) {
     [appearance, theme.typography.fontFamily],
   );
   return (
-    <Box
-      component="nav"
+    <nav
       data-testid={`home-navigation-${position}`}
-      className={classes.bar}
-      style={shared}
-      sx={{
-        flexShrink: 0,
-        display: 'flex',
-        boxSizing: 'content-box',
+      className={`${classes.bar} ${bottom ? classes.bottomBar : classes.topBar}`}
+      style={{
+        ...shared,
         height: bottom ? BOTTOM_BAR_HEIGHT : BAR_HEIGHT,
         backgroundColor: appearance.bar,
-        transition: 'background-color 200ms ease, border-color 200ms ease',
         borderTop: bottom ? `1px solid ${appearance.divider}` : 'none',
-        pl: 'env(safe-area-inset-left, 0px)',
-        pr: 'env(safe-area-inset-right, 0px)',
-        ...(bottom ? { pb: 'env(safe-area-inset-bottom, 0px)' } : { pt: 'env(safe-area-inset-top, 0px)' }),
       }}
     >
       {items.map((item) => (
         <HomeNavigationDestination key={item.index} item={item} appearance={appearance} {...props} />
       ))}
-    </Box>
+    </nav>
   );
 }
 

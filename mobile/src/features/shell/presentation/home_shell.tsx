@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { lazy, Suspense, type ReactNode } from 'react';
+import { useTheme } from '@mui/material/styles';
+import { lazy, Suspense, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { appLocale } from '../../../core/localization/index.ts';
 import { useValueListenable, useViewState } from '../../../core/ui/index.ts';
 import { CalendarPage } from '../../calendar/presentation/calendar_page.tsx';
@@ -99,32 +100,65 @@ function sectionPage(state: HomeShellState, index: number): ReactNode {
   }
 }
 
-const shownSlot = { position: 'absolute', inset: 0, overflow: 'auto' } as const;
+// The shell's own boxes are drawn with plain styles: they mount with every sign-in.
+const emptySlot: CSSProperties = { width: 0, height: 0 };
+const shownSlot: CSSProperties = { position: 'absolute', inset: 0, overflow: 'auto' };
 // Hidden sections keep their boxes (visibility rather than display), so
 // their scroll positions and measured sizes survive until they are shown.
-const hiddenSlot = { ...shownSlot, visibility: 'hidden' } as const;
+const hiddenSlot: CSSProperties = { ...shownSlot, visibility: 'hidden' };
+const shellStyle: CSSProperties = { height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 };
+const bottomAreaStyle: CSSProperties = { flexShrink: 0, display: 'flex', flexDirection: 'column' };
+
+/** False until the shell has been painted once. */
+function usePaintedOnce(): boolean {
+  const [painted, setPainted] = useState(false);
+  useEffect(() => {
+    if (painted) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const afterPaint = () => {
+      timer = setTimeout(() => {
+        setPainted(true);
+      }, 0);
+    };
+    // A task queued from the frame's callback runs once that frame is painted.
+    if (typeof requestAnimationFrame === 'undefined') {
+      afterPaint();
+      return () => {
+        clearTimeout(timer);
+      };
+    }
+    const frame = requestAnimationFrame(afterPaint);
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [painted]);
+  return painted;
+}
 
 /** Every built section stays mounted; only the selected one is shown and reachable. */
 function SectionStack({ state }: { readonly state: HomeShellState }) {
+  // The hidden sections are built once the shown one is on screen, so that they do not hold up its first frame.
+  const painted = usePaintedOnce();
   const slots: ReactNode[] = [];
   for (let index = 0; index < SECTION_COUNT; index++) {
-    if (!state.isBuilt(index)) {
+    if (!state.isBuilt(index) || (!painted && index !== state.selectedSection)) {
       // An empty slot keeps the indices of the others.
-      slots.push(<Box key={index} data-section={index} sx={{ width: 0, height: 0 }} />);
+      slots.push(<div key={index} data-section={index} style={emptySlot} />);
       continue;
     }
     const shown = index === state.selectedSection;
     slots.push(
-      <Box
+      <div
         key={index}
         data-section={index}
         data-testid={`home-section-${String(index)}`}
-        sx={shown ? shownSlot : hiddenSlot}
+        style={shown ? shownSlot : hiddenSlot}
         inert={!shown}
         aria-hidden={shown ? undefined : true}
       >
         <Suspense fallback={<SectionLoading />}>{sectionPage(state, index)}</Suspense>
-      </Box>,
+      </div>,
     );
   }
   return <>{slots}</>;
@@ -137,6 +171,7 @@ function SectionStack({ state }: { readonly state: HomeShellState }) {
  */
 export function HomeShell(props: HomeShellProps) {
   const state = useViewState(HomeShellState, props);
+  const theme = useTheme();
   useValueListenable(appLocale);
   const screen = useScreenMetrics();
   const layout = homeShellLayout({
@@ -159,28 +194,28 @@ export function HomeShell(props: HomeShellProps) {
     />
   );
   return (
-    <Box data-testid="home-shell" sx={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+    <div data-testid="home-shell" style={shellStyle}>
       {bar(layout.narrow ? 'top' : 'wide')}
-      <Box
+      <div
         role="separator"
-        sx={(theme) => ({
-          height: '1px',
+        style={{
+          height: 1,
           flexShrink: 0,
           backgroundColor: theme.palette.mode === 'dark' ? theme.palette.divider : LIGHT_DIVIDER,
-        })}
+        }}
       />
       <HomeBodyViewport removeBottom={layout.bottomArea}>
         <SectionStack state={state} />
       </HomeBodyViewport>
       {layout.bottomArea && (
-        <Box data-testid="home-bottom-area" sx={{ flexShrink: 0, display: 'flex', flexDirection: 'column' }}>
+        <div data-testid="home-bottom-area" style={bottomAreaStyle}>
           {layout.showMiniPlayer && (
             <MusicMiniPlayer controller={state.music} reserveBottomSafeArea={!layout.showBottomBar} />
           )}
           {layout.showBottomBar && bar('bottom')}
-        </Box>
+        </div>
       )}
-    </Box>
+    </div>
   );
 }
 
