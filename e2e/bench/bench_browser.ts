@@ -6,7 +6,7 @@ import { installProbes, type BenchWindow } from './page_probes.ts';
 export const cpuSlowdown = 4;
 
 /** A phone-sized window: the app is the web layer of a phone client. */
-const viewport = { width: 412, height: 915 };
+export const viewport = { width: 412, height: 915 };
 
 /** Elements whose first paint every page records. */
 export const markSelectors = {

@@ -1,6 +1,7 @@
-import type { BrowserContext, Page } from 'playwright-core';
-import { markTime, type BenchBrowser } from './bench_browser.ts';
-import { listSocketPath, sendText, type BenchWorld } from './bench_world.ts';
+import type { BrowserContext } from 'playwright-core';
+import { BareBrowser, type BarePage } from './bare_page.ts';
+import { signIn, type BenchBrowser } from './bench_browser.ts';
+import { listSocketPath, password, sendText, type BenchWorld } from './bench_world.ts';
 import { scrollThrough, type BenchWindow } from './page_probes.ts';
 import type { Plan } from './plan.ts';
 import type { Report } from './report.ts';
@@ -49,9 +50,9 @@ function watchBurst(marker: string): void {
   });
 }
 
-async function waitForListSocket(page: Page): Promise<void> {
-  await page.waitForFunction(
-    (path) =>
+async function waitForListSocket(page: BarePage): Promise<void> {
+  await page.waitFor(
+    (path: string) =>
       (window as unknown as BenchWindow).__bench.frames.some(
         (frame) => frame.type === 'ready' && new URL(frame.url).pathname === path,
       ),
@@ -59,15 +60,17 @@ async function waitForListSocket(page: Page): Promise<void> {
   );
 }
 
-const settle = (page: Page) => page.waitForTimeout(800);
+const settle = () => new Promise((resolve) => setTimeout(resolve, 800));
 
 /**
  * The long list: first rows with a stored session, a burst of changes to
  * chats far down the list (each run its own 50), and a scroll from top to bottom.
+ * Measured in a chromium driven without Playwright (see `BareBrowser`), in a
+ * profile of its own signed in as Lev; the shared browser and context are not used.
  */
 export async function benchChatList(
-  browser: BenchBrowser,
-  context: BrowserContext,
+  _browser: BenchBrowser,
+  _context: BrowserContext,
   world: BenchWorld,
   plan: Plan,
   report: Report,
@@ -75,15 +78,21 @@ export async function benchChatList(
   if (world.levChats.length < burstSize * (plan.warmups + plan.runs)) {
     throw new Error('too few chats for a fresh burst in every run');
   }
+  const bare = await BareBrowser.launch(world.server.url, (page) => signIn(page, world.lev.email, password));
   const results = await repeat(
     plan.warmups,
     plan.runs,
     async (run) => {
-      const { page } = await browser.openPage(context, { cacheDisabled: true });
-      await page.goto('/', { waitUntil: 'commit' });
-      const firstRows = await markTime(page, 'chatRows');
+      const page = await bare.openPage();
+      await page.goto('/');
+      const firstRows = await page.waitFor(
+        (mark: string) => (window as unknown as Partial<BenchWindow>).__bench?.marks[mark],
+        'chatRows',
+      );
       await waitForListSocket(page);
-      await settle(page);
+      // The start loaded without the HTTP cache; the burst's reload is read without the inspector.
+      await page.stopNetwork();
+      await settle();
 
       // The oldest chats not yet moved: at the bottom of the list until now.
       const marker = `Пачка ${run + 1}:`;
@@ -91,7 +100,7 @@ export async function benchChatList(
       await page.evaluate(watchBurst, marker);
       await Promise.all(chats.map((chat, i) => sendText(world.server.url, world.oleg, chat.id, `${marker} ${i}`)));
       const burst = (await page.evaluate(() => (window as unknown as BenchWindow).__bench.pending)) as BurstTiming;
-      await settle(page);
+      await settle();
 
       const scroll = await page.evaluate(scrollThrough, {
         selector: '[data-testid="chat-list"] [data-virtuoso-scroller]',
@@ -101,7 +110,7 @@ export async function benchChatList(
       return { firstRows, burst, scroll };
     },
     plan.progress('chat list'),
-  );
+  ).finally(() => bare.close());
   const group = `chat list (${world.levChats.length} chats)`;
   const add = report.add.bind(report, group);
   add(

@@ -6,6 +6,14 @@ export function ensureSavedMessages(chats: ChatPreview[], user: AppUser): void {
   if (!chats.some((chat) => chat.isSavedMessages(user.id))) chats.push(ChatPreview.savedMessages(user));
 }
 
+/** Saved messages first, then the most recently changed; ties by id, by code units. */
+function compareChats(a: ChatPreview, aSaved: boolean, b: ChatPreview, bSaved: boolean): number {
+  if (aSaved !== bSaved) return aSaved ? -1 : 1;
+  const byTime = b.updatedAt.getTime() - a.updatedAt.getTime();
+  if (byTime !== 0) return byTime;
+  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+}
+
 /**
  * In place: saved messages first, then the most recently changed; ties by id,
  * by code units. Whether a chat is saved messages is asked once per chat.
@@ -13,13 +21,53 @@ export function ensureSavedMessages(chats: ChatPreview[], user: AppUser): void {
 export function sortChats(chats: ChatPreview[], userId: string): void {
   const saved = new Set<ChatPreview>();
   for (const chat of chats) if (chat.isSavedMessages(userId)) saved.add(chat);
-  chats.sort((a, b) => {
-    const aSaved = saved.has(a);
-    if (aSaved !== saved.has(b)) return aSaved ? -1 : 1;
-    const byTime = b.updatedAt.getTime() - a.updatedAt.getTime();
-    if (byTime !== 0) return byTime;
-    return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
-  });
+  chats.sort((a, b) => compareChats(a, saved.has(a), b, saved.has(b)));
+}
+
+/**
+ * Orders `chats` in place when most of them are records of `shown`, which is
+ * in list order already: those keep their order, and only the others are
+ * sorted and merged in, so a burst that changed a few chats of thousands
+ * costs one pass. False, leaving `chats` as it was, when `shown` turns out
+ * not to be in order or a record is listed twice.
+ */
+function mergeInOrder(chats: ChatPreview[], shown: readonly ChatPreview[], userId: string): boolean {
+  const listed = new Set<ChatPreview>(chats);
+  if (listed.size !== chats.length) return false;
+  const kept: ChatPreview[] = [];
+  for (const chat of shown) {
+    if (listed.delete(chat)) kept.push(chat);
+  }
+  const changed = [...listed];
+  if (kept.length < changed.length) return false;
+  let previous: ChatPreview | null = null;
+  let previousSaved = false;
+  const keptSaved = new Array<boolean>(kept.length);
+  for (let i = 0; i < kept.length; i++) {
+    const chat = kept[i] as ChatPreview;
+    const saved = chat.isSavedMessages(userId);
+    if (previous !== null && compareChats(previous, previousSaved, chat, saved) > 0) return false;
+    keptSaved[i] = saved;
+    previous = chat;
+    previousSaved = saved;
+  }
+  sortChats(changed, userId);
+  const changedSaved = changed.map((chat) => chat.isSavedMessages(userId));
+  let k = 0;
+  let c = 0;
+  for (let at = 0; at < chats.length; at++) {
+    const takeKept =
+      c >= changed.length ||
+      (k < kept.length &&
+        compareChats(
+          kept[k] as ChatPreview,
+          keptSaved[k] as boolean,
+          changed[c] as ChatPreview,
+          changedSaved[c] as boolean,
+        ) <= 0);
+    chats[at] = takeKept ? (kept[k++] as ChatPreview) : (changed[c++] as ChatPreview);
+  }
+  return true;
 }
 
 /**
@@ -41,7 +89,12 @@ export function mergeReloadedChats(
     const known = previous.get(chat.id);
     chats[i] = known !== undefined && (known === chat || known.sameAs(chat)) ? known : chat;
   }
-  ensureSavedMessages(chats, user);
-  sortChats(chats, user.id);
+  if (!chats.some((chat) => chat.isSavedMessages(user.id))) {
+    // The local saved-messages chat keeps its record too while it stays the same.
+    const local = ChatPreview.savedMessages(user);
+    const known = previous.get(local.id);
+    chats.push(known?.sameAs(local) === true ? known : local);
+  }
+  if (!mergeInOrder(chats, shown, user.id)) sortChats(chats, user.id);
   return chats;
 }

@@ -25,7 +25,7 @@ import ListItemText from '@mui/material/ListItemText';
 import { useTheme } from '@mui/material/styles';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { memo, useCallback, useRef, useState, type ReactNode, type TouchEvent } from 'react';
+import { memo, useCallback, useMemo, useRef, useState, type ReactNode, type TouchEvent } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { argbToCss, useAppColors, useMessengerAppearance } from '../../../app/theme/app_colors.ts';
 import { appText, currentLanguageCode } from '../../../core/localization/index.ts';
@@ -200,7 +200,7 @@ export const chatListPresenter: ChatListPresenter = {
   showPrivacyUnlock: null,
 };
 
-function SearchBar({ onTap }: { readonly onTap: () => void }) {
+const SearchBar = memo(function SearchBar({ onTap }: { readonly onTap: () => void }) {
   const appearance = useMessengerAppearance();
   return (
     <Box sx={{ px: '16px', pb: '10px' }}>
@@ -226,7 +226,7 @@ function SearchBar({ onTap }: { readonly onTap: () => void }) {
       </ButtonBase>
     </Box>
   );
-}
+});
 
 const AiHubTile = memo(function AiHubTile({ onTap }: { readonly onTap: () => void }) {
   const appearance = useMessengerAppearance();
@@ -293,8 +293,8 @@ function PullToRefresh({
   };
   const shown = refreshing || pull > 0;
   return (
-    <Box
-      sx={{ position: 'relative', height: '100%' }}
+    <div
+      style={pullStyle}
       onTouchStart={onTouchStart}
       onTouchMove={onTouchMove}
       onTouchEnd={onTouchEnd}
@@ -315,9 +315,16 @@ function PullToRefresh({
         </Box>
       )}
       {children}
-    </Box>
+    </div>
   );
 }
+
+// The list's own containers are plain elements with static styles: they are
+// drawn again on every reload, and styled ones would work their styles out
+// again each time.
+const pullStyle = { position: 'relative', height: '100%' } as const;
+const bodyStyle = { flex: 1, minHeight: 0 } as const;
+const rowsStyle = { height: '100%', overscrollBehaviorY: 'contain' } as const;
 
 type ListRow = ChatPreview | 'assistant';
 
@@ -334,6 +341,8 @@ function SeekPlaceholder({ height }: { readonly height: number }) {
 }
 
 const listComponents = { ScrollSeekPlaceholder: SeekPlaceholder };
+
+const rowKey = (_index: number, row: ListRow) => (row === 'assistant' ? 'assistant' : row.id);
 
 function ChatListBody({ state }: { readonly state: ChatListPageState }) {
   const colors = useAppColors();
@@ -355,9 +364,38 @@ function ChatListBody({ state }: { readonly state: ChatListPageState }) {
     void state.openAiChats();
   }, [state]);
   const refresh = useCallback(() => state.loadChats(), [state]);
+  // Every prop handed to the list keeps its identity across reloads: a new
+  // scroller callback makes the list re-attach its scroll listener and
+  // measure the scroller again, a new row callback redraws every drawn row.
+  const scrollerRef = useCallback((element: HTMLElement | Window | null) => {
+    scroller.current = element instanceof HTMLElement ? element : null;
+  }, []);
+  const userId = state.currentUser.id;
+  const pins = state.organization?.organization ?? null;
+  const hiddenChatIds = state.hiddenChatIds;
+  const hiddenMode = state.hiddenMode;
+  const itemContent = useCallback(
+    (_index: number, row: ListRow) =>
+      row === 'assistant' ? (
+        <AiHubTile onTap={openAiChats} />
+      ) : (
+        <ChatTile
+          chat={row}
+          currentUserId={userId}
+          onTap={onTap}
+          onLongPress={onLongPress}
+          pinned={state.isPinned(row)}
+          hidden={state.isHidden(row)}
+        />
+      ),
+    // What the rows show besides their chat: pins and hidden marks.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [state, userId, onTap, onLongPress, openAiChats, pins, hiddenChatIds, hiddenMode],
+  );
 
   const visible: ListRow[] = state.visibleChats;
-  const rows = state.showsAssistantEntry ? [...visible, 'assistant' as const] : visible;
+  const withAssistant = state.showsAssistantEntry;
+  const rows = useMemo(() => (withAssistant ? [...visible, 'assistant' as const] : visible), [visible, withAssistant]);
 
   if (state.loading) {
     return (
@@ -375,45 +413,36 @@ function ChatListBody({ state }: { readonly state: ChatListPageState }) {
       </Box>
     );
   }
-  const userId = state.currentUser.id;
   return (
-    <Box sx={{ flex: 1, minHeight: 0 }}>
+    <div style={bodyStyle}>
       <PullToRefresh onRefresh={refresh} scroller={scroller}>
         <Virtuoso<ListRow>
           data-testid="chat-list-rows"
-          style={{ height: '100%', overscrollBehaviorY: 'contain' }}
+          style={rowsStyle}
           data={rows}
           fixedItemHeight={chatTileHeight}
           components={listComponents}
           scrollSeekConfiguration={scrollSeek}
-          scrollerRef={(element) => {
-            scroller.current = element instanceof HTMLElement ? element : null;
-          }}
-          computeItemKey={(_index, row) => (row === 'assistant' ? 'assistant' : row.id)}
-          itemContent={(_index, row) =>
-            row === 'assistant' ? (
-              <AiHubTile onTap={openAiChats} />
-            ) : (
-              <ChatTile
-                chat={row}
-                currentUserId={userId}
-                onTap={onTap}
-                onLongPress={onLongPress}
-                pinned={state.isPinned(row)}
-                hidden={state.isHidden(row)}
-              />
-            )
-          }
+          scrollerRef={scrollerRef}
+          computeItemKey={rowKey}
+          itemContent={itemContent}
         />
       </PullToRefresh>
-    </Box>
+    </div>
   );
 }
 
-function Header({ state, onOpenProfile }: { readonly state: ChatListPageState; readonly onOpenProfile: () => void }) {
+interface HeaderProps {
+  readonly state: ChatListPageState;
+  /** What the header shows of the state, so that a reload of the chats leaves it alone. */
+  readonly user: ChatListPageState['currentUser'];
+  readonly hidden: boolean;
+  readonly canTogglePrivacy: boolean;
+  readonly onOpenProfile: () => void;
+}
+
+const Header = memo(function Header({ state, user, hidden, canTogglePrivacy, onOpenProfile }: HeaderProps) {
   const appearance = useMessengerAppearance();
-  const user = state.currentUser;
-  const hidden = state.hiddenMode;
   const privacyLabel = hidden
     ? lockText('Закрыть приватный доступ', '锁定私密访问')
     : lockText('Вход по PIN', 'PIN 登录');
@@ -440,7 +469,7 @@ function Header({ state, onOpenProfile }: { readonly state: ChatListPageState; r
         <Box component="span">
           <IconButton
             aria-label={privacyLabel}
-            disabled={!state.canTogglePrivacy}
+            disabled={!canTogglePrivacy}
             onClick={() => {
               void state.togglePrivacy();
             }}
@@ -479,7 +508,7 @@ function Header({ state, onOpenProfile }: { readonly state: ChatListPageState; r
       </Tooltip>
     </Box>
   );
-}
+});
 
 export interface ChatListScreenProps extends ChatListPageProps {
   readonly chatsRepository: ChatListRepository;
@@ -496,25 +525,30 @@ export function ChatListScreen(props: ChatListScreenProps) {
     },
     [state],
   );
+  const openSearch = useCallback(() => {
+    void state.openGlobalSearch();
+  }, [state]);
   return (
-    <Box
+    <div
       data-testid="chat-list"
-      sx={{
+      style={{
         height: '100%',
         display: 'flex',
         flexDirection: 'column',
         backgroundColor: appearance.background,
         fontFamily: golosTextFontFamily(theme),
-        pt: 'env(safe-area-inset-top)',
+        paddingTop: 'env(safe-area-inset-top)',
       }}
     >
-      <Header state={state} onOpenProfile={props.onOpenProfile} />
-      <SearchBar
-        onTap={() => {
-          void state.openGlobalSearch();
-        }}
+      <Header
+        state={state}
+        user={state.currentUser}
+        hidden={state.hiddenMode}
+        canTogglePrivacy={state.canTogglePrivacy}
+        onOpenProfile={props.onOpenProfile}
       />
-      <Box role="separator" sx={{ height: '1px', flex: 'none', backgroundColor: appearance.divider }} />
+      <SearchBar onTap={openSearch} />
+      <div role="separator" style={{ height: 1, flex: 'none', backgroundColor: appearance.divider }} />
       <ChatFolderBar
         controller={state.organization}
         chats={state.chats}
@@ -523,6 +557,6 @@ export function ChatListScreen(props: ChatListScreenProps) {
         onFilterChanged={onFilterChanged}
       />
       <ChatListBody state={state} />
-    </Box>
+    </div>
   );
 }

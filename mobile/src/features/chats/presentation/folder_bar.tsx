@@ -6,7 +6,7 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import { useTheme } from '@mui/material/styles';
 import Tooltip from '@mui/material/Tooltip';
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import { useMessengerAppearance } from '../../../app/theme/app_colors.ts';
 import { appText } from '../../../core/localization/index.ts';
 import { useListenable } from '../../../core/ui/index.ts';
@@ -179,7 +179,13 @@ function FolderMenuButton({
  * It follows the controller by itself, so a new record, a selection or a
  * save in flight shows without the list rebuilding it.
  */
-export function ChatFolderBar({ controller, chats, onEditFolder, filter, onFilterChanged }: ChatFolderBarProps) {
+export const ChatFolderBar = memo(function ChatFolderBar({
+  controller,
+  chats,
+  onEditFolder,
+  filter,
+  onFilterChanged,
+}: ChatFolderBarProps) {
   useListenable(controller);
   const theme = useTheme();
   const appearance = useMessengerAppearance();
@@ -233,5 +239,16 @@ export function ChatFolderBar({ controller, chats, onEditFolder, filter, onFilte
       </Box>
       {controller !== null && <FolderMenuButton controller={controller} onEditFolder={onEditFolder} />}
     </Box>
+  );
+}, sameBar);
+
+/** A new list of chats matters only for the folder badges, so only when there are folders. */
+function sameBar(previous: ChatFolderBarProps, next: ChatFolderBarProps): boolean {
+  return (
+    previous.controller === next.controller &&
+    previous.onEditFolder === next.onEditFolder &&
+    previous.filter === next.filter &&
+    previous.onFilterChanged === next.onFilterChanged &&
+    (previous.chats === next.chats || (next.controller?.organization.folders.length ?? 0) === 0)
   );
 }
