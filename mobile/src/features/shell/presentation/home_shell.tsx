@@ -109,40 +109,40 @@ const hiddenSlot: CSSProperties = { ...shownSlot, visibility: 'hidden' };
 const shellStyle: CSSProperties = { height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 };
 const bottomAreaStyle: CSSProperties = { flexShrink: 0, display: 'flex', flexDirection: 'column' };
 
-/** False until the shell has been painted once. */
-function usePaintedOnce(): boolean {
-  const [painted, setPainted] = useState(false);
+/** Hidden sections wait at most this long for the page to fall idle. */
+const HIDDEN_SECTIONS_WAIT = 1000;
+
+/** False until the shell has been painted and the page fell idle (or waited long enough) once. */
+function useSettledOnce(): boolean {
+  const [settled, setSettled] = useState(false);
   useEffect(() => {
-    if (painted) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const afterPaint = () => {
-      timer = setTimeout(() => {
-        setPainted(true);
-      }, 0);
+    if (settled) return;
+    const settle = () => {
+      setSettled(true);
     };
-    // A task queued from the frame's callback runs once that frame is painted.
-    if (typeof requestAnimationFrame === 'undefined') {
-      afterPaint();
+    if (typeof requestIdleCallback === 'undefined') {
+      const timer = setTimeout(settle, 0);
       return () => {
         clearTimeout(timer);
       };
     }
-    const frame = requestAnimationFrame(afterPaint);
+    // Idle time comes after the frame is painted and after the tasks that wait, such as a reply to draw.
+    const request = requestIdleCallback(settle, { timeout: HIDDEN_SECTIONS_WAIT });
     return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
+      cancelIdleCallback(request);
     };
-  }, [painted]);
-  return painted;
+  }, [settled]);
+  return settled;
 }
 
 /** Every built section stays mounted; only the selected one is shown and reachable. */
 function SectionStack({ state }: { readonly state: HomeShellState }) {
-  // The hidden sections are built once the shown one is on screen, so that they do not hold up its first frame.
-  const painted = usePaintedOnce();
+  // The hidden sections are built once the shown one is on screen, so that they hold up neither its first frame nor
+  // what it draws next.
+  const settled = useSettledOnce();
   const slots: ReactNode[] = [];
   for (let index = 0; index < SECTION_COUNT; index++) {
-    if (!state.isBuilt(index) || (!painted && index !== state.selectedSection)) {
+    if (!state.isBuilt(index) || (!settled && index !== state.selectedSection)) {
       // An empty slot keeps the indices of the others.
       slots.push(<div key={index} data-section={index} style={emptySlot} />);
       continue;

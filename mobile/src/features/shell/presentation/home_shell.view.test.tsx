@@ -158,6 +158,19 @@ describe('HomeShell', () => {
     expect(within(area).queryByRole('navigation')).toBeNull();
   });
 
+  it('builds the start sections hidden and after the shown one, and none of those built on first visit', async () => {
+    renderShell({ width: 1200 });
+    const hiddenAtStart = [1, 2, 3, 4, 5, 6];
+    expect(screen.getByTestId('home-section-0')).toBeVisible();
+    for (const index of hiddenAtStart) expect(screen.queryByTestId(`home-section-${String(index)}`)).toBeNull();
+    for (const index of hiddenAtStart) {
+      const section = await screen.findByTestId(`home-section-${String(index)}`);
+      expect(section).not.toBeVisible();
+      expect(section).toHaveAttribute('inert');
+    }
+    for (const index of [7, 8, 9, 10]) expect(screen.queryByTestId(`home-section-${String(index)}`)).toBeNull();
+  });
+
   it('builds a section on first visit, keeps it mounted afterwards, and rebuilds only the chat list', async () => {
     const shell = renderShell({ width: 1200 });
     expect(screen.queryByTestId('home-section-7')).toBeNull();
