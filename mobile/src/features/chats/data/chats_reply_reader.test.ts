@@ -247,6 +247,40 @@ describe('the reading side', () => {
     ]);
   });
 
+  it.each<[string, (json: Record<string, unknown>) => Record<string, unknown>, 'record' | 'run']>([
+    [
+      'the same JSON with its keys in another order',
+      (json) => Object.fromEntries(Object.entries(json).reverse()),
+      'run',
+    ],
+    ['a member renamed', (json) => ({ ...json, members: [member('u1', 'Анна'), member('u2', 'Вера')] }), 'record'],
+    [
+      'a member more',
+      (json) => ({ ...json, members: [...(json.members as unknown[]), member('u3', 'Ира')] }),
+      'record',
+    ],
+    ['a reader more', (json) => ({ ...json, lastMessageReadByUserIds: ['u2', 'u1'] }), 'record'],
+    ['a field added', (json) => ({ ...json, unreadCount: 3 }), 'record'],
+    ['a field dropped', ({ title: _title, ...json }) => json, 'record'],
+    ['a field that reads the same though its JSON differs', (json) => ({ ...json, ownerId: null }), 'run'],
+  ])('for %s sends the chat as a %s', (_name, change, sent) => {
+    const reading = new ChatsReplyReading();
+    reading.handle(request(1, [chat('a', '1'), chat('b', '1')], 0));
+    const reply = reading.handle(request(2, [change(chat('a', '1')), chat('b', '1')], 1));
+    if (reply.kind !== 'chats') throw new Error(reply.kind);
+    expect(Array.isArray(reply.parts[0]) ? 'run' : 'record').toBe(sent);
+  });
+
+  it('fails a list whose changed chat is malformed, and compares the next with the last list read', () => {
+    const reading = new ChatsReplyReading();
+    reading.handle(request(1, [chat('a', '1')], 0));
+    expect(reading.handle(request(2, [chat('a', '1', { title: 5 })], 1))).toMatchObject({
+      kind: 'failure',
+      error: 'type',
+    });
+    expect(reading.handle(request(3, [chat('a', '1')], 1))).toMatchObject({ base: 1, parts: [[0, 1]] });
+  });
+
   it('sends every record to a caller that does not hold the last list', () => {
     const reading = new ChatsReplyReading();
     reading.handle(request(1, [chat('a', '1')], 0));

@@ -6,7 +6,7 @@
 import { decodeBody } from '../../../core/network/api_response.ts';
 import { ChatMessage } from '../domain/chat_message.ts';
 import { ChatPreview } from '../domain/chat_preview.ts';
-import { jsonValue, readObjectList, readOptionalText, type JsonMap } from '../domain/json_readers.ts';
+import { isJsonObject, jsonValue, readObjectList, readOptionalText, type JsonMap } from '../domain/json_readers.ts';
 
 /** A request to the reader; `bytes` is the reply body as received. */
 export type ReaderRequest =
@@ -58,6 +58,27 @@ function failure(error: unknown): ReadFailure {
 
 const shapeFailure: ReadFailure = { kind: 'failure', error: 'shape', message: 'Unexpected reply shape' };
 
+/** Whether two parsed JSON values are the same, keys in any order. */
+function sameJson(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!sameJson(a[i], b[i])) return false;
+    return true;
+  }
+  if (Array.isArray(b)) return false;
+  const left = a as Record<string, unknown>;
+  const right = b as Record<string, unknown>;
+  let keys = 0;
+  for (const key in left) {
+    if (!Object.hasOwn(right, key) || !sameJson(left[key], right[key])) return false;
+    keys++;
+  }
+  for (const key in right) if (Object.hasOwn(right, key)) keys--;
+  return keys === 0;
+}
+
 /**
  * The reading side of the reader: it keeps the last chat list it produced, so
  * that each list after it names the unchanged chats by id only.
@@ -65,6 +86,8 @@ const shapeFailure: ReadFailure = { kind: 'failure', error: 'shape', message: 'U
 export class ChatsReplyReading {
   private version = 0;
   private previous: readonly ChatPreview[] = [];
+  /** The JSON each of `previous` was read from. */
+  private previousJson: readonly JsonMap[] = [];
   /** Where each id stands in `previous`; the last place for an id listed twice. */
   private positions = new Map<string, number>();
 
@@ -73,37 +96,60 @@ export class ChatsReplyReading {
     return { id: request.id, ...reply };
   }
 
-  /** Compares with the last list only when the caller holds it (`known` is its version). */
+  /**
+   * Compares with the last list only when the caller holds it (`known` is its
+   * version). A chat whose JSON is the same as last time is not read again:
+   * comparing the parsed JSON costs far less than building the record.
+   */
   readChats(bytes: ArrayBuffer, known: number): ChatListRead | ReadFailure {
-    let chats: ChatPreview[];
-    try {
-      const body = decode(bytes);
-      if (!Array.isArray(jsonValue(body, 'chats'))) return shapeFailure;
-      chats = readObjectList(body, 'chats', (chat) => ChatPreview.fromJson(chat));
-    } catch (error) {
-      return failure(error);
-    }
     const compare = known === this.version;
-    const base = compare ? this.version : null;
-    const list = new Array<ChatPreview>(chats.length);
+    const list: ChatPreview[] = [];
+    const json: JsonMap[] = [];
     const positions = new Map<string, number>();
     const parts: (ChatPreview | ListRun)[] = [];
     let run: [number, number] | null = null;
-    chats.forEach((chat, index) => {
-      const at = compare ? this.positions.get(chat.id) : undefined;
-      const before = at === undefined ? undefined : this.previous[at];
-      positions.set(chat.id, index);
-      if (at !== undefined && before?.sameAs(chat)) {
-        list[index] = before;
-        if (run !== null && run[1] === at) run[1] = at + 1;
-        else parts.push((run = [at, at + 1]));
-        return;
+    try {
+      const body = decode(bytes);
+      const elements = jsonValue(body, 'chats');
+      if (!Array.isArray(elements)) return shapeFailure;
+      for (const element of elements as readonly unknown[]) {
+        if (!isJsonObject(element)) continue;
+        let at: number | undefined;
+        let same = false;
+        const rawId = element.id;
+        if (compare && typeof rawId === 'string') {
+          at = this.positions.get(rawId);
+          same = at !== undefined && sameJson(element, this.previousJson[at]);
+        }
+        let chat: ChatPreview;
+        if (same) {
+          chat = this.previous[at as number] as ChatPreview;
+        } else {
+          chat = ChatPreview.fromJson(element);
+          at = compare ? this.positions.get(chat.id) : undefined;
+          const before = at === undefined ? undefined : this.previous[at];
+          same = before?.sameAs(chat) === true;
+          if (same) chat = before as ChatPreview;
+        }
+        const index = list.length;
+        list.push(chat);
+        json.push(element);
+        positions.set(chat.id, index);
+        if (same) {
+          const from = at as number;
+          if (run !== null && run[1] === from) run[1] = from + 1;
+          else parts.push((run = [from, from + 1]));
+        } else {
+          parts.push(chat);
+          run = null;
+        }
       }
-      list[index] = chat;
-      parts.push(chat);
-      run = null;
-    });
+    } catch (error) {
+      return failure(error);
+    }
+    const base = compare ? this.version : null;
     this.previous = list;
+    this.previousJson = json;
     this.positions = positions;
     this.version++;
     return { kind: 'chats', version: this.version, base, parts };
