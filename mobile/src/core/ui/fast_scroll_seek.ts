@@ -15,17 +15,22 @@ const exitSpeed = 300;
  * row and while `mayEnter` allows; rows come back once it slows down. A list
  * that jumps by itself (keeping its place as rows are put in front, scrolling
  * to a message) asks for two: a jump is one fast sample, a fling goes on.
+ * `userTravel` tells how far the user's own input has just moved the list:
+ * when that alone is as fast, the sample is no jump and one is enough, so the
+ * rows of a fling's first frames are not drawn only to be thrown away.
  * One per list: it counts that list's samples.
  */
 export function fastScrollSeek({
   samples = 1,
   mayEnter = () => true,
-}: { samples?: number; mayEnter?: () => boolean } = {}): FastScrollSeek {
+  userTravel = () => 0,
+}: { samples?: number; mayEnter?: () => boolean; userTravel?: () => number } = {}): FastScrollSeek {
   let fast = 0;
   return {
     enter: (velocity) => {
       fast = Math.abs(velocity) > enterSpeed ? fast + 1 : 0;
-      return fast >= samples && mayEnter();
+      const needed = userTravel() > enterSpeed ? 1 : samples;
+      return fast >= needed && mayEnter();
     },
     exit: (velocity) => {
       const slow = Math.abs(velocity) < exitSpeed;

@@ -58,6 +58,23 @@ export class MessageLinkTextState extends ViewState<MessageLinkTextProps> {
   }
 }
 
+// A long history draws the same texts again as it scrolls back and forth;
+// finding the links of a text is worth keeping for a while.
+const segmentCacheSize = 500;
+const segmentCache = new Map<string, readonly MessageSegment[]>();
+
+function cachedSegments(text: string): readonly MessageSegment[] {
+  const cached = segmentCache.get(text);
+  if (cached !== undefined) return cached;
+  const segments = messageSegments(text);
+  if (segmentCache.size >= segmentCacheSize) {
+    const oldest = segmentCache.keys().next();
+    if (oldest.done !== true) segmentCache.delete(oldest.value);
+  }
+  segmentCache.set(text, segments);
+  return segments;
+}
+
 /**
  * A message's text with its web links made tappable. The text is shown as
  * text: links are anchors around stretches of it, and nothing in a message
@@ -65,7 +82,7 @@ export class MessageLinkTextState extends ViewState<MessageLinkTextProps> {
  * own letters, so Arabic or Hebrew reads right to left beside Russian.
  */
 export function MessageLinkText(props: MessageLinkTextProps) {
-  const segments = useMemo(() => messageSegments(props.text), [props.text]);
+  const segments = useMemo(() => cachedSegments(props.text), [props.text]);
   const selectable = props.selectable ?? false;
   const style = useMemo<CSSProperties>(
     () => ({ userSelect: selectable ? 'text' : 'none', ...props.style }),

@@ -87,19 +87,18 @@ const MessageRow = memo(function MessageRow({
   rowRef,
 }: MessageRowProps) {
   return (
-    <div ref={rowRef} data-message-id={message.id} style={{ padding: '3px 12px' }}>
-      <MessageBubble
-        message={message}
-        currentUserId={currentUserId}
-        memberNames={memberNames}
-        highlighted={highlighted}
-        onLongPress={state.longPressMessage}
-        onReply={readOnly ? null : state.startReply}
-        repliedTo={repliedTo}
-        onOpenImage={state.openImage}
-        transcriptLoader={null}
-      />
-    </div>
+    <MessageBubble
+      message={message}
+      currentUserId={currentUserId}
+      memberNames={memberNames}
+      highlighted={highlighted}
+      onLongPress={state.longPressMessage}
+      onReply={readOnly ? null : state.startReply}
+      repliedTo={repliedTo}
+      onOpenImage={state.openImage}
+      transcriptLoader={null}
+      rowRef={rowRef}
+    />
   );
 });
 
@@ -199,7 +198,10 @@ export const ChatMessageList = memo(function ChatMessageList({
   useLayoutEffect(() => {
     viewport.rowsPutInFront();
   }, [viewport, current.firstIndex]);
-  const scrollSeek = useMemo(() => fastScrollSeek({ samples: 2, mayEnter: viewport.mayShowStandIns }), [viewport]);
+  const scrollSeek = useMemo(
+    () => fastScrollSeek({ samples: 2, mayEnter: viewport.mayShowStandIns, userTravel: viewport.recentUserTravel }),
+    [viewport],
+  );
 
   const scrollerRef = useCallback(
     (element: HTMLElement | Window | null) => {
@@ -258,7 +260,7 @@ export const ChatMessageList = memo(function ChatMessageList({
         // frame later the reader would see rows jump and come back.
         skipAnimationFrameInResizeObserver
         itemContent={itemContent}
-        increaseViewportBy={{ top: 400, bottom: 400 }}
+        increaseViewportBy={{ top: 150, bottom: 150 }}
         scrollerRef={scrollerRef}
         totalListHeightChanged={() => {
           state.scheduleVisibleMessagesRead();

@@ -2,8 +2,6 @@ import Add from '@mui/icons-material/Add';
 import Call from '@mui/icons-material/Call';
 import CallEnd from '@mui/icons-material/CallEnd';
 import CallMissedOutgoing from '@mui/icons-material/CallMissedOutgoing';
-import Done from '@mui/icons-material/Done';
-import DoneAll from '@mui/icons-material/DoneAll';
 import Videocam from '@mui/icons-material/Videocam';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -41,6 +39,11 @@ export interface MessageBubbleProps {
   readonly repliedTo: ChatMessage | null;
   readonly onOpenImage: (message: ChatMessage, attachment: ChatMediaAttachment) => void;
   readonly transcriptLoader: VoiceTranscriptLoader | null;
+  /**
+   * Makes the bubble's own row the row of a list, carrying the message id:
+   * one element less in every row the list draws.
+   */
+  readonly rowRef?: (element: HTMLElement | null) => (() => void) | undefined;
 }
 
 /** Whether the message is all photos and videos (video notes aside), drawn edge to edge. */
@@ -128,15 +131,26 @@ function useHorizontalFling(onFling: (() => void) | null) {
   };
 }
 
+// The ticks are drawn under every own message: a plain SVG of the icon's
+// shape, without the icon component's styled wrapper.
+const tickPaths = {
+  read: 'm18 7-1.41-1.41-6.34 6.34 1.41 1.41zm4.24-1.41L11.66 16.17 7.48 12l-1.41 1.41L11.66 19l12-12zM.41 13.41 6 19l1.41-1.41L1.83 12z',
+  unread: 'M9 16.2 4.8 12l-1.4 1.4L9 19 21 7l-1.4-1.4z',
+} as const;
+
 function ReadStatusIcon({ read, color }: { read: boolean; color?: string }) {
   const colors = useAppColors();
-  const Icon = read ? DoneAll : Done;
   return (
-    <Icon
+    <svg
       data-testid={read ? 'read-status-read' : 'read-status-unread'}
       className={classes.readIcon}
       style={{ color: color ?? (read ? colors.accent : colors.textMuted) }}
-    />
+      focusable="false"
+      aria-hidden="true"
+      viewBox="0 0 24 24"
+    >
+      <path d={read ? tickPaths.read : tickPaths.unread} />
+    </svg>
   );
 }
 
@@ -145,14 +159,19 @@ interface ReceiptProps {
   readonly currentUserId: string;
   readonly memberNames: ReadonlyMap<string, string>;
   readonly overlay: boolean;
+  /** Classes of its place in the bubble. */
+  readonly placed?: string;
 }
 
-function Receipt({ message, currentUserId, memberNames, overlay }: ReceiptProps) {
+function Receipt({ message, currentUserId, memberNames, overlay, placed }: ReceiptProps) {
   const colors = useAppColors();
   const color = overlay ? white : colors.textMuted;
   const mine = message.isMine(currentUserId);
   return (
-    <div data-testid={overlay ? 'message-receipt-overlaid' : 'message-receipt'} className={classes.receipt}>
+    <div
+      data-testid={overlay ? 'message-receipt-overlaid' : 'message-receipt'}
+      className={placed === undefined ? classes.receipt : `${classes.receipt} ${placed}`}
+    >
       <div className={classes.receiptText} style={{ color }}>
         <MessageReceiptInfo
           message={message}
@@ -166,11 +185,7 @@ function Receipt({ message, currentUserId, memberNames, overlay }: ReceiptProps)
           </div>
         )}
       </div>
-      {mine && (
-        <div className={classes.tick}>
-          <ReadStatusIcon read={message.isReadBySomeoneElse(currentUserId)} color={overlay ? white : undefined} />
-        </div>
-      )}
+      {mine && <ReadStatusIcon read={message.isReadBySomeoneElse(currentUserId)} color={overlay ? white : undefined} />}
     </div>
   );
 }
@@ -488,6 +503,7 @@ export const MessageBubble = memo(function MessageBubble({
   repliedTo,
   onOpenImage,
   transcriptLoader,
+  rowRef,
 }: MessageBubbleProps) {
   const colors = useAppColors();
   const mine = message.isMine(currentUserId);
@@ -527,9 +543,25 @@ export const MessageBubble = memo(function MessageBubble({
   // Photos run to the bubble's edges; the parts around them keep the usual inset.
   const inset = visual ? ` ${classes.inset}` : '';
   const reactions = message.reactions.filter((reaction) => reaction.userIds.length > 0);
+  const content = message.isCallEvent ? (
+    <CallHistoryContent callEvent={message.callEvent ?? ''} isMine={mine} />
+  ) : (
+    <MessageContent
+      message={message}
+      isMine={mine}
+      repliedTo={repliedTo}
+      onOpenImage={openImage}
+      transcriptLoader={transcriptLoader}
+    />
+  );
 
   return (
-    <div className={classes.row} style={mine ? justifyEnd : justifyStart}>
+    <div
+      ref={rowRef}
+      data-message-id={rowRef === undefined ? undefined : message.id}
+      className={rowRef === undefined ? classes.row : `${classes.row} ${classes.listRow}`}
+      style={mine ? justifyEnd : justifyStart}
+    >
       <div
         data-testid={`message-bubble-${message.id}`}
         onPointerDown={(event: PointerEvent) => {
@@ -571,24 +603,17 @@ export const MessageBubble = memo(function MessageBubble({
         ) : (
           <ForwardedAttribution message={message} />
         )}
-        <div className={classes.body}>
-          {message.isCallEvent ? (
-            <CallHistoryContent callEvent={message.callEvent ?? ''} isMine={mine} />
-          ) : (
-            <MessageContent
-              message={message}
-              isMine={mine}
-              repliedTo={repliedTo}
-              onOpenImage={openImage}
-              transcriptLoader={transcriptLoader}
-            />
-          )}
-          {overlaid && (
+        {overlaid ? (
+          // The receipt lies over the photos, at the bottom of the body.
+          <div className={classes.body}>
+            {content}
             <div className={classes.overlay} style={passThrough}>
               <Receipt message={message} currentUserId={currentUserId} memberNames={memberNames} overlay />
             </div>
-          )}
-        </div>
+          </div>
+        ) : (
+          content
+        )}
         {reactions.length > 0 && (
           <div
             data-testid="message-reactions"
@@ -605,9 +630,13 @@ export const MessageBubble = memo(function MessageBubble({
           </div>
         )}
         {!overlaid && (
-          <div className={`${classes.receiptLine}${inset}`}>
-            <Receipt message={message} currentUserId={currentUserId} memberNames={memberNames} overlay={false} />
-          </div>
+          <Receipt
+            message={message}
+            currentUserId={currentUserId}
+            memberNames={memberNames}
+            overlay={false}
+            placed={`${classes.receiptLine}${inset}`}
+          />
         )}
       </div>
     </div>
