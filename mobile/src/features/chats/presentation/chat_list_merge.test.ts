@@ -30,12 +30,15 @@ describe('mergeReloadedChats', () => {
     readonly added: number;
     readonly removed: number;
     readonly sameMinute?: boolean;
+    /** The server lists its chats in list order, as ours does. */
+    readonly serverSorted?: boolean;
   }
   it.each<[string, Shape]>([
     ['a burst moving a few chats to the top', { changed: 5, added: 0, removed: 0 }],
     ['new and removed chats besides', { changed: 3, added: 4, removed: 6 }],
     ['most chats changed', { changed: 150, added: 20, removed: 0 }],
     ['ties in time, broken by id', { changed: 10, added: 10, removed: 2, sameMinute: true }],
+    ['a burst from a server listing in list order', { changed: 5, added: 2, removed: 3, serverSorted: true }],
   ])('orders %s as a full sort would, keeping unchanged records', (_name, shape) => {
     for (let seed = 1; seed <= 20; seed++) {
       const next = random(seed);
@@ -54,6 +57,7 @@ describe('mergeReloadedChats', () => {
       }
       for (let i = 0; i < shape.added; i++) fetched.push(chat(`new${String(i)}`, minute()));
       fetched = fetched.filter(() => shape.removed === 0 || next() > shape.removed / 200);
+      if (shape.serverSorted === true) sortChats(fetched, ME);
       const merged = mergeReloadedChats(shown, fetched, me);
       expect(ids(merged)).toEqual(expected(fetched));
       const before = new Map(shown.map((listed) => [listed.id, listed]));

@@ -24,6 +24,18 @@ export function sortChats(chats: ChatPreview[], userId: string): void {
   chats.sort((a, b) => compareChats(a, saved.has(a), b, saved.has(b)));
 }
 
+function inOrder(chats: readonly ChatPreview[], userId: string): boolean {
+  let previous: ChatPreview | null = null;
+  let previousSaved = false;
+  for (const chat of chats) {
+    const saved = chat.isSavedMessages(userId);
+    if (previous !== null && compareChats(previous, previousSaved, chat, saved) > 0) return false;
+    previous = chat;
+    previousSaved = saved;
+  }
+  return true;
+}
+
 /**
  * Orders `chats` in place when most of them are records of `shown`, which is
  * in list order already: those keep their order, and only the others are
@@ -93,8 +105,9 @@ export function mergeReloadedChats(
     // The local saved-messages chat keeps its record too while it stays the same.
     const local = ChatPreview.savedMessages(user);
     const known = previous.get(local.id);
-    chats.push(known?.sameAs(local) === true ? known : local);
+    // First, where it sorts: a server that lists its chats in list order then needs no sort at all.
+    chats.unshift(known?.sameAs(local) === true ? known : local);
   }
-  if (!mergeInOrder(chats, shown, user.id)) sortChats(chats, user.id);
+  if (!inOrder(chats, user.id) && !mergeInOrder(chats, shown, user.id)) sortChats(chats, user.id);
   return chats;
 }
