@@ -19,20 +19,6 @@ describe('fastScrollSeek', () => {
     expect(seek.enter(2000)).toBe(false);
   });
 
-  it("takes one fast sample for sustained speed when the user's own input moved the list as far", () => {
-    let travel = 0;
-    const seek = fastScrollSeek({ samples: 2, userTravel: () => travel });
-    // A jump while the user moved the list a little: still waits for a second sample.
-    travel = 220;
-    expect(seek.enter(4000)).toBe(false);
-    expect(seek.enter(0)).toBe(false);
-    travel = 2400;
-    expect(seek.enter(2400)).toBe(true);
-    // The user's travel alone is no speed.
-    expect(seek.exit(100)).toBe(true);
-    expect(seek.enter(100)).toBe(false);
-  });
-
   it('stays out while the list says so', () => {
     let allowed = false;
     const seek = fastScrollSeek({ mayEnter: () => allowed });

@@ -63,7 +63,12 @@ export class MessageLinkTextState extends ViewState<MessageLinkTextProps> {
 const segmentCacheSize = 500;
 const segmentCache = new Map<string, readonly MessageSegment[]>();
 
+// Every link has an ASCII letter, in its scheme or at the end of its domain;
+// most texts in Cyrillic have none and need no search.
+const asciiLetter = /[A-Za-z]/;
+
 function cachedSegments(text: string): readonly MessageSegment[] {
+  if (!asciiLetter.test(text)) return text === '' ? [] : [{ kind: 'text', text }];
   const cached = segmentCache.get(text);
   if (cached !== undefined) return cached;
   const segments = messageSegments(text);

@@ -198,10 +198,7 @@ export const ChatMessageList = memo(function ChatMessageList({
   useLayoutEffect(() => {
     viewport.rowsPutInFront();
   }, [viewport, current.firstIndex]);
-  const scrollSeek = useMemo(
-    () => fastScrollSeek({ samples: 2, mayEnter: viewport.mayShowStandIns, userTravel: viewport.recentUserTravel }),
-    [viewport],
-  );
+  const scrollSeek = useMemo(() => fastScrollSeek({ samples: 2, mayEnter: viewport.mayShowStandIns }), [viewport]);
 
   const scrollerRef = useCallback(
     (element: HTMLElement | Window | null) => {
@@ -260,7 +257,7 @@ export const ChatMessageList = memo(function ChatMessageList({
         // frame later the reader would see rows jump and come back.
         skipAnimationFrameInResizeObserver
         itemContent={itemContent}
-        increaseViewportBy={{ top: 150, bottom: 150 }}
+        increaseViewportBy={{ top: 400, bottom: 400 }}
         scrollerRef={scrollerRef}
         totalListHeightChanged={() => {
           state.scheduleVisibleMessagesRead();

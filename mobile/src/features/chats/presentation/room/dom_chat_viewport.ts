@@ -6,16 +6,6 @@ const userStepEvents = ['wheel', 'keydown'] as const;
 const touchEvents = ['touchstart', 'touchmove', 'touchend', 'touchcancel'] as const;
 const flingSettleMs = 300;
 const putInFrontSettleMs = 300;
-// How far back the user's own moves count toward their speed: a velocity
-// sample of the list comes some 100 ms after the moves, and a slow device
-// draws a frame, with its one move, in 200 ms or more.
-const userTravelWindowMs = 600;
-// Moves of the user's own this far within that window are a fling.
-const flingTravelPx = 1500;
-// The least move of a fling's.
-const flingMovePx = 100;
-// A wheel's lines and pages, in pixels.
-const wheelLinePx = 16;
 
 /** The virtual list's own scrolling, as the viewport drives it. */
 export interface ListScroller {
@@ -70,51 +60,16 @@ export class DomChatViewport implements ChatRoomViewport {
 
   // Wheel turns, touches and keys on the list are the user's scrolling; the
   // list's own corrections and animations come without them.
-  private readonly userInput = (event?: Event): void => {
+  private readonly userInput = (): void => {
     this.userScrollCount++;
-    if (event?.type === 'wheel') {
-      const wheel = event as WheelEvent;
-      const unit = wheel.deltaMode === 1 ? wheelLinePx : wheel.deltaMode === 2 ? this.height : 1;
-      this.travelled(Math.abs(wheel.deltaY) * unit);
-    }
   };
 
   private touching = false;
-  private touchY: number | null = null;
   private readonly touch = (event: Event): void => {
     this.userScrollCount++;
     this.touching = event.type === 'touchstart' || event.type === 'touchmove';
     if (!this.touching) this.userInputUntil = performance.now() + flingSettleMs;
-    const y = this.touching ? ((event as TouchEvent).touches[0]?.clientY ?? null) : null;
-    if (y !== null && this.touchY !== null) this.travelled(Math.abs(y - this.touchY));
-    this.touchY = y;
   };
-
-  // The user's recent moves of the list, oldest first: [time, pixels].
-  private readonly travel: [number, number][] = [];
-
-  private travelled(pixels: number): void {
-    const now = performance.now();
-    this.travel.push([now, pixels]);
-    while ((this.travel[0]?.[0] ?? now) < now - userTravelWindowMs) this.travel.shift();
-  }
-
-  /** How far the user's own wheel turns and touches moved the list just now, in pixels. */
-  readonly recentUserTravel = (): number => this.travelSince(0);
-
-  // A single move, however long, is a jump (a drag of the bar, a test's
-  // scroll): a fling is moves that keep coming, each of some length.
-  private travelSince(start: number): number {
-    const since = Math.max(start, performance.now() - userTravelWindowMs);
-    let pixels = 0;
-    let moves = 0;
-    for (const [at, distance] of this.travel) {
-      if (at <= since) continue;
-      pixels += distance;
-      if (distance >= flingMovePx) moves++;
-    }
-    return moves >= 2 ? pixels : 0;
-  }
 
   setList(list: ListScroller | null): void {
     this.list = list;
@@ -215,11 +170,9 @@ export class DomChatViewport implements ChatRoomViewport {
    * Whether the list may show stand-ins for a fast scroll. Rows put in front
    * move the scroll position by their height at once: that is the list
    * keeping its place, not a fling, and the list learns its speed only every
-   * 100 ms (later on a slow device). A fling of the user's own goes on
-   * through the page put in front.
+   * 100 ms (later on a slow device).
    */
-  readonly mayShowStandIns = (): boolean =>
-    performance.now() - this.putInFrontAt > putInFrontSettleMs || this.travelSince(this.putInFrontAt) > flingTravelPx;
+  readonly mayShowStandIns = (): boolean => performance.now() - this.putInFrontAt > putInFrontSettleMs;
 
   get hasPosition(): boolean {
     return this.scroller !== null && this.height > 0;

@@ -339,12 +339,12 @@ interface MessageContentProps {
   readonly transcriptLoader: VoiceTranscriptLoader | null;
 }
 
+// The text's size and colour are inherited from its box: one style less on every text.
 function MessageText({ text }: { text: string }) {
   const colors = useAppColors();
-  const style = useMemo<CSSProperties>(() => ({ color: colors.text, fontSize: 15, lineHeight: 1.25 }), [colors.text]);
   return (
-    <div data-testid="message-text" className={classes.text}>
-      <MessageLinkText text={text} style={style} selectable={false} />
+    <div data-testid="message-text" className={classes.text} style={{ color: colors.text }}>
+      <MessageLinkText text={text} selectable={false} />
     </div>
   );
 }
