@@ -6,7 +6,7 @@ import Videocam from '@mui/icons-material/Videocam';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { useTheme } from '@mui/material/styles';
-import { memo, useCallback, useMemo, useRef, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
+import { memo, useCallback, useMemo, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
 import { useAppColors } from '../../../../app/theme/app_colors.ts';
 import { appText } from '../../../../core/localization/index.ts';
 import { MessageLinkText } from '../../../../core/ui/message_text.tsx';
@@ -16,6 +16,7 @@ import type { ChatMessage } from '../../domain/chat_message.ts';
 import type { ChatMessageReaction } from '../../domain/chat_message_reaction.ts';
 import type { VoicePhrase } from '../../domain/voice_phrase.ts';
 import { useLongPress } from '../use_long_press.ts';
+import { useHorizontalFling } from './reply_fling.ts';
 import { ChatPhotoAlbum } from './chat_photo_album.tsx';
 import { FileAttachmentTile } from './file_attachment_tile.tsx';
 import { MediaTile } from './media_tile.tsx';
@@ -61,75 +62,8 @@ function isLoneVideoNote(message: ChatMessage): boolean {
 }
 
 export const bubbleMaxWidth = 312;
-/** A horizontal fling faster than this (px/s) starts a reply. */
-export const replyFlingVelocity = 260;
-// The stretch of movement a fling's speed is measured over.
-const velocityWindowMs = 100;
-// A pause this long between moves means the finger stopped before lifting.
-const stoppedGapMs = 40;
-// Movement below this is a press, not a drag.
-const dragSlopPx = 18;
+export { replyFlingVelocity } from './reply_fling.ts';
 const white = '#ffffff';
-
-interface Sample {
-  readonly t: number;
-  readonly x: number;
-  readonly y: number;
-}
-
-/** The horizontal speed in px/s over the last samples of a gesture, oldest first. */
-function horizontalVelocity(samples: readonly Sample[]): number {
-  const newest = samples[samples.length - 1];
-  if (newest === undefined) return 0;
-  let oldest = newest;
-  for (let index = samples.length - 2; index >= 0; index--) {
-    const sample = samples[index];
-    if (sample === undefined || newest.t - sample.t > velocityWindowMs || oldest.t - sample.t > stoppedGapMs) break;
-    oldest = sample;
-  }
-  const elapsed = newest.t - oldest.t;
-  return elapsed > 0 ? ((newest.x - oldest.x) / elapsed) * 1000 : 0;
-}
-
-interface Fling {
-  readonly pointerId: number;
-  readonly samples: Sample[];
-}
-
-/** Pointer handlers that call `onFling` at the end of a fast, mostly horizontal drag. */
-function useHorizontalFling(onFling: (() => void) | null) {
-  const fling = useRef<Fling | null>(null);
-  return {
-    down: (event: PointerEvent) => {
-      fling.current =
-        onFling === null
-          ? null
-          : { pointerId: event.pointerId, samples: [{ t: event.timeStamp, x: event.clientX, y: event.clientY }] };
-    },
-    move: (event: PointerEvent) => {
-      const current = fling.current;
-      if (current?.pointerId !== event.pointerId) return;
-      current.samples.push({ t: event.timeStamp, x: event.clientX, y: event.clientY });
-      // The start is kept for the direction; only the recent moves count for the speed.
-      if (current.samples.length > 64) current.samples.splice(1, current.samples.length - 32);
-    },
-    up: (event: PointerEvent) => {
-      const current = fling.current;
-      fling.current = null;
-      if (current?.pointerId !== event.pointerId || onFling === null) return;
-      current.samples.push({ t: event.timeStamp, x: event.clientX, y: event.clientY });
-      const start = current.samples[0];
-      if (start === undefined) return;
-      const dx = Math.abs(event.clientX - start.x);
-      const dy = Math.abs(event.clientY - start.y);
-      if (dx < dragSlopPx || dx <= dy) return;
-      if (Math.abs(horizontalVelocity(current.samples)) > replyFlingVelocity) onFling();
-    },
-    cancel: () => {
-      fling.current = null;
-    },
-  };
-}
 
 // The ticks are drawn under every own message: a plain SVG of the icon's
 // shape, without the icon component's styled wrapper.
