@@ -1,8 +1,8 @@
 import { AppUser } from '../../auth/domain/app_user.ts';
 import { ChatMediaAttachment } from '../domain/chat_media_attachment.ts';
-import { ChatMessage } from '../domain/chat_message.ts';
+import { ChatMessage, type ChatMessageFields } from '../domain/chat_message.ts';
 import { ChatMessageReaction } from '../domain/chat_message_reaction.ts';
-import { ChatPreview } from '../domain/chat_preview.ts';
+import { ChatPreview, type ChatPreviewFields } from '../domain/chat_preview.ts';
 import { ChatHistoryPage } from '../domain/chats_repository.ts';
 import { ChatsReplyReading, type ListRun, type ReaderReply, type ReaderRequest } from './chats_reply_reading.ts';
 
@@ -131,25 +131,26 @@ export class WorkerReaderPort implements ReaderPort {
 }
 
 // Records that crossed a worker boundary arrive as plain objects with the
-// same fields; giving them back their prototypes costs far less than reading
-// them again. A record that gains a field holding another class needs that
-// class revived here too: the tests compare a full message read both ways.
-
-function revive<T extends object>(value: object, prototype: T): T {
-  return Object.setPrototypeOf(value, prototype) as T;
-}
+// same fields; building them from those fields costs far less than reading
+// them again. They are built rather than given their prototype back: an object
+// whose prototype is changed is left in V8's slow mode, and every later read
+// of it (the merge, every row drawn) would pay for that. A record that gains a
+// field holding another class needs that class built here too: the tests
+// compare a full message read both ways.
 
 function reviveChat(chat: ChatPreview): ChatPreview {
-  for (const member of chat.members) Object.freeze(revive(member, AppUser.prototype));
-  return revive(chat, ChatPreview.prototype);
+  // A plain copy with the chat's fields, whose members are built again.
+  const fields = chat as unknown as { -readonly [K in keyof ChatPreviewFields]: ChatPreviewFields[K] };
+  fields.members = chat.members.map((member) => new AppUser(member));
+  return new ChatPreview(fields);
 }
 
 function reviveMessage(message: ChatMessage): ChatMessage {
-  for (const attachment of message.attachments) revive(attachment, ChatMediaAttachment.prototype);
-  for (const reaction of message.reactions) revive(reaction, ChatMessageReaction.prototype);
-  const cached = (message as unknown as { cachedMediaItems?: readonly ChatMediaAttachment[] }).cachedMediaItems;
-  for (const item of cached ?? []) revive(item, ChatMediaAttachment.prototype);
-  return revive(message, ChatMessage.prototype);
+  // A plain copy with the message's fields, whose lists may be replaced.
+  const fields = message as unknown as { -readonly [K in keyof ChatMessageFields]: ChatMessageFields[K] };
+  fields.attachments = message.attachments.map((attachment) => new ChatMediaAttachment(attachment));
+  fields.reactions = message.reactions.map((reaction) => new ChatMessageReaction(reaction.emoji, reaction.userIds));
+  return new ChatMessage(fields);
 }
 
 function failed(reply: ReaderReply): never {
