@@ -1064,7 +1064,8 @@ describe('the big replies', () => {
     const remote = new ChatsRemoteDataSource(client, () => reader);
     expect(ids(await remote.getPreviews('u1'))).toEqual(['c1']);
     expect(requests).toBe(2);
-    await expect(remote.readHistory('c1')).rejects.toBeInstanceOf(ReaderLostError);
+    losses = 2;
+    await expect(remote.getPreviews('u1')).rejects.toBeInstanceOf(ReaderLostError);
     expect(requests).toBe(4);
   });
 });

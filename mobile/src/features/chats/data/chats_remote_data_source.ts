@@ -10,7 +10,14 @@ import { ChatPreview } from '../domain/chat_preview.ts';
 import { ChatReadResult } from '../domain/chat_read_result.ts';
 import { ChatSummary } from '../domain/chat_summary.ts';
 import { ChatHistoryPage, type AiChatReply } from '../domain/chats_repository.ts';
-import { isJsonObject, jsonValue, readIdList, readObjectList, type JsonMap } from '../domain/json_readers.ts';
+import {
+  isJsonObject,
+  jsonValue,
+  readIdList,
+  readObjectList,
+  readOptionalText,
+  type JsonMap,
+} from '../domain/json_readers.ts';
 import { MessageSearchResult } from '../domain/message_search_result.ts';
 import { MessageTranslationException } from '../domain/message_translation_exception.ts';
 import { ScheduledMessage } from '../domain/scheduled_message.ts';
@@ -194,7 +201,15 @@ export class ChatsRemoteDataSource {
     if (before !== undefined && before !== null) query.before = before;
     if (after !== undefined && after !== null) query.after = after;
     if (around !== undefined && around !== null) query.around = around;
-    return this.readBig(path, query, (reader, bytes) => reader.readHistory(bytes));
+    // Read here rather than in the reply reader: with pages handed back from the
+    // worker, paging through a long history had more and longer tasks, not fewer.
+    const body = arrayOf(await this.client.getJson(path, query), 200, 'messages');
+    return new ChatHistoryPage({
+      messages: readObjectList(body, 'messages', (message) => ChatMessage.fromJson(message)),
+      olderCursor: readOptionalText(body, 'olderCursor'),
+      newerCursor: readOptionalText(body, 'newerCursor'),
+      endCursor: readOptionalText(body, 'endCursor'),
+    });
   }
 
   async messagesFor(chatId: string): Promise<ChatMessage[]> {
