@@ -1059,7 +1059,6 @@ describe('the big replies', () => {
     let losses = 1;
     const reader: ChatsReplyReader = {
       readChats: (bytes) => (losses-- > 0 ? Promise.reject(new ReaderLostError()) : inProcess.readChats(bytes)),
-      readHistory: () => Promise.reject(new ReaderLostError()),
     };
     const remote = new ChatsRemoteDataSource(client, () => reader);
     expect(ids(await remote.getPreviews('u1'))).toEqual(['c1']);

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { ChatMessage } from '../domain/chat_message.ts';
 import { ChatPreview } from '../domain/chat_preview.ts';
 import {
   InProcessReaderPort,
@@ -87,23 +86,6 @@ const chat = (id: string, lastMessage: string, extra: Record<string, unknown> = 
   ...extra,
 });
 
-const richMessage = {
-  id: 'm1',
-  chatId: 'c1',
-  senderId: 'u1',
-  type: 'album',
-  createdAt: '2025-05-01T10:00:00Z',
-  expiresAt: '2025-05-02T10:00:00Z',
-  text: 'подпись',
-  attachments: [
-    { type: 'image', mediaUrl: '/uploads/a.png', fileName: 'a.png', mimeType: 'image/png', width: 640 },
-    { type: 'video', mediaUrl: '/uploads/b.mp4', fileName: 'b.mp4', mimeType: 'video/mp4', durationSeconds: 3 },
-  ],
-  readByUserIds: ['u2'],
-  readAtByUserId: { u2: '2025-05-01T10:01:00Z' },
-  reactions: [{ emoji: '👍', userIds: ['u2'] }],
-};
-
 describe.each(readers)('the reply reader %s', (_name, create) => {
   it('gives the chats in reply order and keeps the records of the unchanged ones', async () => {
     const reader = create();
@@ -174,25 +156,6 @@ describe.each(readers)('the reply reader %s', (_name, create) => {
   it('skips list elements that are not objects', async () => {
     const read = await create().readChats(bytesOf({ chats: [null, 'x', 5, chat('a', '1'), [chat('b', '1')]] }));
     expect(read.map((c) => c.id)).toEqual(['a']);
-  });
-
-  it('reads a history page into messages equal to those read in place, with their cursors', async () => {
-    const plain = { ...richMessage, id: 'm2', type: 'text', attachments: [] };
-    const page = await create().readHistory(
-      bytesOf({ messages: [richMessage, 'junk', plain], olderCursor: 'o1', newerCursor: null }),
-    );
-    expect(page.messages).toStrictEqual([ChatMessage.fromJson(richMessage), ChatMessage.fromJson(plain)]);
-    expect(page.messages[0]?.mediaItems.map((item) => item.isImage)).toEqual([true, false]);
-    expect(page.messages[0]?.readAtByUserId.get('u2')?.toISOString()).toBe('2025-05-01T10:01:00.000Z');
-    expect([page.olderCursor, page.newerCursor, page.endCursor]).toEqual(['o1', null, null]);
-  });
-
-  it.each([
-    ['no message list', { olderCursor: 'o1' }, ReplyShapeError],
-    ['a malformed message', { messages: [richMessage, { id: 'm3', text: 7 }] }, TypeError],
-    ['a cursor that is not text', { messages: [], newerCursor: 5 }, TypeError],
-  ])('fails a history page with %s', async (_label, body, failure) => {
-    await expect(create().readHistory(bytesOf(body))).rejects.toBeInstanceOf(failure);
   });
 });
 

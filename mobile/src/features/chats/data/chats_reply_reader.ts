@@ -1,9 +1,5 @@
 import { AppUser } from '../../auth/domain/app_user.ts';
-import { ChatMediaAttachment } from '../domain/chat_media_attachment.ts';
-import { ChatMessage, type ChatMessageFields } from '../domain/chat_message.ts';
-import { ChatMessageReaction } from '../domain/chat_message_reaction.ts';
 import { ChatPreview, type ChatPreviewFields } from '../domain/chat_preview.ts';
-import { ChatHistoryPage } from '../domain/chats_repository.ts';
 import { ChatsReplyReading, type ListRun, type ReaderReply, type ReaderRequest } from './chats_reply_reading.ts';
 
 /** The reply is not the expected object (not JSON, not an object, the list missing). */
@@ -23,7 +19,6 @@ export class ReaderLostError extends Error {
 export interface ChatsReplyReader {
   /** The listed chats in reply order; chats unchanged since the last list keep its records. */
   readChats(bytes: ArrayBuffer): Promise<ChatPreview[]>;
-  readHistory(bytes: ArrayBuffer): Promise<ChatHistoryPage>;
 }
 
 /** Where requests are read; `cloned` tells that the reply's records crossed a worker boundary. */
@@ -135,22 +130,13 @@ export class WorkerReaderPort implements ReaderPort {
 // them again. They are built rather than given their prototype back: an object
 // whose prototype is changed is left in V8's slow mode, and every later read
 // of it (the merge, every row drawn) would pay for that. A record that gains a
-// field holding another class needs that class built here too: the tests
-// compare a full message read both ways.
+// field holding another class needs that class built here too.
 
 function reviveChat(chat: ChatPreview): ChatPreview {
   // A plain copy with the chat's fields, whose members are built again.
   const fields = chat as unknown as { -readonly [K in keyof ChatPreviewFields]: ChatPreviewFields[K] };
   fields.members = chat.members.map((member) => new AppUser(member));
   return new ChatPreview(fields);
-}
-
-function reviveMessage(message: ChatMessage): ChatMessage {
-  // A plain copy with the message's fields, whose lists may be replaced.
-  const fields = message as unknown as { -readonly [K in keyof ChatMessageFields]: ChatMessageFields[K] };
-  fields.attachments = message.attachments.map((attachment) => new ChatMediaAttachment(attachment));
-  fields.reactions = message.reactions.map((reaction) => new ChatMessageReaction(reaction.emoji, reaction.userIds));
-  return new ChatMessage(fields);
 }
 
 function failed(reply: ReaderReply): never {
@@ -193,17 +179,6 @@ export class PortChatsReplyReader implements ChatsReplyReader {
     this.version = reply.version;
     // A copy, so that what the caller does with its list cannot change the one kept here.
     return chats.slice();
-  }
-
-  async readHistory(bytes: ArrayBuffer): Promise<ChatHistoryPage> {
-    const { reply, cloned } = await this.port.send({ id: this.nextId++, kind: 'history', bytes });
-    if (reply.kind !== 'history') failed(reply);
-    return new ChatHistoryPage({
-      messages: cloned ? reply.messages.map(reviveMessage) : reply.messages,
-      olderCursor: reply.olderCursor,
-      newerCursor: reply.newerCursor,
-      endCursor: reply.endCursor,
-    });
   }
 }
 

@@ -1,17 +1,18 @@
-// Reading of the two big chat replies (the chat list and a history page),
-// written to run in a worker as well as on the main thread: no DOM, no
+// Reading of the big chat list reply, written to run in a worker as well as on the main thread: no DOM, no
 // client, only the domain's readers. A failure is reported as data, so that
 // it crosses the worker boundary unchanged.
 
 import { decodeBody } from '../../../core/network/api_response.ts';
-import { ChatMessage } from '../domain/chat_message.ts';
 import { ChatPreview } from '../domain/chat_preview.ts';
-import { isJsonObject, jsonValue, readObjectList, readOptionalText, type JsonMap } from '../domain/json_readers.ts';
+import { isJsonObject, jsonValue, type JsonMap } from '../domain/json_readers.ts';
 
 /** A request to the reader; `bytes` is the reply body as received. */
-export type ReaderRequest =
-  | { readonly id: number; readonly kind: 'chats'; readonly bytes: ArrayBuffer; readonly known: number }
-  | { readonly id: number; readonly kind: 'history'; readonly bytes: ArrayBuffer };
+export interface ReaderRequest {
+  readonly id: number;
+  readonly kind: 'chats';
+  readonly bytes: ArrayBuffer;
+  readonly known: number;
+}
 
 /**
  * The chat list as read, in reply order: the record of each chat that is new
@@ -29,14 +30,6 @@ export interface ChatListRead {
 
 export type ListRun = readonly [from: number, to: number];
 
-export interface HistoryRead {
-  readonly kind: 'history';
-  readonly messages: readonly ChatMessage[];
-  readonly olderCursor: string | null;
-  readonly newerCursor: string | null;
-  readonly endCursor: string | null;
-}
-
 /** "shape": the reply is not the expected object; "type": a record is malformed. */
 export interface ReadFailure {
   readonly kind: 'failure';
@@ -44,7 +37,7 @@ export interface ReadFailure {
   readonly message: string;
 }
 
-export type ReaderReply = { readonly id: number } & (ChatListRead | HistoryRead | ReadFailure);
+export type ReaderReply = { readonly id: number } & (ChatListRead | ReadFailure);
 
 function decode(bytes: ArrayBuffer): JsonMap {
   // As `Response.text()` decodes: UTF-8, a leading BOM dropped, bad bytes replaced.
@@ -92,8 +85,7 @@ export class ChatsReplyReading {
   private positions = new Map<string, number>();
 
   handle(request: ReaderRequest): ReaderReply {
-    const reply = request.kind === 'chats' ? this.readChats(request.bytes, request.known) : readHistory(request.bytes);
-    return { id: request.id, ...reply };
+    return { id: request.id, ...this.readChats(request.bytes, request.known) };
   }
 
   /**
@@ -153,21 +145,5 @@ export class ChatsReplyReading {
     this.positions = positions;
     this.version++;
     return { kind: 'chats', version: this.version, base, parts };
-  }
-}
-
-function readHistory(bytes: ArrayBuffer): HistoryRead | ReadFailure {
-  try {
-    const body = decode(bytes);
-    if (!Array.isArray(jsonValue(body, 'messages'))) return shapeFailure;
-    return {
-      kind: 'history',
-      messages: readObjectList(body, 'messages', (message) => ChatMessage.fromJson(message)),
-      olderCursor: readOptionalText(body, 'olderCursor'),
-      newerCursor: readOptionalText(body, 'newerCursor'),
-      endCursor: readOptionalText(body, 'endCursor'),
-    };
-  } catch (error) {
-    return failure(error);
   }
 }
