@@ -1,7 +1,9 @@
 import { WebHost } from '../web_host.ts';
 import { registerAppLockChannel } from './app_lock_channel.ts';
 import { registerBrowserChannel } from './browser_channel.ts';
+import { registerCallTonesChannel } from './call_tones_channel.ts';
 import { registerChatNotificationsChannel } from './chat_notifications_channel.ts';
+import { registerConferenceMediaChannel } from './conference_media_channel.ts';
 import { registerNativeCallsChannel } from './native_calls_channel.ts';
 import { registerSecureCryptoChannel } from './secure_crypto_channel.ts';
 import { registerSessionStorageChannel } from './session_storage_channel.ts';
@@ -15,5 +17,7 @@ export function createWebHost(): WebHost {
   registerChatNotificationsChannel(host);
   registerNativeCallsChannel(host);
   registerBrowserChannel(host);
+  registerCallTonesChannel(host);
+  registerConferenceMediaChannel(host);
   return host;
 }
