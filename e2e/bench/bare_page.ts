@@ -12,14 +12,19 @@ const timeout = 60_000;
 
 interface Reply {
   readonly id?: number;
+  readonly method?: string;
+  readonly params?: unknown;
+  readonly sessionId?: string;
   readonly result?: unknown;
   readonly error?: { readonly message: string };
 }
 
-/** One DevTools socket with flat sessions; events are not needed here. */
+/** One DevTools socket with flat sessions. */
 class DevToolsSocket {
   private nextId = 1;
   private readonly waiting = new Map<number, (reply: Reply) => void>();
+  /** Event listeners by method; a profile of a run (tracing) needs them. */
+  readonly listeners = new Map<string, ((params: unknown, sessionId?: string) => void)[]>();
 
   private constructor(private readonly socket: WebSocket) {
     socket.on('message', (data: Buffer) => {
@@ -28,6 +33,8 @@ class DevToolsSocket {
       if (reply.id !== undefined && resolve) {
         this.waiting.delete(reply.id);
         resolve(reply);
+      } else if (reply.method !== undefined) {
+        for (const listener of this.listeners.get(reply.method) ?? []) listener(reply.params, reply.sessionId);
       }
     });
   }
@@ -156,6 +163,15 @@ export class BarePage {
 
   send<T = unknown>(method: string, params: object = {}): Promise<T> {
     return this.socket.send<T>(method, params, this.sessionId);
+  }
+
+  /** Calls `listener` with the params of every `method` event of this page's session. */
+  on(method: string, listener: (params: unknown) => void): void {
+    const listeners = this.socket.listeners.get(method) ?? [];
+    listeners.push((params, sessionId) => {
+      if (sessionId === this.sessionId) listener(params);
+    });
+    this.socket.listeners.set(method, listeners);
   }
 
   async goto(path: string): Promise<void> {

@@ -8,7 +8,7 @@ export const cpuSlowdown = 4;
 /** A phone-sized window: the app is the web layer of a phone client. */
 export const viewport = { width: 412, height: 915 };
 
-/** Elements whose first paint every page records. */
+/** Elements whose first paint every page records, in the order the road reaches them. */
 export const markSelectors = {
   signInForm: '[data-testid="sign-in-form"]',
   chatRows: '[data-testid="chat-list"] [data-testid^="chat-tile-"][role="button"]',

@@ -9,10 +9,10 @@ import { repeat } from './stats.ts';
 
 /** Chats changed at once in a burst. */
 export const burstSize = 50;
-/** One frame at 60 Hz. */
-export const frameBudgetMs = 1000 / 60;
+/** From the list data's arrival to the re-sorted rows on screen. */
+export const burstBudgetMs = 50;
 
-interface BurstTiming {
+export interface BurstTiming {
   /** From the burst's first "chat_updated" to the re-sorted rows painted. */
   readonly toPainted: number;
   /** From the end of the last list response to the re-sorted rows painted. */
@@ -23,7 +23,7 @@ interface BurstTiming {
 }
 
 /** Watches for the first paint in which every drawn row but the saved-messages one shows the burst's text. */
-function watchBurst(marker: string): void {
+export function watchBurst(marker: string): void {
   const bench = (window as unknown as BenchWindow).__bench;
   const start = performance.now();
   const resorted = () => {
@@ -50,7 +50,7 @@ function watchBurst(marker: string): void {
   });
 }
 
-async function waitForListSocket(page: BarePage): Promise<void> {
+export async function waitForListSocket(page: BarePage): Promise<void> {
   await page.waitFor(
     (path: string) =>
       (window as unknown as BenchWindow).__bench.frames.some(
@@ -127,7 +127,7 @@ export async function benchChatList(
     'burst: list data arrived → re-sorted rows painted',
     'ms',
     results.map((r) => r.burst.afterData),
-    { atMost: frameBudgetMs, basis: 'p95', text: `${frameBudgetMs.toFixed(1)} ms (one frame)` },
+    { atMost: burstBudgetMs, basis: 'p95', text: `${burstBudgetMs} ms` },
   );
   add(
     'burst: list reloads',

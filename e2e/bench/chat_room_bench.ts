@@ -6,7 +6,7 @@ import type { Plan } from './plan.ts';
 import type { Report } from './report.ts';
 import { repeat } from './stats.ts';
 
-const scrollerSelector = '[data-testid="chat-message-list"] [data-virtuoso-scroller]';
+export const scrollerSelector = '[data-testid="chat-message-list"] [data-virtuoso-scroller]';
 /** Loaded messages at which the DOM and the heap are sampled. */
 export const sampledCounts = [100, 250, 500, 1_000] as const;
 export const domNodeLimit = 3_000;
@@ -15,7 +15,7 @@ export const pagingTaskLimitMs = 100;
 /** The server's page of history, as the app gets it. */
 const pageSize = 50;
 /** The one pass through the whole history reads bigger pages, to finish in reasonable time. */
-const fullPassPageSize = 500;
+export const fullPassPageSize = 500;
 /** Where the room reads the older page: within 220 px of the oldest end. Stay clear of it, then go in. */
 const clearOfOldest = 320;
 const intoOldest = 100;
@@ -152,7 +152,7 @@ interface PagingTiming extends ScrollTiming {
  * frame, by the clock), waiting at the top for each older page, until the
  * oldest message is on screen.
  */
-function scrollToOldest({ selector, oldestId }: { selector: string; oldestId: string }): Promise<PagingTiming> {
+export function scrollToOldest({ selector, oldestId }: { selector: string; oldestId: string }): Promise<PagingTiming> {
   const bench = (window as unknown as BenchWindow).__bench;
   const scroller = document.querySelector(selector);
   if (!(scroller instanceof HTMLElement)) throw new Error('no scroller');
@@ -230,7 +230,7 @@ function countOlderPages(page: Page): { loaded: () => number; settled: () => Pro
 }
 
 /** A fresh page of the signed-in context with the room of the long history open; gives the time it took to open. */
-async function openRoom(browser: BenchBrowser, context: BrowserContext, world: BenchWorld) {
+export async function openRoom(browser: BenchBrowser, context: BrowserContext, world: BenchWorld) {
   // Loading the list is not measured here: the slowdown starts once it is there.
   const opened: BenchPage = await browser.openPage(context, { slowLater: true });
   const { page, cdp } = opened;

@@ -58,24 +58,37 @@ export function installProbes(markSelectors: Record<string, string>): void {
       });
     });
 
-  const whenPainted = (test: () => boolean, timeoutMs: number): Promise<number> =>
-    new Promise((resolve, reject) => {
+  /** Waits for the first frame in which `test` holds; `stop` ends the watch and leaves the promise pending. */
+  const watchPaint = (test: () => boolean, timeoutMs: number) => {
+    let stop: () => void = () => undefined;
+    const painted = new Promise<number>((resolve, reject) => {
       if (test()) {
         afterPaint().then(resolve, reject);
         return;
       }
       const observer = new MutationObserver(() => {
         if (!test()) return;
-        observer.disconnect();
-        clearTimeout(timer);
+        stop();
         afterPaint().then(resolve, reject);
       });
       const timer = setTimeout(() => {
-        observer.disconnect();
+        stop();
         reject(new Error(`not painted within ${timeoutMs} ms`));
       }, timeoutMs);
+      stop = () => {
+        observer.disconnect();
+        clearTimeout(timer);
+      };
       observer.observe(document, { childList: true, subtree: true, characterData: true, attributes: true });
     });
+    return {
+      painted,
+      stop: () => {
+        stop();
+      },
+    };
+  };
+  const whenPainted = (test: () => boolean, timeoutMs: number): Promise<number> => watchPaint(test, timeoutMs).painted;
 
   const longTasks: LongTask[] = [];
   const keep = (entries: readonly PerformanceEntry[]) => {
@@ -122,14 +135,21 @@ export function installProbes(markSelectors: Record<string, string>): void {
     }
   };
 
-  for (const [name, selector] of Object.entries(markSelectors)) {
-    whenPainted(() => document.querySelector(selector) !== null, 120_000).then(
+  // Marks come in the order of the road: once one is painted, the earlier ones
+  // can no longer be, and their whole-document observers would only cost the page.
+  const watches = Object.entries(markSelectors).map(([name, selector]) => ({
+    name,
+    ...watchPaint(() => document.querySelector(selector) !== null, 120_000),
+  }));
+  watches.forEach(({ name, painted }, index) => {
+    painted.then(
       (at) => {
         probe.marks[name] = at;
+        for (const earlier of watches.slice(0, index)) earlier.stop();
       },
       () => undefined,
     );
-  }
+  });
 }
 
 /**

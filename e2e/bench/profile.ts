@@ -1,0 +1,182 @@
+// A DevTools trace of one benchmarked road at the benchmark's slowdown, read
+// into its long tasks and what they were made of. For finding where a
+// figure's time goes; it measures nothing the table reports.
+//
+//   npx tsx e2e/bench/profile.ts login|burst|paging [--app-dir=D] [--min=MS] [--top=N] [--save=trace.json]
+//
+// A build without minification (vite build --minify false) names the functions.
+import { writeFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { BareBrowser } from './bare_page.ts';
+import { BenchBrowser, confirmLanguage, markTime, signIn, slowDown } from './bench_browser.ts';
+import { password, sendText, startWorld, type BenchWorld } from './bench_world.ts';
+import { burstSize, waitForListSocket, watchBurst, type BurstTiming } from './chat_list_bench.ts';
+import { fullPassPageSize, openRoom, scrollToOldest, scrollerSelector } from './chat_room_bench.ts';
+import type { BenchWindow } from './page_probes.ts';
+import { TraceSummary, traceCategories, type TraceEvent } from './trace_summary.ts';
+
+interface Tracer {
+  send(method: string, params?: object): Promise<unknown>;
+  on(method: string, listener: (params: unknown) => void): void;
+}
+
+/** Records a trace of `run`; gives its events and what `run` gave. */
+async function traced<T>(tracer: Tracer, run: () => Promise<T>): Promise<{ events: TraceEvent[]; result: T }> {
+  const events: TraceEvent[] = [];
+  let complete: () => void = () => undefined;
+  const completed = new Promise<void>((resolve) => {
+    complete = resolve;
+  });
+  tracer.on('Tracing.dataCollected', (params) => {
+    events.push(...(params as { value: TraceEvent[] }).value);
+  });
+  tracer.on('Tracing.tracingComplete', () => {
+    complete();
+  });
+  await tracer.send('Tracing.start', { categories: traceCategories, transferMode: 'ReportEvents' });
+  const result = await run();
+  await tracer.send('Tracing.end');
+  await completed;
+  const save = option('save');
+  if (save !== undefined) writeFileSync(save, JSON.stringify(events));
+  return { events, result };
+}
+
+/** Page times (performance.now) as trace microseconds, through a mark made now. */
+const syncScript = () => {
+  performance.mark('bench-sync');
+  return performance.getEntriesByName('bench-sync').at(-1)?.startTime ?? 0;
+};
+
+function print(summary: TraceSummary, from: number, to: number, minMs: number, top: number, label: string): void {
+  console.log(`${label}: ${((to - from) / 1000).toFixed(0)} ms`);
+  console.log(summary.describe(from, to, top));
+  for (const task of summary.longTasks(minMs)) {
+    if (task.ts + (task.dur ?? 0) < from || task.ts > to) continue;
+    console.log(`  task at +${((task.ts - from) / 1000).toFixed(0)} ms: ${((task.dur ?? 0) / 1000).toFixed(0)} ms`);
+    console.log(summary.describe(task.ts, task.ts + (task.dur ?? 0), top));
+  }
+}
+
+async function profileLogin(world: BenchWorld, minMs: number, top: number): Promise<void> {
+  const browser = await BenchBrowser.launch(world.server.url);
+  try {
+    const context = await browser.newContext();
+    const { page, cdp } = await browser.openPage(context, { cacheDisabled: true, slowLater: true });
+    await confirmLanguage(page);
+    await page.getByRole('textbox', { name: 'Почта' }).fill(world.vera.email);
+    await page.getByLabel('Пароль', { exact: true }).fill(password);
+    await page.evaluate(() => {
+      document.addEventListener(
+        'click',
+        (event) => {
+          (window as unknown as { __click?: number }).__click = event.timeStamp;
+        },
+        { capture: true, once: true },
+      );
+    });
+    await slowDown(cdp);
+    const tracer = cdp as unknown as Tracer;
+    const { events, result } = await traced(tracer, async () => {
+      await page.getByTestId('submit').click();
+      const rows = await markTime(page, 'chatRows');
+      const clicked = (await page.evaluate(() => (window as unknown as { __click?: number }).__click)) ?? 0;
+      return { rows, clicked, sync: await page.evaluate(syncScript) };
+    });
+    const summary = new TraceSummary(events);
+    const offset = (summary.markTs('bench-sync') ?? 0) - result.sync * 1000;
+    print(summary, offset + result.clicked * 1000, offset + result.rows * 1000, minMs, top, 'login → rows');
+  } finally {
+    await browser.close();
+  }
+}
+
+async function profileBurst(world: BenchWorld, minMs: number, top: number): Promise<void> {
+  const bare = await BareBrowser.launch(world.server.url, (page) => signIn(page, world.lev.email, password));
+  try {
+    for (let run = 0; run < 2; run++) {
+      const page = await bare.openPage();
+      await page.goto('/');
+      await page.waitFor(
+        (mark: string) => (window as unknown as Partial<BenchWindow>).__bench?.marks[mark],
+        'chatRows',
+      );
+      await waitForListSocket(page);
+      await page.stopNetwork();
+      await new Promise((resolve) => setTimeout(resolve, 800));
+      const marker = `Профиль ${run + 1}:`;
+      const chats = world.levChats.slice(run * burstSize, (run + 1) * burstSize);
+      const { events, result } = await traced(page, async () => {
+        await page.evaluate(watchBurst, marker);
+        await Promise.all(chats.map((chat, i) => sendText(world.server.url, world.oleg, chat.id, `${marker} ${i}`)));
+        const burst = (await page.evaluate(() => (window as unknown as BenchWindow).__bench.pending)) as BurstTiming;
+        const painted = await page.evaluate(() => performance.now());
+        const data = await page.evaluate(() =>
+          Math.max(
+            ...performance
+              .getEntriesByType('resource')
+              .filter((entry) => entry.name.includes('/api/chats/?'))
+              .map((entry) => (entry as PerformanceResourceTiming).responseEnd),
+          ),
+        );
+        return { burst, data, painted, sync: await page.evaluate(syncScript) };
+      });
+      await page.close();
+      if (run === 0) continue; // the first burst of a page warms it up
+      const summary = new TraceSummary(events);
+      const offset = (summary.markTs('bench-sync') ?? 0) - result.sync * 1000;
+      const from = offset + result.data * 1000;
+      console.log(`burst: ${JSON.stringify(result.burst)}`);
+      print(summary, from - 400_000, from, minMs, top, 'before the data arrived (400 ms)');
+      print(summary, from, from + result.burst.afterData * 1000, minMs, top, 'data arrived → painted');
+    }
+  } finally {
+    await bare.close();
+  }
+}
+
+async function profilePaging(world: BenchWorld, minMs: number, top: number): Promise<void> {
+  const browser = await BenchBrowser.launch(world.server.url);
+  try {
+    const context = await browser.newContext();
+    const first = await context.newPage();
+    await signIn(first, world.vera.email, password);
+    await first.close();
+    await world.control.setHistoryPageSize(fullPassPageSize);
+    const { page, cdp } = await openRoom(browser, context, world);
+    const { events, result } = await traced(cdp as unknown as Tracer, async () => {
+      const started = await page.evaluate(() => performance.now());
+      const pass = await page.evaluate(scrollToOldest, { selector: scrollerSelector, oldestId: world.history.firstId });
+      return {
+        pass,
+        started,
+        ended: await page.evaluate(() => performance.now()),
+        sync: await page.evaluate(syncScript),
+      };
+    });
+    console.log(`pass: ${JSON.stringify(result.pass)}`);
+    const summary = new TraceSummary(events);
+    const offset = (summary.markTs('bench-sync') ?? 0) - result.sync * 1000;
+    print(summary, offset + result.started * 1000, offset + result.ended * 1000, minMs, top, 'paging all');
+  } finally {
+    await browser.close();
+  }
+}
+
+const args = process.argv.slice(2);
+const option = (name: string) => args.find((arg) => arg.startsWith(`--${name}=`))?.split('=')[1];
+const road = args.find((arg) => !arg.startsWith('--'));
+const appDir = option('app-dir') ?? fileURLToPath(new URL('../../mobile/dist', import.meta.url));
+const minMs = Number(option('min') ?? 50);
+const top = Number(option('top') ?? 12);
+const roads = { login: profileLogin, burst: profileBurst, paging: profilePaging } as const;
+if (road === undefined || !(road in roads)) throw new Error(`profile takes one of ${Object.keys(roads).join(', ')}`);
+const world = await startWorld(appDir, {
+  listChats: road === 'burst' ? 5_000 : 10,
+  historyMessages: road === 'paging' ? 10_000 : 100,
+});
+try {
+  await roads[road as keyof typeof roads](world, minMs, top);
+} finally {
+  await world.close();
+}
