@@ -14,7 +14,7 @@ class FakeSocket implements WebSocketLike {
   private readonly listeners = new Map<string, ((event: WebSocketEventLike) => void)[]>();
   constructor(readonly url: string) {}
   send(data: string | ArrayBuffer | Blob) {
-    this.sent.push(String(data));
+    this.sent.push(typeof data === 'string' ? data : '(binary)');
   }
   close(code = 1000) {
     if (this.readyState === 3) return;
@@ -309,13 +309,28 @@ describe('CallSignalingClient in the normal mode', () => {
   });
 
   it.each<[string, () => void]>([
-    ['the app lock locks', () => appLock.lock()],
+    [
+      'the app lock locks',
+      () => {
+        appLock.lock();
+      },
+    ],
     [
       'hidden mode is unlocked',
       () => session.grant(TOKEN, session.generation, new Date(Date.now() + 60_000), 'a'.repeat(43)),
     ],
-    ['the privacy session locks', () => session.lock()],
-    ['the hidden-PIN unlock is asked for', () => session.requestUnlock()],
+    [
+      'the privacy session locks',
+      () => {
+        session.lock();
+      },
+    ],
+    [
+      'the hidden-PIN unlock is asked for',
+      () => {
+        session.requestUnlock();
+      },
+    ],
   ])('closes when %s, and fails a pending ready', async (_name, change) => {
     const { client: normal, ended } = client(true);
     const failure = normal.ready.catch((error: unknown) => error);
@@ -331,7 +346,13 @@ describe('CallSignalingClient in the normal mode', () => {
 
   it.each<[string, () => void, boolean]>([
     ['an empty token', () => undefined, true],
-    ['a locked app', () => appLock.lock(), true],
+    [
+      'a locked app',
+      () => {
+        appLock.lock();
+      },
+      true,
+    ],
     [
       'a privacy token held (plain mode)',
       () => session.grant(TOKEN, session.generation, new Date(Date.now() + 60_000), 'b'.repeat(43)),
