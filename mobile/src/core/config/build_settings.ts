@@ -32,14 +32,29 @@ function currentPageOrigin(): ServiceOrigin {
   return { protocol: location.protocol === 'https:' ? 'https:' : 'http:', host: location.host };
 }
 
+/** "origin+N": the page's host on the port N above the page's. */
+const PAGE_PORT_OFFSET = /^origin\+(\d{1,4})$/;
+
+function offsetPageOrigin(offset: number): ServiceOrigin {
+  const page = currentPageOrigin();
+  const location = (globalThis as { location?: Location }).location;
+  const port = Number(location?.port || (page.protocol === 'https:' ? 443 : 80)) + offset;
+  const hostname = location?.hostname ?? '127.0.0.1';
+  const host = hostname.includes(':') ? `[${hostname}]` : hostname;
+  return { protocol: page.protocol, host: `${host}:${String(port)}` };
+}
+
 /**
  * Reads a host setting. A bare host means https; a value with a scheme keeps
  * it (local runs use http://127.0.0.1:PORT); "origin" means the page's own
- * origin, which the local server uses to serve the app and the API together.
+ * origin, which the local server uses to serve the app and the API together,
+ * and "origin+N" the same host N ports further, where it runs its second one.
  */
 export function parseServiceOrigin(value: string, fallbackHost: string): ServiceOrigin {
   const text = value.trim() || fallbackHost;
   if (text === 'origin') return currentPageOrigin();
+  const offset = PAGE_PORT_OFFSET.exec(text);
+  if (offset) return offsetPageOrigin(Number(offset[1]));
   const match = /^(https?):\/\/([^/?#]+)\/?$/i.exec(text);
   const [, scheme, host] = match ?? [];
   if (scheme !== undefined && host !== undefined) {
@@ -54,6 +69,14 @@ export function httpBase(origin: ServiceOrigin): string {
 
 export function wsBase(origin: ServiceOrigin): string {
   return `${origin.protocol === 'https:' ? 'wss:' : 'ws:'}//${origin.host}`;
+}
+
+/**
+ * A local build (chat host "origin") finds the settings API and the public
+ * site on the local server's second server, one port above the page's.
+ */
+export function localSecondServer(chatHost: string = setting('VITE_CHAT_HOST')): string {
+  return chatHost.trim() === 'origin' ? 'origin+1' : '';
 }
 
 export interface PushOptions {
@@ -81,11 +104,29 @@ export const BuildSettings = {
   get objectStorageHost(): string {
     return setting('VITE_OBJECT_STORAGE_HOST', 'storage.velto.app') || 'storage.velto.app';
   },
+  /** The settings API (version policy, wishes), reached at its root. */
   get settingsApiHost(): ServiceOrigin {
-    return parseServiceOrigin(setting('VITE_SETTINGS_API_HOST'), 'settings.velto.app');
+    return parseServiceOrigin(setting('VITE_SETTINGS_API_HOST') || localSecondServer(), 'settings.velto.app');
   },
+  /** The public web site: release notes, installable packages, the privacy policy. */
   get publicSiteHost(): ServiceOrigin {
-    return parseServiceOrigin(setting('VITE_PUBLIC_SITE_HOST'), 'velto.app');
+    return parseServiceOrigin(setting('VITE_PUBLIC_SITE_HOST') || localSecondServer(), 'velto.app');
+  },
+  /** The app store's web host, without "www."; its store page of the app is "https://www." + this. */
+  get storeHost(): string {
+    return (setting('VITE_STORE_HOST') || 'rustore.ru').toLowerCase().replace(/^www\./, '');
+  },
+  /** The application's id in the app store. */
+  get applicationId(): string {
+    return setting('VITE_APPLICATION_ID') || 'app.velto.chat';
+  },
+  /** The installed version's name: the package version without its build metadata. */
+  get appVersion(): string {
+    return setting('VITE_APP_VERSION').split('+')[0] ?? '';
+  },
+  /** The build number given to the build, else the package version's build metadata. */
+  get buildNumber(): string {
+    return setting('VITE_BUILD_NUMBER') || (setting('VITE_APP_VERSION').split('+')[1] ?? '');
   },
   get adminConsoleHost(): ServiceOrigin {
     return parseServiceOrigin(setting('VITE_ADMIN_CONSOLE_HOST'), 'admin.velto.app');

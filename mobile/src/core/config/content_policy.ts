@@ -1,4 +1,4 @@
-import { httpBase, parseServiceOrigin, wsBase } from './build_settings.ts';
+import { httpBase, localSecondServer, parseServiceOrigin, wsBase } from './build_settings.ts';
 
 /** The build settings the policy depends on, as the build reads them (VITE_* names). */
 export type PolicySettings = Readonly<Record<string, string | boolean | undefined>>;
@@ -22,10 +22,28 @@ function chatOrigins(settings: PolicySettings): { readonly http: string[]; reado
   return { http: [httpBase(origin)], ws: [wsBase(origin)] };
 }
 
+// The local server's second server is on a port that is only known when it starts.
+const LOOPBACK_ANY_PORT = ['http://127.0.0.1:*', 'http://localhost:*'];
+
+/** The settings API and the public site, which the app reads with fetch. */
+function settingsOrigins(settings: PolicySettings): string[] {
+  const local = localSecondServer(text(settings, 'VITE_CHAT_HOST'));
+  const hosts: [string, string][] = [
+    [text(settings, 'VITE_SETTINGS_API_HOST') || local, 'settings.velto.app'],
+    [text(settings, 'VITE_PUBLIC_SITE_HOST') || local, 'velto.app'],
+  ];
+  return hosts.flatMap(([value, fallback]) => {
+    if (value === 'origin') return [];
+    if (/^origin\+\d+$/.test(value)) return LOOPBACK_ANY_PORT;
+    return [httpBase(parseServiceOrigin(value, fallback))];
+  });
+}
+
 /**
  * The app page's Content-Security-Policy: scripts only from its own files
  * (no inline script, no eval), inline styles for the style engine, and
- * connections only to the chat host and the push service. Photos, link
+ * connections only to the chat host, the settings API, the public site and
+ * the push service. Photos, link
  * previews and videos in messages may come from any https host, and previews
  * of picked files are blob: addresses; small bundled images and fonts are
  * inlined as data: addresses by the build.
@@ -39,7 +57,7 @@ export function appContentPolicy(settings: PolicySettings): string {
     'img-src': ["'self'", ...chat.http, 'https:', 'data:', 'blob:'],
     'media-src': ["'self'", ...chat.http, 'https:', 'blob:'],
     'font-src': ["'self'", 'data:'],
-    'connect-src': ["'self'", ...chat.http, ...chat.ws, ...PUSH_SERVICES],
+    'connect-src': ["'self'", ...chat.http, ...chat.ws, ...settingsOrigins(settings), ...PUSH_SERVICES],
     'worker-src': ["'self'"],
     'manifest-src': ["'self'"],
     'frame-src': ["'none'"],
