@@ -11,8 +11,11 @@ import { registerAccountSecurityRoutes } from './api/account_security_routes.ts'
 import { registerPrivacyRoutes } from './api/privacy_routes.ts';
 import { registerChatRoutes } from './api/chat_routes.ts';
 import { registerChatOrganizationRoutes } from './api/chat_organization_routes.ts';
+import { registerPeopleRoutes } from './api/people_routes.ts';
 import { registerAuthControlRoutes } from './api/auth_control.ts';
 import { registerChatControlRoutes } from './api/chat_control.ts';
+import { registerCallRoutes } from './api/call_routes.ts';
+import { registerCallControlRoutes } from './api/call_control.ts';
 import { controlPrefix, ForcedFailures, registerControlRoutes, seedStore, type SeedData } from './control.ts';
 import { errorReply, Router, type ApiReply } from './router.ts';
 import { refuseUpgrade, SocketHub } from './socket_hub.ts';
@@ -28,6 +31,8 @@ const families: readonly ApiFamily[] = [
   registerPrivacyRoutes,
   registerChatRoutes,
   registerChatOrganizationRoutes,
+  registerPeopleRoutes,
+  registerCallRoutes,
 ];
 
 export interface ServerOptions {
@@ -148,6 +153,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     registerControlRoutes(control, { store, hub, failures });
     registerAuthControlRoutes(control, store);
     registerChatControlRoutes(control, store);
+    registerCallControlRoutes(control, { store, hub });
   }
   if (options.seed) seedStore(store, options.seed);
 
