@@ -8,10 +8,13 @@ import { AuthRepositoryImpl } from '../features/auth/data/auth_repository_impl.t
 import { ChatSocketClient } from '../features/chats/data/chat_socket_client.ts';
 import { ChatsRemoteDataSource } from '../features/chats/data/chats_remote_data_source.ts';
 import { ChatsRepositoryImpl } from '../features/chats/data/chats_repository_impl.ts';
+import { PeopleRemoteDataSource } from '../features/people/data/people_remote_data_source.ts';
+import { PeopleRepositoryImpl } from '../features/people/data/people_repository_impl.ts';
 
 export interface AppDependencyFields {
   readonly authRepository: AuthRepositoryImpl;
   readonly chatsRepository: ChatsRepositoryImpl;
+  readonly peopleRepository: PeopleRepositoryImpl;
   readonly sessionStorage: SessionStorage;
   readonly pushRegistrar: FirebasePushRegistrar;
   readonly nativeCallBridge: NativeCallBridge;
@@ -24,6 +27,7 @@ export interface AppDependencyFields {
 export class AppDependencies implements AppDependencyFields {
   readonly authRepository: AuthRepositoryImpl;
   readonly chatsRepository: ChatsRepositoryImpl;
+  readonly peopleRepository: PeopleRepositoryImpl;
   readonly sessionStorage: SessionStorage;
   readonly pushRegistrar: FirebasePushRegistrar;
   readonly nativeCallBridge: NativeCallBridge;
@@ -31,6 +35,7 @@ export class AppDependencies implements AppDependencyFields {
   constructor(fields: AppDependencyFields) {
     this.authRepository = fields.authRepository;
     this.chatsRepository = fields.chatsRepository;
+    this.peopleRepository = fields.peopleRepository;
     this.sessionStorage = fields.sessionStorage;
     this.pushRegistrar = fields.pushRegistrar;
     this.nativeCallBridge = fields.nativeCallBridge;
@@ -46,8 +51,16 @@ export class AppDependencies implements AppDependencyFields {
       new ChatsRemoteDataSource(apiClient),
       new ChatSocketClient(BuildSettings.wsBaseUrl, tokenProvider),
     );
+    const peopleRepository = new PeopleRepositoryImpl(new PeopleRemoteDataSource(apiClient));
     const nativeCallBridge = NativeCallBridge.instance;
     const pushRegistrar = new FirebasePushRegistrar(authRepository, nativeCallBridge);
-    return new AppDependencies({ authRepository, chatsRepository, sessionStorage, pushRegistrar, nativeCallBridge });
+    return new AppDependencies({
+      authRepository,
+      chatsRepository,
+      peopleRepository,
+      sessionStorage,
+      pushRegistrar,
+      nativeCallBridge,
+    });
   }
 }

@@ -14,6 +14,8 @@ import { SecureStore } from '../features/auth/presentation/sign_in_test_fixtures
 import { SessionStorage } from '../core/storage/session_storage.ts';
 import type { ThemeMode } from '../core/ui/index.ts';
 import { testPreferences } from '../test/setup.ts';
+import { PeopleRemoteDataSource } from '../features/people/data/people_remote_data_source.ts';
+import { PeopleRepositoryImpl } from '../features/people/data/people_repository_impl.ts';
 import { AppDependencies } from './app_dependencies.ts';
 import { TamberChatApp, TamberChatAppState } from './tamber_chat_app.tsx';
 
@@ -29,6 +31,7 @@ function dependencies(storage = new SessionStorage()): AppDependencies {
       new ChatsRemoteDataSource(api),
       new ChatSocketClient('wss://chat.test/api', () => null),
     ),
+    peopleRepository: new PeopleRepositoryImpl(new PeopleRemoteDataSource(api)),
     sessionStorage: storage,
     pushRegistrar: new FirebasePushRegistrar(authRepository, nativeCallBridge),
     nativeCallBridge,

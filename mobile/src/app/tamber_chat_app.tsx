@@ -118,13 +118,15 @@ export class TamberChatAppState extends ViewState<TamberChatAppProps> {
       this.themeMode = mode;
       this.preferencesRestored = true;
     });
-    const { authRepository, chatsRepository, sessionStorage, pushRegistrar } = this.widget.dependencies;
+    const { authRepository, chatsRepository, peopleRepository, sessionStorage, pushRegistrar } =
+      this.widget.dependencies;
     this.navigatorKey.setHome({
       name: '/',
       build: () => (
         <SignInPageView
           authRepository={authRepository}
           chatsRepository={chatsRepository}
+          peopleRepository={peopleRepository}
           sessionStorage={sessionStorage}
           pushRegistrar={pushRegistrar}
           // The route is built once; the page reads the mode when it needs it.

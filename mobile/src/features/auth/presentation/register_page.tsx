@@ -19,6 +19,7 @@ import { VkPkceFlow } from '../data/vk_pkce_flow.ts';
 import { AppUser } from '../domain/app_user.ts';
 import { AuthFailure } from '../domain/auth_failure.ts';
 import type { ChatListRepository } from '../../chats/presentation/chat_list_state.ts';
+import type { PeopleRepository } from '../../people/domain/people_repository.ts';
 import type { AuthRepository } from '../domain/auth_repository.ts';
 import { TwoFactorChallenge } from '../domain/two_factor_challenge.ts';
 import { LanguageSelectionPage } from './language_selection_page.tsx';
@@ -41,6 +42,8 @@ export interface RegisterPageProps {
   readonly authRepository: AuthRepository;
   /** Handed to the home shell; the chat list builds its own when none is given. */
   readonly chatsRepository?: ChatListRepository;
+  /** Handed to the home shell, which hands it to the screens that find people. */
+  readonly peopleRepository?: PeopleRepository;
   readonly sessionStorage: SessionStorage;
   readonly pushRegistrar: Pick<FirebasePushRegistrar, 'registerCurrentDevice'>;
   /** The root's current mode, compared with the stored one before home opens. */
@@ -152,7 +155,8 @@ export class RegisterPageState extends ViewState<RegisterPageProps> {
 
   /** Brings the root's theme in line with the stored one, then replaces this page by home. */
   async openHome(user: AppUser): Promise<void> {
-    const { sessionStorage, authRepository, chatsRepository, pushRegistrar, onThemeModeChanged } = this.widget;
+    const { sessionStorage, authRepository, chatsRepository, peopleRepository, pushRegistrar, onThemeModeChanged } =
+      this.widget;
     const mode = await sessionStorage.loadThemeMode();
     if (!this.mounted) return;
     if (mode !== readThemeMode(this.widget.themeMode)) onThemeModeChanged(mode);
@@ -163,6 +167,7 @@ export class RegisterPageState extends ViewState<RegisterPageProps> {
           user={user}
           authRepository={authRepository}
           chatsRepository={chatsRepository}
+          peopleRepository={peopleRepository}
           sessionStorage={sessionStorage}
           pushRegistrar={pushRegistrar}
           themeMode={mode}
@@ -174,6 +179,7 @@ export class RegisterPageState extends ViewState<RegisterPageProps> {
               <RegisterPage
                 authRepository={authRepository}
                 chatsRepository={chatsRepository}
+                peopleRepository={peopleRepository}
                 sessionStorage={sessionStorage}
                 pushRegistrar={pushRegistrar}
                 themeMode={themeMode}

@@ -159,10 +159,16 @@ function DeleteChatDialog({ title, onClose }: { readonly title: string; readonly
 /** The screens, sheets and dialogs of the list as the app draws them. */
 export const chatListPresenter: ChatListPresenter = {
   // Message search and group creation stand in as plain pages until they land.
-  chatRoomRoute: (chat, { user, chatsRepository, privacyApi }) => ({
+  chatRoomRoute: (chat, { user, chatsRepository, peopleRepository, privacyApi }) => ({
     name: 'chat-room',
     build: () => (
-      <ChatRoomPage chat={chat} currentUser={user} chatsRepository={chatsRepository} privacyApi={privacyApi} />
+      <ChatRoomPage
+        chat={chat}
+        currentUser={user}
+        chatsRepository={chatsRepository}
+        peopleRepository={peopleRepository}
+        privacyApi={privacyApi}
+      />
     ),
   }),
   searchRoute: () => ({

@@ -2,6 +2,7 @@ import { appText } from '../../../core/localization/index.ts';
 import { ApiUnauthorizedException } from '../../../core/network/api_exceptions.ts';
 import { AppLifecycle, ViewState, type AppLifecycleState, type Route } from '../../../core/ui/index.ts';
 import type { AppUser } from '../../auth/domain/app_user.ts';
+import { fallbackPeopleRepository } from '../../people/data/fallback_people_repository.ts';
 import { PrivacyApi } from '../../privacy/data/privacy_api.ts';
 import type { PrivacySession } from '../../privacy/domain/privacy_session.ts';
 import type { ChatPreview } from '../domain/chat_preview.ts';
@@ -128,7 +129,12 @@ export class ChatListPageState extends ViewState<ChatListStateProps> {
   }
 
   private get screenArguments(): ChatListScreenArguments {
-    return { user: this.currentUser, chatsRepository: this.chatsRepository, privacyApi: this.privacyApi };
+    return {
+      user: this.currentUser,
+      chatsRepository: this.chatsRepository,
+      peopleRepository: this.widget.peopleRepository ?? fallbackPeopleRepository(),
+      privacyApi: this.privacyApi,
+    };
   }
 
   override initState(): void {

@@ -1,6 +1,7 @@
 import type { Stream } from '../../../core/async/index.ts';
 import type { AppLifecycleState, OverlayOwner, Route } from '../../../core/ui/index.ts';
 import type { AppUser } from '../../auth/domain/app_user.ts';
+import type { PeopleRepository } from '../../people/domain/people_repository.ts';
 import type { PrivacyApi } from '../../privacy/data/privacy_api.ts';
 import type { ChatListSocketConnection } from '../data/chat_socket_client.ts';
 import type { ChatPreview } from '../domain/chat_preview.ts';
@@ -44,6 +45,7 @@ export interface ChatActionsRequest {
 export interface ChatListScreenArguments {
   readonly user: AppUser;
   readonly chatsRepository: ChatListRepository;
+  readonly peopleRepository: PeopleRepository;
   readonly privacyApi: PrivacyApi;
 }
 
@@ -97,6 +99,8 @@ export interface ChatListPageProps {
   readonly user: AppUser;
   /** The container's repository; the list builds one of its own when none is given. */
   readonly chatsRepository?: ChatListRepository;
+  /** Only handed on to the screens the list opens; a shared one of the people feature when none is given. */
+  readonly peopleRepository?: PeopleRepository;
   /** The avatar button of the header. */
   readonly onOpenProfile: () => void;
   /** The server rejected the access token; the shell signs out. */

@@ -57,6 +57,7 @@ function sectionPage(state: HomeShellState, index: number): ReactNode {
           key={state.chatListGeneration}
           user={user}
           chatsRepository={state.widget.chatsRepository}
+          peopleRepository={state.peopleRepository}
           onOpenProfile={() => {
             state.selectSection(HomeSection.settings);
           }}
@@ -66,7 +67,7 @@ function sectionPage(state: HomeShellState, index: number): ReactNode {
         />
       );
     case HomeSection.people:
-      return <PeoplePage user={user} active={active} />;
+      return <PeoplePage user={user} peopleRepository={state.peopleRepository} active={active} />;
     case HomeSection.tasks:
       return <TaskTrackerPage userId={user.id} active={active} />;
     case HomeSection.networking:

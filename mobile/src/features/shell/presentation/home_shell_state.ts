@@ -11,6 +11,8 @@ import { AppUser } from '../../auth/domain/app_user.ts';
 import type { AuthRepository } from '../../auth/domain/auth_repository.ts';
 import { MusicController } from '../../music/application/music_controller.ts';
 import { MusicLibrary } from '../../music/data/music_library.ts';
+import { fallbackPeopleRepository } from '../../people/data/fallback_people_repository.ts';
+import type { PeopleRepository } from '../../people/domain/people_repository.ts';
 import { HomeSection, SECTION_COUNT } from './home_shell_layout.ts';
 
 const PRIVACY_STATUS_PATH = '/privacy/status';
@@ -35,6 +37,8 @@ export interface HomeShellProps {
   readonly authRepository: AuthRepository;
   /** The chat list's repository; the list builds its own when none is given. */
   readonly chatsRepository?: ChatListRepository;
+  /** Search and phone matching; a shared one of the people feature when none is given. */
+  readonly peopleRepository?: PeopleRepository;
   readonly sessionStorage: SessionStorage;
   readonly pushRegistrar: Pick<FirebasePushRegistrar, 'registerCurrentDevice'>;
   /** The theme mode shown in the profile tab at first. */
@@ -93,6 +97,11 @@ export class HomeShellState extends ViewState<HomeShellProps> {
       createMusicController: given.createMusicController ?? ((library) => new MusicController(library)),
       nativeCallBridge: given.nativeCallBridge ?? NativeCallBridge.instance,
     };
+  }
+
+  /** The people repository handed to the chat list and the people section. */
+  get peopleRepository(): PeopleRepository {
+    return this.widget.peopleRepository ?? fallbackPeopleRepository();
   }
 
   /** The shell's REST client with the session's current token; handed to the dating and market sections. */

@@ -2,6 +2,7 @@ import type { Stream } from '../../../../core/async/index.ts';
 import type { SharedAttachment } from '../../../../core/sharing/shared_attachment.ts';
 import type { AppLifecycleState, OverlayOwner, TextController, ViewContext } from '../../../../core/ui/index.ts';
 import type { AppUser } from '../../../auth/domain/app_user.ts';
+import type { PeopleRepository } from '../../../people/domain/people_repository.ts';
 import type { PrivacyApi } from '../../../privacy/data/privacy_api.ts';
 import type { TranslationEntry } from '../../application/auto_translation_controller.ts';
 import type { ChatMediaAttachment } from '../../domain/chat_media_attachment.ts';
@@ -73,6 +74,8 @@ export interface ChatRoomPageProps {
   readonly chat: ChatPreview;
   readonly currentUser: AppUser;
   readonly chatsRepository: ChatRoomRepository;
+  /** Only handed on to the screens the room opens; a shared one of the people feature when none is given. */
+  readonly peopleRepository?: PeopleRepository;
   readonly initialMessageId?: string | null;
   readonly initialText?: string | null;
   readonly initialAttachments?: readonly SharedAttachment[];
