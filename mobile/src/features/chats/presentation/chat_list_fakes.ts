@@ -11,6 +11,7 @@ import { ChatPreview, type ChatPreviewFields } from '../domain/chat_preview.ts';
 import type { AiChatReply, ChatHistoryPage } from '../domain/chats_repository.ts';
 import type { ChatMessage } from '../domain/chat_message.ts';
 import type { ChatReadResult } from '../domain/chat_read_result.ts';
+import type { MessageSearchResult } from '../domain/message_search_result.ts';
 import type { ScheduledMessage } from '../domain/scheduled_message.ts';
 import type { ChatRoomConnection } from './room/chat_room_state.ts';
 import { ChatOrganization } from '../organization/chat_organization.ts';
@@ -171,6 +172,14 @@ export class FakeChatsRepository implements ChatListRepository {
     this.directChats.push([currentUserId, peerUserId]);
     this.directChat = new Completer<ChatPreview>();
     return this.directChat.promise;
+  }
+
+  createGroupChat(): Promise<ChatPreview> {
+    return Promise.reject(new Error('not used'));
+  }
+
+  searchMessages(): Promise<readonly MessageSearchResult[]> {
+    return Promise.resolve([]);
   }
 
   deleteChat(chatId: string): Promise<void> {

@@ -45,8 +45,10 @@ import {
   type ChatListPresenter,
   type ChatListRepository,
 } from './chat_list_state.ts';
-import { PlaceholderPage, SheetDragHandle } from './placeholder_page.tsx';
+import { SheetDragHandle } from './placeholder_page.tsx';
 import { ChatRoomPage } from './room/chat_room_page.tsx';
+import { createGroupRoute } from './group/group_creation_page.tsx';
+import { messageSearchRoute } from './search/message_search_page.tsx';
 import pressable from '../../../core/ui/pressable.module.css';
 import tileClasses from './chat_tile.module.css';
 import { ChatTile, chatTileHeight, golosTextFontFamily } from './chat_tile.tsx';
@@ -158,7 +160,6 @@ function DeleteChatDialog({ title, onClose }: { readonly title: string; readonly
 
 /** The screens, sheets and dialogs of the list as the app draws them. */
 export const chatListPresenter: ChatListPresenter = {
-  // Message search and group creation stand in as plain pages until they land.
   chatRoomRoute: (chat, { user, chatsRepository, peopleRepository, privacyApi }) => ({
     name: 'chat-room',
     build: () => (
@@ -171,14 +172,10 @@ export const chatListPresenter: ChatListPresenter = {
       />
     ),
   }),
-  searchRoute: () => ({
-    name: 'message-search',
-    build: () => <PlaceholderPage title={appText('Поиск')} testId="message-search" />,
-  }),
-  groupBuilderRoute: () => ({
-    name: 'create-group',
-    build: () => <PlaceholderPage title={appText('Новая группа')} testId="create-group" />,
-  }),
+  searchRoute: ({ user, chatsRepository, peopleRepository, privacyApi }) =>
+    messageSearchRoute({ currentUser: user, chatsRepository, peopleRepository, privacyApi }),
+  groupBuilderRoute: ({ user, chatsRepository, peopleRepository, privacyApi }) =>
+    createGroupRoute({ currentUser: user, chatsRepository, peopleRepository, privacyApi }),
   aiChatsRoute: ({ chatsRepository }) => ({
     name: 'ai-chats',
     build: () => <AiChatPage chatsRepository={chatsRepository} />,

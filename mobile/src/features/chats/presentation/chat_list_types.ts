@@ -23,7 +23,13 @@ export type ChatListConnection = Pick<
 /** What the list and the screens it opens need of the chats repository. */
 export type ChatListRepository = Pick<
   ChatsRepository,
-  'getPreviews' | 'loadOrganization' | 'mutateOrganization' | 'createDirectChat' | 'deleteChat'
+  | 'getPreviews'
+  | 'loadOrganization'
+  | 'mutateOrganization'
+  | 'createDirectChat'
+  | 'createGroupChat'
+  | 'deleteChat'
+  | 'searchMessages'
 > &
   AiChatRepository &
   ChatRoomRepository & {
