@@ -9,6 +9,7 @@ const contentTypes: Readonly<Record<string, string>> = {
   '.mjs': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
   '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
   '.map': 'application/json; charset=utf-8',
   '.txt': 'text/plain; charset=utf-8',
   '.svg': 'image/svg+xml',
@@ -96,6 +97,8 @@ export async function serveStatic(
     // Built chunks carry a content hash in their names; everything else is looked at every time.
     'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
   };
+  // The browser checks the worker for updates itself; no cache may hand it an old one.
+  if (file === join(base, 'sw.js')) headers['cache-control'] = 'no-store';
   if (extname(file).toLowerCase() === '.html') {
     const html = await readFile(file, 'utf8');
     const policy = pagePolicy(html);

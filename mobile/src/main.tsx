@@ -6,6 +6,7 @@ import './app/theme/fonts.ts';
 import { BuildSettings } from './core/config/build_settings.ts';
 import { setHostBinding } from './core/platform/method_channel.ts';
 import { createWebHost } from './core/platform/web/create_web_host.ts';
+import { registerAppServiceWorker } from './core/platform/web/service_worker.ts';
 import { pushMessaging, type PushMessage } from './core/push/push_messaging.ts';
 import { LocalStoragePreferences, Preferences } from './core/storage/preferences.ts';
 import { AppLifecycle } from './core/ui/index.ts';
@@ -46,6 +47,7 @@ export async function main(): Promise<void> {
       <TamberChatApp dependencies={dependencies} />
     </StrictMode>,
   );
+  void registerAppServiceWorker();
 }
 
 void main();

@@ -33,6 +33,21 @@ describe('NativeCallBridge actions', () => {
     expect(host.callsTo(CHANNEL, 'getInitialCallAction')).toHaveLength(1);
   });
 
+  it('keeps the launching action for the first listener when nobody listened at launch', async () => {
+    testHost().on(CHANNEL, 'getInitialCallAction', { action: 'answer', callId: 'c7' });
+    const bridge = new NativeCallBridge();
+    await bridge.attach();
+    const first: NativeCallAction[] = [];
+    const second: NativeCallAction[] = [];
+
+    bridge.actions.listen((action) => first.push(action));
+    bridge.actions.listen((action) => second.push(action));
+    await Promise.resolve();
+
+    expect(first).toEqual([new NativeCallAction('answer', 'c7')]);
+    expect(second).toEqual([new NativeCallAction('answer', 'c7')]);
+  });
+
   it('delivers host actions in order, reading values through their string form', async () => {
     const { host, delivered } = await attachedBridge();
 

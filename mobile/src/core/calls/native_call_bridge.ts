@@ -36,12 +36,21 @@ export class NativeCallBridge {
     return NativeCallBridge.current;
   }
 
-  private readonly actionsController = new StreamController<NativeCallAction>();
+  private readonly actionsController = new StreamController<NativeCallAction>({
+    onListen: () => {
+      this.deliverHeldLaunch();
+    },
+  });
   private attached = false;
+  /**
+   * The action that launched the app, while nobody listened yet: the shell
+   * starts listening only after sign-in, and a lost answer would lose the call.
+   */
+  private heldLaunch: NativeCallAction | null = null;
 
   constructor(private readonly channel = new MethodChannel(appChannelName('native_calls'))) {}
 
-  /** Only actions with a call id; one that arrives while nobody listens is lost. */
+  /** Only actions with a call id; one that arrives while nobody listens is lost, except the launching one. */
   get actions(): Stream<NativeCallAction> {
     return this.actionsController.stream;
   }
@@ -56,7 +65,7 @@ export class NativeCallBridge {
         return Promise.resolve(null);
       });
       const initial = await this.channel.invokeMethod('getInitialCallAction');
-      if (isMap(initial)) this.emit(initial);
+      if (isMap(initial)) this.emit(initial, true);
     } catch (error) {
       console.debug(`Native call action unavailable: ${String(error)}`);
     }
@@ -94,13 +103,23 @@ export class NativeCallBridge {
     if (call.method === 'callAction' && isMap(call.args)) this.emit({ ...call.args });
   }
 
-  private emit(map: Readonly<Record<string, unknown>>): void {
+  private emit(map: Readonly<Record<string, unknown>>, launching = false): void {
     const action = NativeCallAction.fromMap(map);
     if (action.action === 'privacy_open') {
       PrivacySession.instance.requestUnlock();
       return;
     }
     if (action.callId.trim() === '') return;
-    this.actionsController.add(action);
+    if (launching && !this.actionsController.hasListener) this.heldLaunch = action;
+    else this.actionsController.add(action);
+  }
+
+  private deliverHeldLaunch(): void {
+    // After the listener's own `listen` call has returned, as any later action would arrive.
+    queueMicrotask(() => {
+      const held = this.heldLaunch;
+      this.heldLaunch = null;
+      if (held) this.actionsController.add(held);
+    });
   }
 }

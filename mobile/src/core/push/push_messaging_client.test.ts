@@ -30,12 +30,11 @@ class FakeNotifications implements NotificationPermissionSource {
   }
 }
 
-/** A loaded messaging library that hands out `token` and lets the test push foreground messages. */
+/** A loaded messaging library that hands out `token`. */
 function fakeLibrary(token = 'web-token') {
   const library = {
     loads: 0,
     vapidKeys: [] as string[],
-    handlers: [] as ((data: Readonly<Record<string, unknown>>) => void)[],
     failLoads: 0,
     supported: true,
     load: (options: PushOptions): Promise<BrowserMessaging | null> => {
@@ -51,9 +50,6 @@ function fakeLibrary(token = 'web-token') {
           library.vapidKeys.push(vapidKey);
           return Promise.resolve(token);
         },
-        onMessage: (handler: (data: Readonly<Record<string, unknown>>) => void) => {
-          library.handlers.push(handler);
-        },
       });
     },
   };
@@ -68,10 +64,6 @@ function client(options: WebPushMessagingClientOptions = {}) {
     serviceWorker: null,
     ...options,
   });
-}
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
 }
 
 describe('browser notification permission', () => {
@@ -157,55 +149,51 @@ describe('browser push token', () => {
   });
 });
 
-describe('browser push messages', () => {
-  it('hooks foreground messages on the first listener, once', async () => {
-    const library = fakeLibrary();
-    const push = client({ loadMessaging: library.load });
-    const received: RemotePushMessage[] = [];
+/** A page's service worker container whose messages the test posts. */
+function workerMessages() {
+  const target = new EventTarget();
+  const worker: ServiceWorkerMessages = {
+    addEventListener: (type, listener) => {
+      target.addEventListener(type, (event) => {
+        listener(event as MessageEvent);
+      });
+    },
+  };
+  const post = (data: unknown) => target.dispatchEvent(new MessageEvent('message', { data }));
+  return { worker, post };
+}
 
+const WORKER_POSTS: unknown[] = [
+  { isFirebaseMessaging: true, messageType: 'notification-clicked', data: { type: 'secret_activity' } },
+  { isFirebaseMessaging: true, messageType: 'push-received', data: { type: 'chat_message', chatId: 'c1' } },
+  { messageType: 'notification-clicked', data: { type: 'chat_message' } },
+  { isFirebaseMessaging: true, messageType: 'notification-clicked' },
+  { isFirebaseMessaging: true, messageType: 'push-received', data: 'text' },
+  'notification-clicked',
+  null,
+];
+
+describe('browser push messages', () => {
+  it('sorts what the worker posts into foreground messages and opened ones', () => {
+    const { worker, post } = workerMessages();
+    const push = client({ serviceWorker: worker });
+    const received: RemotePushMessage[] = [];
+    const opened: RemotePushMessage[] = [];
     push.onMessage.listen((message) => received.push(message));
     push.onMessage.listen(() => undefined);
-    await settle();
-    library.handlers.forEach((handler) => {
-      handler({ type: 'chat_message', chatId: 'c1' });
-    });
-
-    expect(library.handlers).toHaveLength(1);
-    expect(received).toEqual([{ data: { type: 'chat_message', chatId: 'c1' } }]);
-  });
-
-  it('reports a failed hook on the stream', async () => {
-    const library = fakeLibrary();
-    library.failLoads = 1;
-    const errors: unknown[] = [];
-
-    client({ loadMessaging: library.load }).onMessage.listen(() => undefined, { onError: (e) => errors.push(e) });
-    await settle();
-
-    expect(errors).toEqual([new Error('chunk failed')]);
-  });
-
-  it('turns notification clicks posted by the messaging worker into opened messages', () => {
-    const target = new EventTarget();
-    const worker: ServiceWorkerMessages = {
-      addEventListener: (type, listener) => {
-        target.addEventListener(type, (event) => {
-          listener(event as MessageEvent);
-        });
-      },
-    };
-    const push = client({ serviceWorker: worker });
-    const opened: RemotePushMessage[] = [];
     push.onMessageOpenedApp.listen((message) => opened.push(message));
-    const post = (data: unknown) => target.dispatchEvent(new MessageEvent('message', { data }));
 
-    post({ isFirebaseMessaging: true, messageType: 'notification-clicked', data: { type: 'secret_activity' } });
-    post({ isFirebaseMessaging: true, messageType: 'push-received', data: { type: 'chat_message' } });
-    post({ messageType: 'notification-clicked', data: { type: 'chat_message' } });
-    post({ isFirebaseMessaging: true, messageType: 'notification-clicked' });
-    post('notification-clicked');
-    post(null);
+    WORKER_POSTS.forEach(post);
 
+    expect(received).toEqual([{ data: { type: 'chat_message', chatId: 'c1' } }, { data: {} }]);
     expect(opened).toEqual([{ data: { type: 'secret_activity' } }, { data: {} }]);
+  });
+
+  it('reads the click that opened the page from the worker, once it asks', async () => {
+    const launches = [{ type: 'chat_message', chatId: 'c1' }, null];
+    const push = client({ takeLaunchMessage: () => Promise.resolve(launches.shift() ?? null) });
+
+    expect(await push.getInitialMessage()).toEqual({ data: { type: 'chat_message', chatId: 'c1' } });
+    expect(await push.getInitialMessage()).toBeNull();
   });
 });

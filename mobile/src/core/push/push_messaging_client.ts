@@ -1,5 +1,6 @@
 import { StreamController, type Stream } from '../async/index.ts';
 import { BuildSettings, type PushOptions } from '../config/build_settings.ts';
+import { registerAppServiceWorker, takeLaunch } from '../platform/web/service_worker.ts';
 import { pushMessaging } from './push_messaging.ts';
 
 /** The push service's own notification authorization. */
@@ -43,7 +44,6 @@ export interface PushMessagingClient {
 /** What the browser client uses of the messaging library once it is loaded. */
 export interface BrowserMessaging {
   getToken(vapidKey: string): Promise<string>;
-  onMessage(handler: (data: Readonly<Record<string, unknown>>) => void): void;
 }
 
 /** What the browser client uses of `Notification`. */
@@ -68,6 +68,8 @@ export interface WebPushMessagingClientOptions {
   readonly serviceWorker?: ServiceWorkerMessages | null;
   /** Loads the messaging library; null when this browser cannot receive push. */
   readonly loadMessaging?: (options: PushOptions) => Promise<BrowserMessaging | null>;
+  /** Asks the app's worker for the click that opened this page; the page's worker by default. */
+  readonly takeLaunchMessage?: () => Promise<Readonly<Record<string, unknown>> | null>;
 }
 
 /**
@@ -90,6 +92,9 @@ function pageServiceWorker(): ServiceWorkerMessages | null {
 async function loadFirebaseMessaging(options: PushOptions): Promise<BrowserMessaging | null> {
   const library = await import('firebase/messaging');
   if (!(await library.isSupported())) return null;
+  // The app's own worker receives the pushes; without it there is nothing to subscribe.
+  const serviceWorkerRegistration = await registerAppServiceWorker();
+  if (!serviceWorkerRegistration) return null;
   await pushMessaging().initialize(options);
   const { getApp } = await import('firebase/app');
   const messaging = library.getMessaging(getApp());
@@ -98,12 +103,7 @@ async function loadFirebaseMessaging(options: PushOptions): Promise<BrowserMessa
       // The server registers this token under "fcm"; the installation-id flow
       // that replaces it is not one the server knows.
       // eslint-disable-next-line @typescript-eslint/no-deprecated
-      library.getToken(messaging, { vapidKey }),
-    onMessage: (handler) => {
-      library.onMessage(messaging, (payload) => {
-        handler(payload.data ?? {});
-      });
-    },
+      library.getToken(messaging, { vapidKey, serviceWorkerRegistration }),
   };
 }
 
@@ -136,9 +136,10 @@ function runtimeFrom(permission: NotificationPermission): NotificationPermission
 
 /**
  * The browser's push service. A page has one notification permission, which
- * serves as both the service's authorization and the runtime permission. A
- * notification click reaches the page as a message from the messaging
- * service worker, which focuses or opens the page first.
+ * serves as both the service's authorization and the runtime permission. The
+ * app's service worker hands the page a push that arrives while it is on
+ * screen, and a notification click after focusing or opening the page; a
+ * page it opened asks it for that click.
  */
 export class WebPushMessagingClient implements PushMessagingClient {
   private readonly pushOptions: PushOptions | null;
@@ -146,6 +147,7 @@ export class WebPushMessagingClient implements PushMessagingClient {
   private readonly notifications: NotificationPermissionSource | null;
   private readonly serviceWorker: ServiceWorkerMessages | null;
   private readonly loadMessaging: (options: PushOptions) => Promise<BrowserMessaging | null>;
+  private readonly takeLaunchMessage: () => Promise<Readonly<Record<string, unknown>> | null>;
   private loading: Promise<BrowserMessaging | null> | undefined;
   private foregroundHooked = false;
   private clicksHooked = false;
@@ -169,6 +171,7 @@ export class WebPushMessagingClient implements PushMessagingClient {
     this.notifications = options.notifications === undefined ? pageNotifications() : options.notifications;
     this.serviceWorker = options.serviceWorker === undefined ? pageServiceWorker() : options.serviceWorker;
     this.loadMessaging = options.loadMessaging ?? loadFirebaseMessaging;
+    this.takeLaunchMessage = options.takeLaunchMessage ?? (() => takeLaunch('message'));
   }
 
   get onMessage(): Stream<RemotePushMessage> {
@@ -222,9 +225,10 @@ export class WebPushMessagingClient implements PushMessagingClient {
     return messaging ? await messaging.getToken(this.vapidKey) : null;
   }
 
-  /** A click reaches a page that is already running, so nothing launched it with a message. */
-  getInitialMessage(): Promise<RemotePushMessage | null> {
-    return Promise.resolve(null);
+  /** The click that made the worker open this page, if one did. */
+  async getInitialMessage(): Promise<RemotePushMessage | null> {
+    const data = await this.takeLaunchMessage();
+    return data ? { data } : null;
   }
 
   /** The messaging worker shows nothing while a page is visible: the page gets the message instead. */
@@ -244,34 +248,30 @@ export class WebPushMessagingClient implements PushMessagingClient {
   }
 
   private hookForeground(): void {
-    if (this.foregroundHooked) return;
+    if (this.foregroundHooked || !this.serviceWorker) return;
     this.foregroundHooked = true;
-    void this.messaging().then(
-      (messaging) => {
-        messaging?.onMessage((data) => {
-          this.messages.add({ data });
-        });
-      },
-      (error: unknown) => {
-        // The next listener tries again.
-        this.foregroundHooked = false;
-        this.messages.addError(error);
-      },
-    );
+    this.serviceWorker.addEventListener('message', (event) => {
+      const data = workerMessage(event, 'push-received');
+      if (data) this.messages.add({ data });
+    });
   }
 
   private hookClicks(): void {
     if (this.clicksHooked || !this.serviceWorker) return;
     this.clicksHooked = true;
     this.serviceWorker.addEventListener('message', (event) => {
-      // Only the page's own service workers post here.
-      const payload: unknown = event.data;
-      if (!isRecord(payload) || payload['isFirebaseMessaging'] !== true) return;
-      if (payload['messageType'] !== 'notification-clicked') return;
-      const data = payload['data'];
-      this.opened.add({ data: isRecord(data) ? data : {} });
+      const data = workerMessage(event, 'notification-clicked');
+      if (data) this.opened.add({ data });
     });
   }
+}
+
+/** The data of a push-service message of `type` that the page's own worker posted, or none. */
+function workerMessage(event: MessageEvent, type: string): Readonly<Record<string, unknown>> | null {
+  const payload: unknown = event.data;
+  if (!isRecord(payload) || payload['isFirebaseMessaging'] !== true || payload['messageType'] !== type) return null;
+  const data = payload['data'];
+  return isRecord(data) ? data : {};
 }
 
 let defaultClient: PushMessagingClient | undefined;
