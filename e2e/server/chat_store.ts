@@ -1,4 +1,5 @@
 import { newId, userJson, type Store } from './store.ts';
+import { disappearingPolicyOf } from './chat_disappearing.ts';
 
 // The chats, their members, messages, read state, scheduled messages and
 // summaries, the uploaded media and the assistant chats, in memory. Kept
@@ -553,8 +554,8 @@ export function chatJson(store: Store, chat: ChatRecord, viewerId: string): Reco
     lastMessageSenderId: last?.senderId ?? null,
     lastMessageReadByUserIds: last ? [...last.readAt.keys()] : [],
     unreadCount: unreadCount(chat, viewerId),
-    disappearingTtlSeconds: 0,
-    disappearingStartMode: 'after_read',
+    disappearingTtlSeconds: disappearingPolicyOf(chat).ttlSeconds,
+    disappearingStartMode: disappearingPolicyOf(chat).startMode,
     readOnly: false,
   };
 }

@@ -11,6 +11,7 @@ import { registerAccountSecurityRoutes } from './api/account_security_routes.ts'
 import { registerPrivacyRoutes } from './api/privacy_routes.ts';
 import { registerChatRoutes } from './api/chat_routes.ts';
 import { registerChatOrganizationRoutes } from './api/chat_organization_routes.ts';
+import { registerChatSettingsRoutes } from './api/chat_settings_routes.ts';
 import { registerPeopleRoutes } from './api/people_routes.ts';
 import { registerAuthControlRoutes } from './api/auth_control.ts';
 import { registerChatControlRoutes } from './api/chat_control.ts';
@@ -31,6 +32,7 @@ const families: readonly ApiFamily[] = [
   registerPrivacyRoutes,
   registerChatRoutes,
   registerChatOrganizationRoutes,
+  registerChatSettingsRoutes,
   registerPeopleRoutes,
   registerCallRoutes,
 ];

@@ -1,3 +1,4 @@
+import Box from '@mui/material/Box';
 import { SectionPlaceholder } from '../../shell/presentation/section_placeholder.tsx';
 import { conferenceText } from './conference_text.ts';
 
@@ -11,6 +12,16 @@ export interface ConferencesPageProps {
 }
 
 /** The conference list; its screens arrive with the calls subsystem. Loaded on first visit. */
-export function ConferencesPage(_props: ConferencesPageProps) {
-  return <SectionPlaceholder title={conferenceText('ВКС')} />;
+export function ConferencesPage({ chatId, roomId }: ConferencesPageProps) {
+  // The ids it was opened with stay on the page until its screens read them.
+  return (
+    <Box
+      data-testid="conferences-page"
+      data-chat-id={chatId}
+      data-room-id={roomId ?? undefined}
+      sx={{ height: '100%' }}
+    >
+      <SectionPlaceholder title={conferenceText('ВКС')} />
+    </Box>
+  );
 }

@@ -1,23 +1,18 @@
-import ArrowBack from '@mui/icons-material/ArrowBack';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
 import { memo, useMemo } from 'react';
-import { argbToCss, useAppColors } from '../../../../app/theme/app_colors.ts';
+import { useAppColors } from '../../../../app/theme/app_colors.ts';
 import { StreamController, type Stream } from '../../../../core/async/index.ts';
 import { appText } from '../../../../core/localization/index.ts';
-import { AppAvatar } from '../../../../core/ui/app_avatar.tsx';
 import { useViewState } from '../../../../core/ui/index.ts';
-import type { ChatPreview } from '../../domain/chat_preview.ts';
 import { MusicController } from '../../../music/application/music_controller.ts';
 import { MusicMiniPlayer } from '../../../music/presentation/music_mini_player.tsx';
 import { showAttachmentPickSheet } from './attachment_pick_sheet.tsx';
 import { BrowserAttachmentPicker } from './attachment_picker.ts';
 import { ChatMessageList } from './chat_message_list.tsx';
+import { ChatRoomHeader } from './chat_room_header.tsx';
+import { translationEnabled } from './chat_room_header_state.ts';
 import { ChatRoomPageState, type ChatRoomPageProps, type ChatRoomPresenter } from './chat_room_state.ts';
 import { openImageGallery } from './media_stand_ins.tsx';
 import { confirmMessageDeletion, showMessageActionsSheet } from './message_actions_sheet.tsx';
@@ -50,42 +45,6 @@ function windowMetricsChanges(): Stream<void> | null {
   metricsStream = controller.stream;
   return metricsStream;
 }
-
-const RoomHeader = memo(function RoomHeader({
-  state,
-  chat,
-}: {
-  readonly state: ChatRoomPageState;
-  readonly chat: ChatPreview;
-}) {
-  const colors = useAppColors();
-  const userId = state.widget.currentUser.id;
-  const title = chat.titleFor(userId);
-  const peer = chat.peerFor(userId);
-  const back = () => {
-    const navigator = state.context.navigator;
-    const route = state.context.route;
-    if (route && navigator.isCurrent(route)) navigator.pop();
-  };
-  return (
-    <AppBar position="static" elevation={0} sx={{ backgroundColor: colors.surface, color: colors.text }}>
-      <Toolbar sx={{ gap: '8px' }}>
-        <IconButton edge="start" aria-label={appText('Назад')} onClick={back} sx={{ color: colors.text }}>
-          <ArrowBack />
-        </IconButton>
-        <AppAvatar
-          name={title}
-          radius={18}
-          color={argbToCss(chat.colorFor(userId))}
-          avatarUrl={peer?.avatarUrl ?? null}
-        />
-        <Typography component="h1" noWrap sx={{ flex: 1, minWidth: 0, fontSize: 17, fontWeight: 600 }}>
-          {title}
-        </Typography>
-      </Toolbar>
-    </AppBar>
-  );
-});
 
 function HistoryArea({ state }: { readonly state: ChatRoomPageState }) {
   const colors = useAppColors();
@@ -203,7 +162,7 @@ export function ChatRoomPage(props: ChatRoomPageProps) {
         backgroundColor: colors.background,
       }}
     >
-      <RoomHeader state={state} chat={state.chat} />
+      <ChatRoomHeader room={state} chat={state.chat} translating={translationEnabled(state)} />
       <HistoryArea state={state} />
       {state.newerCursor !== null && (
         <Box sx={{ display: 'flex', justifyContent: 'center', gap: '8px', py: '4px' }}>

@@ -24,6 +24,7 @@ export type ChatRoomRepository = Pick<
   | 'deleteMessage'
   | 'scheduledMessagesFor'
   | 'translateMessage'
+  | 'getPreviews'
 > & {
   /** A live socket of the room; it connects in the background. */
   connect(chatId: string): ChatRoomConnection;

@@ -208,6 +208,16 @@ export class FakeRoomRepository implements ChatRoomRepository {
   translateMessage(): Promise<string> {
     return Promise.reject(new Error('not used'));
   }
+
+  /** The chat list's answer, or its failure. */
+  previews: () => readonly ChatPreview[] | Error = () => [];
+  readonly previewReads: string[] = [];
+
+  getPreviews(userId: string): Promise<readonly ChatPreview[]> {
+    this.previewReads.push(userId);
+    const result = this.previews();
+    return result instanceof Error ? Promise.reject(result) : Promise.resolve(result);
+  }
 }
 
 /** The list on screen, as the test lays it out. */
