@@ -163,3 +163,10 @@ export async function originRoot(): Promise<SharedDirectory | null> {
   if (!storage?.getDirectory) return null;
   return (await storage.getDirectory()) as SharedDirectory;
 }
+
+/** Reads a shared file's cached copy from this origin's private file system. */
+export async function readSharedFile(path: string): Promise<Blob> {
+  const root = await originRoot();
+  if (!root) throw new DOMException('This browser keeps no shared files', 'NotFoundError');
+  return sharedFileAt(root, path);
+}

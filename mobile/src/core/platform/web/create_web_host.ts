@@ -7,6 +7,7 @@ import { registerConferenceMediaChannel } from './conference_media_channel.ts';
 import { registerNativeCallsChannel } from './native_calls_channel.ts';
 import { registerSecureCryptoChannel } from './secure_crypto_channel.ts';
 import { registerSessionStorageChannel } from './session_storage_channel.ts';
+import { registerSharedTextChannel } from './shared_text_channel.ts';
 
 /** The browser as the host application, with every channel the app calls. */
 export function createWebHost(): WebHost {
@@ -17,6 +18,7 @@ export function createWebHost(): WebHost {
   registerChatNotificationsChannel(host);
   registerNativeCallsChannel(host);
   registerBrowserChannel(host);
+  registerSharedTextChannel(host);
   registerCallTonesChannel(host);
   registerConferenceMediaChannel(host);
   return host;
