@@ -64,6 +64,14 @@ const listComponents = { Header: OlderHistoryRow, ScrollSeekPlaceholder: Message
 // the page is put in front.
 const exactItemSize = (element: HTMLElement): number => element.getBoundingClientRect().height;
 
+/** A window opened at a message starts with that message in the middle, any other at the newest end. */
+function initialRow(messages: readonly ChatMessage[], highlightedId: string | null) {
+  const index = highlightedId === null ? -1 : messages.findIndex((message) => message.id === highlightedId);
+  return index < 0
+    ? { index: Math.max(0, messages.length - 1), align: 'end' as const }
+    : { index, align: 'center' as const };
+}
+
 interface MessageRowProps {
   readonly message: ChatMessage;
   readonly state: ChatRoomPageState;
@@ -249,7 +257,7 @@ export const ChatMessageList = memo(function ChatMessageList({
         components={listComponents}
         scrollSeekConfiguration={scrollSeek}
         firstItemIndex={current.firstIndex}
-        initialTopMostItemIndex={{ index: Math.max(0, messages.length - 1), align: 'end' }}
+        initialTopMostItemIndex={initialRow(messages, highlightedId)}
         alignToBottom
         computeItemKey={(_index, message) => message.id}
         itemSize={exactItemSize}
