@@ -4,7 +4,16 @@ import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
-import { use, useCallback, useLayoutEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  use,
+  useCallback,
+  useLayoutEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { BackDispatcherContext } from './back_dispatcher.ts';
 import {
   OverlayContext,
@@ -16,6 +25,7 @@ import {
   type SnackBarHandle,
   type SnackBarOptions,
 } from './overlay_controller.ts';
+import { visuallyHidden } from './live_region.ts';
 import { PopScopeContext, type PopScopeTarget } from './pop_scope.ts';
 
 /** Whatever can open overlays: a `ViewContext`, or anything else holding the controller. */
@@ -117,6 +127,32 @@ function useOverlayPopScopes(entry: OverlayEntry, overlay: OverlayController): P
   );
 }
 
+/** The id a dialog's or sheet's title takes, so that the overlay is named by it. */
+const OverlayTitleContext = createContext<string | undefined>(undefined);
+
+/**
+ * The id for the title of the dialog or sheet this content is drawn in
+ * (undefined outside one). A dialog's `DialogTitle` takes it by itself; a
+ * sheet's content puts it on its own title.
+ */
+export function useOverlayTitleId(): string | undefined {
+  return use(OverlayTitleContext);
+}
+
+/**
+ * The name of a sheet that shows no title of its own: read out when the sheet
+ * opens, drawn nowhere.
+ */
+export function HiddenOverlayTitle({ children }: { readonly children: string }) {
+  return (
+    <h2 id={useOverlayTitleId()} style={visuallyHidden}>
+      {children}
+    </h2>
+  );
+}
+
+const overlayTitleId = (entry: OverlayEntry) => `overlay-title-${String(entry.key)}`;
+
 /** Backdrop and Escape: only for a dismissible overlay whose content does not refuse the back. */
 function dismiss(entry: OverlayEntry, overlay: OverlayController): void {
   if (entry.dismissible && !overlay.popScopes.refuses(entry.key)) entry.close(undefined);
@@ -128,6 +164,7 @@ function DialogOverlay({ entry, overlay }: OverlayViewProps) {
     <Dialog
       open={entry.open}
       fullScreen={entry.expanded}
+      aria-labelledby={overlayTitleId(entry)}
       onClose={() => {
         dismiss(entry, overlay);
       }}
@@ -139,7 +176,9 @@ function DialogOverlay({ entry, overlay }: OverlayViewProps) {
         },
       }}
     >
-      <PopScopeContext value={popScopes}>{entry.content()}</PopScopeContext>
+      <OverlayTitleContext value={overlayTitleId(entry)}>
+        <PopScopeContext value={popScopes}>{entry.content()}</PopScopeContext>
+      </OverlayTitleContext>
     </Dialog>
   );
 }
@@ -160,6 +199,8 @@ function SheetOverlay({ entry, overlay }: OverlayViewProps) {
           },
         },
         paper: {
+          // The drawer's paper is the dialog; its content's title names it.
+          'aria-labelledby': overlayTitleId(entry),
           sx: {
             maxHeight: entry.expanded ? '100%' : 'calc(100% * 9 / 16)',
             borderTopLeftRadius: 16,
@@ -168,7 +209,9 @@ function SheetOverlay({ entry, overlay }: OverlayViewProps) {
         },
       }}
     >
-      <PopScopeContext value={popScopes}>{entry.content()}</PopScopeContext>
+      <OverlayTitleContext value={overlayTitleId(entry)}>
+        <PopScopeContext value={popScopes}>{entry.content()}</PopScopeContext>
+      </OverlayTitleContext>
     </Drawer>
   );
 }

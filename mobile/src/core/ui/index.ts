@@ -43,10 +43,12 @@ export {
   type SnackBarOptions,
 } from './overlay_controller.ts';
 export {
+  HiddenOverlayTitle,
   OverlayHost,
   showDialog,
   showModalBottomSheet,
   showSnackBar,
+  useOverlayTitleId,
   type OverlayHostProps,
   type OverlayOwner,
 } from './dialogs.tsx';
@@ -58,3 +60,5 @@ export {
   type TextValue,
 } from './text_controller.ts';
 export { AppLifecycle, type AppLifecycleState, type LifecycleDocument } from './app_lifecycle.ts';
+export { LiveAnnouncer, announcePolitely, visuallyHidden } from './live_region.ts';
+export { focusPageStart, initialFocusAttribute, restorePageFocus } from './route_focus.ts';

@@ -9,6 +9,7 @@ import {
   useSyncExternalStore,
   type CSSProperties,
   type ReactNode,
+  type RefObject,
 } from 'react';
 import { ChangeNotifier, Completer } from '../async/index.ts';
 import { StateError } from '../errors.ts';
@@ -20,6 +21,7 @@ import {
   type PopScope,
   type PopScopeTarget,
 } from './pop_scope.ts';
+import { focusPageStart, restorePageFocus, watchInputModality } from './route_focus.ts';
 
 /** One page of a navigator. The route object itself is its identity. */
 export interface Route {
@@ -335,6 +337,7 @@ const RouteLayer = memo(function RouteLayer({ entry, navigator, isCurrent }: Rou
   useLayoutEffect(() => {
     if (entry.pushed) playEntrance(layer.current, entry.route.fullscreenDialog === true);
   }, [entry]);
+  usePageFocus(layer, entry, isCurrent);
   return (
     <RouteContext value={scope}>
       <PopScopeContext value={popScopeTarget}>
@@ -351,6 +354,40 @@ const RouteLayer = memo(function RouteLayer({ entry, navigator, isCurrent }: Rou
     </RouteContext>
   );
 });
+
+/**
+ * Moves focus into a pushed page once it is on top, and back to the element
+ * that had it when a covered page comes to the top again (the control that
+ * opened what covered it). The start page of a navigator leaves focus where
+ * the browser put it.
+ */
+function usePageFocus(layer: RefObject<HTMLDivElement | null>, entry: RouteEntry, isCurrent: boolean): void {
+  const lastFocused = useRef<HTMLElement | null>(null);
+  const shown = useRef(false);
+  useLayoutEffect(() => {
+    const element = layer.current;
+    if (!element) return;
+    watchInputModality(element.ownerDocument);
+    const remember = (event: FocusEvent) => {
+      if (event.target instanceof HTMLElement) lastFocused.current = event.target;
+    };
+    element.addEventListener('focusin', remember);
+    return () => {
+      element.removeEventListener('focusin', remember);
+    };
+  }, [layer]);
+  useLayoutEffect(() => {
+    const element = layer.current;
+    if (!isCurrent || !element) return;
+    const first = !shown.current;
+    shown.current = true;
+    if (first) {
+      if (entry.pushed) focusPageStart(element);
+    } else {
+      restorePageFocus(element, lastFocused.current);
+    }
+  }, [layer, entry, isCurrent]);
+}
 
 function playEntrance(element: HTMLElement | null, fromBelow: boolean): void {
   if (!element || typeof element.animate !== 'function') return;

@@ -59,6 +59,8 @@ export interface AppTextFieldProps {
 export interface InputAttributes {
   readonly 'aria-label'?: string;
   readonly 'data-testid'?: string;
+  /** Present on the field a page focuses when the keyboard opens it (see `focusPageStart`). */
+  readonly 'data-initial-focus'?: string;
 }
 
 /**
