@@ -62,6 +62,34 @@ const darkLook: Look = {
   styledControls: true,
 };
 
+/**
+ * The keyboard focus ring of each look: the accent is too light for a ring
+ * (1.9 : 1 on white), so a deep and a pale teal, each at least 4.5 : 1
+ * against every surface of its look.
+ */
+export const focusRingColors: Readonly<Record<PaletteMode, string>> = { light: '#00695c', dark: '#7eecd6' };
+
+/**
+ * The ring every control shows while it has the keyboard's focus, drawn by
+ * the baseline for the whole page in `--focus-ring` (a screen with a look of
+ * its own sets the variable). Rows of lists, tabs and fields draw it inside
+ * their box, which scrolling or rounded parents would otherwise cut off.
+ * Pages and headings focused by code show none.
+ */
+function focusRingStyles(brightness: PaletteMode) {
+  const ring = { outline: '2px solid var(--focus-ring)', outlineOffset: 2 };
+  return {
+    ':root': { '--focus-ring': focusRingColors[brightness] },
+    ':root :focus-visible, :root .Mui-focusVisible': ring,
+    ':root :is([role="listitem"], [role="listitem"] > *, [role="tab"], .MuiListItemButton-root, .MuiMenuItem-root):is(:focus-visible, .Mui-focusVisible)':
+      { outlineOffset: -2 },
+    ':root .MuiInputBase-root:has(:focus-visible)': { ...ring, outlineOffset: -2 },
+    ':root .MuiInputBase-input:focus-visible, :root [tabindex="-1"]:not([role="listitem"]):focus-visible': {
+      outline: 'none',
+    },
+  };
+}
+
 export const navigationBarHeight = 62;
 export const inputRadius = 14;
 
@@ -79,6 +107,7 @@ function components(look: Look, scheme: MaterialColorScheme): Components<Omit<Th
         '::selection': { backgroundColor: argbToCss(look.selection) },
         // caret-color is inherited, so every field below picks it up.
         body: { caretColor: accent },
+        ...focusRingStyles(look.brightness),
       },
     },
     MuiAppBar: {

@@ -121,7 +121,7 @@ export function LanguageSelectionPage(props: LanguageSelectionPageProps) {
           </Toolbar>
         </AppBar>
       )}
-      <Box sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
+      <Box component="main" sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
         <Box
           sx={{
             m: 'auto',

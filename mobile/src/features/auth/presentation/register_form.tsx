@@ -12,7 +12,9 @@ import Divider from '@mui/material/Divider';
 import Fade from '@mui/material/Fade';
 import Link from '@mui/material/Link';
 import Typography from '@mui/material/Typography';
-import type { ReactElement } from 'react';
+import { ThemeProvider, createTheme, type Theme } from '@mui/material/styles';
+import type { CSSProperties, ReactElement } from 'react';
+import { AppTheme, focusRingColors } from '../../../app/theme/app_theme.ts';
 import { AppConfig } from '../../../core/config/app_config.ts';
 import { CountryPhoneField } from '../../../core/input/index.ts';
 import { appText } from '../../../core/localization/index.ts';
@@ -31,6 +33,25 @@ const red = '#df4d4d';
 export const signInBackground = 'linear-gradient(180deg, #f2fbf8 0%, #e6f4f0 100%)';
 const background = signInBackground;
 const fade = 180;
+
+const lightened = new WeakMap<Theme, Theme>();
+
+/**
+ * The form draws its own light look in either theme, so the toolkit's controls
+ * in it (the phone field's labels, the checkbox, the dividers) take the light
+ * palette too: the dark one's pale texts would stand on its white cards.
+ */
+function signInTheme(outer: Theme): Theme {
+  if (outer.palette.mode === 'light') return outer;
+  let theme = lightened.get(outer);
+  if (!theme) {
+    theme = createTheme(outer, { palette: AppTheme.light().palette });
+    lightened.set(outer, theme);
+  }
+  return theme;
+}
+
+const formStyle = { '--focus-ring': focusRingColors.light } as CSSProperties;
 
 /** The keyboard goes away before a submit, as on a phone. */
 function blurFocus(): void {
@@ -54,6 +75,7 @@ function AuthModeSwitch({ state }: { readonly state: RegisterPageState }) {
   return (
     <Box
       role="group"
+      aria-label={appText('Способ входа')}
       sx={{ display: 'flex', gap: '4px', p: '4px', borderRadius: '14px', backgroundColor: 'rgba(255, 255, 255, 0.7)' }}
     >
       {switchModes.map(({ mode, label }) => {
@@ -223,8 +245,26 @@ const textButtonSx = { color: accent, textTransform: 'none', fontSize: 15 } as c
 export function SignInForm({ state }: { readonly state: RegisterPageState }) {
   const { mode, busy } = state;
   return (
+    <ThemeProvider theme={signInTheme}>
+      <SignInFormBody state={state} mode={mode} busy={busy} />
+    </ThemeProvider>
+  );
+}
+
+function SignInFormBody({
+  state,
+  mode,
+  busy,
+}: {
+  readonly state: RegisterPageState;
+  readonly mode: AuthMode;
+  readonly busy: boolean;
+}) {
+  return (
     <Box
+      component="main"
       data-testid="sign-in-form"
+      style={formStyle}
       sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column', background }}
     >
       <Box
@@ -252,7 +292,7 @@ export function SignInForm({ state }: { readonly state: RegisterPageState }) {
             {appText('Язык')}
           </Button>
         </Box>
-        <AppMark textColor={darkText} />
+        <AppMark textColor={darkText} heading />
         <AuthModeSwitch state={state} />
         <FieldCard state={state} />
         {state.notice !== null && (

@@ -327,7 +327,7 @@ export function TwoFactorPage(props: TwoFactorPageProps) {
         </Toolbar>
       </AppBar>
       {state.busy && <LinearProgress />}
-      <Box sx={{ flex: 1, overflowY: 'auto' }}>
+      <Box component="main" sx={{ flex: 1, overflowY: 'auto' }}>
         <Box sx={{ mx: 'auto', width: '100%', maxWidth: 460, p: 3, display: 'flex', flexDirection: 'column', gap: 2 }}>
           {state.error !== null && (
             <Typography role="alert" color="error">

@@ -221,6 +221,7 @@ export function VkIdAuthPage(props: VkIdAuthPageProps) {
         </Toolbar>
       </AppBar>
       <Box
+        component="main"
         sx={{
           flex: 1,
           display: 'flex',

@@ -1,7 +1,6 @@
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Checkbox from '@mui/material/Checkbox';
 import CircularProgress from '@mui/material/CircularProgress';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -9,9 +8,6 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
@@ -26,6 +22,7 @@ import {
   type TextSelection,
 } from '../../../core/ui/index.ts';
 import type { ChatPreview } from '../domain/chat_preview.ts';
+import { CheckRow } from './check_row.tsx';
 import type { ChatFolder } from '../organization/chat_organization.ts';
 import type { ChatOrganizationController } from '../organization/chat_organization_controller.ts';
 import { ChatOrganizationException } from '../organization/chat_organization_exception.ts';
@@ -213,32 +210,17 @@ export function ChatFolderEditor(props: ChatFolderEditorProps) {
           <List dense disablePadding>
             {props.chats.map((chat) => {
               const checked = state.selected.has(chat.id);
-              const labelId = `folder-chat-${chat.id}`;
               return (
-                <ListItemButton
+                <CheckRow
                   key={chat.id}
                   dense
+                  label={chat.titleFor(props.currentUserId)}
+                  checked={checked}
                   disabled={saving}
-                  onClick={() => {
+                  onToggle={() => {
                     state.setChecked(chat.id, !checked);
                   }}
-                >
-                  <ListItemIcon sx={{ minWidth: 40 }}>
-                    <Checkbox
-                      edge="start"
-                      checked={checked}
-                      tabIndex={-1}
-                      disableRipple
-                      disabled={saving}
-                      slotProps={{ input: { 'aria-labelledby': labelId } }}
-                    />
-                  </ListItemIcon>
-                  <ListItemText
-                    id={labelId}
-                    primary={chat.titleFor(props.currentUserId)}
-                    slotProps={{ primary: { noWrap: true } }}
-                  />
-                </ListItemButton>
+                />
               );
             })}
           </List>
@@ -246,7 +228,7 @@ export function ChatFolderEditor(props: ChatFolderEditorProps) {
       </DialogContent>
       <DialogActions>
         {!state.isNew && (
-          <Tooltip title={appText('Удалить папку')}>
+          <Tooltip title={appText('Удалить папку')} describeChild>
             <Box component="span" sx={{ mr: 'auto' }}>
               <IconButton
                 aria-label={appText('Удалить папку')}

@@ -74,7 +74,7 @@ describe('ChatFolderEditor', () => {
     await userEvent.click(within(dialog).getByRole('button', { name: 'Сохранить' }));
 
     expect(within(dialog).getByRole('textbox', { name: 'Название папки' })).toBeDisabled();
-    for (const box of within(dialog).getAllByRole('checkbox')) expect(box).toBeDisabled();
+    for (const box of within(dialog).getAllByRole('checkbox')) expect(box).toHaveAttribute('aria-disabled', 'true');
     for (const name of ['Удалить папку', 'Отмена', 'Сохранить']) {
       expect(within(dialog).getByRole('button', { name })).toBeDisabled();
     }
@@ -124,8 +124,10 @@ describe('ChatFolderMembershipSheet', () => {
     expect(screen.getByRole('checkbox', { name: 'Работа' })).toBeChecked();
     expect(screen.getByRole('checkbox', { name: 'Семья' })).not.toBeChecked();
 
-    await userEvent.click(screen.getByRole('button', { name: 'Семья' }));
-    expect(screen.getByRole('checkbox', { name: 'Работа' })).toBeDisabled();
+    // Each row is one checkbox: no button around a box of its own.
+    expect(screen.queryByRole('button', { name: 'Семья' })).toBeNull();
+    await userEvent.click(screen.getByRole('checkbox', { name: 'Семья' }));
+    expect(screen.getByRole('checkbox', { name: 'Работа' })).toHaveAttribute('aria-disabled', 'true');
     expect(screen.getByRole('button', { name: 'Создать папку' })).toHaveAttribute('aria-disabled', 'true');
     await act(async () => {
       server.answer(organization(2, [work, new ChatFolder('f2', 'Семья', ['c2'])]));
@@ -133,7 +135,7 @@ describe('ChatFolderMembershipSheet', () => {
     });
     expect(screen.getByRole('checkbox', { name: 'Семья' })).toBeChecked();
 
-    await userEvent.click(screen.getByRole('button', { name: 'Работа' }));
+    await userEvent.click(screen.getByRole('checkbox', { name: 'Работа' }));
     await act(async () => {
       server.fail(new TypeError('Failed to fetch'));
       await Promise.resolve();

@@ -1,14 +1,15 @@
 import CreateNewFolderOutlined from '@mui/icons-material/CreateNewFolderOutlined';
-import Checkbox from '@mui/material/Checkbox';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import { appText } from '../../../core/localization/index.ts';
-import { ViewState, useViewState } from '../../../core/ui/index.ts';
+import { HiddenOverlayTitle, ViewState, useViewState } from '../../../core/ui/index.ts';
 import type { ChatFolder } from '../organization/chat_organization.ts';
 import type { ChatOrganizationController } from '../organization/chat_organization_controller.ts';
 import { saveFolderMutation } from '../organization/chat_organization_mutation.ts';
+import { CheckRow } from './check_row.tsx';
 
 export interface ChatFolderMembershipSheetProps {
   readonly controller: ChatOrganizationController;
@@ -73,38 +74,32 @@ export function ChatFolderMembershipSheet(props: ChatFolderMembershipSheetProps)
   const state = useViewState(ChatFolderMembershipSheetState, props);
   const { saving } = state;
   return (
-    <List data-testid="chat-folder-membership-sheet">
-      {state.folders.map((folder) => {
-        const checked = state.contains(folder);
-        const labelId = `membership-folder-${folder.id}`;
-        return (
-          <ListItemButton
-            key={folder.id}
-            disabled={saving}
-            onClick={() => {
-              void state.toggle(folder, !checked);
-            }}
-          >
+    <>
+      <HiddenOverlayTitle>{appText('Папки чатов')}</HiddenOverlayTitle>
+      <List data-testid="chat-folder-membership-sheet">
+        {state.folders.map((folder) => {
+          const checked = state.contains(folder);
+          return (
+            <CheckRow
+              key={folder.id}
+              label={folder.name}
+              checked={checked}
+              disabled={saving}
+              onToggle={() => {
+                void state.toggle(folder, !checked);
+              }}
+            />
+          );
+        })}
+        <ListItem disablePadding>
+          <ListItemButton disabled={saving} onClick={props.onCreateFolder}>
             <ListItemIcon sx={{ minWidth: 40 }}>
-              <Checkbox
-                edge="start"
-                checked={checked}
-                tabIndex={-1}
-                disableRipple
-                disabled={saving}
-                slotProps={{ input: { 'aria-labelledby': labelId } }}
-              />
+              <CreateNewFolderOutlined />
             </ListItemIcon>
-            <ListItemText id={labelId} primary={folder.name} slotProps={{ primary: { noWrap: true } }} />
+            <ListItemText primary={appText('Создать папку')} />
           </ListItemButton>
-        );
-      })}
-      <ListItemButton disabled={saving} onClick={props.onCreateFolder}>
-        <ListItemIcon sx={{ minWidth: 40 }}>
-          <CreateNewFolderOutlined />
-        </ListItemIcon>
-        <ListItemText primary={appText('Создать папку')} />
-      </ListItemButton>
-    </List>
+        </ListItem>
+      </List>
+    </>
   );
 }

@@ -19,19 +19,20 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import { useTheme } from '@mui/material/styles';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { memo, useCallback, useMemo, useRef, useState, type ReactNode, type TouchEvent } from 'react';
-import { Virtuoso } from 'react-virtuoso';
+import { forwardRef, memo, useCallback, useMemo, useRef, useState, type ReactNode, type TouchEvent } from 'react';
+import { Virtuoso, type ItemProps, type ListProps } from 'react-virtuoso';
 import { argbToCss, useAppColors, useMessengerAppearance } from '../../../app/theme/app_colors.ts';
 import { appText, currentLanguageCode } from '../../../core/localization/index.ts';
 import { AppAvatar } from '../../../core/ui/app_avatar.tsx';
 import { fastScrollSeek } from '../../../core/ui/fast_scroll_seek.ts';
-import { showDialog, showModalBottomSheet, useViewState } from '../../../core/ui/index.ts';
+import { showDialog, showModalBottomSheet, useOverlayTitleId, useViewState } from '../../../core/ui/index.ts';
 import { pressOnKeys } from '../../../core/ui/press_keys.ts';
 import type { ChatPreview } from '../domain/chat_preview.ts';
 import { AiChatPage } from './ai_chats_page.tsx';
@@ -66,7 +67,7 @@ interface ChatActionsSheetProps extends ChatActionsRequest {
   readonly onAction: (action: ChatAction) => void;
 }
 
-/** The long-press sheet of one row. */
+/** The long-press sheet of one row, named by the chat's title. */
 function ChatActionsSheet({ title, canDelete, canOrganize, pinned, onAction }: ChatActionsSheetProps) {
   const colors = useAppColors();
   const theme = useTheme();
@@ -75,6 +76,8 @@ function ChatActionsSheet({ title, canDelete, canOrganize, pinned, onAction }: C
       <SheetDragHandle />
       <Box sx={{ px: '16px', pb: '16px' }}>
         <Typography
+          id={useOverlayTitleId()}
+          component="h2"
           noWrap
           sx={{ fontSize: 17, fontWeight: 700, color: colors.text, fontFamily: golosTextFontFamily(theme) }}
         >
@@ -83,41 +86,47 @@ function ChatActionsSheet({ title, canDelete, canOrganize, pinned, onAction }: C
         <List disablePadding>
           {canOrganize && (
             <>
-              <ListItemButton
-                onClick={() => {
-                  onAction('pin');
-                }}
-              >
-                <ListItemIcon>{pinned ? <PushPinOutlined /> : <PushPin />}</ListItemIcon>
-                <ListItemText primary={appText(pinned ? 'Открепить чат' : 'Закрепить чат')} />
-              </ListItemButton>
-              <ListItemButton
-                onClick={() => {
-                  onAction('folders');
-                }}
-              >
-                <ListItemIcon>
-                  <FolderOutlined />
-                </ListItemIcon>
-                <ListItemText primary={appText('Папки чатов')} />
-              </ListItemButton>
+              <ListItem disablePadding>
+                <ListItemButton
+                  onClick={() => {
+                    onAction('pin');
+                  }}
+                >
+                  <ListItemIcon>{pinned ? <PushPinOutlined /> : <PushPin />}</ListItemIcon>
+                  <ListItemText primary={appText(pinned ? 'Открепить чат' : 'Закрепить чат')} />
+                </ListItemButton>
+              </ListItem>
+              <ListItem disablePadding>
+                <ListItemButton
+                  onClick={() => {
+                    onAction('folders');
+                  }}
+                >
+                  <ListItemIcon>
+                    <FolderOutlined />
+                  </ListItemIcon>
+                  <ListItemText primary={appText('Папки чатов')} />
+                </ListItemButton>
+              </ListItem>
             </>
           )}
           {canDelete && (
-            <ListItemButton
-              onClick={() => {
-                onAction('delete');
-              }}
-            >
-              <ListItemIcon>
-                <Delete sx={{ color: colors.danger }} />
-              </ListItemIcon>
-              <ListItemText
-                primary={appText('Удалить чат')}
-                secondary={appText('Удалить диалог у всех участников')}
-                slotProps={{ primary: { sx: { fontWeight: 700, color: colors.danger } } }}
-              />
-            </ListItemButton>
+            <ListItem disablePadding>
+              <ListItemButton
+                onClick={() => {
+                  onAction('delete');
+                }}
+              >
+                <ListItemIcon>
+                  <Delete sx={{ color: colors.danger }} />
+                </ListItemIcon>
+                <ListItemText
+                  primary={appText('Удалить чат')}
+                  secondary={appText('Удалить диалог у всех участников')}
+                  slotProps={{ primary: { sx: { fontWeight: 700, color: colors.danger } } }}
+                />
+              </ListItemButton>
+            </ListItem>
           )}
         </List>
       </Box>
@@ -343,7 +352,16 @@ function SeekPlaceholder({ height }: { readonly height: number }) {
   );
 }
 
-const listComponents = { ScrollSeekPlaceholder: SeekPlaceholder };
+// The rows are a list to a screen reader, each row an item of it.
+const RowList = forwardRef<HTMLDivElement, ListProps>(function RowList(props, ref) {
+  return <div {...props} ref={ref} role="list" aria-label={appText('Чаты')} />;
+});
+
+function RowItem({ item: _item, context: _context, ...props }: ItemProps<ListRow> & { readonly context?: unknown }) {
+  return <div {...props} role="listitem" />;
+}
+
+const listComponents = { ScrollSeekPlaceholder: SeekPlaceholder, List: RowList, Item: RowItem };
 
 const rowKey = (_index: number, row: ListRow) => (row === 'assistant' ? 'assistant' : row.id);
 
@@ -468,7 +486,8 @@ const Header = memo(function Header({ state, user, hidden, canTogglePrivacy, onO
       >
         VELTO
       </Typography>
-      <Tooltip title={privacyLabel}>
+      {/* The tooltip describes its wrapper rather than naming it: the button inside has the name. */}
+      <Tooltip title={privacyLabel} describeChild>
         <Box component="span">
           <IconButton
             aria-label={privacyLabel}

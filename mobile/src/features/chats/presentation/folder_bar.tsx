@@ -127,8 +127,8 @@ function FolderMenuButton({
   const label = appText('Папки чатов');
   return (
     <>
-      <Tooltip title={label}>
-        {/* A disabled button gets no pointer events; the span keeps the tooltip working. */}
+      <Tooltip title={label} describeChild>
+        {/* A disabled button gets no pointer events; the span keeps the tooltip working. The button has the name. */}
         <Box component="span" sx={{ flex: 'none', display: 'inline-flex' }}>
           <IconButton
             aria-label={label}
@@ -203,6 +203,7 @@ export const ChatFolderBar = memo(function ChatFolderBar({
     >
       <Box
         role="tablist"
+        aria-label={appText('Чаты по папкам')}
         sx={{ display: 'flex', flex: 1, minWidth: 0, overflowX: 'auto', px: '12px', scrollbarWidth: 'none' }}
       >
         {kindTabs.map(([kind, text]) => (

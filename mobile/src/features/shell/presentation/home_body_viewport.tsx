@@ -31,7 +31,7 @@ export interface HomeBodyViewportProps {
 }
 
 /**
- * The area between the shell's bars. The top bar always keeps clear of the
+ * The area between the shell's bars, the screen's main landmark. The top bar always keeps clear of the
  * top safe area, so the sections below it do not again; the bottom one only
  * when something is drawn below them.
  */
@@ -40,9 +40,9 @@ export function HomeBodyViewport({ removeBottom, children }: HomeBodyViewportPro
   const padding: SystemPadding = { ...outer, top: '0px', bottom: removeBottom ? '0px' : outer.bottom };
   return (
     <SystemPaddingContext value={padding}>
-      <div data-testid="home-body" style={bodyStyle}>
+      <main data-testid="home-body" style={bodyStyle}>
         {children}
-      </div>
+      </main>
     </SystemPaddingContext>
   );
 }

@@ -94,6 +94,13 @@ export function homeNavigationItemsFor(
   return browserEnabled && position !== 'bottom' ? [...items, browserNavigationItem] : items;
 }
 
+/** What a screen reader calls each bar: a narrow screen has two of them. */
+const barNames: Readonly<Record<HomeNavigationPosition, string>> = {
+  top: 'Разделы, верхняя панель',
+  bottom: 'Разделы, нижняя панель',
+  wide: 'Разделы',
+};
+
 /** The label in the UI language; the conference section has its own texts. */
 export function homeNavigationLabel(item: HomeNavigationItem): string {
   return item.index === HomeSection.conferences ? conferenceText(item.label) : appText(item.label);
@@ -172,6 +179,7 @@ export function HomeNavigation(props: HomeNavigationProps) {
   return (
     <nav
       data-testid={`home-navigation-${position}`}
+      aria-label={appText(barNames[position])}
       className={`${classes.bar} ${bottom ? classes.bottomBar : classes.topBar}`}
       style={{
         ...shared,

@@ -3,6 +3,7 @@ import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
 import VideocamIcon from '@mui/icons-material/Videocam';
 import Box from '@mui/material/Box';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -10,7 +11,7 @@ import type { SvgIconProps } from '@mui/material/SvgIcon';
 import type { ComponentType } from 'react';
 import { useAppColors } from '../../../../app/theme/app_colors.ts';
 import { appText } from '../../../../core/localization/index.ts';
-import { showModalBottomSheet, type OverlayOwner } from '../../../../core/ui/dialogs.tsx';
+import { HiddenOverlayTitle, showModalBottomSheet, type OverlayOwner } from '../../../../core/ui/dialogs.tsx';
 import type { AttachmentPickAction } from './draft_attachment.ts';
 
 interface PickRow {
@@ -39,27 +40,29 @@ export function AttachmentPickSheet({ onPick }: AttachmentPickSheetProps) {
         aria-hidden
         sx={{ width: 36, height: 4, borderRadius: '2px', mx: 'auto', mb: 1, backgroundColor: colors.border }}
       />
+      <HiddenOverlayTitle>{appText('Прикрепить')}</HiddenOverlayTitle>
       <List disablePadding>
         {rows.map(({ action, icon: Icon, title, subtitle }) => (
-          <ListItemButton
-            key={action}
-            data-testid={`attachment-pick-${action}`}
-            onClick={() => {
-              onPick(action);
-            }}
-          >
-            <ListItemIcon sx={{ color: colors.accent }}>
-              <Icon />
-            </ListItemIcon>
-            <ListItemText
-              primary={appText(title)}
-              secondary={subtitle === undefined ? undefined : appText(subtitle)}
-              slotProps={{
-                primary: { sx: { color: colors.text } },
-                secondary: { sx: { color: colors.textMuted } },
+          <ListItem key={action} disablePadding>
+            <ListItemButton
+              data-testid={`attachment-pick-${action}`}
+              onClick={() => {
+                onPick(action);
               }}
-            />
-          </ListItemButton>
+            >
+              <ListItemIcon sx={{ color: colors.accent }}>
+                <Icon />
+              </ListItemIcon>
+              <ListItemText
+                primary={appText(title)}
+                secondary={subtitle === undefined ? undefined : appText(subtitle)}
+                slotProps={{
+                  primary: { sx: { color: colors.text } },
+                  secondary: { sx: { color: colors.textMuted } },
+                }}
+              />
+            </ListItemButton>
+          </ListItem>
         ))}
       </List>
     </Box>

@@ -154,6 +154,7 @@ export function ChatRoomPage(props: ChatRoomPageProps) {
   const recording = false;
   return (
     <Box
+      component="main"
       data-testid="chat-room"
       sx={{
         height: '100dvh',

@@ -6,15 +6,35 @@ import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogTitle from '@mui/material/DialogTitle';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import { useAppColors } from '../../../../app/theme/app_colors.ts';
 import { appText } from '../../../../core/localization/index.ts';
-import { showDialog, showModalBottomSheet, type OverlayOwner } from '../../../../core/ui/index.ts';
+import type { ReactNode } from 'react';
+import { HiddenOverlayTitle, showDialog, showModalBottomSheet, type OverlayOwner } from '../../../../core/ui/index.ts';
 import type { MessageAction, MessageActionsRequest } from './chat_room_state.ts';
 import { SheetDragHandle } from '../placeholder_page.tsx';
 import { MessageReceiptInfo } from './message_receipt_info.tsx';
+
+interface ActionRowProps {
+  readonly label: string;
+  readonly icon: ReactNode;
+  readonly color?: string;
+  readonly onPick: () => void;
+}
+
+function ActionRow({ label, icon, color, onPick }: ActionRowProps) {
+  return (
+    <ListItem disablePadding>
+      <ListItemButton onClick={onPick}>
+        <ListItemIcon>{icon}</ListItemIcon>
+        <ListItemText primary={label} slotProps={color ? { primary: { sx: { color } } } : undefined} />
+      </ListItemButton>
+    </ListItem>
+  );
+}
 
 interface MessageActionsSheetProps extends MessageActionsRequest {
   readonly onAction: (action: MessageAction) => void;
@@ -33,46 +53,39 @@ function MessageActionsSheet({
   const colors = useAppColors();
   return (
     <Box data-testid="message-actions-sheet" sx={{ pb: '8px' }}>
+      <HiddenOverlayTitle>{appText('Действия с сообщением')}</HiddenOverlayTitle>
       <SheetDragHandle />
       <Box sx={{ px: '16px', pb: '8px', color: colors.textMuted }}>
         <MessageReceiptInfo message={message} currentUserId={currentUserId} memberNames={memberNames} detailed />
       </Box>
       <List disablePadding>
         {canReply && (
-          <ListItemButton
-            onClick={() => {
+          <ActionRow
+            label={appText('Ответить')}
+            icon={<Reply />}
+            onPick={() => {
               onAction('reply');
             }}
-          >
-            <ListItemIcon>
-              <Reply />
-            </ListItemIcon>
-            <ListItemText primary={appText('Ответить')} />
-          </ListItemButton>
+          />
         )}
         {canEdit && (
-          <ListItemButton
-            onClick={() => {
+          <ActionRow
+            label={appText('Изменить')}
+            icon={<Edit />}
+            onPick={() => {
               onAction('edit');
             }}
-          >
-            <ListItemIcon>
-              <Edit />
-            </ListItemIcon>
-            <ListItemText primary={appText('Изменить')} />
-          </ListItemButton>
+          />
         )}
         {canDelete && (
-          <ListItemButton
-            onClick={() => {
+          <ActionRow
+            label={appText('Удалить')}
+            color={colors.danger}
+            icon={<DeleteOutlined sx={{ color: colors.danger }} />}
+            onPick={() => {
               onAction('delete');
             }}
-          >
-            <ListItemIcon>
-              <DeleteOutlined sx={{ color: colors.danger }} />
-            </ListItemIcon>
-            <ListItemText primary={appText('Удалить')} slotProps={{ primary: { sx: { color: colors.danger } } }} />
-          </ListItemButton>
+          />
         )}
       </List>
     </Box>

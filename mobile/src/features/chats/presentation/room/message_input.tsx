@@ -546,7 +546,10 @@ export function MessageInput(props: MessageInputProps) {
   const main = mainButtonOf(props, voiceMode);
   const accentOn = recording || voiceMode || props.canSend;
 
-  const fieldAttributes = useMemo(() => ({ 'aria-label': appText('Сообщение'), 'data-testid': 'composer-input' }), []);
+  const fieldAttributes = useMemo(
+    () => ({ 'aria-label': appText('Сообщение'), 'data-testid': 'composer-input', 'data-initial-focus': '' }),
+    [],
+  );
 
   const small = { size: 36, iconSize: 22, background: colors.surfaceRaised, iconColor: colors.textMuted };
   const scheduledTinted = props.scheduledCount > 0;
