@@ -1,7 +1,19 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import {
+  forwardRef,
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type FocusEvent,
+  type KeyboardEvent,
+  type MouseEvent,
+} from 'react';
+import { Virtuoso, type ListProps, type VirtuosoHandle } from 'react-virtuoso';
 import { useAppColors } from '../../../../app/theme/app_colors.ts';
 import { appText } from '../../../../core/localization/index.ts';
 import { fastScrollSeek } from '../../../../core/ui/fast_scroll_seek.ts';
@@ -9,7 +21,9 @@ import type { ChatMessage } from '../../domain/chat_message.ts';
 import classes from './chat_message_list.module.css';
 import type { ChatRoomPageState } from './chat_room_state.ts';
 import { DomChatViewport } from './dom_chat_viewport.ts';
+import { useArrivalAnnouncements } from './message_announcements.ts';
 import { MessageBubble } from './message_bubble.tsx';
+import { MessageRowFocus, rowKeyAction, targetId, type MessageRowList } from './message_row_focus.ts';
 
 interface ListContext {
   readonly state: ChatRoomPageState;
@@ -57,7 +71,38 @@ function MessageSeekRow({ height, index, context }: { height: number; index: num
   );
 }
 
-const listComponents = { Header: OlderHistoryRow, ScrollSeekPlaceholder: MessageSeekRow };
+// The rows are items of a list to a screen reader.
+const MessageListFrame = forwardRef<HTMLDivElement, ListProps>(function MessageListFrame(props, ref) {
+  return <div {...props} ref={ref} role="list" aria-label={appText('Сообщения')} />;
+});
+
+const listComponents = { Header: OlderHistoryRow, ScrollSeekPlaceholder: MessageSeekRow, List: MessageListFrame };
+
+/** The list as the row focus sees it, kept current after every render. */
+class RowListBridge implements MessageRowList {
+  ids: readonly string[] = [];
+  scroller: HTMLElement | null = null;
+  private scrollToIndex: (index: number) => void = () => undefined;
+
+  update(ids: readonly string[], scrollToIndex: (index: number) => void): void {
+    this.ids = ids;
+    this.scrollToIndex = scrollToIndex;
+  }
+
+  setScroller(scroller: HTMLElement | null): void {
+    this.scroller = scroller;
+  }
+
+  scrollToId(id: string): void {
+    const index = this.ids.indexOf(id);
+    if (index >= 0) this.scrollToIndex(index);
+  }
+}
+
+/** The message row an event came from when the row itself is its target. */
+function rowOf(target: EventTarget): HTMLElement | null {
+  return target instanceof HTMLElement && target.matches('[role="listitem"][data-message-id]') ? target : null;
+}
 
 // Rows are measured to the fraction of a pixel: rounded sizes add up to an
 // error of a few pixels over a page, which moves what the reader sees when
@@ -81,6 +126,7 @@ interface MessageRowProps {
   readonly repliedTo: ChatMessage | null;
   readonly readOnly: boolean;
   readonly rowRef: (element: HTMLElement | null) => (() => void) | undefined;
+  readonly senderName: string;
 }
 
 /** One message row; drawn again only when its own message or look changes. */
@@ -93,6 +139,7 @@ const MessageRow = memo(function MessageRow({
   repliedTo,
   readOnly,
   rowRef,
+  senderName,
 }: MessageRowProps) {
   return (
     <MessageBubble
@@ -106,6 +153,7 @@ const MessageRow = memo(function MessageRow({
       onOpenImage={state.openImage}
       transcriptLoader={null}
       rowRef={rowRef}
+      senderName={senderName}
     />
   );
 });
@@ -177,6 +225,32 @@ export const ChatMessageList = memo(function ChatMessageList({
   );
   const current = state.listLayout(messages);
   const replies = useReplyLookup(state, messages);
+  const ids = useMemo(() => messages.map((message) => message.id), [messages]);
+  const [rowList] = useState(() => new RowListBridge());
+  const [focus] = useState(() => new MessageRowFocus(rowList));
+  useLayoutEffect(() => {
+    rowList.update(ids, (index) => {
+      virtuoso.current?.scrollToIndex({ index, align: 'center', behavior: 'auto' });
+    });
+  }, [rowList, ids]);
+  const newestId = ids[ids.length - 1];
+  useLayoutEffect(() => {
+    focus.newestChanged();
+  }, [focus, newestId]);
+  useArrivalAnnouncements(state, messages);
+  const rowRef = useCallback(
+    (element: HTMLElement | null) => {
+      if (!element) return viewport.rowRef(null);
+      const release = viewport.rowRef(element);
+      const detach = focus.attach(element);
+      return () => {
+        detach();
+        if (release) release();
+        else viewport.rowRef(null);
+      };
+    },
+    [viewport, focus],
+  );
 
   useEffect(() => {
     viewport.setList({
@@ -210,12 +284,17 @@ export const ChatMessageList = memo(function ChatMessageList({
 
   const scrollerRef = useCallback(
     (element: HTMLElement | Window | null) => {
-      viewport.setScroller(element instanceof HTMLElement ? element : null);
+      const scroller = element instanceof HTMLElement ? element : null;
+      rowList.setScroller(scroller);
+      viewport.setScroller(scroller);
+      focus.setScroller(scroller);
     },
-    [viewport],
+    [viewport, focus, rowList],
   );
 
   const userId = state.widget.currentUser.id;
+  const chatTitle = state.chat.titleFor(userId);
+  const you = appText('Вы');
   const context = useMemo<ListContext>(
     () => ({ state, olderAvailable, loading, viewport, messages, firstIndex: current.firstIndex }),
     [state, olderAvailable, loading, viewport, messages, current.firstIndex],
@@ -230,9 +309,43 @@ export const ChatMessageList = memo(function ChatMessageList({
       highlighted={message.id === highlightedId}
       repliedTo={message.replyToMessageId !== null ? (replies.get(message.replyToMessageId) ?? null) : null}
       readOnly={readOnly}
-      rowRef={viewport.rowRef}
+      rowRef={rowRef}
+      senderName={message.isMine(userId) ? you : (memberNames.get(message.senderId) ?? chatTitle)}
     />
   );
+
+  const onKeyDown = (event: KeyboardEvent) => {
+    const row = rowOf(event.target);
+    const id = row?.dataset.messageId;
+    if (!row || id === undefined) return;
+    const action = rowKeyAction(event.key, event.shiftKey);
+    if (action === null) return;
+    event.preventDefault();
+    if (action === 'actions') {
+      openActions(id);
+      return;
+    }
+    const next = targetId(rowList.ids, id, action);
+    if (next !== null) focus.focusRow(next);
+  };
+  const openActions = (id: string) => {
+    const message = messages.find((candidate) => candidate.id === id);
+    if (message) state.longPressMessage(message);
+  };
+  // A right click on a row's margin, or a context menu the browser raises for the focused row.
+  const onContextMenu = (event: MouseEvent) => {
+    const row = rowOf(event.target);
+    const id = row?.dataset.messageId;
+    if (event.defaultPrevented || id === undefined) return;
+    event.preventDefault();
+    openActions(id);
+  };
+  const onFocus = (event: FocusEvent) => {
+    const target = event.target as HTMLElement;
+    const row = target.closest<HTMLElement>('[role="listitem"][data-message-id]');
+    if (row) focus.focused(row);
+    else if (target === rowList.scroller && event.relatedTarget !== null) focus.enter();
+  };
 
   return (
     <Box
@@ -247,6 +360,9 @@ export const ChatMessageList = memo(function ChatMessageList({
       onPointerCancel={() => {
         viewport.setPointerDown(false);
       }}
+      onKeyDown={onKeyDown}
+      onContextMenu={onContextMenu}
+      onFocus={onFocus}
     >
       <Virtuoso
         key={current.epoch}

@@ -21,6 +21,7 @@ import { ChatPhotoAlbum } from './chat_photo_album.tsx';
 import { FileAttachmentTile } from './file_attachment_tile.tsx';
 import { MediaTile } from './media_tile.tsx';
 import { MessageReceiptInfo } from './message_receipt_info.tsx';
+import { messageAccessibleName } from './message_accessible_name.ts';
 import { VideoNotePlaceholder, VoiceMessagePlaceholder } from './media_stand_ins.tsx';
 import pressable from '../../../../core/ui/pressable.module.css';
 import classes from './message_bubble.module.css';
@@ -45,6 +46,8 @@ export interface MessageBubbleProps {
    * one element less in every row the list draws.
    */
   readonly rowRef?: (element: HTMLElement | null) => (() => void) | undefined;
+  /** Who sent it, as a list row's accessible name begins (with `rowRef`). */
+  readonly senderName?: string;
 }
 
 /** Whether the message is all photos and videos (video notes aside), drawn edge to edge. */
@@ -438,6 +441,7 @@ export const MessageBubble = memo(function MessageBubble({
   onOpenImage,
   transcriptLoader,
   rowRef,
+  senderName,
 }: MessageBubbleProps) {
   const colors = useAppColors();
   const mine = message.isMine(currentUserId);
@@ -489,11 +493,22 @@ export const MessageBubble = memo(function MessageBubble({
     />
   );
 
+  const listRow = rowRef !== undefined;
+  // The row is an item of the list: it takes focus (the list moves the one tab stop between rows) and says the
+  // whole message in its name.
+  const name = useMemo(
+    () => (listRow ? messageAccessibleName(message, senderName ?? '', currentUserId, memberNames) : undefined),
+    [listRow, message, senderName, currentUserId, memberNames],
+  );
+
   return (
     <div
       ref={rowRef}
-      data-message-id={rowRef === undefined ? undefined : message.id}
-      className={rowRef === undefined ? classes.row : `${classes.row} ${classes.listRow}`}
+      role={listRow ? 'listitem' : undefined}
+      aria-label={name}
+      tabIndex={listRow ? -1 : undefined}
+      data-message-id={listRow ? message.id : undefined}
+      className={listRow ? `${classes.row} ${classes.listRow}` : classes.row}
       style={mine ? justifyEnd : justifyStart}
     >
       <div
