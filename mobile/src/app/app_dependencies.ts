@@ -3,6 +3,7 @@ import { NativeCallBridge } from '../core/calls/native_call_bridge.ts';
 import { ApiClient } from '../core/network/api_client.ts';
 import { FirebasePushRegistrar } from '../core/push/firebase_push_registrar.ts';
 import { SessionStorage, sessionStorage } from '../core/storage/session_storage.ts';
+import { createWishesSdk } from '../core/update/create_wishes_sdk.ts';
 import { AuthRemoteDataSource } from '../features/auth/data/auth_remote_data_source.ts';
 import { AuthRepositoryImpl } from '../features/auth/data/auth_repository_impl.ts';
 import { ChatSocketClient } from '../features/chats/data/chat_socket_client.ts';
@@ -10,6 +11,7 @@ import { ChatsRemoteDataSource } from '../features/chats/data/chats_remote_data_
 import { ChatsRepositoryImpl } from '../features/chats/data/chats_repository_impl.ts';
 import { PeopleRemoteDataSource } from '../features/people/data/people_remote_data_source.ts';
 import { PeopleRepositoryImpl } from '../features/people/data/people_repository_impl.ts';
+import type { PellumSdk } from '@velto/main-sdk';
 
 export interface AppDependencyFields {
   readonly authRepository: AuthRepositoryImpl;
@@ -18,6 +20,7 @@ export interface AppDependencyFields {
   readonly sessionStorage: SessionStorage;
   readonly pushRegistrar: FirebasePushRegistrar;
   readonly nativeCallBridge: NativeCallBridge;
+  readonly sdk: PellumSdk;
 }
 
 /**
@@ -31,6 +34,7 @@ export class AppDependencies implements AppDependencyFields {
   readonly sessionStorage: SessionStorage;
   readonly pushRegistrar: FirebasePushRegistrar;
   readonly nativeCallBridge: NativeCallBridge;
+  readonly sdk: PellumSdk;
 
   constructor(fields: AppDependencyFields) {
     this.authRepository = fields.authRepository;
@@ -39,6 +43,7 @@ export class AppDependencies implements AppDependencyFields {
     this.sessionStorage = fields.sessionStorage;
     this.pushRegistrar = fields.pushRegistrar;
     this.nativeCallBridge = fields.nativeCallBridge;
+    this.sdk = fields.sdk;
   }
 
   static defaults(): AppDependencies {
@@ -61,6 +66,7 @@ export class AppDependencies implements AppDependencyFields {
       sessionStorage,
       pushRegistrar,
       nativeCallBridge,
+      sdk: createWishesSdk(),
     });
   }
 }

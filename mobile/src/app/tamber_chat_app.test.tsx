@@ -12,6 +12,7 @@ import { ChatsRemoteDataSource } from '../features/chats/data/chats_remote_data_
 import { ChatsRepositoryImpl } from '../features/chats/data/chats_repository_impl.ts';
 import { SecureStore } from '../features/auth/presentation/sign_in_test_fixtures.ts';
 import { SessionStorage } from '../core/storage/session_storage.ts';
+import { createWishesSdk } from '../core/update/create_wishes_sdk.ts';
 import type { ThemeMode } from '../core/ui/index.ts';
 import { testPreferences } from '../test/setup.ts';
 import { PeopleRemoteDataSource } from '../features/people/data/people_remote_data_source.ts';
@@ -19,7 +20,7 @@ import { PeopleRepositoryImpl } from '../features/people/data/people_repository_
 import { AppDependencies } from './app_dependencies.ts';
 import { TamberChatApp, TamberChatAppState } from './tamber_chat_app.tsx';
 
-function dependencies(storage = new SessionStorage()): AppDependencies {
+function dependencies(storage = new SessionStorage(), requiredVersion = ''): AppDependencies {
   const authRepository = new AuthRepositoryImpl(
     new AuthRemoteDataSource(new ApiClient({ baseUrl: 'https://chat.test/api' })),
   );
@@ -35,6 +36,11 @@ function dependencies(storage = new SessionStorage()): AppDependencies {
     sessionStorage: storage,
     pushRegistrar: new FirebasePushRegistrar(authRepository, nativeCallBridge),
     nativeCallBridge,
+    // Nothing is required and nothing else is published.
+    sdk: createWishesSdk({
+      fetchFunction: () =>
+        Promise.resolve(new Response(JSON.stringify({ data: { requiredVersion, updatedAt: '2026-01-01T00:00:00Z' } }))),
+    }),
   });
 }
 
@@ -143,6 +149,23 @@ describe('TamberChatApp', () => {
     const form = await screen.findByTestId('sign-in-form');
     expect(within(form).getByTestId('mode-login')).toHaveTextContent('Вход');
     expect(screen.queryByRole('progressbar')).not.toBeInTheDocument();
+  });
+
+  it('puts the update gate around the routes once the preferences are read', async () => {
+    vi.stubEnv('VITE_APP_VERSION', '1.4.0+12');
+    stubSystemDark(false);
+    testPreferences().values.set('app_language', 'ru');
+    new SecureStore();
+    try {
+      render(<TamberChatApp dependencies={dependencies(new SessionStorage(), 'v1.4.0+13')} />);
+      expect(await screen.findByRole('heading', { name: 'Требуется обновление' })).toBeInTheDocument();
+      expect(screen.getByTestId('required-update-versions')).toHaveTextContent(
+        'Установлена: v1.4.0+12Актуальная: v1.4.0+13',
+      );
+      expect(screen.queryByTestId('sign-in-form')).not.toBeInTheDocument();
+    } finally {
+      vi.unstubAllEnvs();
+    }
   });
 
   it('renders the sign-in form in Chinese when Chinese is stored', async () => {

@@ -25,7 +25,9 @@ import {
   useValueListenable,
   useViewState,
 } from '../core/ui/index.ts';
-import { RequiredUpdateGate } from '../core/update/required_update_gate.tsx';
+import { fetchManualUpdateSettings } from '../core/update/manual_update_settings.ts';
+import { fetchMessengerReleaseNotes } from '../core/update/release_notes.ts';
+import { prefetchVersionSettings, RequiredUpdateGate } from '../core/update/required_update_gate.tsx';
 import { AppLockGate } from '../features/app_lock/presentation/app_lock_gate.tsx';
 import type { RegisterPage } from '../features/auth/presentation/register_page.tsx';
 import type { AppDependencies } from './app_dependencies.ts';
@@ -92,6 +94,8 @@ export class TamberChatAppState extends ViewState<TamberChatAppProps> {
     this.backDispatcher.attach(this.widget.history ?? new WindowBrowserHistory(window));
     this.track(this.backDispatcher);
     void preloadSignInPage().catch(() => undefined);
+    // The update gate's first check holds the first screen back: it is asked now, beside the preferences.
+    prefetchVersionSettings(this.widget.dependencies.sdk);
     void this.restorePreferences();
     const { nativeCallBridge, pushRegistrar } = this.widget.dependencies;
     void nativeCallBridge.attach();
@@ -118,7 +122,7 @@ export class TamberChatAppState extends ViewState<TamberChatAppProps> {
       this.themeMode = mode;
       this.preferencesRestored = true;
     });
-    const { authRepository, chatsRepository, peopleRepository, sessionStorage, pushRegistrar } =
+    const { authRepository, chatsRepository, peopleRepository, sessionStorage, pushRegistrar, sdk } =
       this.widget.dependencies;
     this.navigatorKey.setHome({
       name: '/',
@@ -127,6 +131,7 @@ export class TamberChatAppState extends ViewState<TamberChatAppProps> {
           authRepository={authRepository}
           chatsRepository={chatsRepository}
           peopleRepository={peopleRepository}
+          sdk={sdk}
           sessionStorage={sessionStorage}
           pushRegistrar={pushRegistrar}
           // The route is built once; the page reads the mode when it needs it.
@@ -237,7 +242,18 @@ export function TamberChatApp(props: TamberChatAppProps) {
         <NavigatorContext value={state.navigatorKey}>
           <OverlayHost>
             <AppLockGate>
-              {state.preferencesRestored ? <RequiredUpdateGate>{navigator}</RequiredUpdateGate> : navigator}
+              {state.preferencesRestored ? (
+                <RequiredUpdateGate
+                  sdk={props.dependencies.sdk}
+                  navigatorKey={state.navigatorKey}
+                  settingsLoader={fetchManualUpdateSettings}
+                  releaseNotesLoader={fetchMessengerReleaseNotes}
+                >
+                  {navigator}
+                </RequiredUpdateGate>
+              ) : (
+                navigator
+              )}
             </AppLockGate>
           </OverlayHost>
         </NavigatorContext>

@@ -1,4 +1,5 @@
 import Box from '@mui/material/Box';
+import type { PellumSdk } from '@velto/main-sdk';
 import CircularProgress from '@mui/material/CircularProgress';
 import { AppConfig } from '../../../core/config/app_config.ts';
 import { BuildSettings, httpBase } from '../../../core/config/build_settings.ts';
@@ -44,8 +45,10 @@ export interface RegisterPageProps {
   readonly chatsRepository?: ChatListRepository;
   /** Handed to the home shell, which hands it to the screens that find people. */
   readonly peopleRepository?: PeopleRepository;
+  /** The settings API client, handed to the home shell for the profile. */
+  readonly sdk?: PellumSdk;
   readonly sessionStorage: SessionStorage;
-  readonly pushRegistrar: Pick<FirebasePushRegistrar, 'registerCurrentDevice'>;
+  readonly pushRegistrar: Pick<FirebasePushRegistrar, 'registerCurrentDevice' | 'getStatus' | 'openSettings'>;
   /** The root's current mode, compared with the stored one before home opens. */
   readonly themeMode: ThemeModeSource;
   /** The root's theme setter. */
@@ -155,8 +158,15 @@ export class RegisterPageState extends ViewState<RegisterPageProps> {
 
   /** Brings the root's theme in line with the stored one, then replaces this page by home. */
   async openHome(user: AppUser): Promise<void> {
-    const { sessionStorage, authRepository, chatsRepository, peopleRepository, pushRegistrar, onThemeModeChanged } =
-      this.widget;
+    const {
+      sessionStorage,
+      authRepository,
+      chatsRepository,
+      peopleRepository,
+      sdk,
+      pushRegistrar,
+      onThemeModeChanged,
+    } = this.widget;
     const mode = await sessionStorage.loadThemeMode();
     if (!this.mounted) return;
     if (mode !== readThemeMode(this.widget.themeMode)) onThemeModeChanged(mode);
@@ -168,6 +178,7 @@ export class RegisterPageState extends ViewState<RegisterPageProps> {
           authRepository={authRepository}
           chatsRepository={chatsRepository}
           peopleRepository={peopleRepository}
+          sdk={sdk}
           sessionStorage={sessionStorage}
           pushRegistrar={pushRegistrar}
           themeMode={mode}
@@ -180,6 +191,7 @@ export class RegisterPageState extends ViewState<RegisterPageProps> {
                 authRepository={authRepository}
                 chatsRepository={chatsRepository}
                 peopleRepository={peopleRepository}
+                sdk={sdk}
                 sessionStorage={sessionStorage}
                 pushRegistrar={pushRegistrar}
                 themeMode={themeMode}

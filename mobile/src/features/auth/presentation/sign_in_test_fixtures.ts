@@ -139,6 +139,14 @@ export class FakePushRegistrar {
     this.log.push('push');
     return Promise.resolve(new PushRegistrationResult('denied', 'Уведомления выключены'));
   }
+
+  getStatus(): Promise<PushRegistrationResult> {
+    return Promise.resolve(new PushRegistrationResult('denied', 'Уведомления выключены'));
+  }
+
+  openSettings(): Promise<void> {
+    return Promise.resolve();
+  }
 }
 
 /** A navigator whose home is a placeholder for the page under test, and a context on it. */

@@ -10,7 +10,6 @@ import { CommunitiesPage } from '../../communities/presentation/communities_page
 import { MusicMiniPlayer } from '../../music/presentation/music_mini_player.tsx';
 import { NetworkingPage } from '../../networking/presentation/networking_page.tsx';
 import { PeoplePage } from '../../people/presentation/people_page.tsx';
-import { ProfilePage } from '../../profile/presentation/profile_page.tsx';
 import { TaskTrackerPage } from '../../tasks/presentation/task_tracker_page.tsx';
 import { HomeBodyViewport } from './home_body_viewport.tsx';
 import { HomeNavigation } from './home_navigation.tsx';
@@ -30,6 +29,10 @@ const ConferencesPage = lazy(() =>
 );
 const MarketPage = lazy(() =>
   import('../../market/presentation/market_page.tsx').then((module) => ({ default: module.MarketPage })),
+);
+// Not needed for the first screen either.
+const ProfilePage = lazy(() =>
+  import('../../profile/presentation/profile_page.tsx').then((module) => ({ default: module.ProfilePage })),
 );
 const MusicPage = lazy(() =>
   import('../../music/presentation/music_page.tsx').then((module) => ({ default: module.MusicPage })),
@@ -78,6 +81,7 @@ function sectionPage(state: HomeShellState, index: number): ReactNode {
           user={user}
           authRepository={authRepository}
           pushRegistrar={pushRegistrar}
+          sdk={state.widget.sdk}
           onUserChanged={(edited) => state.saveUser(edited)}
           onLogout={() => state.logout()}
           themeMode={state.themeMode}

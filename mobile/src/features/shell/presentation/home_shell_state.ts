@@ -1,4 +1,5 @@
 import type { ChatListRepository } from '../../chats/presentation/chat_list_state.ts';
+import type { PellumSdk } from '@velto/main-sdk';
 import { PrivateBrowser } from '../../../core/browser/private_browser.ts';
 import { NativeCallBridge } from '../../../core/calls/native_call_bridge.ts';
 import { appText } from '../../../core/localization/index.ts';
@@ -39,8 +40,10 @@ export interface HomeShellProps {
   readonly chatsRepository?: ChatListRepository;
   /** Search and phone matching; a shared one of the people feature when none is given. */
   readonly peopleRepository?: PeopleRepository;
+  /** The settings API client, handed to the profile. */
+  readonly sdk?: PellumSdk;
   readonly sessionStorage: SessionStorage;
-  readonly pushRegistrar: Pick<FirebasePushRegistrar, 'registerCurrentDevice'>;
+  readonly pushRegistrar: Pick<FirebasePushRegistrar, 'registerCurrentDevice' | 'getStatus' | 'openSettings'>;
   /** The theme mode shown in the profile tab at first. */
   readonly themeMode: ThemeMode;
   /** The root view's theme setter. */

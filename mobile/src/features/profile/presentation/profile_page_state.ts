@@ -1,0 +1,268 @@
+import type { PellumSdk } from '@velto/main-sdk';
+import { openExternalUrl } from '../../../core/browser/external_url.ts';
+import { appText } from '../../../core/localization/index.ts';
+import type { FirebasePushRegistrar, PushRegistrationResult } from '../../../core/push/firebase_push_registrar.ts';
+import { AppLifecycle, ViewState, type ThemeMode } from '../../../core/ui/index.ts';
+import { fetchManualUpdateSettings, type ManualUpdateSettings } from '../../../core/update/manual_update_settings.ts';
+import {
+  installedVersionText,
+  readPackageInfo,
+  type PackageInfo,
+  type PackageInfoReader,
+} from '../../../core/update/package_info.ts';
+import { isAppUpdateRequired } from '../../../core/update/semantic_version.ts';
+import type { AppUser } from '../../auth/domain/app_user.ts';
+import type { AuthRepository } from '../../auth/domain/auth_repository.ts';
+import {
+  browserContactsPermission,
+  type ContactsPermissionAccess,
+  type ContactsPermissionResult,
+} from './contacts_permission_access.ts';
+import { confirmProfileDeletion, confirmUpdate, showThemeModeDialog } from './profile_dialogs.tsx';
+import { profileRoute, type ProfileDestination } from './profile_routes.tsx';
+
+export type ProfilePushRegistrar = Pick<FirebasePushRegistrar, 'getStatus' | 'registerCurrentDevice' | 'openSettings'>;
+
+export interface ProfilePageProps {
+  readonly user: AppUser;
+  readonly authRepository: Pick<AuthRepository, 'deleteProfile'>;
+  readonly pushRegistrar: ProfilePushRegistrar;
+  /** The browser's least form until the people feature hands its controller. */
+  readonly contactsPermission?: ContactsPermissionAccess;
+  /** Stores and shows an edited user. */
+  readonly onUserChanged: (user: AppUser) => Promise<void>;
+  readonly onLogout: () => Promise<void>;
+  readonly themeMode: ThemeMode;
+  readonly onThemeModeChanged: (mode: ThemeMode) => Promise<void> | void;
+  /** Handed to the wishes page. */
+  readonly sdk?: PellumSdk;
+  /** The update settings of the settings API, read without a client of the caller's. */
+  readonly updateSettingsLoader?: () => Promise<ManualUpdateSettings>;
+  readonly packageInfo?: PackageInfoReader;
+  /** Opens an address in another application; answers whether it could. */
+  readonly launcher?: (uri: URL) => boolean | Promise<boolean>;
+}
+
+/** The update check's own failures; the user only ever sees one text for all of them. */
+class UpdateCheckFailure extends Error {}
+
+/**
+ * The profile tab's state: the statuses of notifications and contacts, the
+ * installed version and the update settings, and the actions of its rows.
+ */
+export class ProfilePageState extends ViewState<ProfilePageProps> {
+  uploadingAvatar = false;
+  savingProfile = false;
+  loadingPushStatus = false;
+  configuringPush = false;
+  loadingContactsStatus = false;
+  configuringContacts = false;
+  deletingProfile = false;
+  error: string | null = null;
+  pushStatus: PushRegistrationResult | null = null;
+  contactsStatus: ContactsPermissionResult | null = null;
+  updateSettings: ManualUpdateSettings | null = null;
+  checkingUpdate = false;
+  installedVersion: PackageInfo | null = null;
+  loadingVersion = true;
+
+  private get contacts(): ContactsPermissionAccess {
+    return this.widget.contactsPermission ?? browserContactsPermission;
+  }
+
+  /** A call, so that the checks after each await are not taken for the first one. */
+  private shown(): boolean {
+    return this.mounted;
+  }
+
+  override initState(): void {
+    this.listen(AppLifecycle.instance.changes, (state) => {
+      if (state !== 'resumed') return;
+      this.refreshPushStatus().catch(() => undefined);
+      this.refreshContactsStatus().catch(() => undefined);
+      void this.loadUpdateSettings();
+    });
+    this.refreshPushStatus().catch(() => undefined);
+    this.refreshContactsStatus().catch(() => undefined);
+    void this.loadUpdateSettings();
+    void this.loadAppVersion();
+  }
+
+  async refreshPushStatus(): Promise<void> {
+    if (this.loadingPushStatus) return;
+    this.setState(() => (this.loadingPushStatus = true));
+    try {
+      const status = await this.widget.pushRegistrar.getStatus();
+      if (this.shown()) this.setState(() => (this.pushStatus = status));
+    } finally {
+      if (this.shown()) this.setState(() => (this.loadingPushStatus = false));
+    }
+  }
+
+  async refreshContactsStatus(): Promise<void> {
+    if (this.loadingContactsStatus) return;
+    this.setState(() => (this.loadingContactsStatus = true));
+    try {
+      const status = await this.contacts.getStatus();
+      if (this.shown()) this.setState(() => (this.contactsStatus = status));
+    } finally {
+      if (this.shown()) this.setState(() => (this.loadingContactsStatus = false));
+    }
+  }
+
+  /** A blocked status opens the system settings and stays as it was, without a message. */
+  async configurePushes(): Promise<void> {
+    if (this.configuringPush) return;
+    this.setState(() => (this.configuringPush = true));
+    try {
+      const registrar = this.widget.pushRegistrar;
+      const before = this.pushStatus ?? (await registrar.getStatus());
+      let result = before;
+      if (before.state === 'blocked') await registrar.openSettings();
+      else result = await registrar.registerCurrentDevice();
+      if (!this.shown()) return;
+      this.setState(() => (this.pushStatus = result));
+      if (before.state !== 'blocked') this.context.showSnackBar(result.message);
+    } finally {
+      if (this.shown()) this.setState(() => (this.configuringPush = false));
+    }
+  }
+
+  async configureContacts(): Promise<void> {
+    if (this.configuringContacts) return;
+    this.setState(() => (this.configuringContacts = true));
+    try {
+      const before = this.contactsStatus ?? (await this.contacts.getStatus());
+      let result = before;
+      if (before.state === 'blocked') await this.contacts.openSettings();
+      else result = await this.contacts.requestAccess();
+      if (!this.shown()) return;
+      this.setState(() => (this.contactsStatus = result));
+      if (before.state !== 'blocked') this.context.showSnackBar(result.message);
+    } finally {
+      if (this.shown()) this.setState(() => (this.configuringContacts = false));
+    }
+  }
+
+  private loadSettings(): Promise<ManualUpdateSettings> {
+    return (this.widget.updateSettingsLoader ?? (() => fetchManualUpdateSettings()))();
+  }
+
+  async loadUpdateSettings(): Promise<void> {
+    try {
+      const settings = await this.loadSettings();
+      if (this.shown()) this.setState(() => (this.updateSettings = settings));
+    } catch {
+      // The row keeps what it had, or asks for the internet.
+    }
+  }
+
+  async loadAppVersion(): Promise<void> {
+    let info: PackageInfo | null = null;
+    try {
+      info = await (this.widget.packageInfo ?? readPackageInfo)();
+    } catch {
+      info = null;
+    }
+    if (!this.shown()) return;
+    this.setState(() => {
+      this.installedVersion = info;
+      this.loadingVersion = false;
+    });
+  }
+
+  async openThemePicker(): Promise<void> {
+    const mode = await showThemeModeDialog(this.context, this.widget.themeMode);
+    if (mode !== undefined && mode !== this.widget.themeMode) void this.widget.onThemeModeChanged(mode);
+  }
+
+  async checkForUpdates(): Promise<void> {
+    if (this.checkingUpdate) return;
+    this.setState(() => (this.checkingUpdate = true));
+    try {
+      const settings = await this.loadSettings();
+      if (!this.shown()) return;
+      this.setState(() => (this.updateSettings = settings));
+      if (settings.updateSource === 'off') return;
+      const info = await (this.widget.packageInfo ?? readPackageInfo)();
+      if (!this.shown()) return;
+      const installed = installedVersionText(info);
+      const latest = settings.latestVersion.trim();
+      if (latest !== '' && !isAppUpdateRequired(installed, latest)) {
+        this.context.showSnackBar(appText('Установлена актуальная версия'));
+        return;
+      }
+      const uri = settings.updateUri;
+      if (uri === null) throw new UpdateCheckFailure('Update URL unavailable');
+      if (!(await confirmUpdate(this.context, latest))) return;
+      const opened = await (this.widget.launcher ?? openExternalUrl)(uri);
+      if (!opened) throw new UpdateCheckFailure('Cannot open update URL');
+    } catch {
+      if (this.shown()) this.context.showSnackBar(appText('Не удалось проверить обновление'));
+    } finally {
+      if (this.shown()) this.setState(() => (this.checkingUpdate = false));
+    }
+  }
+
+  async deleteProfile(): Promise<void> {
+    if (this.deletingProfile) return;
+    if (!(await confirmProfileDeletion(this.context)) || !this.shown()) return;
+    this.setState(() => {
+      this.error = null;
+      this.deletingProfile = true;
+    });
+    try {
+      await this.widget.authRepository.deleteProfile();
+      await this.widget.onLogout();
+    } catch {
+      if (this.shown()) this.setState(() => (this.error = appText('Не удалось удалить профиль')));
+    } finally {
+      if (this.shown()) this.setState(() => (this.deletingProfile = false));
+    }
+  }
+
+  /** Pages that open from a row; nothing is awaited from them. */
+  open(destination: ProfileDestination): void {
+    void this.context.navigator.push(profileRoute(destination));
+  }
+
+  get pushTitle(): string {
+    if (this.configuringPush) return appText('Подключение push...');
+    if (this.pushStatus?.state === 'blocked') return appText('Открыть настройки уведомлений');
+    if (this.pushStatus?.state !== 'enabled') return appText('Включить push-уведомления');
+    return appText('Push-уведомления');
+  }
+
+  get pushSubtitle(): string {
+    if (this.loadingPushStatus) return appText('Проверяем статус уведомлений');
+    return this.pushStatus?.message || appText('Нажмите, чтобы настроить уведомления');
+  }
+
+  get contactsTitle(): string {
+    if (this.configuringContacts) return appText('Запрашиваем доступ к контактам...');
+    if (this.contactsStatus?.state === 'blocked') return appText('Открыть настройки контактов');
+    if (this.contactsStatus?.state !== 'granted') return appText('Включить доступ к контактам');
+    return appText('Доступ к контактам');
+  }
+
+  get contactsSubtitle(): string {
+    if (this.loadingContactsStatus) return appText('Проверяем статус доступа к контактам');
+    return this.contactsStatus?.message || appText('Нажмите, чтобы настроить доступ к контактам');
+  }
+
+  get versionSubtitle(): string {
+    if (this.loadingVersion) return appText('Загрузка версии...');
+    if (this.installedVersion === null) return appText('Версия недоступна');
+    return appText('{0} (сборка {1})', { args: [this.installedVersion.version, this.installedVersion.buildNumber] });
+  }
+
+  /** The update row is gone only once settings say updates are off. */
+  get showsUpdateRow(): boolean {
+    return this.updateSettings?.updateSource !== 'off';
+  }
+
+  get updateSubtitle(): string {
+    if (this.updateSettings === null) return appText('Для проверки нужен интернет');
+    return this.updateSettings.updateSource === 'site' ? appText('APK с сайта VELTO') : 'RuStore';
+  }
+}
