@@ -8,7 +8,7 @@ import Tabs from '@mui/material/Tabs';
 import { useId, useState, type ReactElement, type ReactNode } from 'react';
 import { useAppColors } from '../../../../app/theme/app_colors.ts';
 import { appText } from '../../../../core/localization/index.ts';
-import { showModalBottomSheet, useViewState, type OverlayOwner } from '../../../../core/ui/index.ts';
+import { showModalBottomSheet, useOverlayTitleId, useViewState, type OverlayOwner } from '../../../../core/ui/index.ts';
 import { DisappearingTimerButton } from '../disappearing_timer_button.tsx';
 import { ChatProfileSheetState, type ChatProfileSheetProps } from './chat_profile_state.ts';
 import { FilesTab, GalleryTab } from './profile_media_tabs.tsx';
@@ -45,7 +45,9 @@ const tabLabels: Record<ProfileTab, string> = {
 export function ChatProfileSheet(props: ChatProfileSheetProps) {
   const state = useViewState(ChatProfileSheetState, props);
   const colors = useAppColors();
-  const titleId = useId();
+  // The sheet is named by its title; outside a sheet the id is its own.
+  const ownTitleId = useId();
+  const titleId = useOverlayTitleId() ?? ownTitleId;
   const tabsId = useId();
   const [selected, setSelected] = useState<ProfileTab>('summaries');
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
@@ -74,9 +76,6 @@ export function ChatProfileSheet(props: ChatProfileSheetProps) {
   }
   return (
     <Box
-      role="dialog"
-      aria-modal="true"
-      aria-labelledby={titleId}
       data-testid="chat-profile-sheet"
       sx={{ height: '88dvh', display: 'flex', flexDirection: 'column', width: '100%', backgroundColor: colors.surface }}
     >

@@ -1,17 +1,18 @@
 // @vitest-environment jsdom
 import { ThemeProvider } from '@mui/material/styles';
-import { render, screen, waitForElementToBeRemoved, within } from '@testing-library/react';
+import { act, render, screen, waitForElementToBeRemoved, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppTheme } from '../../../../app/theme/app_theme.ts';
 import { OverlayHost } from '../../../../core/ui/dialogs.tsx';
+import { OverlayController } from '../../../../core/ui/overlay_controller.ts';
 import { AppUser } from '../../../auth/domain/app_user.ts';
 import { ChatMediaAttachment } from '../../domain/chat_media_attachment.ts';
 import { ChatMessage } from '../../domain/chat_message.ts';
 import { ChatPreview, type ChatPreviewFields } from '../../domain/chat_preview.ts';
 import { ChatSummary } from '../../domain/chat_summary.ts';
-import { ChatProfileSheet, type ChatProfileSheetProps } from './chat_profile_sheet.tsx';
+import { showChatProfileSheet, type ChatProfileSheetRequest } from './chat_profile_sheet.tsx';
 
 const person = (id: string, name: string) =>
   new AppUser({ id, email: `${id}@example.org`, name, phone: '', createdAt: new Date(0) });
@@ -34,14 +35,12 @@ const held = (id: string, minute: number, ...attachments: ChatMediaAttachment[])
     attachments,
   });
 
-function mount(fields: Partial<ChatProfileSheetProps> = {}) {
-  const close = vi.fn();
-  const props: ChatProfileSheetProps = {
+function mount(fields: Partial<ChatProfileSheetRequest> = {}) {
+  const request: ChatProfileSheetRequest = {
     chat: group,
     currentUser: me,
     initialMessages: [],
     onDisappearingChanged: () => undefined,
-    close,
     chatsRepository: {
       messagesFor: () => Promise.resolve([]),
       summariesFor: () => Promise.resolve([new ChatSummary('Итоги недели', 'Олег: привет', 12, new Date(0))]),
@@ -51,16 +50,19 @@ function mount(fields: Partial<ChatProfileSheetProps> = {}) {
     },
     ...fields,
   };
+  const overlay = new OverlayController();
   const view = render(
     <ThemeProvider theme={AppTheme.light()}>
       <VirtuosoMockContext value={{ viewportHeight: 2000, itemHeight: 120 }}>
-        <OverlayHost>
-          <ChatProfileSheet {...props} />
-        </OverlayHost>
+        <OverlayHost controller={overlay} />
       </VirtuosoMockContext>
     </ThemeProvider>,
   );
-  return { close, unmount: view.unmount, sheet: screen.getByRole('dialog', { name: props.chat.titleFor(me.id) }) };
+  let result: Promise<string | undefined> = Promise.resolve(undefined);
+  act(() => {
+    result = showChatProfileSheet({ overlay }, request);
+  });
+  return { result, unmount: view.unmount, sheet: screen.getByRole('dialog', { name: request.chat.titleFor(me.id) }) };
 }
 
 // The lists scroll with the sheet; jsdom has no observer of their sizes.
@@ -95,11 +97,11 @@ describe('ChatProfileSheet', () => {
   });
 
   it('shows a direct chat three tabs and the timer, and closes without a result', async () => {
-    const { sheet, close } = mount({ chat: chatOf() });
+    const { sheet, result } = mount({ chat: chatOf() });
     expect(within(sheet).getAllByRole('tab')).toHaveLength(3);
     expect(within(sheet).getByTestId('disappearing-timer')).toBeInTheDocument();
     await userEvent.click(within(sheet).getByRole('button', { name: 'Закрыть' }));
-    expect(close).toHaveBeenCalledWith();
+    await expect(result).resolves.toBeUndefined();
   });
 
   it('shows the summaries, and in a read-only chat neither the timer, the summary button nor the leave button', async () => {
