@@ -9,7 +9,14 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useState } from 'react';
 import { BackDispatcher, BackDispatcherContext } from './back_dispatcher.ts';
 import { FakeBrowserHistory } from './browser_history.ts';
-import { OverlayHost, showDialog, showModalBottomSheet, showSnackBar } from './dialogs.tsx';
+import {
+  HiddenOverlayTitle,
+  OverlayHost,
+  showDialog,
+  showModalBottomSheet,
+  showSnackBar,
+  useOverlayTitleId,
+} from './dialogs.tsx';
 import { Navigator, NavigatorContext, NavigatorView, useNavigator } from './navigator.tsx';
 import { OverlayController } from './overlay_controller.ts';
 import { usePopScope } from './pop_scope.ts';
@@ -159,6 +166,21 @@ describe('showModalBottomSheet', () => {
     });
     await userEvent.keyboard('{Escape}');
     await expect(picked).resolves.toBeUndefined();
+  });
+
+  it('is named by its title, a shown one or a hidden one, and a dialog by its DialogTitle', async () => {
+    const { context } = mountRoot();
+    function ShownTitle() {
+      return <h2 id={useOverlayTitleId()}>Анна Смирнова</h2>;
+    }
+    act(() => {
+      void showModalBottomSheet(context(), () => <ShownTitle />);
+      void showModalBottomSheet(context(), () => <HiddenOverlayTitle>Прикрепить</HiddenOverlayTitle>);
+      void confirm(context());
+    });
+    for (const name of ['Анна Смирнова', 'Прикрепить', 'Удалить чат?']) {
+      expect(await screen.findByRole('dialog', { name, hidden: true })).toBeInTheDocument();
+    }
   });
 });
 

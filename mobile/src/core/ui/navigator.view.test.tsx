@@ -157,4 +157,40 @@ describe('NavigatorView', () => {
     });
     expect(history.left).toBe(true);
   });
+
+  it('moves focus into a pushed page, to its marked field when the keyboard opened it, and back to the opener', async () => {
+    const navigator = new Navigator(counterRoute('home'));
+    render(<NavigatorView navigator={navigator} />);
+    const opener = screen.getByText('home 0');
+    opener.focus();
+    const details: Route = {
+      name: 'details',
+      build: () => (
+        <main>
+          <h1>Details</h1>
+          <input aria-label="field" data-initial-focus="" />
+        </main>
+      ),
+    };
+    // Opened by pointer: the page's heading, which keeps the on-screen keyboard down.
+    act(() => {
+      void navigator.push(details);
+    });
+    expect(screen.getByRole('heading', { name: 'Details' })).toHaveFocus();
+    act(() => {
+      navigator.pop();
+    });
+    expect(opener).toHaveFocus();
+
+    // Opened from the keyboard: the marked field.
+    await userEvent.keyboard('{Enter}');
+    act(() => {
+      void navigator.push({ ...details });
+    });
+    expect(screen.getByRole('textbox', { name: 'field' })).toHaveFocus();
+    act(() => {
+      navigator.pop();
+    });
+    expect(opener).toHaveFocus();
+  });
 });
