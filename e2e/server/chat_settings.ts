@@ -1,5 +1,8 @@
 import type { ChatRecord } from './chat_store.ts';
 
+// A chat's settings, beside its record rather than in it: a reset drops the
+// records and their settings with them.
+
 export type DisappearingStartMode = 'after_read' | 'after_send';
 
 /** A chat's disappearing-message timer: 0 seconds is off. */
@@ -10,8 +13,8 @@ export interface DisappearingPolicy {
 
 const off: DisappearingPolicy = { ttlSeconds: 0, startMode: 'after_read' };
 
-// Beside the chat records rather than in them: a reset drops the records and their timers with them.
 const policies = new WeakMap<ChatRecord, DisappearingPolicy>();
+const officialServices = new WeakMap<ChatRecord, string>();
 
 export function disappearingPolicyOf(chat: ChatRecord): DisappearingPolicy {
   return policies.get(chat) ?? off;
@@ -19,4 +22,13 @@ export function disappearingPolicyOf(chat: ChatRecord): DisappearingPolicy {
 
 export function setDisappearingPolicy(chat: ChatRecord, policy: DisappearingPolicy): void {
   policies.set(chat, policy);
+}
+
+/** The service whose official messages the chat carries; null for a chat of people. */
+export function officialServiceOf(chat: ChatRecord): string | null {
+  return officialServices.get(chat) ?? null;
+}
+
+export function markOfficial(chat: ChatRecord, service: string): void {
+  officialServices.set(chat, service);
 }

@@ -1,5 +1,5 @@
 import { newId, userJson, type Store } from './store.ts';
-import { disappearingPolicyOf } from './chat_disappearing.ts';
+import { disappearingPolicyOf, officialServiceOf } from './chat_settings.ts';
 
 // The chats, their members, messages, read state, scheduled messages and
 // summaries, the uploaded media and the assistant chats, in memory. Kept
@@ -556,6 +556,7 @@ export function chatJson(store: Store, chat: ChatRecord, viewerId: string): Reco
     unreadCount: unreadCount(chat, viewerId),
     disappearingTtlSeconds: disappearingPolicyOf(chat).ttlSeconds,
     disappearingStartMode: disappearingPolicyOf(chat).startMode,
+    officialService: officialServiceOf(chat),
     readOnly: false,
   };
 }

@@ -23,6 +23,8 @@ export interface NewChatOrder {
   /** User ids; the first owns a group. */
   readonly members: readonly string[];
   readonly title?: string;
+  /** Makes it the official chat of that service ("velto"). */
+  readonly officialService?: string;
 }
 
 export interface BulkMessagesOrder {

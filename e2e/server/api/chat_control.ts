@@ -1,5 +1,6 @@
 import { seedChats, seedMessages } from '../bulk_seed.ts';
 import { chatJson, findChat, isMember, seedChat, setHistoryPageSize, type ChatKind } from '../chat_store.ts';
+import { markOfficial } from '../chat_settings.ts';
 import { BadRequest, handle, objectOf, stringOf } from '../control.ts';
 import { errorReply, json, type Router } from '../router.ts';
 import type { Store } from '../store.ts';
@@ -41,14 +42,16 @@ export function registerChatControlRoutes(router: Router, store: Store): void {
   router.post('/__control/chats', (request) => {
     const body = request.body;
     if (typeof body !== 'object' || body === null) return errorReply(400, 'bad_request');
-    const { kind, members, title } = body as Record<string, unknown>;
+    const { kind, members, title, officialService } = body as Record<string, unknown>;
     if (typeof kind !== 'string' || !kinds.includes(kind as ChatKind)) return errorReply(400, 'bad_request');
     if (!Array.isArray(members) || !members.every((m): m is string => typeof m === 'string')) {
       return errorReply(400, 'bad_request');
     }
     if (title !== undefined && title !== null && typeof title !== 'string') return errorReply(400, 'bad_request');
+    if (officialService !== undefined && typeof officialService !== 'string') return errorReply(400, 'bad_request');
     try {
       const chat = seedChat(store, { kind: kind as ChatKind, members, title: title ?? null });
+      if (officialService !== undefined) markOfficial(chat, officialService);
       return json(200, { chat: chatJson(store, chat, members[0] ?? '') });
     } catch (error) {
       return { status: 400, body: { error: 'bad_request', message: error instanceof Error ? error.message : '' } };

@@ -1,5 +1,5 @@
 import type { ApiContext } from '../api_context.ts';
-import { setDisappearingPolicy, type DisappearingStartMode } from '../chat_disappearing.ts';
+import { setDisappearingPolicy, type DisappearingStartMode } from '../chat_settings.ts';
 import { chatJson, findChat, isMember } from '../chat_store.ts';
 import { json } from '../router.ts';
 import { bodyOf, chatNotFound, forbidden, invalidInput, signedInTo } from './chat_route_helpers.ts';
