@@ -11,12 +11,14 @@ import { ChatsRemoteDataSource } from '../features/chats/data/chats_remote_data_
 import { ChatsRepositoryImpl } from '../features/chats/data/chats_repository_impl.ts';
 import { PeopleRemoteDataSource } from '../features/people/data/people_remote_data_source.ts';
 import { PeopleRepositoryImpl } from '../features/people/data/people_repository_impl.ts';
+import { ContactsPermissionController } from '../core/contacts/contacts_permission_controller.ts';
 import type { PellumSdk } from '@velto/main-sdk';
 
 export interface AppDependencyFields {
   readonly authRepository: AuthRepositoryImpl;
   readonly chatsRepository: ChatsRepositoryImpl;
   readonly peopleRepository: PeopleRepositoryImpl;
+  readonly contactsPermission: ContactsPermissionController;
   readonly sessionStorage: SessionStorage;
   readonly pushRegistrar: FirebasePushRegistrar;
   readonly nativeCallBridge: NativeCallBridge;
@@ -31,6 +33,7 @@ export class AppDependencies implements AppDependencyFields {
   readonly authRepository: AuthRepositoryImpl;
   readonly chatsRepository: ChatsRepositoryImpl;
   readonly peopleRepository: PeopleRepositoryImpl;
+  readonly contactsPermission: ContactsPermissionController;
   readonly sessionStorage: SessionStorage;
   readonly pushRegistrar: FirebasePushRegistrar;
   readonly nativeCallBridge: NativeCallBridge;
@@ -40,6 +43,7 @@ export class AppDependencies implements AppDependencyFields {
     this.authRepository = fields.authRepository;
     this.chatsRepository = fields.chatsRepository;
     this.peopleRepository = fields.peopleRepository;
+    this.contactsPermission = fields.contactsPermission;
     this.sessionStorage = fields.sessionStorage;
     this.pushRegistrar = fields.pushRegistrar;
     this.nativeCallBridge = fields.nativeCallBridge;
@@ -63,6 +67,7 @@ export class AppDependencies implements AppDependencyFields {
       authRepository,
       chatsRepository,
       peopleRepository,
+      contactsPermission: new ContactsPermissionController(),
       sessionStorage,
       pushRegistrar,
       nativeCallBridge,

@@ -15,6 +15,7 @@ import { SessionStorage } from '../core/storage/session_storage.ts';
 import { createWishesSdk } from '../core/update/create_wishes_sdk.ts';
 import type { ThemeMode } from '../core/ui/index.ts';
 import { testPreferences } from '../test/setup.ts';
+import { ContactsPermissionController } from '../core/contacts/contacts_permission_controller.ts';
 import { PeopleRemoteDataSource } from '../features/people/data/people_remote_data_source.ts';
 import { PeopleRepositoryImpl } from '../features/people/data/people_repository_impl.ts';
 import { AppDependencies } from './app_dependencies.ts';
@@ -33,6 +34,7 @@ function dependencies(storage = new SessionStorage(), requiredVersion = ''): App
       new ChatSocketClient('wss://chat.test/api', () => null),
     ),
     peopleRepository: new PeopleRepositoryImpl(new PeopleRemoteDataSource(api)),
+    contactsPermission: new ContactsPermissionController(),
     sessionStorage: storage,
     pushRegistrar: new FirebasePushRegistrar(authRepository, nativeCallBridge),
     nativeCallBridge,

@@ -131,6 +131,7 @@ export class TamberChatAppState extends ViewState<TamberChatAppProps> {
           authRepository={authRepository}
           chatsRepository={chatsRepository}
           peopleRepository={peopleRepository}
+          contactsPermission={this.widget.dependencies.contactsPermission}
           sdk={sdk}
           sessionStorage={sessionStorage}
           pushRegistrar={pushRegistrar}

@@ -3,6 +3,7 @@ import { registerAppLockChannel } from './app_lock_channel.ts';
 import { registerBrowserChannel } from './browser_channel.ts';
 import { registerCallTonesChannel } from './call_tones_channel.ts';
 import { registerChatNotificationsChannel } from './chat_notifications_channel.ts';
+import { registerContactHistoryChannel } from './contact_history_channel.ts';
 import { registerConferenceMediaChannel } from './conference_media_channel.ts';
 import { registerNativeCallsChannel } from './native_calls_channel.ts';
 import { registerSecureCryptoChannel } from './secure_crypto_channel.ts';
@@ -18,6 +19,7 @@ export function createWebHost(): WebHost {
   registerChatNotificationsChannel(host);
   registerNativeCallsChannel(host);
   registerBrowserChannel(host);
+  registerContactHistoryChannel(host);
   registerSharedTextChannel(host);
   registerCallTonesChannel(host);
   registerConferenceMediaChannel(host);

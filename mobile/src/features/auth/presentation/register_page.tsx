@@ -21,6 +21,7 @@ import { AppUser } from '../domain/app_user.ts';
 import { AuthFailure } from '../domain/auth_failure.ts';
 import type { ChatListRepository } from '../../chats/presentation/chat_list_state.ts';
 import type { PeopleRepository } from '../../people/domain/people_repository.ts';
+import type { ContactsPermissionController } from '../../../core/contacts/contacts_permission_controller.ts';
 import type { AuthRepository } from '../domain/auth_repository.ts';
 import { TwoFactorChallenge } from '../domain/two_factor_challenge.ts';
 import { LanguageSelectionPage } from './language_selection_page.tsx';
@@ -45,6 +46,8 @@ export interface RegisterPageProps {
   readonly chatsRepository?: ChatListRepository;
   /** Handed to the home shell, which hands it to the screens that find people. */
   readonly peopleRepository?: PeopleRepository;
+  /** Handed to the home shell for the people tab. */
+  readonly contactsPermission?: ContactsPermissionController;
   /** The settings API client, handed to the home shell for the profile. */
   readonly sdk?: PellumSdk;
   readonly sessionStorage: SessionStorage;
@@ -167,6 +170,7 @@ export class RegisterPageState extends ViewState<RegisterPageProps> {
       pushRegistrar,
       onThemeModeChanged,
     } = this.widget;
+    const { contactsPermission } = this.widget;
     const mode = await sessionStorage.loadThemeMode();
     if (!this.mounted) return;
     if (mode !== readThemeMode(this.widget.themeMode)) onThemeModeChanged(mode);
@@ -178,6 +182,7 @@ export class RegisterPageState extends ViewState<RegisterPageProps> {
           authRepository={authRepository}
           chatsRepository={chatsRepository}
           peopleRepository={peopleRepository}
+          contactsPermission={contactsPermission}
           sdk={sdk}
           sessionStorage={sessionStorage}
           pushRegistrar={pushRegistrar}
@@ -191,6 +196,7 @@ export class RegisterPageState extends ViewState<RegisterPageProps> {
                 authRepository={authRepository}
                 chatsRepository={chatsRepository}
                 peopleRepository={peopleRepository}
+                contactsPermission={contactsPermission}
                 sdk={sdk}
                 sessionStorage={sessionStorage}
                 pushRegistrar={pushRegistrar}

@@ -32,7 +32,7 @@ let ownRepository: ChatsRepositoryImpl | null = null;
  * A repository of the list's own for a shell that hands none: over the
  * session's current token, as the dependency container builds its one.
  */
-function fallbackChatsRepository(): ChatsRepositoryImpl {
+export function fallbackChatsRepository(): ChatsRepositoryImpl {
   const tokenProvider = () => SessionStorage.currentAccessToken;
   ownRepository ??= new ChatsRepositoryImpl(
     new ChatsRemoteDataSource(new ApiClient({ accessTokenProvider: tokenProvider })),

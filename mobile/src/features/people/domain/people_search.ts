@@ -19,12 +19,25 @@ function normalise(text: string): string {
   return text.toLowerCase().replaceAll('ё', 'е');
 }
 
+/** The words of a query as the token search compares them; a blank query is one empty word. */
+export function peopleQueryWords(query: string): string[] {
+  return normalise(query).trim().split(/\s+/);
+}
+
+/** The fields as the token search looks into them: normalised, joined by one blank. */
+export function peopleSearchText(fields: readonly string[]): string {
+  return fields.map(normalise).join(' ');
+}
+
+/** Whether every word occurs in the text; the two halves of `matchesPeopleQuery`, for callers that keep them. */
+export function matchesPeopleWords(words: readonly string[], text: string): boolean {
+  return words.every((word) => text.includes(word));
+}
+
 /**
  * Whether every word of `query` occurs somewhere in the fields joined by a
  * blank. A blank query is one empty word and matches everything.
  */
 export function matchesPeopleQuery(query: string, fields: readonly string[]): boolean {
-  const words = normalise(query).trim().split(/\s+/);
-  const haystack = fields.map(normalise).join(' ');
-  return words.every((word) => haystack.includes(word));
+  return matchesPeopleWords(peopleQueryWords(query), peopleSearchText(fields));
 }

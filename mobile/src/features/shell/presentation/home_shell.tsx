@@ -5,7 +5,7 @@ import { lazy, Suspense, useEffect, useState, type CSSProperties, type ReactNode
 import { appLocale } from '../../../core/localization/index.ts';
 import { useValueListenable, useViewState } from '../../../core/ui/index.ts';
 import { CalendarPage } from '../../calendar/presentation/calendar_page.tsx';
-import { ChatListPage } from '../../chats/presentation/chat_list_page.tsx';
+import { ChatListPage, fallbackChatsRepository } from '../../chats/presentation/chat_list_page.tsx';
 import { CommunitiesPage } from '../../communities/presentation/communities_page.tsx';
 import { MusicMiniPlayer } from '../../music/presentation/music_mini_player.tsx';
 import { NetworkingPage } from '../../networking/presentation/networking_page.tsx';
@@ -70,7 +70,15 @@ function sectionPage(state: HomeShellState, index: number): ReactNode {
         />
       );
     case HomeSection.people:
-      return <PeoplePage user={user} peopleRepository={state.peopleRepository} active={active} />;
+      return (
+        <PeoplePage
+          currentUser={user}
+          peopleRepository={state.peopleRepository}
+          chatsRepository={state.widget.chatsRepository ?? fallbackChatsRepository()}
+          contactsPermission={state.contactsPermission}
+          active={active}
+        />
+      );
     case HomeSection.tasks:
       return <TaskTrackerPage userId={user.id} active={active} />;
     case HomeSection.networking:

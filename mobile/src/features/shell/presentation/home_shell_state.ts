@@ -14,6 +14,7 @@ import { MusicController } from '../../music/application/music_controller.ts';
 import { MusicLibrary } from '../../music/data/music_library.ts';
 import { fallbackPeopleRepository } from '../../people/data/fallback_people_repository.ts';
 import type { PeopleRepository } from '../../people/domain/people_repository.ts';
+import { ContactsPermissionController } from '../../../core/contacts/contacts_permission_controller.ts';
 import { HomeSection, SECTION_COUNT } from './home_shell_layout.ts';
 
 const PRIVACY_STATUS_PATH = '/privacy/status';
@@ -40,6 +41,8 @@ export interface HomeShellProps {
   readonly chatsRepository?: ChatListRepository;
   /** Search and phone matching; a shared one of the people feature when none is given. */
   readonly peopleRepository?: PeopleRepository;
+  /** The people tab's contacts permission; the browser's when none is given. */
+  readonly contactsPermission?: ContactsPermissionController;
   /** The settings API client, handed to the profile. */
   readonly sdk?: PellumSdk;
   readonly sessionStorage: SessionStorage;
@@ -83,6 +86,7 @@ export class HomeShellState extends ViewState<HomeShellProps> {
 
   private musicController: MusicController | null = null;
   private ownApiClient: ApiClient | null = null;
+  private ownContactsPermission: ContactsPermissionController | null = null;
   /** Both the profile's button and the chat list may ask at once; one logout serves both. */
   private logoutRun: Promise<void> | null = null;
 
@@ -105,6 +109,10 @@ export class HomeShellState extends ViewState<HomeShellProps> {
   /** The people repository handed to the chat list and the people section. */
   get peopleRepository(): PeopleRepository {
     return this.widget.peopleRepository ?? fallbackPeopleRepository();
+  }
+
+  get contactsPermission(): ContactsPermissionController {
+    return this.widget.contactsPermission ?? (this.ownContactsPermission ??= new ContactsPermissionController());
   }
 
   /** The shell's REST client with the session's current token; handed to the dating and market sections. */
