@@ -16,11 +16,17 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useId, useSyncExternalStore, type ReactNode } from 'react';
+import { useSyncExternalStore, type ReactNode } from 'react';
 import { useAppColors } from '../../../../app/theme/app_colors.ts';
 import pressable from '../../../../core/ui/pressable.module.css';
 import { appText } from '../../../../core/localization/index.ts';
-import { showModalBottomSheet, usePopScope, useViewState, type OverlayOwner } from '../../../../core/ui/index.ts';
+import {
+  showModalBottomSheet,
+  useOverlayTitleId,
+  usePopScope,
+  useViewState,
+  type OverlayOwner,
+} from '../../../../core/ui/index.ts';
 import type { ChatPreview } from '../../domain/chat_preview.ts';
 import { SheetDragHandle } from '../placeholder_page.tsx';
 import classes from './share_recipient_sheet.module.css';
@@ -148,7 +154,8 @@ function ChatsArea({ state }: { readonly state: ShareRecipientSheetState }) {
 export function ShareRecipientSheet(props: ShareRecipientStateProps) {
   const state = useViewState(ShareRecipientSheetState, props);
   const colors = useAppColors();
-  const titleId = useId();
+  // The sheet is named by its title.
+  const titleId = useOverlayTitleId();
   const { height, lift } = useSheetBox();
   const busy = state.busy;
   // While a send runs, neither the system back nor the backdrop closes the sheet.
@@ -156,9 +163,6 @@ export function ShareRecipientSheet(props: ShareRecipientStateProps) {
   const failure = appText('Не удалось переслать сообщение. Повторите попытку.');
   return (
     <Box
-      role="dialog"
-      aria-modal="true"
-      aria-labelledby={titleId}
       data-testid="share-recipient-sheet"
       sx={{ height, mb: `${String(lift)}px`, display: 'flex', flexDirection: 'column', width: '100%' }}
     >
