@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { ThemeProvider } from '@mui/material/styles';
-import { act, render, screen, waitForElementToBeRemoved, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, waitForElementToBeRemoved, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -12,7 +12,11 @@ import { ChatMediaAttachment } from '../../domain/chat_media_attachment.ts';
 import { ChatMessage } from '../../domain/chat_message.ts';
 import { ChatPreview, type ChatPreviewFields } from '../../domain/chat_preview.ts';
 import { ChatSummary } from '../../domain/chat_summary.ts';
-import { showChatProfileSheet, type ChatProfileSheetRequest } from './chat_profile_sheet.tsx';
+import {
+  showChatProfileSheet,
+  type ChatProfileRepository,
+  type ChatProfileSheetRequest,
+} from './chat_profile_sheet.tsx';
 
 const person = (id: string, name: string) =>
   new AppUser({ id, email: `${id}@example.org`, name, phone: '', createdAt: new Date(0) });
@@ -35,19 +39,21 @@ const held = (id: string, minute: number, ...attachments: ChatMediaAttachment[])
     attachments,
   });
 
+const repository = (): ChatProfileRepository => ({
+  messagesFor: () => Promise.resolve([]),
+  summariesFor: () => Promise.resolve([new ChatSummary('Итоги недели', 'Олег: привет', 12, new Date(0))]),
+  createSummary: () => Promise.reject(new Error('unused')),
+  removeGroupMember: () => Promise.reject(new Error('unused')),
+  leaveGroup: () => Promise.reject(new Error('unused')),
+});
+
 function mount(fields: Partial<ChatProfileSheetRequest> = {}) {
   const request: ChatProfileSheetRequest = {
     chat: group,
     currentUser: me,
     initialMessages: [],
     onDisappearingChanged: () => undefined,
-    chatsRepository: {
-      messagesFor: () => Promise.resolve([]),
-      summariesFor: () => Promise.resolve([new ChatSummary('Итоги недели', 'Олег: привет', 12, new Date(0))]),
-      createSummary: () => Promise.reject(new Error('unused')),
-      removeGroupMember: () => Promise.reject(new Error('unused')),
-      leaveGroup: () => Promise.reject(new Error('unused')),
-    },
+    chatsRepository: repository(),
     ...fields,
   };
   const overlay = new OverlayController();
@@ -118,6 +124,24 @@ describe('ChatProfileSheet', () => {
     expect(within(sheet).getAllByTestId('chat-profile-member')).toHaveLength(2);
     expect(within(sheet).queryByRole('button', { name: /Удалить участника/ })).toBeNull();
     expect(within(sheet).queryByRole('button', { name: 'Выйти из группы' })).toBeNull();
+  });
+
+  it('asks for the summaries again when pulled down far enough at the top', async () => {
+    const summariesFor = vi.fn(() => Promise.resolve([]));
+    const { sheet } = mount({ chatsRepository: { ...repository(), summariesFor } });
+    const list = within(sheet).getByRole('tabpanel').firstElementChild;
+    if (!list) throw new Error('no summaries list');
+    const pull = (distance: number) => {
+      fireEvent.touchStart(list, { touches: [{ clientY: 100 }] });
+      fireEvent.touchMove(list, { touches: [{ clientY: 100 + distance }] });
+      fireEvent.touchEnd(list);
+    };
+    pull(30);
+    expect(summariesFor).toHaveBeenCalledTimes(1);
+    pull(90);
+    await waitFor(() => {
+      expect(summariesFor).toHaveBeenCalledTimes(2);
+    });
   });
 
   it('lists the members with their tags and a remove action on the others only', async () => {

@@ -215,6 +215,8 @@ export function SummariesTab({
               color: colors.onAccent,
               borderRadius: '14px',
               py: '10px',
+              textTransform: 'none',
+              fontWeight: 700,
               '&.Mui-disabled': { backgroundColor: alpha(colors.accent, 0.6), color: '#ffffff' },
             }}
           >
@@ -316,6 +318,8 @@ export function MembersTab({ state }: { readonly state: ChatProfileSheetState })
             mt: '18px',
             borderRadius: '14px',
             py: '10px',
+            textTransform: 'none',
+            fontWeight: 700,
             color: colors.danger,
             backgroundColor: alpha(colors.danger, 0.12),
             '&:hover': { backgroundColor: alpha(colors.danger, 0.18) },
