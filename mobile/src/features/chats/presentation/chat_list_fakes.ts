@@ -11,6 +11,7 @@ import { ChatPreview, type ChatPreviewFields } from '../domain/chat_preview.ts';
 import type { AiChatReply, ChatHistoryPage } from '../domain/chats_repository.ts';
 import type { ChatMessage } from '../domain/chat_message.ts';
 import type { ChatReadResult } from '../domain/chat_read_result.ts';
+import type { ChatSummary } from '../domain/chat_summary.ts';
 import type { MessageSearchResult } from '../domain/message_search_result.ts';
 import type { ScheduledMessage } from '../domain/scheduled_message.ts';
 import type { ChatRoomConnection } from './room/chat_room_state.ts';
@@ -180,6 +181,23 @@ export class FakeChatsRepository implements ChatListRepository {
 
   searchMessages(): Promise<readonly MessageSearchResult[]> {
     return Promise.resolve([]);
+  }
+
+  // What a room's profile sheet reads; the list's tests never open one.
+  messagesFor(): Promise<readonly ChatMessage[]> {
+    return Promise.reject(new Error('not used'));
+  }
+  summariesFor(): Promise<readonly ChatSummary[]> {
+    return Promise.reject(new Error('not used'));
+  }
+  createSummary(): Promise<ChatSummary> {
+    return Promise.reject(new Error('not used'));
+  }
+  removeGroupMember(): Promise<ChatPreview> {
+    return Promise.reject(new Error('not used'));
+  }
+  leaveGroup(): Promise<ChatPreview> {
+    return Promise.reject(new Error('not used'));
   }
 
   deleteChat(chatId: string): Promise<void> {

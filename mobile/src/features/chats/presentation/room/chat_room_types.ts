@@ -10,6 +10,7 @@ import type { ChatMessage } from '../../domain/chat_message.ts';
 import type { ChatPreview } from '../../domain/chat_preview.ts';
 import type { ChatReadReceipt } from '../../domain/chat_read_receipt.ts';
 import type { ChatHistoryPage, ChatsRepository } from '../../domain/chats_repository.ts';
+import type { ChatProfileRepository } from '../profile/chat_profile_state.ts';
 import type { AttachmentPicker } from './attachment_picker.ts';
 import type { ChatRoomViewport, HistoryAnchor } from './chat_room_viewport.ts';
 import type { AttachmentPickAction, DraftAttachment } from './draft_attachment.ts';
@@ -25,10 +26,12 @@ export type ChatRoomRepository = Pick<
   | 'scheduledMessagesFor'
   | 'translateMessage'
   | 'getPreviews'
-> & {
-  /** A live socket of the room; it connects in the background. */
-  connect(chatId: string): ChatRoomConnection;
-};
+  | 'searchMessages'
+> &
+  ChatProfileRepository & {
+    /** A live socket of the room; it connects in the background. */
+    connect(chatId: string): ChatRoomConnection;
+  };
 
 /** The part of a room socket the room listens to. */
 export interface ChatRoomConnection {

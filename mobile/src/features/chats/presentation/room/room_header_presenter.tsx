@@ -7,13 +7,16 @@ import { lazy, Suspense, type ReactNode } from 'react';
 import { useAppColors } from '../../../../app/theme/app_colors.ts';
 import { appText } from '../../../../core/localization/index.ts';
 import { useRoute } from '../../../../core/ui/index.ts';
-import { PlaceholderPage } from '../placeholder_page.tsx';
-import { openChatProfileSheet } from './chat_profile_opener.tsx';
+import { showChatProfileSheet } from '../profile/chat_profile_sheet.tsx';
 import type { RoomHeaderPresenter } from './chat_room_header_state.ts';
 
 // Screens of other sections are chunks of their own: most rooms never open them.
 const CallPage = lazy(() =>
   import('../../../calls/presentation/call_page.tsx').then((module) => ({ default: module.CallPage })),
+);
+// The search opens rooms itself, so it is reached through its own chunk rather than imported.
+const MessageSearchPage = lazy(() =>
+  import('../search/message_search_page.tsx').then((module) => ({ default: module.MessageSearchPage })),
 );
 const CalendarPage = lazy(() =>
   import('../../../calendar/presentation/calendar_page.tsx').then((module) => ({ default: module.CalendarPage })),
@@ -49,7 +52,7 @@ function SectionOverRoom({ children }: { readonly children: ReactNode }) {
 
 /** The sheet and screens of the room's header as the app draws them. */
 export const roomHeaderPresenter: RoomHeaderPresenter = {
-  showChatProfile: (owner, request) => openChatProfileSheet(owner, request),
+  showChatProfile: (owner, request) => showChatProfileSheet(owner, request),
   callRoute: ({ currentUser, peer, chat, video }) => ({
     name: 'call',
     fullscreenDialog: true,
@@ -75,9 +78,18 @@ export const roomHeaderPresenter: RoomHeaderPresenter = {
       </SectionOverRoom>
     ),
   }),
-  // The search in one chat stands in as a plain page until it lands.
-  messageSearchRoute: () => ({
+  messageSearchRoute: ({ currentUser, chatsRepository, peopleRepository, chat, privacyApi }) => ({
     name: 'message-search',
-    build: () => <PlaceholderPage title={appText('Поиск')} testId="message-search" />,
+    build: () => (
+      <Suspense fallback={null}>
+        <MessageSearchPage
+          currentUser={currentUser}
+          chatsRepository={chatsRepository}
+          peopleRepository={peopleRepository ?? undefined}
+          chat={chat}
+          privacyApi={privacyApi}
+        />
+      </Suspense>
+    ),
   }),
 };

@@ -15,6 +15,8 @@ import { ChatMessage, type ChatMessageFields } from '../../domain/chat_message.t
 import { ChatPreview } from '../../domain/chat_preview.ts';
 import type { ChatReadReceipt } from '../../domain/chat_read_receipt.ts';
 import { ChatReadResult } from '../../domain/chat_read_result.ts';
+import type { ChatSummary } from '../../domain/chat_summary.ts';
+import type { MessageSearchResult } from '../../domain/message_search_result.ts';
 import { ChatHistoryPage } from '../../domain/chats_repository.ts';
 import type { ScheduledMessage } from '../../domain/scheduled_message.ts';
 import {
@@ -217,6 +219,27 @@ export class FakeRoomRepository implements ChatRoomRepository {
     this.previewReads.push(userId);
     const result = this.previews();
     return result instanceof Error ? Promise.reject(result) : Promise.resolve(result);
+  }
+
+  searchMessages(): Promise<readonly MessageSearchResult[]> {
+    return Promise.reject(new Error('not used'));
+  }
+
+  // The profile sheet's reads; the room's tests answer its sheet themselves.
+  messagesFor(): Promise<readonly ChatMessage[]> {
+    return Promise.reject(new Error('not used'));
+  }
+  summariesFor(): Promise<readonly ChatSummary[]> {
+    return Promise.reject(new Error('not used'));
+  }
+  createSummary(): Promise<ChatSummary> {
+    return Promise.reject(new Error('not used'));
+  }
+  removeGroupMember(): Promise<ChatPreview> {
+    return Promise.reject(new Error('not used'));
+  }
+  leaveGroup(): Promise<ChatPreview> {
+    return Promise.reject(new Error('not used'));
   }
 }
 
