@@ -43,7 +43,7 @@ function SectionOverRoom({ children }: { readonly children: ReactNode }) {
           </IconButton>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0 }}>
+      <Box component="main" sx={{ flex: 1, minHeight: 0 }}>
         <Suspense fallback={null}>{children}</Suspense>
       </Box>
     </Box>
