@@ -89,7 +89,9 @@ function ChosenStrip({
           sx={{ width: 72, flex: 'none', display: 'flex', flexDirection: 'column', alignItems: 'center', pt: '6px' }}
         >
           <Box sx={{ position: 'relative' }}>
-            <AppAvatar name={person.displayName} radius={24} color={colors.accent} avatarUrl={person.avatarUrl} />
+            <Box component="span" aria-hidden sx={{ display: 'flex' }}>
+              <AppAvatar name={person.displayName} radius={24} color={colors.accent} avatarUrl={person.avatarUrl} />
+            </Box>
             <IconButton
               size="small"
               aria-label={`${appText('Убрать')} ${person.displayName}`}
@@ -173,7 +175,9 @@ function SearchResults({ state }: { readonly state: CreateGroupPageState }) {
                   '&.Mui-focusVisible': { outline: `2px solid ${colors.accent}`, outlineOffset: -2 },
                 }}
               >
-                <AppAvatar name={person.displayName} radius={24} color={colors.accent} avatarUrl={person.avatarUrl} />
+                <Box component="span" aria-hidden sx={{ display: 'flex' }}>
+                  <AppAvatar name={person.displayName} radius={24} color={colors.accent} avatarUrl={person.avatarUrl} />
+                </Box>
                 <Box sx={{ flex: 1, minWidth: 0 }}>
                   <Typography noWrap sx={{ fontWeight: 700, color: colors.text }}>
                     {person.displayName}

@@ -10,8 +10,8 @@ import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { memo, useCallback, useEffect, useId, type ReactNode } from 'react';
-import { Virtuoso } from 'react-virtuoso';
+import { forwardRef, memo, useCallback, useEffect, useId, type ReactNode } from 'react';
+import { Virtuoso, type ItemProps, type ListProps } from 'react-virtuoso';
 import { argbToCss, useAppColors } from '../../../../app/theme/app_colors.ts';
 import { appText } from '../../../../core/localization/index.ts';
 import { AppTimeFormatter } from '../../../../core/time/app_time_formatter.ts';
@@ -62,12 +62,14 @@ const HitRow = memo(function HitRow({ hit, currentUserId, chatMode, onOpen }: Hi
         onClick={open}
         onKeyDown={pressOnKeys(open)}
       >
-        <AppAvatar
-          name={title}
-          radius={25}
-          color={argbToCss(chat.colorFor(currentUserId))}
-          avatarUrl={peer?.avatarUrl ?? null}
-        />
+        <span className={classes.avatar} aria-hidden>
+          <AppAvatar
+            name={title}
+            radius={25}
+            color={argbToCss(chat.colorFor(currentUserId))}
+            avatarUrl={peer?.avatarUrl ?? null}
+          />
+        </span>
         <span className={classes.body}>
           <span className={classes.title} style={{ color: colors.text }}>
             {chatMode ? text : title}
@@ -132,11 +134,27 @@ function ResultArea({ state }: { readonly state: MessageSearchPageState }) {
       data-testid="search-hits"
       style={{ flex: 1, minHeight: 0 }}
       data={hits}
+      components={hitListComponents}
       computeItemKey={(_index, hit) => `${hit.chat.id}/${hit.message.id}`}
       itemContent={(_index, hit) => <HitRow hit={hit} currentUserId={userId} chatMode={chatMode} onOpen={open} />}
     />
   );
 }
+
+// The hits are a list to a screen reader, each hit an item of it.
+const HitList = forwardRef<HTMLDivElement, ListProps>(function HitList(props, ref) {
+  return <div {...props} ref={ref} role="list" aria-label={appText('Результаты поиска')} />;
+});
+
+function HitItem({
+  item: _item,
+  context: _context,
+  ...props
+}: ItemProps<MessageSearchResult> & { readonly context?: unknown }) {
+  return <div {...props} role="listitem" />;
+}
+
+const hitListComponents = { List: HitList, Item: HitItem };
 
 /** The app's room for a hit: at the hit's message, which it highlights. */
 function roomAtHit(props: MessageSearchPageProps, hit: MessageSearchResult): Route {

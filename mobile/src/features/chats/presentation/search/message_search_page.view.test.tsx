@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { ThemeProvider } from '@mui/material/styles';
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { describe, expect, it } from 'vitest';
@@ -66,7 +66,10 @@ describe('MessageSearchPage', () => {
     await userEvent.type(field, 'мол');
     expect(screen.getByRole('progressbar')).toBeInTheDocument();
     await answer(hits);
-    const rows = screen.getAllByRole('button', { name: /Дача/ });
+    const list = screen.getByRole('list', { name: 'Результаты поиска' });
+    const rows = within(list).getAllByRole('button');
+    // The avatar's initial is not read out as part of the hit.
+    expect(rows[0]).toHaveAccessibleName(/^Дача/);
     expect(rows.map((row) => row.textContent)).toEqual([
       'ДДачакупить молокоaes-256-gcm  04.03 12:05',
       'ДДачаФотоx25519  04.03 12:06',
