@@ -27,7 +27,7 @@ export interface LoginAccount {
  * context with no stored session. The form is reached and filled before the
  * slowdown; the click and everything after it are slowed.
  */
-async function loginToRows(browser: BenchBrowser, account: LoginAccount): Promise<number> {
+export async function loginToRows(browser: BenchBrowser, account: LoginAccount): Promise<number> {
   const context = await browser.newContext();
   try {
     const { page, cdp } = await browser.openPage(context, { cacheDisabled: true, slowLater: true });
@@ -45,6 +45,9 @@ async function loginToRows(browser: BenchBrowser, account: LoginAccount): Promis
         { capture: true, once: true },
       );
     });
+    // Playwright's script for waiting in the page's own world is set up on its first wait: here, not
+    // after the click, where it would cost the page tens of milliseconds of the measured time.
+    await page.waitForFunction(() => true);
     await slowDown(cdp);
     await page.getByTestId('submit').click();
     const rows = await markTime(page, 'chatRows');
