@@ -59,11 +59,12 @@ describe('the main road by keyboard alone', () => {
     });
     if (!anna || !boris) throw new Error('seeding users');
     const chatId = await app.control.createChat({ kind: 'direct', members: [anna.id, boris.id] });
+    // More than a screen of them, so that the list scrolls.
     await app.control.seedMessages(chatId, {
-      count: 3,
+      count: 30,
       seed: 11,
       senderIds: [boris.id],
-      startAt: new Date(Date.now() - 3 * 60_000).toISOString(),
+      startAt: new Date(Date.now() - 30 * 60_000).toISOString(),
       stepMs: 60_000,
     });
     const page = await app.newPage();
@@ -95,16 +96,18 @@ describe('the main road by keyboard alone', () => {
     await page.keyboard.press('Enter');
     await page.getByTestId('chat-room').waitFor({ timeout });
     await expect.poll(async () => (await focused(page)).testId, { timeout }).toBe('composer-input');
-    await expect.poll(() => messageBubbles(page).count(), { timeout }).toBe(3);
+    await messageBubbles(page).first().waitFor({ timeout });
 
     // Typed and sent with the send button, reached by Tab.
     await page.keyboard.type('Привет с клавиатуры');
     await tabTo(page, '[data-testid="composer-send"]');
     await page.keyboard.press('Enter');
-    await expect.poll(() => messageBubbles(page).count(), { timeout }).toBe(4);
+    await messageBubbles(page).filter({ hasText: 'Привет с клавиатуры' }).waitFor({ timeout });
 
-    // Back into the list: its one tab stop is the newest message, named by its sender and text.
-    await tabTo(page, '[role="listitem"][data-message-id]', { back: true });
+    // Back into the list, just before the composer: its one tab stop is the newest message, named by its sender and
+    // text.
+    await tabTo(page, '[data-testid="composer-input"]', { back: true, limit: 8 });
+    await tabTo(page, '[role="listitem"][data-message-id]', { back: true, limit: 6 });
     const newest = await focused(page);
     expect(newest.label).toMatch(/^Вы\. Привет с клавиатуры\. Отправлено: /);
     await page.keyboard.press('ArrowUp');

@@ -47,7 +47,7 @@ describe('MessageRowFocus', () => {
     row('b');
     row('c');
     expect(stops()).toEqual(['c']);
-    expect(scroller.tabIndex).toBe(-1);
+    expect(scroller.hasAttribute('tabindex')).toBe(false);
 
     a.focus();
     focus.focused(a);
@@ -60,7 +60,7 @@ describe('MessageRowFocus', () => {
 
     unmount('b');
     unmount('c');
-    expect(scroller.tabIndex).toBe(0);
+    expect(scroller.getAttribute('tabindex')).toBe('0');
   });
 
   it('scrolls a row that is not drawn into the list and focuses it once it is', () => {

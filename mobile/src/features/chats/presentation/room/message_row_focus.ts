@@ -133,11 +133,13 @@ export class MessageRowFocus {
     this.updateScrollerStop();
   }
 
-  // The scroller is the list's tab stop only while the row holding it is not drawn.
+  // The scroller is the list's tab stop only while the row holding it is not drawn. Otherwise it has no tabindex at
+  // all: Chromium leaves the whole content of a scroller with a negative one out of the Tab order.
   private updateScrollerStop(): void {
     if (!this.scroller) return;
     const id = this.stopId();
-    this.scroller.tabIndex = id !== null && this.rows.has(id) ? -1 : 0;
+    if (id !== null && this.rows.has(id)) this.scroller.removeAttribute('tabindex');
+    else this.scroller.tabIndex = 0;
   }
 
   private detach(id: string, element: HTMLElement): void {
