@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { demoSeed } from './demo_seed.ts';
 import { startServer, type RunningServer } from './server.ts';
+import { appOriginsOf, startSettingsServer, type RunningSettingsServer } from './settings_server.ts';
 
 const portText = process.env.PORT ?? '8080';
 const port = Number(portText);
@@ -32,6 +33,19 @@ try {
   console.error(problem);
   process.exit(1);
 }
+// The settings API and the public site, on the next port, where a local build looks for them.
+let settings: RunningSettingsServer;
+try {
+  settings = await startSettingsServer({ port: server.port + 1, appOrigins: appOriginsOf(server.url) });
+} catch (error) {
+  await server.close();
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code !== 'EADDRINUSE' && code !== 'EACCES' && !(error instanceof RangeError)) throw error;
+  console.error(
+    `Port ${String(server.port + 1)}, which the settings API takes after PORT, cannot be had; set PORT to another port`,
+  );
+  process.exit(1);
+}
 
 if (!existsSync(fileURLToPath(new URL('../../mobile/dist/index.html', import.meta.url)))) {
   console.error('The app is not built: run "npm start" (or "npm run build:local") first.');
@@ -39,13 +53,14 @@ if (!existsSync(fileURLToPath(new URL('../../mobile/dist/index.html', import.met
 
 // Ready to stop cleanly before the address is printed: whoever reads it may stop us at once.
 function stop(): void {
-  void server.close().then(() => process.exit(0));
+  void Promise.all([server.close(), settings.close()]).then(() => process.exit(0));
 }
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
 
 const [first, ...others] = demoSeed.users;
 for (const user of others) console.log(`Also seeded: ${user.email}, password ${user.password} (${user.name})`);
+console.log(`Settings API and public site: ${settings.url}`);
 console.log('Local messenger server is running; Ctrl+C stops it.');
 console.log(`Open ${server.url}/`);
 console.log(`Demo sign-in: e-mail ${first.email}, password ${first.password} (${first.name})`);

@@ -6,6 +6,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { ControlClient } from '../server/control_client.ts';
 import type { SeedData } from '../server/control.ts';
 import { startServer, type RunningServer } from '../server/server.ts';
+import { startWithSettingsServer, type RunningSettingsServer } from '../server/settings_server.ts';
 
 const chromiumArgs = [
   '--disable-gpu',
@@ -64,6 +65,8 @@ export interface TestApp {
   /** The server's address, without a trailing slash; the app is served at "/". */
   readonly url: string;
   readonly server: RunningServer;
+  /** The settings API and public site, on the port after the server's, with its version controls. */
+  readonly settings: RunningSettingsServer;
   readonly control: ControlClient;
   readonly browser: Browser;
   /**
@@ -107,12 +110,15 @@ export async function startApp(options: StartAppOptions = {}): Promise<TestApp> 
   if (!existsSync(join(appDir, 'index.html'))) {
     throw new Error(`The app is not built in ${appDir}: run "npm run build:local" (npm test does it)`);
   }
-  const server = await startServer({ testMode: true, appDir, ...(options.seed ? { seed: options.seed } : {}) });
+  const { server, settings } = await startWithSettingsServer(
+    () => startServer({ testMode: true, appDir, ...(options.seed ? { seed: options.seed } : {}) }),
+    { testMode: true },
+  );
   let browser: Browser;
   try {
     browser = await launchBrowser();
   } catch (error) {
-    await server.close();
+    await Promise.all([server.close(), settings.close()]);
     throw error;
   }
   const contexts: BrowserContext[] = [];
@@ -154,6 +160,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<TestApp> 
   return {
     url: server.url,
     server,
+    settings,
     control: new ControlClient(server.url),
     browser,
     pageErrors,
@@ -176,7 +183,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<TestApp> 
     async close() {
       await Promise.allSettled(contexts.map((context) => context.close()));
       await browser.close().catch(() => undefined);
-      await server.close();
+      await Promise.all([server.close(), settings.close()]);
     },
   };
 }

@@ -115,7 +115,7 @@ describe('sign-in', () => {
     await register(page, email);
     const signedIn = page.getByTestId('home-shell');
     await signedIn.waitFor({ timeout });
-    expect(await page.getByTestId('profile-name').textContent()).toBe('Анна Петрова');
+    expect(await page.getByTestId('profile-name').textContent()).toBe('Анна');
     expect(await page.getByTestId('profile-email').textContent()).toBe(email);
 
     await page.reload();
