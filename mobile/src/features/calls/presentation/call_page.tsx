@@ -58,7 +58,7 @@ export function CallPage({ peer, chat, currentUser, video, incomingOffer }: Call
         disableElevation
         startIcon={<CallEnd />}
         onClick={hangUp}
-        sx={{ mt: '24px', backgroundColor: '#e53935', color: '#ffffff', '&:hover': { backgroundColor: '#c62828' } }}
+        sx={{ mt: '24px', backgroundColor: '#c62828', color: '#ffffff', '&:hover': { backgroundColor: '#b71c1c' } }}
       >
         {appText('Завершить')}
       </Button>

@@ -80,6 +80,8 @@ export function DisappearingTimerButton(props: DisappearingTimerButtonProps) {
       </Tooltip>
       <Menu
         id={menuId}
+        // Drawn inside the page (or sheet) that opened it, so that it stays within its landmark.
+        disablePortal
         anchorEl={anchor}
         open={anchor !== null && enabled}
         onClose={() => {
@@ -114,6 +116,7 @@ export function DisappearingTimerButton(props: DisappearingTimerButtonProps) {
             labelId={modeLabelId}
             label={appText('Начало отсчёта')}
             value={state.startMode}
+            MenuProps={{ disablePortal: true }}
             onChange={(event) => {
               state.chooseStartMode(event.target.value, builtGeneration);
             }}

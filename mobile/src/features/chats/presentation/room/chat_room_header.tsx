@@ -58,6 +58,8 @@ function RoomMenu({ header }: { readonly header: ChatRoomHeaderState }) {
       </Tooltip>
       <Menu
         id={menuId}
+        // Drawn inside the page (or sheet) that opened it, so that it stays within its landmark.
+        disablePortal
         anchorEl={open?.anchor ?? null}
         open={open !== null}
         onClose={() => {

@@ -35,7 +35,10 @@ function SectionOverRoom({ children }: { readonly children: ReactNode }) {
     if (scope?.navigator.isCurrent(scope.route)) scope.navigator.pop();
   };
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', backgroundColor: colors.background }}>
+    <Box
+      component="main"
+      sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', backgroundColor: colors.background }}
+    >
       <AppBar position="static" elevation={0} sx={{ backgroundColor: colors.surface, color: colors.text }}>
         <Toolbar>
           <IconButton edge="start" aria-label={appText('Назад')} onClick={back} sx={{ color: colors.text }}>
@@ -43,7 +46,7 @@ function SectionOverRoom({ children }: { readonly children: ReactNode }) {
           </IconButton>
         </Toolbar>
       </AppBar>
-      <Box component="main" sx={{ flex: 1, minHeight: 0 }}>
+      <Box sx={{ flex: 1, minHeight: 0 }}>
         <Suspense fallback={null}>{children}</Suspense>
       </Box>
     </Box>
