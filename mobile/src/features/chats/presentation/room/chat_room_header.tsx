@@ -122,7 +122,6 @@ export const ChatRoomHeader = memo(function ChatRoomHeader({
               p: '4px 6px',
               borderRadius: '14px',
               textAlign: 'left',
-              '&.Mui-focusVisible': { outline: `2px solid ${colors.accent}`, outlineOffset: '1px' },
             }}
           >
             <Box component="span" aria-hidden sx={{ display: 'flex', flex: 'none' }}>
