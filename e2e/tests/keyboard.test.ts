@@ -104,12 +104,28 @@ describe('the main road by keyboard alone', () => {
     await page.keyboard.press('Enter');
     await messageBubbles(page).filter({ hasText: 'Привет с клавиатуры' }).waitFor({ timeout });
 
+    // Boris answers: the open room says it through the page's polite live region, without moving the focus.
+    await app.control.waitForSockets(anna.id, { path: `/api/ws/chats/${chatId}` });
+    const answer = await fetch(`${app.url}/api/chats/${chatId}/messages`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${boris.accessToken}` },
+      body: JSON.stringify({ senderId: boris.id, text: 'Привет, Анна' }),
+    });
+    expect(answer.status).toBe(201);
+    const region = page.locator('[role="status"][aria-live="polite"]');
+    await expect.poll(() => region.textContent(), { timeout }).toBe('Борис. Привет, Анна');
+    // The send by keyboard left the focus in the text field, ready for the next message.
+    expect((await focused(page)).testId).toBe('composer-input');
+
     // Back into the list, just before the composer: its one tab stop is the newest message, named by its sender and
     // text.
-    await tabTo(page, '[data-testid="composer-input"]', { back: true, limit: 8 });
     await tabTo(page, '[role="listitem"][data-message-id]', { back: true, limit: 6 });
     const newest = await focused(page);
-    expect(newest.label).toMatch(/^Вы\. Привет с клавиатуры\. Отправлено: /);
+    expect(newest.label).toMatch(/^Борис\. Привет, Анна\. Отправлено: /);
+    await page.keyboard.press('ArrowUp');
+    await expect
+      .poll(async () => (await focused(page)).label ?? '', { timeout })
+      .toMatch(/^Вы\. Привет с клавиатуры\. /);
     await page.keyboard.press('ArrowUp');
     await expect.poll(async () => (await focused(page)).label ?? '', { timeout }).toMatch(/^Борис\. /);
 

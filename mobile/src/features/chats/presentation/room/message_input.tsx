@@ -544,6 +544,19 @@ export function MessageInput(props: MessageInputProps) {
   const hasAttachments = attachments.length > 0;
   const voiceMode = editing === null && !hasAttachments && !props.canSend && !recording;
   const main = mainButtonOf(props, voiceMode);
+  const composer = useRef<HTMLDivElement>(null);
+  // A send from the keyboard leaves the focus in the text field: the button it was on is disabled while it sends and
+  // then turns into the microphone.
+  const mainTap = main.onTap;
+  const onMainTap =
+    mainTap == null
+      ? mainTap
+      : () => {
+          const from = document.activeElement;
+          const byKeyboard = from instanceof HTMLElement && from.matches(':focus-visible');
+          mainTap();
+          if (byKeyboard) composer.current?.querySelector<HTMLElement>('[data-testid="composer-input"]')?.focus();
+        };
   const accentOn = recording || voiceMode || props.canSend;
 
   const fieldAttributes = useMemo(
@@ -556,6 +569,7 @@ export function MessageInput(props: MessageInputProps) {
 
   return (
     <Box
+      ref={composer}
       data-testid="composer"
       sx={{ px: 1, pt: 1, pb: 1, backgroundColor: colors.background, borderTop: `1px solid ${colors.border}` }}
     >
@@ -657,7 +671,7 @@ export function MessageInput(props: MessageInputProps) {
           iconSize={21}
           background={accentOn ? colors.accent : colors.surface}
           iconColor={accentOn ? colors.onAccent : colors.textMuted}
-          onTap={main.onTap}
+          onTap={onMainTap}
           onLongPressStart={main.onLongPressStart}
           onLongPressEnd={main.onLongPressEnd}
           onLongPressCancel={main.onLongPressCancel}
