@@ -128,7 +128,8 @@ describe('HomeShellState start-up', () => {
   it('asks for the privacy status, checks the browser, starts the music of the account and registers push', async () => {
     const page = await shell();
     await flush();
-    expect(page.requests).toEqual(['https://chat.test/api/privacy/status']);
+    // The calendar notices are polled at once too.
+    expect(page.requests).toEqual(['https://chat.test/api/privacy/status', 'https://chat.test/api/calendar/notices']);
     expect(page.browser.checks).toHaveLength(1);
     expect(page.music.library.accountId).toBe(page.props.user.id);
     expect(MusicController.active).toBe(page.music);
@@ -141,7 +142,7 @@ describe('HomeShellState start-up', () => {
     // A rejection left unhandled here would fail the run.
     const page = await shell({ statusFails: true });
     await flush();
-    expect(page.requests).toHaveLength(1);
+    expect(page.requests).toEqual(['https://chat.test/api/privacy/status', 'https://chat.test/api/calendar/notices']);
   });
 
   it('checks the browser again and registers push again each time the app is resumed', async () => {

@@ -6,6 +6,7 @@ import { appText } from '../../../core/localization/index.ts';
 import { ApiClient } from '../../../core/network/api_client.ts';
 import type { FirebasePushRegistrar } from '../../../core/push/firebase_push_registrar.ts';
 import { SessionStorage } from '../../../core/storage/session_storage.ts';
+import { SharedTextInbox } from '../../../core/sharing/shared_text_inbox.ts';
 import { StateError } from '../../../core/errors.ts';
 import { AppLifecycle, ViewState, type Route, type ThemeMode } from '../../../core/ui/index.ts';
 import { AppUser } from '../../auth/domain/app_user.ts';
@@ -16,6 +17,8 @@ import { fallbackPeopleRepository } from '../../people/data/fallback_people_repo
 import type { PeopleRepository } from '../../people/domain/people_repository.ts';
 import { ContactsPermissionController } from '../../../core/contacts/contacts_permission_controller.ts';
 import { HomeSection, SECTION_COUNT } from './home_shell_layout.ts';
+import type { HomeShellDispatch, ShellDispatchServices } from './home_shell_dispatch.ts';
+import { createShellDispatch } from './home_shell_events.ts';
 
 const PRIVACY_STATUS_PATH = '/privacy/status';
 
@@ -32,6 +35,8 @@ export interface HomeShellEnvironment {
   readonly apiClient: ApiClient | null;
   readonly createMusicController: (library: MusicLibrary) => MusicController;
   readonly nativeCallBridge: Pick<NativeCallBridge, 'attach'>;
+  /** The services of the event dispatch that a test replaces. */
+  readonly dispatch: Partial<ShellDispatchServices>;
 }
 
 export interface HomeShellProps {
@@ -86,6 +91,8 @@ export class HomeShellState extends ViewState<HomeShellProps> {
 
   private musicController: MusicController | null = null;
   private ownApiClient: ApiClient | null = null;
+  /** Push, call, calendar and shared-text events; from start-up on. */
+  dispatch: HomeShellDispatch | null = null;
   private ownContactsPermission: ContactsPermissionController | null = null;
   /** Both the profile's button and the chat list may ask at once; one logout serves both. */
   private logoutRun: Promise<void> | null = null;
@@ -103,6 +110,7 @@ export class HomeShellState extends ViewState<HomeShellProps> {
       apiClient: given.apiClient ?? null,
       createMusicController: given.createMusicController ?? ((library) => new MusicController(library)),
       nativeCallBridge: given.nativeCallBridge ?? NativeCallBridge.instance,
+      dispatch: given.dispatch ?? {},
     };
   }
 
@@ -150,6 +158,8 @@ export class HomeShellState extends ViewState<HomeShellProps> {
     this.registerDevice();
     // The root attached the bridge already; this only makes sure.
     void environment.nativeCallBridge.attach();
+    this.dispatch = this.track(createShellDispatch(this, environment.dispatch));
+    this.dispatch.start();
   }
 
   override didUpdateWidget(oldWidget: HomeShellProps): void {
@@ -159,6 +169,7 @@ export class HomeShellState extends ViewState<HomeShellProps> {
   private didResume(): void {
     void this.refreshBrowserAccess();
     this.registerDevice();
+    this.dispatch?.resume();
   }
 
   private registerDevice(): void {
@@ -273,6 +284,8 @@ export class HomeShellState extends ViewState<HomeShellProps> {
   }
 
   private async runLogout(): Promise<void> {
+    // Shared drafts still held are released before the session goes.
+    (this.environment.dispatch.sharedTextInbox ?? SharedTextInbox.instance).clear();
     const cleared = await this.clearSession();
     if (!this.mounted) return;
     const context = this.context;

@@ -1,0 +1,90 @@
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import { HiddenOverlayTitle, showDialog } from '../../../core/ui/dialogs.tsx';
+import { CallPage } from '../../calls/presentation/call_page.tsx';
+import { CalendarPage } from '../../calendar/presentation/calendar_page.tsx';
+import { ChatRoomPage } from '../../chats/presentation/room/chat_room_page.tsx';
+import { showShareRecipientSheet } from '../../chats/presentation/share/share_recipient_sheet.tsx';
+import type { ChatListRepository } from '../../chats/presentation/chat_list_state.ts';
+import { StateError } from '../../../core/errors.ts';
+import type { PeopleRepository } from '../../people/domain/people_repository.ts';
+import { ConferenceInvitationPage } from '../../conferences/presentation/conference_invitation_page.tsx';
+import { TaskTrackerPage } from '../../tasks/presentation/task_tracker_page.tsx';
+import type { AppUser } from '../../auth/domain/app_user.ts';
+import type { ShellDispatchPresenter } from './home_shell_dispatch.ts';
+
+export interface DispatchPresenterArguments {
+  readonly user: () => AppUser;
+  /** The shell's; a shell without one opens no chats. */
+  readonly chatsRepository: ChatListRepository | null;
+  readonly peopleRepository: PeopleRepository;
+}
+
+/** The pages, sheet and dialog of the shell's dispatch as the app draws them. */
+export function dispatchPresenter({
+  user,
+  chatsRepository,
+  peopleRepository,
+}: DispatchPresenterArguments): ShellDispatchPresenter {
+  const chats = (): ChatListRepository => {
+    if (!chatsRepository) throw new StateError('The shell has no chats repository');
+    return chatsRepository;
+  };
+  return {
+    taskRoute: (taskId) => ({
+      name: 'task-tracker',
+      build: () => <TaskTrackerPage userId={user().id} active initialTaskId={taskId} />,
+    }),
+    calendarRoute: (eventId) => ({
+      name: 'calendar',
+      build: () => <CalendarPage userId={user().id} active eventId={eventId} />,
+    }),
+    chatRoomRoute: (chat, draft) => ({
+      name: 'chat-room',
+      build: () => (
+        <ChatRoomPage
+          chat={chat}
+          currentUser={user()}
+          chatsRepository={chats()}
+          peopleRepository={peopleRepository}
+          initialText={draft?.text ?? null}
+          initialAttachments={draft?.attachments ?? []}
+        />
+      ),
+    }),
+    callRoute: (peer, chat, offer) => ({
+      name: 'call',
+      fullscreenDialog: true,
+      build: () => (
+        <CallPage currentUser={user()} peer={peer} chat={chat} outgoing={false} incomingOffer={offer} video={false} />
+      ),
+    }),
+    conferenceInvitationRoute: (invitation) => ({
+      name: 'conference-invitation',
+      build: () => <ConferenceInvitationPage invitation={invitation} />,
+    }),
+    chooseShareRecipient: (context, preview) =>
+      showShareRecipientSheet(context, { currentUser: user(), chatsRepository: chats(), text: preview }),
+    showMessage: async (context, text) => {
+      await showDialog(context, (close) => (
+        <>
+          <HiddenOverlayTitle>{text}</HiddenOverlayTitle>
+          <DialogContent>
+            <DialogContentText>{text}</DialogContentText>
+          </DialogContent>
+          <DialogActions>
+            <Button
+              onClick={() => {
+                close();
+              }}
+            >
+              OK
+            </Button>
+          </DialogActions>
+        </>
+      ));
+    },
+  };
+}
