@@ -7,7 +7,7 @@
 //
 //   npm run bench                 the full run (builds the app first)
 //   npm run bench -- --quick      fewer runs and smaller data, for development
-//   npm run bench -- --only=startup,list,room,parse,profile
+//   npm run bench -- --only=startup,list,room,parse,profile,people
 //   npm run bench -- --serial     one browser at a time (slower)
 //   npm run bench -- --runs=3     fewer kept runs at full size, to try a change
 //   npm run bench -- --app-dir=D  another build of the app than mobile/dist
@@ -32,12 +32,13 @@ import { password, startWorld } from './bench_world.ts';
 import { benchChatList } from './chat_list_bench.ts';
 import { benchChatRoom } from './chat_room_bench.ts';
 import { benchParsing } from './parse_bench.ts';
+import { benchPeopleFilter } from './people_filter_bench.ts';
 import { planFor, type Plan } from './plan.ts';
 import { benchProfileSheet } from './profile_sheet_bench.ts';
 import { Report, type Metric } from './report.ts';
 import { benchStartup } from './startup_bench.ts';
 
-const parts = ['startup', 'list', 'room', 'parse', 'profile'] as const;
+const parts = ['startup', 'list', 'room', 'parse', 'profile', 'people'] as const;
 type Part = (typeof parts)[number];
 /** Parts that share one browser; the groups run side by side. */
 const browserGroups: readonly (readonly Part[])[] = [['startup', 'list'], ['room']];
@@ -143,7 +144,7 @@ function runWorker(
 
 const options = readOptions(process.argv.slice(2));
 const plan = planFor(options.quick, options.runs);
-const browserParts = options.only.filter((part) => part !== 'parse' && part !== 'profile');
+const browserParts = options.only.filter((part) => part !== 'parse' && part !== 'profile' && part !== 'people');
 
 if (options.workerOut !== null) {
   const report = new Report();
@@ -155,6 +156,7 @@ if (options.workerOut !== null) {
   // Alone first: it measures this process's own CPU.
   if (options.only.includes('parse')) await benchParsing(plan, report);
   if (options.only.includes('profile')) await benchProfileSheet(plan, report);
+  if (options.only.includes('people')) await benchPeopleFilter(plan, report);
   if (browserParts.length > 0) {
     process.stderr.write('seeding the server...\n');
     const groups = browserGroups
@@ -179,7 +181,7 @@ if (options.workerOut !== null) {
       }
     }
   }
-  report.order(['start-up', 'chat list', 'chat room', 'parsing', 'profile sheet']);
+  report.order(['start-up', 'chat list', 'chat room', 'parsing', 'profile sheet', 'people filter']);
 
   const seconds = (Date.now() - started) / 1000;
   const outFile = fileURLToPath(new URL('../../bench-results.json', import.meta.url));

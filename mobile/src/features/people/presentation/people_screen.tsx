@@ -97,6 +97,7 @@ const ContactTile = memo(function ContactTile({
           disableElevation
           aria-label={`${appText('Написать')} ${title}`}
           sx={{
+            textTransform: 'none',
             backgroundColor: colors.accentSurface,
             color: colors.text,
             '&:hover': { backgroundColor: colors.accentSurface },
