@@ -191,7 +191,7 @@ describe('ChatProfileSheet', () => {
     await userEvent.click(within(sheet).getByRole('tab', { name: 'Файлы' }));
     const files = within(sheet).getAllByTestId('chat-profile-file');
     expect(files).toHaveLength(1);
-    expect(files[0]).toHaveAccessibleName(/^voice\.m4a, audio\/mp4 · /);
+    expect(files[0]).toHaveAccessibleName(/^voice\.m4a ?, ?audio\/mp4 · /);
     expect(files[0]?.querySelector('[data-icon="waveform"]')).not.toBeNull();
   });
 

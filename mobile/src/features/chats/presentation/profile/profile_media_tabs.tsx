@@ -129,7 +129,6 @@ const FileRow = memo(function FileRow({
     <button
       type="button"
       data-testid="chat-profile-file"
-      aria-label={`${name}, ${line}`}
       className={`${pressable.pressable} ${classes.fileRow}`}
       style={{ color: colors.text, backgroundColor: colors.surfaceRaised }}
       onClick={() => {
@@ -140,7 +139,11 @@ const FileRow = memo(function FileRow({
         <Icon data-icon={kind} style={{ color: colors.accent }} />
       </span>
       <span className={classes.fileTexts}>
-        <span className={classes.fileName}>{name}</span>
+        <span className={classes.fileName}>
+          {name}
+          {/* Read out between the name and the line, drawn nowhere. */}
+          <span className={classes.readOnlySeparator}>,</span>
+        </span>
         <span className={classes.fileLine} style={{ color: colors.textMuted }}>
           {line}
         </span>
