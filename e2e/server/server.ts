@@ -17,6 +17,7 @@ import { registerAuthControlRoutes } from './api/auth_control.ts';
 import { registerChatControlRoutes } from './api/chat_control.ts';
 import { registerCallRoutes } from './api/call_routes.ts';
 import { registerCallControlRoutes } from './api/call_control.ts';
+import { registerCalendarControlRoutes, registerCalendarRoutes } from './api/calendar_routes.ts';
 import { controlPrefix, ForcedFailures, registerControlRoutes, seedStore, type SeedData } from './control.ts';
 import { errorReply, Router, type ApiReply } from './router.ts';
 import { refuseUpgrade, SocketHub } from './socket_hub.ts';
@@ -35,6 +36,7 @@ const families: readonly ApiFamily[] = [
   registerChatSettingsRoutes,
   registerPeopleRoutes,
   registerCallRoutes,
+  registerCalendarRoutes,
 ];
 
 export interface ServerOptions {
@@ -156,6 +158,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     registerAuthControlRoutes(control, store);
     registerChatControlRoutes(control, store);
     registerCallControlRoutes(control, { store, hub });
+    registerCalendarControlRoutes(control, store);
   }
   if (options.seed) seedStore(store, options.seed);
 
