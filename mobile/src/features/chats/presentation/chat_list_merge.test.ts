@@ -32,6 +32,8 @@ describe('mergeReloadedChats', () => {
     readonly sameMinute?: boolean;
     /** The server lists its chats in list order, as ours does. */
     readonly serverSorted?: boolean;
+    /** Unchanged chats come back as the shown records, as the reply reader hands them over; some as equal copies. */
+    readonly shownRecords?: boolean;
   }
   it.each<[string, Shape]>([
     ['a burst moving a few chats to the top', { changed: 5, added: 0, removed: 0 }],
@@ -39,6 +41,12 @@ describe('mergeReloadedChats', () => {
     ['most chats changed', { changed: 150, added: 20, removed: 0 }],
     ['ties in time, broken by id', { changed: 10, added: 10, removed: 2, sameMinute: true }],
     ['a burst from a server listing in list order', { changed: 5, added: 2, removed: 3, serverSorted: true }],
+    ['a burst read as the shown records', { changed: 5, added: 2, removed: 3, shownRecords: true }],
+    ['ties read as the shown records', { changed: 10, added: 10, removed: 2, sameMinute: true, shownRecords: true }],
+    [
+      'most chats changed, the rest read as the shown records',
+      { changed: 150, added: 20, removed: 0, shownRecords: true },
+    ],
   ])('orders %s as a full sort would, keeping unchanged records', (_name, shape) => {
     for (let seed = 1; seed <= 20; seed++) {
       const next = random(seed);
@@ -48,8 +56,13 @@ describe('mergeReloadedChats', () => {
       const shown = mergeReloadedChats([], server, me);
       expect(ids(shown)).toEqual(expected(server));
 
-      // Equal records read again, as a reload gives them.
-      let fetched = minutes.map((at, i) => chat(`c${String(i)}`, at));
+      // Equal records read again, as a reload gives them, or the shown records themselves.
+      const shownById = new Map(shown.map((listed) => [listed.id, listed]));
+      let fetched = minutes.map((at, i) =>
+        shape.shownRecords === true && i % 10 !== 0
+          ? (shownById.get(`c${String(i)}`) as ChatPreview)
+          : chat(`c${String(i)}`, at),
+      );
       for (let i = 0; i < shape.changed; i++) {
         const at = Math.floor(next() * fetched.length);
         const old = fetched[at] as ChatPreview;

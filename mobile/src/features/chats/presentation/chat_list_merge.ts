@@ -37,6 +37,42 @@ function inOrder(chats: readonly ChatPreview[], userId: string): boolean {
 }
 
 /**
+ * `kept`, in list order already, with `changed` sorted and merged in, in one
+ * pass; null when `kept` turns out not to be in order.
+ */
+function mergeOrdered(kept: readonly ChatPreview[], changed: ChatPreview[], userId: string): ChatPreview[] | null {
+  let previous: ChatPreview | null = null;
+  let previousSaved = false;
+  const keptSaved = new Array<boolean>(kept.length);
+  for (let i = 0; i < kept.length; i++) {
+    const chat = kept[i] as ChatPreview;
+    const saved = chat.isSavedMessages(userId);
+    if (previous !== null && compareChats(previous, previousSaved, chat, saved) > 0) return null;
+    keptSaved[i] = saved;
+    previous = chat;
+    previousSaved = saved;
+  }
+  sortChats(changed, userId);
+  const changedSaved = changed.map((chat) => chat.isSavedMessages(userId));
+  const merged = new Array<ChatPreview>(kept.length + changed.length);
+  let k = 0;
+  let c = 0;
+  for (let at = 0; at < merged.length; at++) {
+    const takeKept =
+      c >= changed.length ||
+      (k < kept.length &&
+        compareChats(
+          kept[k] as ChatPreview,
+          keptSaved[k] as boolean,
+          changed[c] as ChatPreview,
+          changedSaved[c] as boolean,
+        ) <= 0);
+    merged[at] = takeKept ? (kept[k++] as ChatPreview) : (changed[c++] as ChatPreview);
+  }
+  return merged;
+}
+
+/**
  * Orders `chats` in place when most of them are records of `shown`, which is
  * in list order already: those keep their order, and only the others are
  * sorted and merged in, so a burst that changed a few chats of thousands
@@ -52,34 +88,50 @@ function mergeInOrder(chats: ChatPreview[], shown: readonly ChatPreview[], userI
   }
   const changed = [...listed];
   if (kept.length < changed.length) return false;
-  let previous: ChatPreview | null = null;
-  let previousSaved = false;
-  const keptSaved = new Array<boolean>(kept.length);
-  for (let i = 0; i < kept.length; i++) {
-    const chat = kept[i] as ChatPreview;
-    const saved = chat.isSavedMessages(userId);
-    if (previous !== null && compareChats(previous, previousSaved, chat, saved) > 0) return false;
-    keptSaved[i] = saved;
-    previous = chat;
-    previousSaved = saved;
-  }
-  sortChats(changed, userId);
-  const changedSaved = changed.map((chat) => chat.isSavedMessages(userId));
-  let k = 0;
-  let c = 0;
-  for (let at = 0; at < chats.length; at++) {
-    const takeKept =
-      c >= changed.length ||
-      (k < kept.length &&
-        compareChats(
-          kept[k] as ChatPreview,
-          keptSaved[k] as boolean,
-          changed[c] as ChatPreview,
-          changedSaved[c] as boolean,
-        ) <= 0);
-    chats[at] = takeKept ? (kept[k++] as ChatPreview) : (changed[c++] as ChatPreview);
-  }
+  const merged = mergeOrdered(kept, changed, userId);
+  if (merged === null) return false;
+  for (let at = 0; at < merged.length; at++) chats[at] = merged[at] as ChatPreview;
   return true;
+}
+
+/**
+ * The merge of a reload whose unchanged chats are the very records shown, as
+ * the reply reader hands them over: the shown list less the records that are
+ * gone, with the few new ones merged in. It touches each chat a few times
+ * only, since a burst merges thousands of them in code that has barely run.
+ * Null where that does not hold (mostly new records, the shown list out of
+ * order, a record listed twice), for the general merge to do.
+ */
+function mergeKnownRecords(
+  shown: readonly ChatPreview[],
+  fetched: readonly ChatPreview[],
+  user: AppUser,
+): ChatPreview[] | null {
+  if (shown.length === 0) return null;
+  const listed = new Set<ChatPreview>(fetched);
+  if (listed.size !== fetched.length) return null;
+  const kept: ChatPreview[] = [];
+  const gone = new Map<string, ChatPreview>();
+  for (const chat of shown) {
+    if (listed.delete(chat)) kept.push(chat);
+    else gone.set(chat.id, chat);
+  }
+  // What is left listed is what the list does not show yet.
+  if (kept.length < listed.size) return null;
+  // In list order a kept saved-messages chat leads; one elsewhere fails the order check.
+  let hasSaved = kept[0]?.isSavedMessages(user.id) === true;
+  const changed: ChatPreview[] = [];
+  for (const chat of listed) {
+    const known = gone.get(chat.id);
+    changed.push(known?.sameAs(chat) === true ? known : chat);
+    if (chat.isSavedMessages(user.id)) hasSaved = true;
+  }
+  if (!hasSaved) {
+    const local = ChatPreview.savedMessages(user);
+    const known = gone.get(local.id);
+    changed.push(known?.sameAs(local) === true ? known : local);
+  }
+  return mergeOrdered(kept, changed, user.id);
 }
 
 /**
@@ -92,6 +144,8 @@ export function mergeReloadedChats(
   fetched: readonly ChatPreview[],
   user: AppUser,
 ): ChatPreview[] {
+  const merged = mergeKnownRecords(shown, fetched, user);
+  if (merged !== null) return merged;
   // Plain loops: a list of thousands is merged on every burst of changes.
   const previous = new Map<string, ChatPreview>();
   for (const chat of shown) previous.set(chat.id, chat);
