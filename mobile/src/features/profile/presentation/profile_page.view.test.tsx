@@ -4,6 +4,7 @@ import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { AppTheme } from '../../../app/theme/app_theme.ts';
+import { ContactsPermissionController } from '../../../core/contacts/contacts_permission_controller.ts';
 import { PushRegistrationResult } from '../../../core/push/firebase_push_registrar.ts';
 import { Navigator, NavigatorContext, NavigatorView, OverlayHost } from '../../../core/ui/index.ts';
 import { ManualUpdateSettings } from '../../../core/update/manual_update_settings.ts';
@@ -28,6 +29,11 @@ function renderProfile(overrides: Partial<ProfilePageProps> & { readonly phone?:
       registerCurrentDevice: () => Promise.resolve(new PushRegistrationResult('denied', '')),
       openSettings: () => Promise.resolve(),
     },
+    contactsPermission: new ContactsPermissionController({
+      status: () => Promise.resolve('unavailable'),
+      request: () => Promise.resolve('unavailable'),
+      openSettings: () => Promise.resolve(false),
+    }),
     onUserChanged: () => Promise.resolve(),
     onLogout: vi.fn(() => Promise.resolve()),
     themeMode: 'dark',
@@ -71,6 +77,7 @@ describe('ProfilePage view', () => {
     // Offline: the update row stays and asks for the internet.
     expect(within(section('Приложение')).getByText('Для проверки нужен интернет')).toBeInTheDocument();
     expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('Вера');
+    expect(within(section('Контакты')).getByText('Телефонная книга недоступна на этом устройстве')).toBeInTheDocument();
   });
 
   it('keeps the account id row inert and logs out without asking', async () => {

@@ -3,7 +3,7 @@ import { PushRegistrationResult } from '../../../core/push/firebase_push_registr
 import { createViewContext, type ThemeMode, type ViewContext } from '../../../core/ui/index.ts';
 import { ManualUpdateSettings, type UpdateHosts } from '../../../core/update/manual_update_settings.ts';
 import { AppUser } from '../../auth/domain/app_user.ts';
-import type { ContactsPermissionAccess } from './contacts_permission_access.ts';
+import { ContactsPermissionResult } from '../../../core/contacts/contacts_permission_controller.ts';
 import { ProfilePageState, type ProfilePageProps } from './profile_page_state.ts';
 
 const hosts: UpdateHosts = {
@@ -39,6 +39,11 @@ function page(overrides: Partial<ProfilePageProps> = {}) {
     user,
     authRepository: { deleteProfile: vi.fn(() => Promise.resolve()) },
     pushRegistrar: registrar(new PushRegistrationResult('denied', 'Уведомления выключены')),
+    contactsPermission: {
+      getStatus: () => Promise.resolve(new ContactsPermissionResult('denied', 'Доступ к контактам выключен')),
+      requestAccess: () => Promise.resolve(new ContactsPermissionResult('denied', 'Доступ к контактам выключен')),
+      openSettings: () => Promise.resolve(),
+    },
     onUserChanged: () => Promise.resolve(),
     onLogout: vi.fn(() => Promise.resolve()),
     themeMode: 'system',
@@ -124,11 +129,11 @@ describe('ProfilePageState set-up actions', () => {
   it('asks the contacts permission, or opens the settings when it is blocked', async () => {
     const openSettings = vi.fn(() => Promise.resolve());
     const requestAccess = vi.fn(() =>
-      Promise.resolve({ state: 'granted' as const, message: 'Доступ к контактам разрешён' }),
+      Promise.resolve(new ContactsPermissionResult('granted', 'Доступ к контактам разрешён')),
     );
-    const contacts: ContactsPermissionAccess = {
+    const contacts: ProfilePageProps['contactsPermission'] = {
       getStatus: vi.fn(() =>
-        Promise.resolve({ state: 'blocked' as const, message: 'Доступ к контактам запрещён в настройках системы' }),
+        Promise.resolve(new ContactsPermissionResult('blocked', 'Доступ к контактам запрещён в настройках системы')),
       ),
       requestAccess,
       openSettings,
@@ -138,7 +143,7 @@ describe('ProfilePageState set-up actions', () => {
     expect(openSettings).toHaveBeenCalledTimes(1);
     expect(state.contactsTitle).toBe('Открыть настройки контактов');
     expect(snacks()).toEqual([]);
-    state.contactsStatus = { state: 'denied', message: '' };
+    state.contactsStatus = new ContactsPermissionResult('denied', '');
     await state.configureContacts();
     expect(requestAccess).toHaveBeenCalledTimes(1);
     expect(state.contactsTitle).toBe('Доступ к контактам');

@@ -1,5 +1,9 @@
 import type { PellumSdk } from '@velto/main-sdk';
 import { openExternalUrl } from '../../../core/browser/external_url.ts';
+import type {
+  ContactsPermissionController,
+  ContactsPermissionResult,
+} from '../../../core/contacts/contacts_permission_controller.ts';
 import { appText } from '../../../core/localization/index.ts';
 import type { FirebasePushRegistrar, PushRegistrationResult } from '../../../core/push/firebase_push_registrar.ts';
 import { AppLifecycle, ViewState, type ThemeMode } from '../../../core/ui/index.ts';
@@ -13,11 +17,6 @@ import {
 import { isAppUpdateRequired } from '../../../core/update/semantic_version.ts';
 import type { AppUser } from '../../auth/domain/app_user.ts';
 import type { AuthRepository } from '../../auth/domain/auth_repository.ts';
-import {
-  browserContactsPermission,
-  type ContactsPermissionAccess,
-  type ContactsPermissionResult,
-} from './contacts_permission_access.ts';
 import { confirmProfileDeletion, confirmUpdate, showThemeModeDialog } from './profile_dialogs.tsx';
 import { profileRoute, type ProfileDestination } from './profile_routes.tsx';
 
@@ -27,8 +26,7 @@ export interface ProfilePageProps {
   readonly user: AppUser;
   readonly authRepository: Pick<AuthRepository, 'deleteProfile'>;
   readonly pushRegistrar: ProfilePushRegistrar;
-  /** The browser's least form until the people feature hands its controller. */
-  readonly contactsPermission?: ContactsPermissionAccess;
+  readonly contactsPermission: Pick<ContactsPermissionController, 'getStatus' | 'requestAccess' | 'openSettings'>;
   /** Stores and shows an edited user. */
   readonly onUserChanged: (user: AppUser) => Promise<void>;
   readonly onLogout: () => Promise<void>;
@@ -66,8 +64,8 @@ export class ProfilePageState extends ViewState<ProfilePageProps> {
   installedVersion: PackageInfo | null = null;
   loadingVersion = true;
 
-  private get contacts(): ContactsPermissionAccess {
-    return this.widget.contactsPermission ?? browserContactsPermission;
+  private get contacts(): ProfilePageProps['contactsPermission'] {
+    return this.widget.contactsPermission;
   }
 
   /** A call, so that the checks after each await are not taken for the first one. */

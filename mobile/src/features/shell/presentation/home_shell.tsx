@@ -89,6 +89,7 @@ function sectionPage(state: HomeShellState, index: number): ReactNode {
           user={user}
           authRepository={authRepository}
           pushRegistrar={pushRegistrar}
+          contactsPermission={state.contactsPermission}
           sdk={state.widget.sdk}
           onUserChanged={(edited) => state.saveUser(edited)}
           onLogout={() => state.logout()}
