@@ -82,6 +82,8 @@ const ContactTile = memo(function ContactTile({
           component="a"
           href={smsHref(match.phone)}
           aria-label={`SMS ${title}`}
+          // The accent is too light for text on the light background; it stays the border.
+          sx={{ color: colors.text, borderColor: ACCENT }}
           onClick={(event) => {
             // The state hands the link over itself, and says so if that fails.
             event.preventDefault();
