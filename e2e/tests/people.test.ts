@@ -72,9 +72,7 @@ describe('people tab', () => {
     const tile = b.getByTestId(/^chat-tile-[0-9a-f]+$/).filter({ hasText: 'Анна' });
     await tile.click({ timeout });
     await b.getByTestId('chat-room').waitFor({ timeout });
-    await expect
-      .poll(() => messageBubbles(b).filter({ hasText: 'Привет из поиска' }).count(), { timeout })
-      .toBe(1);
+    await expect.poll(() => messageBubbles(b).filter({ hasText: 'Привет из поиска' }).count(), { timeout }).toBe(1);
   });
 
   it('matches the numbers chosen in the Contact Picker: a registered one to write to, another to invite', async () => {
@@ -105,8 +103,8 @@ describe('people tab', () => {
 
   it('says that the browser has no phone book where there is no Contact Picker', async () => {
     const [anna] = await seedPair();
-    const a = await openPeople(anna);
-    await a.getByText('Телефонная книга недоступна на этом устройстве').waitFor({ timeout });
-    expect(await a.getByTestId('people-page').getByRole('button', { name: 'Настройки' }).count()).toBe(0);
+    const section = (await openPeople(anna)).getByTestId('people-page');
+    await section.getByText('Телефонная книга недоступна на этом устройстве').waitFor({ timeout });
+    expect(await section.getByRole('button', { name: 'Настройки' }).count()).toBe(0);
   });
 });
