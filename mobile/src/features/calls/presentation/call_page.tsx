@@ -2,7 +2,9 @@ import CallEnd from '@mui/icons-material/CallEnd';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
+import { useEffect } from 'react';
 import { argbToCss } from '../../../app/theme/app_colors.ts';
+import { ActiveCallGuard } from '../../../core/calls/active_call_guard.ts';
 import type { CallSignalEvent } from '../../../core/calls/call_signal_event.ts';
 import { appText } from '../../../core/localization/index.ts';
 import { AppAvatar } from '../../../core/ui/app_avatar.tsx';
@@ -27,6 +29,13 @@ export interface CallPageProps {
  */
 export function CallPage({ peer, chat, currentUser, video, incomingOffer }: CallPageProps) {
   const scope = useRoute();
+  // The call lease: no other call, conference or video note while this screen is up.
+  useEffect(() => {
+    const lease = ActiveCallGuard.tryAcquire();
+    return () => {
+      if (lease) ActiveCallGuard.release(lease);
+    };
+  }, []);
   const name = peer.displayName;
   const hangUp = () => {
     if (scope?.navigator.isCurrent(scope.route)) scope.navigator.pop();

@@ -45,6 +45,10 @@ export function createShellDispatch(
   given: Partial<ShellDispatchServices> = {},
 ): HomeShellDispatch {
   const chatsRepository = shell.widget.chatsRepository ?? null;
+  if (!given.sharedTextInbox) {
+    // Once per process; the shell is the first to need the shares, so it attaches the inbox.
+    SharedTextInbox.instance.attach().catch(() => undefined);
+  }
   const services: ShellDispatchServices = {
     pushRegistrar: given.pushRegistrar ?? openActionSource(shell.widget.pushRegistrar),
     nativeCallBridge: given.nativeCallBridge ?? NativeCallBridge.instance,
