@@ -1,5 +1,6 @@
 import { ControlClient, type BulkMessagesResult, type SeededUser } from '../server/control_client.ts';
 import { startServer, type RunningServer } from '../server/server.ts';
+import { startWithSettingsServer } from '../server/settings_server.ts';
 
 export const password = 'bench-pass';
 /** The chat list's socket. */
@@ -37,7 +38,9 @@ export interface BenchWorld {
 }
 
 export async function startWorld(appDir: string, sizes: WorldSizes): Promise<BenchWorld> {
-  const server = await startServer({ testMode: true, appDir });
+  // The app asks the settings API at start, as it would in use.
+  const { server, settings } = await startWithSettingsServer(() => startServer({ testMode: true, appDir }));
+  const closeBoth = () => Promise.all([server.close(), settings.close()]).then(() => undefined);
   try {
     const control = new ControlClient(server.url);
     const [vera, oleg, lev] = await control.seed({
@@ -63,9 +66,9 @@ export async function startWorld(appDir: string, sizes: WorldSizes): Promise<Ben
 
     await control.seedChats({ count: sizes.listChats, members: [lev.id, oleg.id], kind: 'group' });
     const levChats = await chatsOf(server.url, lev);
-    return { server, control, vera, oleg, lev, historyChatId, history, levChats, close: () => server.close() };
+    return { server, control, vera, oleg, lev, historyChatId, history, levChats, close: closeBoth };
   } catch (error) {
-    await server.close();
+    await closeBoth();
     throw error;
   }
 }
