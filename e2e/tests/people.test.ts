@@ -46,7 +46,7 @@ describe('people tab', () => {
     return [anna, boris];
   }
 
-  async function openPeople(user: SeededUser, prepare?: (context: BrowserContext) => Promise<void>): Promise<Page> {
+  async function openPeople(user: SeededUser, prepare?: (context: BrowserContext) => Promise<unknown>): Promise<Page> {
     const context = await app.newContext();
     if (prepare) await prepare(context);
     const page = await context.newPage();

@@ -113,7 +113,6 @@ export class PeoplePageState extends ViewState<PeoplePageProps> {
 
   override initState(): void {
     this.track(this.searchController);
-    this.track(() => this.searchDebounce?.cancel());
     this.addListener(this.searchController, () => {
       this.search();
     });
