@@ -9,7 +9,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef } from 'react';
 import { appText } from '../localization/index.ts';
-import { OverlayHost, usePopScope } from '../ui/index.ts';
+import { OverlayHost } from '../ui/index.ts';
 
 export interface RequiredUpdateScreenProps {
   readonly installedVersion: string;
@@ -25,8 +25,6 @@ export function RequiredUpdateScreen({
   onUpdate,
   onRetry,
 }: RequiredUpdateScreenProps) {
-  // The app behind is gone: there is nothing to go back to.
-  usePopScope(false);
   const title = useRef<HTMLHeadingElement>(null);
   useEffect(() => {
     title.current?.focus();
