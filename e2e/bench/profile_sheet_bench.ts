@@ -30,8 +30,9 @@ function heldMessages(): ChatMessage[] {
 
 /**
  * The profile sheet's one-second tick with 10,000 held messages and the same
- * history loaded: the rebuild request and the media items that its render
- * asks for. In this Node process, without drawing: the tick's own work.
+ * history loaded, after the first build: whether the media items changed,
+ * and no rebuild while no expiry is due. In this Node process; the tick draws
+ * nothing then, so this is all of its work.
  */
 export async function benchProfileSheet(plan: Plan, report: Report): Promise<void> {
   const messages = heldMessages();
@@ -73,8 +74,7 @@ export async function benchProfileSheet(plan: Plan, report: Report): Promise<voi
         const ticks: number[] = [];
         for (let tick = 0; tick < ticksPerRun; tick++) {
           started = performance.now();
-          state.setState();
-          state.profileItems();
+          state.tick();
           ticks.push(performance.now() - started);
         }
         return { firstMerge, ticks };
@@ -87,7 +87,7 @@ export async function benchProfileSheet(plan: Plan, report: Report): Promise<voi
   const group = `profile sheet (${String(count)} held messages, no expiry due, Node)`;
   report.add(
     group,
-    'tick: rebuild and media items',
+    'tick',
     'ms',
     results.flatMap((result) => result.ticks),
     { atMost: 2, basis: 'p95', text: '2 ms' },

@@ -345,7 +345,7 @@ describe('the media tabs', () => {
     expect(items.files.map((item) => item.attachment.fileName)).toEqual(['voice.m4a']);
   });
 
-  it('takes a disappearing photo out within a second of its expiry, and merges again only then', async () => {
+  it('takes a disappearing photo out within a second of its expiry, rebuilding only then', async () => {
     const expiry = Date.now() + 2500;
     const room = [message('kept', 1), message('ttl', 2, { expiresAt: new Date(expiry), disappearingTtlSeconds: 60 })];
     const { state, fake } = setUp({ initialMessages: room });
@@ -353,24 +353,40 @@ describe('the media tabs', () => {
     await vi.waitFor(() => {
       expect(state.messagesPending).toBe(false);
     });
+    // As the view does on every build.
     const before = state.profileItems();
     expect(before.media).toHaveLength(2);
-    const rebuilds: number[] = [];
+    const rebuilds: string[][] = [];
     const setState = state.setState.bind(state);
     state.setState = (fn) => {
       setState(fn);
-      rebuilds.push(state.profileItems().media.length);
+      rebuilds.push(state.profileItems().media.map((item) => item.message.id));
     };
     await vi.advanceTimersByTimeAsync(2000);
-    // Ticks before the expiry hand back the very same items.
+    expect(rebuilds).toEqual([]);
     expect(state.profileItems()).toBe(before);
     await vi.advanceTimersByTimeAsync(1000);
     expect(Date.now() - expiry).toBeLessThan(1000);
-    expect(rebuilds).toEqual([2, 2, 1]);
-    expect(state.profileItems().media.map((item) => item.message.id)).toEqual(['kept']);
+    expect(rebuilds).toEqual([['kept']]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(rebuilds).toHaveLength(1);
     state.dispose();
-    await vi.advanceTimersByTimeAsync(3000);
-    expect(rebuilds).toHaveLength(3);
+  });
+
+  it('rebuilds on a tick when the room hands over other messages', () => {
+    const { state, props } = setUp({ initialMessages: [message('a', 1)] });
+    state.profileItems();
+    let rebuilt = 0;
+    const setState = state.setState.bind(state);
+    state.setState = (fn) => {
+      rebuilt++;
+      setState(fn);
+    };
+    state.tick();
+    expect(rebuilt).toBe(0);
+    state.widget = { ...props, initialMessages: [message('a', 1), message('b', 2)] };
+    state.tick();
+    expect(rebuilt).toBe(1);
   });
 
   it('counts a failed history as nothing loaded', async () => {

@@ -55,7 +55,7 @@ export function memberSubtitle(member: AppUser, chat: ChatPreview, currentUserId
  * The profile sheet of one chat: its history and summaries as requested,
  * its own copy of the chat (a member removal replaces it), the timer shown
  * and the two flags of running operations. A one-second ticker rebuilds the
- * sheet so that expired media leave the tabs.
+ * sheet once expired media are to leave the tabs.
  */
 export class ChatProfileSheetState extends ViewState<ChatProfileSheetProps> {
   messagesFuture!: Promise<readonly ChatMessage[]>;
@@ -74,6 +74,7 @@ export class ChatProfileSheetState extends ViewState<ChatProfileSheetProps> {
   summaries: readonly ChatSummary[] = [];
   summariesPending = true;
   private readonly itemsCache = new ProfileItemsCache();
+  private shownItems: ProfileItems | null = null;
 
   constructor(widget: ChatProfileSheetProps) {
     super(widget);
@@ -87,7 +88,7 @@ export class ChatProfileSheetState extends ViewState<ChatProfileSheetProps> {
     void this.requestSummaries();
     this.ticker = this.track(
       Timer.periodic(1000, () => {
-        this.setState();
+        this.tick();
       }),
     );
   }
@@ -138,7 +139,18 @@ export class ChatProfileSheetState extends ViewState<ChatProfileSheetProps> {
 
   /** The two media tabs' items, merged again only when their inputs or the next expiry changed. */
   profileItems(now = Date.now()): ProfileItems {
-    return this.itemsCache.itemsFor(this.widget.initialMessages, this.loadedMessages, now);
+    this.shownItems = this.itemsCache.itemsFor(this.widget.initialMessages, this.loadedMessages, now);
+    return this.shownItems;
+  }
+
+  /**
+   * The ticker's second: the sheet is rebuilt when the media items are other
+   * than those last shown (an expiry came). Nothing else it draws depends on
+   * the time, so a rebuild would draw the same.
+   */
+  tick(now = Date.now()): void {
+    const items = this.itemsCache.itemsFor(this.widget.initialMessages, this.loadedMessages, now);
+    if (items !== this.shownItems) this.setState();
   }
 
   readonly disappearingChanged = (seconds: number, startMode: string): void => {
