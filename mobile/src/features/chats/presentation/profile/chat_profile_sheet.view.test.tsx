@@ -180,6 +180,10 @@ describe('ChatProfileSheet', () => {
     await userEvent.click(within(sheet).getByRole('tab', { name: 'Галерея' }));
     const tiles = within(sheet).getAllByTestId('chat-profile-tile');
     expect(tiles.map((tile) => tile.getAttribute('aria-label'))).toEqual(['Фото: p.png', 'Видео: clip.mp4']);
+    const image = tiles[0]?.querySelector('img');
+    if (!image) throw new Error('no image in the photo tile');
+    fireEvent.error(image);
+    expect(within(sheet).getByTestId('chat-profile-broken-image')).toBeInTheDocument();
     await userEvent.click(within(sheet).getByRole('button', { name: 'Видео: clip.mp4' }));
     expect(await screen.findByTestId('profile-document-viewer')).toHaveTextContent('clip.mp4');
     expect(screen.queryByTestId('profile-image-dialog')).toBeNull();
