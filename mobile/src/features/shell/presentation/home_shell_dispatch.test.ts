@@ -64,7 +64,10 @@ interface Opened {
 }
 
 /** A shell with its services faked; every page the dispatch pushes is recorded by name and arguments. */
-function shell(chats: ChatPreview[] = [chat('c1')]) {
+function shell(
+  chats: ChatPreview[] = [chat('c1')],
+  getPreviews: () => Promise<readonly ChatPreview[]> = () => Promise.resolve(chats),
+) {
   const navigator = new Navigator({ name: '/', build: () => null });
   const snacks: SnackBarOptions[] = [];
   const context = {
@@ -131,7 +134,7 @@ function shell(chats: ChatPreview[] = [chat('c1')]) {
       },
       context,
       user: person(ME, 'Я'),
-      chatsRepository: { getPreviews: () => Promise.resolve(chats) },
+      chatsRepository: { getPreviews },
       calendarApi: {
         getJson: (path) => {
           requests.push({ path });
@@ -275,6 +278,16 @@ describe('open actions', () => {
 
     expect(s.requests).toEqual([{ path: '/calendar/notices/read', body: { id: 'n1' } }]);
     expect(s.opened[0]).toEqual({ name: 'calendar', args: [EVENT] });
+  });
+
+  it('tells of a chat that a section could not open, and lets the calendar’s failure reach it', async () => {
+    const s = shell([], () => Promise.reject(new Error('offline')));
+
+    await s.dispatch.openSectionChat('c1');
+
+    expect(s.snacks.map((snack) => snack.message)).toEqual(['Не удалось выполнить действие. Попробуйте ещё раз']);
+    await expect(s.dispatch.openChat('c1')).rejects.toThrow('offline');
+    expect(s.dispatch.openingPushAction).toBe(false);
   });
 
   it('announces a task notice whose action opens the task', async () => {

@@ -242,6 +242,16 @@ export class HomeShellDispatch {
     return this.handlePushOpenAction(new PushOpenAction({ chatId }));
   }
 
+  /** The dating and market sections' onOpenChat: a failure is told, not thrown. */
+  async openSectionChat(chatId: string): Promise<void> {
+    try {
+      await this.openChat(chatId);
+    } catch {
+      if (this.isMounted())
+        this.host.context.showSnackBar(appText('Не удалось выполнить действие. Попробуйте ещё раз'));
+    }
+  }
+
   private async opening(run: () => Promise<void>): Promise<void> {
     this.openingPushAction = true;
     try {
