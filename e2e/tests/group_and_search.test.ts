@@ -103,5 +103,30 @@ describe('group creation and message search', () => {
     await b.goBack();
     await hit.waitFor({ timeout });
     expect(await field.inputValue()).toBe(needle);
+
+    // From the room's own menu: "Поиск" searches this chat and jumps back to the hit, far above the newest rows.
+    await b.goBack();
+    await groupTile(b).click();
+    const roomB = b.getByTestId('chat-room');
+    await roomB.waitFor({ timeout });
+    await expect.poll(() => bubble.count(), { timeout }).toBe(0);
+    await b.getByTestId('chat-options').click();
+    await b.getByRole('menuitem', { name: 'Поиск' }).click();
+    const inChat = b.getByTestId('message-search');
+    await inChat.waitFor({ timeout });
+    await inChat.getByRole('searchbox', { name: 'Искать сообщения' }).pressSequentially(needle);
+    await inChat.getByTestId(`search-hit-${messageId}`).click({ timeout });
+    await inChat.waitFor({ state: 'detached', timeout });
+    await expect.poll(() => bubble.evaluate((element) => element.style.border), { timeout }).toMatch(/^1\.2px solid/);
+    await expect
+      .poll(
+        () =>
+          bubble.evaluate((element) => {
+            const box = element.getBoundingClientRect();
+            return box.top >= 0 && box.bottom <= window.innerHeight;
+          }),
+        { timeout },
+      )
+      .toBe(true);
   });
 });
