@@ -4,6 +4,7 @@ import { registerBrowserChannel } from './browser_channel.ts';
 import { registerCallTonesChannel } from './call_tones_channel.ts';
 import { registerChatNotificationsChannel } from './chat_notifications_channel.ts';
 import { registerContactHistoryChannel } from './contact_history_channel.ts';
+import { registerDownloadsChannel } from './downloads_channel.ts';
 import { registerConferenceMediaChannel } from './conference_media_channel.ts';
 import { registerNativeCallsChannel } from './native_calls_channel.ts';
 import { registerSecureCryptoChannel } from './secure_crypto_channel.ts';
@@ -23,5 +24,6 @@ export function createWebHost(): WebHost {
   registerSharedTextChannel(host);
   registerCallTonesChannel(host);
   registerConferenceMediaChannel(host);
+  registerDownloadsChannel(host);
   return host;
 }

@@ -21,6 +21,8 @@ export class MusicController extends ChangeNotifier {
   private deactivation: Promise<void> | null = null;
   private deactivatedFlag = false;
   private starting: Promise<void> | null = null;
+  /** Raised by every pause for other media, so that play requests still pending are dropped. */
+  protected playGeneration = 0;
   /** Set by playback; the mini player shows nothing while it is null. */
   protected currentTrack: MusicTrack | null = null;
 
@@ -49,6 +51,24 @@ export class MusicController extends ChangeNotifier {
 
   private runStart(): Promise<void> {
     if (!this.deactivatedFlag) MusicController.active = this;
+    return Promise.resolve();
+  }
+
+  /**
+   * Pauses the music before another sound (a voice message, a video) plays;
+   * a failure to pause is not the caller's concern.
+   */
+  async pauseForOtherMedia(): Promise<void> {
+    this.playGeneration++;
+    try {
+      await this.pausePlayer();
+    } catch {
+      // Music that cannot pause does not stop the other sound.
+    }
+  }
+
+  /** Pauses the player when there is one; playback arrives with the music section. */
+  protected pausePlayer(): Promise<void> {
     return Promise.resolve();
   }
 

@@ -22,7 +22,8 @@ import { FileAttachmentTile } from './file_attachment_tile.tsx';
 import { MediaTile } from './media_tile.tsx';
 import { MessageReceiptInfo } from './message_receipt_info.tsx';
 import { messageAccessibleName } from './message_accessible_name.ts';
-import { VideoNotePlaceholder, VoiceMessagePlaceholder } from './media_stand_ins.tsx';
+import { VideoNotePlaceholder } from './media_stand_ins.tsx';
+import { VoiceMessagePlayer } from '../viewers/voice/voice_message_player.tsx';
 import pressable from '../../../../core/ui/pressable.module.css';
 import classes from './message_bubble.module.css';
 
@@ -315,7 +316,7 @@ const smallVideoTile = (item: ChatMediaAttachment) => <MediaTile attachment={ite
 const singleItemTypes: ReadonlySet<string> = new Set(['image', 'video', 'audio', 'file']);
 
 /** The body of a message by its kind. */
-function MessageContent({ message, repliedTo, onOpenImage }: MessageContentProps) {
+function MessageContent({ message, isMine, repliedTo, onOpenImage }: MessageContentProps) {
   const colors = useAppColors();
   if (message.isDeleted) {
     return (
@@ -400,7 +401,7 @@ function MessageContent({ message, repliedTo, onOpenImage }: MessageContentProps
         ? single(244, <VideoNotePlaceholder attachment={first} />)
         : single(252, <MediaTile attachment={first} large />);
     case 'audio':
-      return single(268, <VoiceMessagePlaceholder attachment={first} />);
+      return single(268, <VoiceMessagePlayer attachment={first} isMine={isMine} />);
     case 'file':
       return single(252, <FileAttachmentTile attachment={first} />);
     case 'image':

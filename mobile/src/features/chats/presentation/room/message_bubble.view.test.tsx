@@ -181,7 +181,7 @@ describe('MessageBubble bodies', () => {
     [
       'a voice message',
       { type: 'audio', attachments: [media({ type: 'audio', fileName: 'voice_1.m4a' })] },
-      'voice-message-placeholder',
+      'voice-message-player',
     ],
     ['a file', { type: 'file', attachments: [media({ type: 'file', fileName: 'a.pdf' })] }, 'chat-file-a.pdf'],
     ['a single photo, as an album', { type: 'image', attachments: [media()] }, 'chat-photo-uploads/p.jpg'],
