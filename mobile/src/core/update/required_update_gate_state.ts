@@ -83,10 +83,14 @@ export class RequiredUpdateGateState extends ViewState<RequiredUpdateGateProps> 
       const installed = installedVersionText(info);
       const required = settings.requiredVersion.trim();
       if (!this.mounted || request !== this.requestCounter) return;
+      const blocked = isAppUpdateRequired(installed, required);
+      // The blocking screen takes the navigator out of the tree: once the
+      // gate opens again the app starts over from its home route.
+      if (blocked && !this.updateRequired) this.widget.navigatorKey.popUntilFirst();
       this.setState(() => {
         this.installedVersion = installed;
         this.requiredVersion = required;
-        this.updateRequired = isAppUpdateRequired(installed, required);
+        this.updateRequired = blocked;
         this.loading = false;
       });
     } catch {

@@ -116,6 +116,18 @@ describe('RequiredUpdateGateState', () => {
     state.dispose();
   });
 
+  it('drops the routes above home when it blocks, so the app opens again from home', async () => {
+    const { state } = gate([() => Promise.resolve(policy('1.0.0')), () => Promise.resolve(policy('9.0.0'))]);
+    await state.checkVersion();
+    const chat = { name: '/chat', build: () => null };
+    const opened = navigatorKey.push(chat);
+    expect(navigatorKey.routes).toHaveLength(2);
+    await state.checkVersion();
+    expect(state.updateRequired).toBe(true);
+    expect(navigatorKey.routes.map((route) => route.name)).toEqual(['/']);
+    await expect(opened).resolves.toBeUndefined();
+  });
+
   it('opens the store page without looking at the result', () => {
     const launcher = vi.fn(() => {
       throw new Error('no browser');
