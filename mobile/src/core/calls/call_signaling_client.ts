@@ -45,9 +45,8 @@ export interface CallSignalOptions {
 }
 
 /**
- * What the client reads of the app lock: whether an ordinary call may go on.
- * The app lock gives its least answer for now: loaded, unlocked and in the
- * normal mode, unless a reset after a revoked session is running.
+ * What the client reads of the app lock: whether an ordinary call may go on,
+ * which is while the app was last unlocked with the normal PIN.
  */
 export interface CallAppLockView extends Listenable {
   readonly normalCallAllowed: boolean;
@@ -56,7 +55,16 @@ export interface CallAppLockView extends Listenable {
 function appLockView(controller: AppLockController): CallAppLockView {
   return {
     get normalCallAllowed() {
-      return !controller.isDisposed && !controller.revoking;
+      return (
+        !controller.isDisposed &&
+        controller.loaded &&
+        !controller.unavailable &&
+        !controller.lockRequired &&
+        !controller.revoking &&
+        !controller.serverUnlocking &&
+        !controller.state.locked &&
+        controller.state.verifiedMode === 'normal'
+      );
     },
     addListener: (listener) => {
       controller.addListener(listener);

@@ -14,6 +14,16 @@ const CRYPTO = applicationChannelName('secure_crypto_v2');
 
 const erasure = new FullAccountErasure({ id: 'er-1', userId: 'u1', requestedAt: 7 });
 
+/** The state a host answers after it reset its lock. */
+const RESET_STATE = {
+  accepted: true,
+  enabled: false,
+  locked: false,
+  pinLength: 4,
+  biometricEnabled: false,
+  retryAfterMs: 0,
+};
+
 async function signIn(token = 'tok-1') {
   testHost().on(SESSION, 'write', null);
   await sessionStorage.saveUser(
@@ -29,7 +39,7 @@ async function signIn(token = 'tok-1') {
 }
 
 /** A host that revokes with a receipt and confirms the reset of its lock. */
-function scriptHost({ receipt = 'receipt-1', reset = true }: { receipt?: string | null; reset?: unknown } = {}) {
+function scriptHost({ receipt = 'receipt-1', reset = RESET_STATE }: { receipt?: string | null; reset?: unknown } = {}) {
   testHost().on(SESSION, 'revoke', receipt).on(APP_LOCK, 'resetAfterSessionRevoked', reset);
 }
 
@@ -59,36 +69,34 @@ describe('AppLockController.revokeSession', () => {
     expect(eraseRequested).not.toHaveBeenCalled();
   });
 
-  it.each([
-    ['a plain true', true],
-    ['its lock state with the lock off', { enabled: false, locked: false, pinLength: 4 }],
-  ])(
-    'signs out, hands the receipt to the host and purges hidden data when the host confirms with %s',
-    async (_name, reset) => {
-      scriptHost({ reset });
+  it('signs out, hands the receipt to the host and purges hidden data when the host reports its lock off', async () => {
+    scriptHost();
 
-      await expect(AppLockController.instance.revokeSession('tok-1')).resolves.toBe(true);
+    await expect(AppLockController.instance.revokeSession('tok-1')).resolves.toBe(true);
 
-      expect(SessionStorage.currentAccessToken).toBeNull();
-      expect(
-        testHost()
-          .callsTo(SESSION, 'revoke')
-          .map((c) => c.args),
-      ).toEqual([{ credential: 'tok-1' }]);
-      expect(
-        testHost()
-          .callsTo(APP_LOCK, 'resetAfterSessionRevoked')
-          .map((c) => c.args),
-      ).toEqual([{ receipt: 'receipt-1' }]);
-      expect(eraseRequested).toHaveBeenCalledTimes(1);
-    },
-  );
+    expect(SessionStorage.currentAccessToken).toBeNull();
+    expect(
+      testHost()
+        .callsTo(SESSION, 'revoke')
+        .map((c) => c.args),
+    ).toEqual([{ credential: 'tok-1' }]);
+    expect(
+      testHost()
+        .callsTo(APP_LOCK, 'resetAfterSessionRevoked')
+        .map((c) => c.args),
+    ).toEqual([{ receipt: 'receipt-1' }]);
+    expect(eraseRequested).toHaveBeenCalledTimes(1);
+    expect(AppLockController.instance.state.enabled).toBe(false);
+  });
 
   it.each([
     ['refuses', false],
     ['answers nothing', null],
-    ['reports the lock still on', { enabled: true, locked: true }],
-    ['refuses in its state', { accepted: false, enabled: false }],
+    ['answers a bare true', true],
+    ['reports the lock still on', { ...RESET_STATE, enabled: true, locked: true }],
+    ['refuses in its state', { ...RESET_STATE, accepted: false }],
+    ['leaves out its acceptance', { ...RESET_STATE, accepted: undefined }],
+    ['answers a state without its retry delay', { ...RESET_STATE, retryAfterMs: undefined }],
   ])('fails when the host %s, after the token is gone, and still purges', async (_name, reset) => {
     scriptHost({ reset });
 
@@ -185,7 +193,7 @@ describe('AppLockController.resetAfterSessionRevoked', () => {
     SessionStorage.resetForTesting();
     testHost().on(APP_LOCK, 'resetAfterSessionRevoked', async () => {
       await signIn('tok-2');
-      return true;
+      return RESET_STATE;
     });
 
     await expect(AppLockController.instance.resetAfterSessionRevoked('receipt-1')).resolves.toBe(false);
@@ -196,7 +204,7 @@ describe('AppLockController.resetAfterSessionRevoked', () => {
     const controller = AppLockController.instance;
     const seen: boolean[] = [];
     controller.addListener(() => seen.push(controller.revoking));
-    testHost().on(APP_LOCK, 'resetAfterSessionRevoked', true);
+    testHost().on(APP_LOCK, 'resetAfterSessionRevoked', RESET_STATE);
 
     await expect(controller.resetAfterSessionRevoked('receipt-1')).resolves.toBe(true);
     expect(seen).toEqual([true, false]);
