@@ -257,6 +257,16 @@ describe('PrivacySocket close', () => {
     expect(upgrades).toHaveLength(1);
   });
 
+  it('leaves nothing listening on the session when its connector throws', () => {
+    const refused: WebSocketConnector = () => {
+      throw new SyntaxError('bad address');
+    };
+    expect(session.hasListeners).toBe(false);
+    expect(() => connect(undefined, { connector: refused })).toThrow(SyntaxError);
+    // Else a later account change would close a socket that was never made.
+    expect(session.hasListeners).toBe(false);
+  });
+
   it('closes instead of sending when the account changed unnoticed', async () => {
     const { socket, state, peer } = await connected();
     const texts = received(peer);

@@ -182,8 +182,10 @@ export class PrivacySocket {
       options.erasureHandler ?? ((credential, erasure) => FullAccountErasure.handle(credential, erasure));
     this.accessToken = tokenProvider() ?? null;
     this.credential = this.session.credentialProvider();
-    this.session.addListener(this.listener);
     this.connection = this.open();
+    // Only once there is a connection: a connector that throws leaves no
+    // listener behind on the session to close a socket that never was.
+    this.session.addListener(this.listener);
   }
 
   /** Creates the socket and connects at once. */
