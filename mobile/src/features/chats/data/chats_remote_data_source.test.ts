@@ -315,7 +315,7 @@ const operations: Operation[] = [
     reply: { scheduledMessages: [scheduled('s1'), scheduled('s2')] },
     read: (result) => ids(result as { id: string }[]),
     expected: ['s1', 's2'],
-    otherwise: 'empty',
+    otherwise: 'throws',
     keys: ['scheduledMessages'],
     list: { key: 'scheduledMessages', bad: { id: 's3', senderId: 7 } },
   },

@@ -299,8 +299,13 @@ export class ChatsRemoteDataSource {
   // Scheduled messages and summaries.
 
   async scheduledMessagesFor(chatId: string): Promise<ScheduledMessage[]> {
-    const response = await this.client.getJson(`/chats/${segment(chatId, 'chatId')}/scheduled`);
-    return listOrEmpty(response, 'scheduledMessages', (message) => ScheduledMessage.fromJson(message));
+    // A failed read is a failure, so that the room keeps the queue it shows.
+    const body = arrayOf(
+      await this.client.getJson(`/chats/${segment(chatId, 'chatId')}/scheduled`),
+      200,
+      'scheduledMessages',
+    );
+    return readObjectList(body, 'scheduledMessages', (message) => ScheduledMessage.fromJson(message));
   }
 
   async scheduleMessage(

@@ -257,6 +257,19 @@ export class FakeChatsRepository implements ChatListRepository {
   translateMessage(): Promise<string> {
     return Promise.reject(new Error('not used'));
   }
+
+  // The room's message actions; the list's tests never reach them.
+  readonly forwardMessage = notUsed;
+  readonly toggleMessageReaction = notUsed;
+  readonly scheduleMessage = notUsed;
+  readonly updateScheduledMessage = notUsed;
+  readonly deleteScheduledMessage = notUsed;
+  readonly sendScheduledMessageNow = notUsed;
+  readonly transcribeVoice = notUsed;
+}
+
+function notUsed(): Promise<never> {
+  return Promise.reject(new Error('not used'));
 }
 
 /** A privacy API whose hidden chats come from `hiddenIds`; it never reaches a server. */

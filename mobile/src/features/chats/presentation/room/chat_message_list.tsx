@@ -17,12 +17,14 @@ import { Virtuoso, type ListProps, type VirtuosoHandle } from 'react-virtuoso';
 import { useAppColors } from '../../../../app/theme/app_colors.ts';
 import { appText } from '../../../../core/localization/index.ts';
 import { fastScrollSeek } from '../../../../core/ui/fast_scroll_seek.ts';
+import type { TranslationEntry } from '../../application/auto_translation_controller.ts';
 import type { ChatMessage } from '../../domain/chat_message.ts';
 import classes from './chat_message_list.module.css';
 import type { ChatRoomPageState } from './chat_room_state.ts';
 import { DomChatViewport } from './dom_chat_viewport.ts';
 import { useArrivalAnnouncements } from './message_announcements.ts';
 import { MessageBubble } from './message_bubble.tsx';
+import { MessageTranslationView } from './message_translation_view.tsx';
 import { MessageRowFocus, rowKeyAction, targetId, type MessageRowList } from './message_row_focus.ts';
 
 interface ListContext {
@@ -127,6 +129,7 @@ interface MessageRowProps {
   readonly readOnly: boolean;
   readonly rowRef: (element: HTMLElement | null) => (() => void) | undefined;
   readonly senderName: string;
+  readonly translation: TranslationEntry | null;
 }
 
 /** One message row; drawn again only when its own message or look changes. */
@@ -140,7 +143,25 @@ const MessageRow = memo(function MessageRow({
   readOnly,
   rowRef,
   senderName,
+  translation,
 }: MessageRowProps) {
+  const transcriptLoader = useMemo(() => state.voiceTranscriptFor(message), [state, message]);
+  const below = useMemo(
+    () =>
+      translation && (
+        <MessageTranslationView
+          key={`translation-${message.id}`}
+          translation={translation.future}
+          onClose={() => {
+            state.closeTranslation(message);
+          }}
+          onRetry={() => {
+            state.retryTranslation(message);
+          }}
+        />
+      ),
+    [state, message, translation],
+  );
   return (
     <MessageBubble
       message={message}
@@ -151,9 +172,10 @@ const MessageRow = memo(function MessageRow({
       onReply={readOnly ? null : state.startReply}
       repliedTo={repliedTo}
       onOpenImage={state.openImage}
-      transcriptLoader={null}
+      transcriptLoader={transcriptLoader}
       rowRef={rowRef}
       senderName={senderName}
+      below={below}
     />
   );
 });
@@ -300,19 +322,23 @@ export const ChatMessageList = memo(function ChatMessageList({
     [state, olderAvailable, loading, viewport, messages, current.firstIndex],
   );
 
-  const itemContent = (_index: number, message: ChatMessage) => (
-    <MessageRow
-      message={message}
-      state={state}
-      currentUserId={userId}
-      memberNames={memberNames}
-      highlighted={message.id === highlightedId}
-      repliedTo={message.replyToMessageId !== null ? (replies.get(message.replyToMessageId) ?? null) : null}
-      readOnly={readOnly}
-      rowRef={rowRef}
-      senderName={message.isMine(userId) ? you : (memberNames.get(message.senderId) ?? chatTitle)}
-    />
-  );
+  const itemContent = (_index: number, message: ChatMessage) => {
+    state.scheduleAutomaticTranslation(message);
+    return (
+      <MessageRow
+        message={message}
+        state={state}
+        currentUserId={userId}
+        memberNames={memberNames}
+        highlighted={message.id === highlightedId}
+        repliedTo={message.replyToMessageId !== null ? (replies.get(message.replyToMessageId) ?? null) : null}
+        readOnly={readOnly}
+        rowRef={rowRef}
+        senderName={message.isMine(userId) ? you : (memberNames.get(message.senderId) ?? chatTitle)}
+        translation={state.translationFor(message)}
+      />
+    );
+  };
 
   const onKeyDown = (event: KeyboardEvent) => {
     const row = rowOf(event.target);

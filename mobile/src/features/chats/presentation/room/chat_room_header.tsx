@@ -2,6 +2,7 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import Call from '@mui/icons-material/Call';
 import Group from '@mui/icons-material/Group';
 import MoreVert from '@mui/icons-material/MoreVert';
+import Check from '@mui/icons-material/Check';
 import Translate from '@mui/icons-material/Translate';
 import Videocam from '@mui/icons-material/Videocam';
 import AppBar from '@mui/material/AppBar';
@@ -70,13 +71,17 @@ function RoomMenu({ header }: { readonly header: ChatRoomHeaderState }) {
           <MenuItem
             key={entry.value}
             data-value={entry.value}
-            sx={{ minHeight: 48 }}
+            disabled={entry.disabled === true}
+            role={entry.checked === undefined ? 'menuitem' : 'menuitemcheckbox'}
+            aria-checked={entry.checked}
+            sx={{ minHeight: 48, gap: '12px' }}
             onClick={() => {
               setOpen(null);
               header.chooseMenuEntry(entry.value);
             }}
           >
             {entry.text}
+            {entry.checked === true && <Check aria-hidden sx={{ ml: 'auto' }} />}
           </MenuItem>
         ))}
       </Menu>

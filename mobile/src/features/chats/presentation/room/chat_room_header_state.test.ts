@@ -38,6 +38,13 @@ const official = new ChatPreview({
   updatedAt: new Date(0),
 });
 const readOnlyGroup = new ChatPreview({ ...groupFields(), readOnly: true });
+const plainChat = new ChatPreview({
+  id: CHAT,
+  kind: 'direct',
+  members: [me, peer],
+  encryption: 'none',
+  updatedAt: new Date(0),
+});
 
 function groupFields() {
   return { id: CHAT, kind: 'group', title: 'Проект', members: group.members, updatedAt: new Date(0) };
@@ -91,11 +98,19 @@ describe('ChatRoomHeaderState', () => {
   }
 
   it.each<[string, ChatPreview, string, string, boolean, string[]]>([
-    ['a direct chat', directChat, 'Олег', 'Личный чат  •  AES-256-GCM', true, ['calendar', 'search']],
-    ['a group', group, 'Проект', 'Группа  •  AES-256-GCM', false, ['group_call', 'calendar', 'search']],
-    ['the saved messages', saved, 'Избранное', 'Личный чат  •  AES-256-GCM', false, ['calendar', 'search']],
-    ['the official chat', official, 'VELTO', 'Официальные сообщения', false, ['search']],
-    ['a read-only group', readOnlyGroup, 'Проект', 'Группа  •  AES-256-GCM', false, ['search']],
+    ['a direct chat', directChat, 'Олег', 'Личный чат  •  AES-256-GCM', true, ['calendar', 'search', 'translate']],
+    ['a group', group, 'Проект', 'Группа  •  AES-256-GCM', false, ['group_call', 'calendar', 'search', 'translate']],
+    [
+      'the saved messages',
+      saved,
+      'Избранное',
+      'Личный чат  •  AES-256-GCM',
+      false,
+      ['calendar', 'search', 'translate'],
+    ],
+    ['the official chat', official, 'VELTO', 'Официальные сообщения', false, ['search', 'translate']],
+    ['a read-only group', readOnlyGroup, 'Проект', 'Группа  •  AES-256-GCM', false, ['search', 'translate']],
+    ['a chat of another cipher', plainChat, 'Олег', 'Личный чат  •  NONE', true, ['calendar', 'search']],
   ])('shows %s with its title, subtitle, calls and menu', async (_case, chat, title, subtitle, calls, menu) => {
     const { header } = await open(chat);
     expect([header.title, header.subtitle, header.showsCalls]).toEqual([title, subtitle, calls]);
@@ -114,7 +129,7 @@ describe('ChatRoomHeaderState', () => {
     header.chooseMenuEntry('group_call');
     header.chooseMenuEntry('calendar');
     expect(presenter.opened).toHaveLength(2);
-    expect(header.menuEntries().map((entry) => entry.value)).toEqual(['search']);
+    expect(header.menuEntries().map((entry) => entry.value)).toEqual(['search', 'translate']);
   });
 
   it('starts calls with the peer and the chat as opened, and none in a read-only or peerless room', async () => {

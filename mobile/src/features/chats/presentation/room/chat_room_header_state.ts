@@ -15,6 +15,9 @@ export type RoomMenuValue = 'group_call' | 'calendar' | 'search' | 'personal_not
 export interface RoomMenuEntry {
   readonly value: RoomMenuValue;
   readonly text: string;
+  /** Shown with a check mark. */
+  readonly checked?: boolean;
+  readonly disabled?: boolean;
 }
 
 /** What the profile sheet is opened with. */
@@ -63,6 +66,9 @@ export type RoomHeaderHost = Pick<
   | 'readOnly'
   | 'displayedMessages'
   | 'automaticTranslation'
+  | 'canTranslate'
+  | 'autoTranslationBusy'
+  | 'toggleAutoTranslation'
   | 'alive'
   | 'setState'
   | 'showMessage'
@@ -138,6 +144,14 @@ export class ChatRoomHeaderState {
     if (!readOnly && this.openedChat.isGroup) entries.push({ value: 'group_call', text: appText('Групповой звонок') });
     if (!readOnly) entries.push({ value: 'calendar', text: 'Создать встречу' });
     entries.push({ value: 'search', text: appText('Поиск') });
+    if (this.room.canTranslate) {
+      entries.push({
+        value: 'translate',
+        text: appText('Автоперевод'),
+        checked: this.translating,
+        disabled: this.room.autoTranslationBusy,
+      });
+    }
     return entries;
   }
 
@@ -156,9 +170,11 @@ export class ChatRoomHeaderState {
       case 'search':
         void this.openSearch();
         break;
-      case 'personal_note':
       case 'translate':
-        // Neither entry is offered yet.
+        void this.room.toggleAutoTranslation();
+        break;
+      case 'personal_note':
+        // Not offered yet.
         break;
     }
   }

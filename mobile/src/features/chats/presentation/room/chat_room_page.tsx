@@ -15,14 +15,41 @@ import { ChatRoomHeader } from './chat_room_header.tsx';
 import { translationEnabled } from './chat_room_header_state.ts';
 import { ChatRoomPageState, type ChatRoomPageProps, type ChatRoomPresenter } from './chat_room_state.ts';
 import { openImageGallery } from './media_stand_ins.tsx';
-import { confirmMessageDeletion, showMessageActionsSheet } from './message_actions_sheet.tsx';
+import {
+  confirmAutomaticTranslation,
+  confirmMessageDeletion,
+  confirmMessageTranslation,
+  showMessageActionsSheet,
+  showReactionPicker,
+} from './message_actions_sheet.tsx';
+import {
+  pickScheduleDate,
+  pickScheduleTime,
+  showScheduledEditor,
+  showScheduledMessagesSheet,
+  showSendLaterSheet,
+} from './scheduled_messages_sheet.tsx';
 import { MessageInput, type MessageInputProps } from './message_input.tsx';
 
 /** The sheets and screens of the room as the app draws them. */
 export const chatRoomPresenter: ChatRoomPresenter = {
   showAttachmentPickSheet: (owner) => showAttachmentPickSheet(owner),
   showMessageActions: (owner, request) => showMessageActionsSheet(owner, request),
+  showReactionPicker: (owner) => showReactionPicker(owner),
   confirmDeleteMessage: (owner) => confirmMessageDeletion(owner),
+  copyText: (text) => navigator.clipboard.writeText(text),
+  // The recipient sheet is a chunk of its own, as the image viewer's forward loads it.
+  showForwardSheet: (owner, props) =>
+    import('../share/share_recipient_sheet.tsx').then(({ showShareRecipientSheet }) =>
+      showShareRecipientSheet(owner, props),
+    ),
+  confirmTranslation: (owner) => confirmMessageTranslation(owner),
+  confirmAutoTranslation: (owner) => confirmAutomaticTranslation(owner),
+  showScheduledMessages: (owner, request) => showScheduledMessagesSheet(owner, request),
+  showSendLaterSheet: (owner) => showSendLaterSheet(owner),
+  pickDate: (owner, range) => pickScheduleDate(owner, range),
+  pickTime: (owner, initial) => pickScheduleTime(owner, initial),
+  showScheduledEditor: (owner, request) => showScheduledEditor(owner, request),
   openImage: (state, message, attachment) => {
     const images = message.mediaItems.filter((item) => item.type === 'image');
     void openImageGallery(state.context.navigator, images, Math.max(0, images.indexOf(attachment)));
@@ -102,9 +129,13 @@ function composerActionsOf(state: ChatRoomPageState): ComposerActions {
     onSend: () => {
       void state.sendMessage();
     },
-    // Sending later and the scheduled list come with scheduled messages; recording with the recorder.
-    onSendLater: none,
-    onScheduled: none,
+    onSendLater: () => {
+      void state.openSendLaterSheet();
+    },
+    onScheduled: () => {
+      void state.openScheduledMessages();
+    },
+    // Recording comes with the recorder.
     onStartRecording: none,
     onCancelRecording: none,
     onSendRecording: none,

@@ -1,5 +1,4 @@
 import { Timer, type StreamSubscription } from '../../../../core/async/index.ts';
-import { appText, systemTranslationLanguage } from '../../../../core/localization/index.ts';
 import { ChatNotificationCleaner } from '../../../../core/push/chat_notification_cleaner.ts';
 import { AppLifecycle, TextController, ViewState, type AppLifecycleState } from '../../../../core/ui/index.ts';
 import type { AppUser } from '../../../auth/domain/app_user.ts';
@@ -17,8 +16,6 @@ import type {
   ChatRoomRepository,
   HistoryCursors,
   HistorySnapshot,
-  MessageAction,
-  MessageActionsRequest,
 } from './chat_room_types.ts';
 import type { ChatRoomViewport, HistoryAnchor } from './chat_room_viewport.ts';
 import { DraftAttachment, type PickedFile } from './draft_attachment.ts';
@@ -27,6 +24,10 @@ import { RoomHistoryWindow, type ListLayout } from './room_history_window.ts';
 import { RoomLiveSync } from './room_live_sync.ts';
 import { RoomReadMarking } from './room_read_marking.ts';
 import { RoomReadingPosition } from './room_reading_position.ts';
+import { RoomForwarding } from './room_forwarding.ts';
+import { RoomMessageActions } from './room_message_actions.ts';
+import { RoomScheduledMessages } from './room_scheduled_messages.ts';
+import { RoomTranslation, type VoiceTranscriptLoader } from './room_translation.ts';
 
 export type {
   ChatRoomConnection,
@@ -36,6 +37,7 @@ export type {
   ChatRoomRepository,
   HistorySnapshot,
   MessageAction,
+  MessageActionChoice,
   MessageActionsRequest,
 } from './chat_room_types.ts';
 
@@ -64,9 +66,6 @@ export class ChatRoomPageState extends ViewState<ChatRoomPageProps> implements C
   scheduledMessages: readonly ScheduledMessage[] = [];
   renderedFuture: Promise<readonly ChatMessage[]> | null = null;
   displayedMessages = new Map<string, ChatMessage>();
-  /** The message of the open actions sheet. */
-  openMessage: ChatMessage | null = null;
-  private actionsOpen = false;
   readonly translations = new Map<string, TranslationEntry>();
   automaticTranslation!: AutoTranslationController;
   foreground = true;
@@ -96,6 +95,11 @@ export class ChatRoomPageState extends ViewState<ChatRoomPageProps> implements C
   private readonly position = new RoomReadingPosition(this);
   private readonly reading = new RoomReadMarking(this);
   private readonly composer = new RoomComposer(this);
+  // What the view reaches only through the sheets is run on these directly.
+  readonly actions = new RoomMessageActions(this);
+  readonly forwarder = new RoomForwarding(this);
+  private readonly translation = new RoomTranslation(this);
+  readonly scheduled = new RoomScheduledMessages(this);
 
   // A call, not a property: the answer may change across every await.
   alive(): boolean {
@@ -174,7 +178,8 @@ export class ChatRoomPageState extends ViewState<ChatRoomPageProps> implements C
       });
     }
     this.automaticTranslation = new AutoTranslationController({
-      canTranslate: (messageId, text, targetLanguage) => this.canAutoTranslate(messageId, text, targetLanguage),
+      canTranslate: (messageId, text, targetLanguage) =>
+        this.translation.canAutoTranslate(messageId, text, targetLanguage),
       translate: (messageId, targetLanguage) =>
         this.repository.translateMessage(this.chatId, messageId, targetLanguage),
     });
@@ -183,6 +188,7 @@ export class ChatRoomPageState extends ViewState<ChatRoomPageProps> implements C
     this.textController.addListener(this.refreshComposer);
     this.setMessagesFuture(this.replaceHistory({ around: this.highlightedMessageId }));
     void this.loadScheduledMessages();
+    void this.restoreAutoTranslation();
     this.connectRoom();
     this.expiryTimer = Timer.periodic(expirySweepMs, () => {
       this.expireMessages();
@@ -191,8 +197,7 @@ export class ChatRoomPageState extends ViewState<ChatRoomPageProps> implements C
 
   override dispose(): void {
     if (!this.alive()) return;
-    this.actionsOpen = false;
-    this.openMessage = null;
+    this.actions.release();
     this.automaticTranslation.removeListener(this.autoTranslationChanged);
     this.automaticTranslation.dispose();
     this.textController.removeListener(this.refreshComposer);
@@ -212,22 +217,6 @@ export class ChatRoomPageState extends ViewState<ChatRoomPageProps> implements C
   private readonly refreshComposer = (): void => {
     this.setState();
   };
-
-  // Translation of other people's messages waits for the user's consent,
-  // which the translation settings will ask for; until then nothing qualifies.
-  private canAutoTranslate(messageId: string, text: string, targetLanguage: string): boolean {
-    if (!this.alive() || !this.translationConsent || !this.isTopRoute) return false;
-    const message = this.displayedMessages.get(messageId);
-    if (!message) return false;
-    return (
-      message.disappearingTtlSeconds < 1 &&
-      message.expiresAt === null &&
-      !message.isDeleted &&
-      !message.isMine(this.userId) &&
-      message.text === text &&
-      targetLanguage === systemTranslationLanguage()
-    );
-  }
 
   get isTopRoute(): boolean {
     const route = this.context.route;
@@ -443,13 +432,16 @@ export class ChatRoomPageState extends ViewState<ChatRoomPageProps> implements C
 
   // ---- Scheduled messages ----
 
-  async loadScheduledMessages(): Promise<void> {
-    const messages = await this.repository.scheduledMessagesFor(this.chatId).catch(() => null);
-    if (messages && this.alive()) {
-      this.setState(() => {
-        this.scheduledMessages = messages;
-      });
-    }
+  loadScheduledMessages(): Promise<void> {
+    return this.scheduled.loadScheduledMessages();
+  }
+
+  openScheduledMessages(): Promise<void> {
+    return this.scheduled.openScheduledMessages();
+  }
+
+  openSendLaterSheet(): Promise<void> {
+    return this.scheduled.openSendLaterSheet();
   }
 
   // ---- Composer ----
@@ -500,97 +492,86 @@ export class ChatRoomPageState extends ViewState<ChatRoomPageProps> implements C
 
   // ---- Message actions ----
 
+  /** The message of the open actions sheet; its information area follows it. */
+  get openMessage(): ChatMessage | null {
+    return this.actions.openHolder?.value ?? null;
+  }
+  set openMessage(message: ChatMessage | null) {
+    if (this.actions.openHolder) this.actions.openHolder.value = message;
+  }
+
   readonly longPressMessage = (message: ChatMessage): void => {
     void this.openMessageActions(message);
   };
 
-  /** The long-press sheet with the actions the message allows. */
-  readonly openMessageActions = async (message: ChatMessage): Promise<void> => {
-    const presenter = this.env.presenter;
-    if (!presenter || this.actionsOpen || !this.alive()) return;
-    const disappearing = message.disappearingTtlSeconds >= 1 || message.expiresAt !== null;
-    const mine = message.isMine(this.userId);
-    const request: MessageActionsRequest = {
-      message,
-      currentUserId: this.userId,
-      memberNames: this.memberNames(),
-      canReply: !this.readOnly && !disappearing && !message.isDeleted,
-      canEdit:
-        !this.readOnly && mine && (message.text ?? '').trim() !== '' && !message.isCallEvent && !message.isDeleted,
-      canDelete: !this.readOnly && mine && !message.isDeleted,
-    };
-    this.actionsOpen = true;
-    this.openMessage = message;
-    let action: MessageAction | undefined;
-    try {
-      action = await presenter.showMessageActions(this.context, request);
-    } finally {
-      this.actionsOpen = false;
-      this.openMessage = null;
-    }
-    switch (action) {
-      case 'reply':
-        this.startReply(message);
-        break;
-      case 'edit':
-        if (this.alive()) this.startEdit(message);
-        break;
-      case 'delete':
-        await this.deleteMessage(message);
-        break;
-      case undefined:
-        break;
-    }
-  };
+  /** The long-press sheet; a long press while one is open or opening does nothing. */
+  readonly openMessageActions = (message: ChatMessage): Promise<void> => this.actions.openMessageActions(message);
 
   readonly startReply = (message: ChatMessage): void => {
-    if (this.readOnly || !this.alive()) return;
-    const disappearing = message.disappearingTtlSeconds >= 1 || message.expiresAt !== null;
-    if (message.isDeleted || disappearing) return;
-    this.setState(() => {
-      this.replyTo = message;
-      this.editing = null;
-    });
-    this.scrollToBottom();
+    this.actions.startReply(message);
   };
 
   startEdit(message: ChatMessage): void {
-    if (this.readOnly) return;
-    if ((message.text ?? '').trim() === '' || message.isDeleted) {
-      if (this.alive()) this.context.showSnackBar(appText('Это сообщение нельзя редактировать'));
-      return;
-    }
-    this.setState(() => {
-      this.editing = message;
-      this.replyTo = null;
-      this.textController.text = message.text ?? '';
-      this.draftAttachments = [];
-    });
-    this.scrollToBottom();
+    this.actions.startEdit(message);
   }
 
-  async deleteMessage(message: ChatMessage): Promise<void> {
-    const presenter = this.env.presenter;
-    if (this.readOnly || !presenter) return;
-    const confirmed = await presenter.confirmDeleteMessage(this.context);
-    if (!confirmed || this.isReadOnlyNow() || !this.alive()) return;
-    this.setState(() => {
-      this.sending = true;
-    });
-    try {
-      await this.repository.deleteMessage(this.chatId, this.userId, message.id);
-      this.removeHistoryMessage(message.id);
-      if (this.alive()) this.context.showSnackBar(appText('Сообщение удалено'));
-    } catch {
-      if (this.alive()) this.context.showSnackBar(appText('Не удалось удалить сообщение'));
-    } finally {
-      if (this.alive()) {
-        this.setState(() => {
-          this.sending = false;
-        });
-      }
-    }
+  deleteMessage(message: ChatMessage): Promise<void> {
+    return this.actions.deleteMessage(message);
   }
+
+  // ---- Forwarding and saving ----
+
+  forwardMessage(message: ChatMessage): Promise<void> {
+    return this.forwarder.forwardMessage(message);
+  }
+
+  forwardMessageToSaved(message: ChatMessage): Promise<void> {
+    return this.forwarder.forwardMessageToSaved(message);
+  }
+
+  // ---- Translation and transcripts ----
+
+  get canTranslate(): boolean {
+    return this.translation.canTranslate;
+  }
+  get autoTranslationBusy(): boolean {
+    return this.translation.autoTranslationBusy;
+  }
+
+  translateMessage(message: ChatMessage): Promise<void> {
+    return this.translation.translateMessage(message);
+  }
+
+  readonly retryTranslation = (message: ChatMessage): void => {
+    void this.translateMessage(message);
+  };
+
+  readonly closeTranslation = (message: ChatMessage): void => {
+    this.translation.closeTranslation(message);
+  };
+
+  /** The translation a row shows under its message, or null. */
+  translationFor(message: ChatMessage): TranslationEntry | null {
+    return this.translation.translationFor(message);
+  }
+
+  restoreAutoTranslation(): Promise<void> {
+    return this.translation.restoreAutoTranslation();
+  }
+
+  toggleAutoTranslation(): Promise<void> {
+    return this.translation.toggleAutoTranslation();
+  }
+
+  scheduleAutomaticTranslation(message: ChatMessage): void {
+    this.translation.scheduleAutomaticTranslation(message);
+  }
+
+  voiceTranscriptFor(message: ChatMessage): VoiceTranscriptLoader | null {
+    return this.translation.voiceTranscriptFor(message);
+  }
+
+  // ---- Images ----
 
   readonly openImage = (message: ChatMessage, attachment: ChatMediaAttachment): void => {
     this.env.presenter?.openImage(this, message, attachment);

@@ -1,6 +1,12 @@
 import type { Stream } from '../../../../core/async/index.ts';
 import type { SharedAttachment } from '../../../../core/sharing/shared_attachment.ts';
-import type { AppLifecycleState, OverlayOwner, TextController, ViewContext } from '../../../../core/ui/index.ts';
+import type {
+  AppLifecycleState,
+  OverlayOwner,
+  TextController,
+  ValueListenable,
+  ViewContext,
+} from '../../../../core/ui/index.ts';
 import type { AppUser } from '../../../auth/domain/app_user.ts';
 import type { PeopleRepository } from '../../../people/domain/people_repository.ts';
 import type { PrivacyApi } from '../../../privacy/data/privacy_api.ts';
@@ -10,6 +16,8 @@ import type { ChatMessage } from '../../domain/chat_message.ts';
 import type { ChatPreview } from '../../domain/chat_preview.ts';
 import type { ChatReadReceipt } from '../../domain/chat_read_receipt.ts';
 import type { ChatHistoryPage, ChatsRepository } from '../../domain/chats_repository.ts';
+import type { ScheduledMessage } from '../../domain/scheduled_message.ts';
+import type { ShareRecipientSheetProps } from '../share/share_recipient_state.ts';
 import type { ChatProfileRepository } from '../profile/chat_profile_state.ts';
 import type { AttachmentPicker } from './attachment_picker.ts';
 import type { ChatRoomViewport, HistoryAnchor } from './chat_room_viewport.ts';
@@ -23,8 +31,16 @@ export type ChatRoomRepository = Pick<
   | 'sendDraft'
   | 'editMessage'
   | 'deleteMessage'
+  | 'forwardMessage'
+  | 'createDirectChat'
+  | 'toggleMessageReaction'
   | 'scheduledMessagesFor'
+  | 'scheduleMessage'
+  | 'updateScheduledMessage'
+  | 'deleteScheduledMessage'
+  | 'sendScheduledMessageNow'
   | 'translateMessage'
+  | 'transcribeVoice'
   | 'getPreviews'
   | 'searchMessages'
 > &
@@ -43,24 +59,66 @@ export interface ChatRoomConnection {
   close(): Promise<void>;
 }
 
-/** The long-press sheet's entries. */
-export type MessageAction = 'reply' | 'edit' | 'delete';
+/** The long-press sheet's entries, in the order the sheet lists them. */
+export type MessageAction = 'reply' | 'forward' | 'saved' | 'translate' | 'copy' | 'edit' | 'delete';
+
+/** What the sheet closed with: an entry, a quick reaction, or the full reaction choice. */
+export type MessageActionChoice = MessageAction | 'more_reactions' | { readonly emoji: string };
 
 export interface MessageActionsRequest {
+  /** The message as long-pressed; the entries are built from it. */
   readonly message: ChatMessage;
+  /** The sheet's message as it changes while open (none once expired or removed): the information follows it. */
+  readonly openMessage: ValueListenable<ChatMessage | null>;
   readonly currentUserId: string;
   readonly memberNames: ReadonlyMap<string, string>;
-  readonly canReply: boolean;
-  readonly canEdit: boolean;
-  readonly canDelete: boolean;
+  /** The quick reactions, or null when the message takes none. */
+  readonly quickReactions: readonly string[] | null;
+  readonly actions: readonly MessageAction[];
+}
+
+export interface ScheduledMessagesRequest {
+  readonly messages: readonly ScheduledMessage[];
+  readonly canSchedule: boolean;
+}
+
+/** What the queue sheet closed with. */
+export type ScheduledChoice =
+  | { readonly action: 'schedule' }
+  | { readonly action: 'edit' | 'send_now' | 'delete'; readonly item: ScheduledMessage };
+
+export interface ScheduledEditResult {
+  readonly text: string;
+  readonly scheduledAt: Date;
+}
+
+export interface ScheduledEditorRequest {
+  readonly item: ScheduledMessage;
+  /** The room's date and time pickers; null when dismissed. */
+  readonly pickDateTime: () => Promise<Date | null>;
 }
 
 /** The sheets, dialogs and screens the room opens; tests answer in their place. */
 export interface ChatRoomPresenter {
   showAttachmentPickSheet(owner: OverlayOwner): Promise<AttachmentPickAction | undefined>;
-  showMessageActions(owner: OverlayOwner, request: MessageActionsRequest): Promise<MessageAction | undefined>;
+  showMessageActions(owner: OverlayOwner, request: MessageActionsRequest): Promise<MessageActionChoice | undefined>;
+  showReactionPicker(owner: OverlayOwner): Promise<string | undefined>;
   confirmDeleteMessage(owner: OverlayOwner): Promise<boolean>;
+  copyText(text: string): Promise<void>;
   openImage(state: ChatRoomHost, message: ChatMessage, attachment: ChatMediaAttachment): void;
+  /** The recipient sheet; resolves with the chat the forward went to. */
+  showForwardSheet(owner: OverlayOwner, props: ShareRecipientSheetProps): Promise<ChatPreview | undefined>;
+  confirmTranslation(owner: OverlayOwner): Promise<boolean>;
+  confirmAutoTranslation(owner: OverlayOwner): Promise<boolean>;
+  showScheduledMessages(owner: OverlayOwner, request: ScheduledMessagesRequest): Promise<ScheduledChoice | undefined>;
+  showSendLaterSheet(owner: OverlayOwner): Promise<'later' | undefined>;
+  /** A day between `first` and `last`, at local midnight. */
+  pickDate(owner: OverlayOwner, range: { initial: Date; first: Date; last: Date }): Promise<Date | undefined>;
+  pickTime(
+    owner: OverlayOwner,
+    initial: { hour: number; minute: number },
+  ): Promise<{ hour: number; minute: number } | undefined>;
+  showScheduledEditor(owner: OverlayOwner, request: ScheduledEditorRequest): Promise<ScheduledEditResult | undefined>;
 }
 
 export interface ChatRoomEnvironment {

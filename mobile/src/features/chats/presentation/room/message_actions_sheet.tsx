@@ -1,22 +1,38 @@
+import Bookmark from '@mui/icons-material/Bookmark';
+import ContentCopy from '@mui/icons-material/ContentCopy';
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import Edit from '@mui/icons-material/Edit';
 import Reply from '@mui/icons-material/Reply';
+import ReplyAll from '@mui/icons-material/ReplyAll';
+import Translate from '@mui/icons-material/Translate';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
 import { useAppColors } from '../../../../app/theme/app_colors.ts';
 import { appText } from '../../../../core/localization/index.ts';
-import type { ReactNode } from 'react';
-import { HiddenOverlayTitle, showDialog, showModalBottomSheet, type OverlayOwner } from '../../../../core/ui/index.ts';
-import type { MessageAction, MessageActionsRequest } from './chat_room_state.ts';
-import { SheetDragHandle } from '../placeholder_page.tsx';
+import {
+  HiddenOverlayTitle,
+  showDialog,
+  showModalBottomSheet,
+  useOverlayTitleId,
+  useValueListenable,
+  type OverlayOwner,
+} from '../../../../core/ui/index.ts';
+import type { MessageAction, MessageActionChoice, MessageActionsRequest } from './chat_room_types.ts';
+import { ReactionActionButton, ReactionMoreButton } from './message_bubble.tsx';
 import { MessageReceiptInfo } from './message_receipt_info.tsx';
+import { reactionPickerEmoji } from './room_message_actions.ts';
+import { SheetDragHandle } from '../placeholder_page.tsx';
 
 interface ActionRowProps {
   readonly label: string;
@@ -36,57 +52,88 @@ function ActionRow({ label, icon, color, onPick }: ActionRowProps) {
   );
 }
 
-interface MessageActionsSheetProps extends MessageActionsRequest {
-  readonly onAction: (action: MessageAction) => void;
+const entryLook: Record<MessageAction, { readonly label: string; readonly icon: (danger: string) => ReactNode }> = {
+  reply: { label: 'Ответить', icon: () => <Reply /> },
+  forward: { label: 'Переслать', icon: () => <ReplyAll /> },
+  saved: { label: 'В избранное', icon: () => <Bookmark /> },
+  translate: { label: 'Перевести', icon: () => <Translate /> },
+  copy: { label: 'Скопировать', icon: () => <ContentCopy /> },
+  edit: { label: 'Изменить', icon: () => <Edit /> },
+  delete: { label: 'Удалить', icon: (danger) => <DeleteOutlined sx={{ color: danger }} /> },
+};
+
+/** The send and read information, following the sheet's message; empty once it is gone. */
+function OpenMessageInfo({ request }: { readonly request: MessageActionsRequest }) {
+  const colors = useAppColors();
+  const message = useValueListenable(request.openMessage);
+  return (
+    <Box data-testid="message-actions-info" sx={{ p: '16px', color: colors.textMuted }}>
+      {message && (
+        <MessageReceiptInfo
+          message={message}
+          currentUserId={request.currentUserId}
+          memberNames={request.memberNames}
+          detailed
+        />
+      )}
+    </Box>
+  );
 }
 
-/** The long-press sheet of a message: its send and read information and what can be done with it. */
-function MessageActionsSheet({
-  message,
-  canReply,
-  canEdit,
-  canDelete,
-  currentUserId,
-  memberNames,
-  onAction,
-}: MessageActionsSheetProps) {
+interface MessageActionsSheetProps {
+  readonly request: MessageActionsRequest;
+  readonly onChoice: (choice: MessageActionChoice) => void;
+}
+
+/** The long-press sheet of a message: its send and read information, quick reactions and what can be done. */
+function MessageActionsSheet({ request, onChoice }: MessageActionsSheetProps) {
   const colors = useAppColors();
+  const quick = request.quickReactions;
   return (
-    <Box data-testid="message-actions-sheet" sx={{ pb: '8px' }}>
+    <Box data-testid="message-actions-sheet" sx={{ pb: '8px', overflowY: 'auto' }}>
       <HiddenOverlayTitle>{appText('Действия с сообщением')}</HiddenOverlayTitle>
       <SheetDragHandle />
-      <Box sx={{ px: '16px', pb: '8px', color: colors.textMuted }}>
-        <MessageReceiptInfo message={message} currentUserId={currentUserId} memberNames={memberNames} detailed />
-      </Box>
-      <List disablePadding>
-        {canReply && (
-          <ActionRow
-            label={appText('Ответить')}
-            icon={<Reply />}
-            onPick={() => {
-              onAction('reply');
-            }}
-          />
-        )}
-        {canEdit && (
-          <ActionRow
-            label={appText('Изменить')}
-            icon={<Edit />}
-            onPick={() => {
-              onAction('edit');
-            }}
-          />
-        )}
-        {canDelete && (
-          <ActionRow
-            label={appText('Удалить')}
-            color={colors.danger}
-            icon={<DeleteOutlined sx={{ color: colors.danger }} />}
-            onPick={() => {
-              onAction('delete');
-            }}
-          />
-        )}
+      <OpenMessageInfo request={request} />
+      {quick && (
+        <Box
+          data-testid="quick-reactions"
+          sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', p: '14px 16px 6px' }}
+        >
+          {quick.map((emoji) => (
+            <Box key={emoji} sx={{ px: '4px' }}>
+              <ReactionActionButton
+                emoji={emoji}
+                onTap={() => {
+                  onChoice({ emoji });
+                }}
+              />
+            </Box>
+          ))}
+          <Box sx={{ px: '4px' }}>
+            <ReactionMoreButton
+              onTap={() => {
+                onChoice('more_reactions');
+              }}
+            />
+          </Box>
+        </Box>
+      )}
+      <List disablePadding aria-label={appText('Действия с сообщением')}>
+        {request.actions.map((action) => {
+          const look = entryLook[action];
+          const danger = action === 'delete' ? colors.danger : undefined;
+          return (
+            <ActionRow
+              key={action}
+              label={appText(look.label)}
+              color={danger}
+              icon={look.icon(colors.danger)}
+              onPick={() => {
+                onChoice(action);
+              }}
+            />
+          );
+        })}
       </List>
     </Box>
   );
@@ -95,21 +142,64 @@ function MessageActionsSheet({
 export function showMessageActionsSheet(
   owner: OverlayOwner,
   request: MessageActionsRequest,
-): Promise<MessageAction | undefined> {
-  return showModalBottomSheet<MessageAction>(owner, (close) => <MessageActionsSheet {...request} onAction={close} />);
+): Promise<MessageActionChoice | undefined> {
+  return showModalBottomSheet<MessageActionChoice>(
+    owner,
+    (close) => <MessageActionsSheet request={request} onChoice={close} />,
+    { fullHeight: true },
+  );
 }
 
-/** Asks before a message is deleted; true only when confirmed. */
-export async function confirmMessageDeletion(owner: OverlayOwner): Promise<boolean> {
-  const result = await showDialog<boolean>(owner, (close) => <DeleteMessageDialog onClose={close} />);
-  return result === true;
+function ReactionPicker({ onPick }: { readonly onPick: (emoji: string) => void }) {
+  return (
+    <Box data-testid="reaction-picker" sx={{ p: '16px 16px 24px' }}>
+      <Typography id={useOverlayTitleId()} component="h2" variant="subtitle1" sx={{ fontWeight: 700 }}>
+        {appText('Реакция')}
+      </Typography>
+      <Box
+        role="list"
+        aria-label={appText('Реакция')}
+        sx={{ mt: '14px', display: 'grid', gridTemplateColumns: 'repeat(8, 1fr)', gap: '8px' }}
+      >
+        {reactionPickerEmoji.map((emoji) => (
+          <Box key={emoji} role="listitem" sx={{ aspectRatio: '1', display: 'flex', justifyContent: 'center' }}>
+            <ReactionActionButton
+              emoji={emoji}
+              onTap={() => {
+                onPick(emoji);
+              }}
+            />
+          </Box>
+        ))}
+      </Box>
+    </Box>
+  );
 }
 
-function DeleteMessageDialog({ onClose }: { readonly onClose: (confirmed: boolean) => void }) {
+/** The 32 emoji; resolves with the chosen one once the picker has closed. */
+export function showReactionPicker(owner: OverlayOwner): Promise<string | undefined> {
+  return showModalBottomSheet<string>(owner, (close) => <ReactionPicker onPick={close} />, { fullHeight: true });
+}
+
+interface ConfirmDialogProps {
+  readonly title: string;
+  readonly text?: string;
+  readonly confirm: string;
+  readonly filled?: boolean;
+  readonly danger?: boolean;
+  readonly onClose: (confirmed: boolean) => void;
+}
+
+function ConfirmDialog({ title, text, confirm, filled, danger, onClose }: ConfirmDialogProps) {
   const colors = useAppColors();
   return (
     <>
-      <DialogTitle>{appText('Удалить сообщение?')}</DialogTitle>
+      <DialogTitle>{appText(title)}</DialogTitle>
+      {text !== undefined && (
+        <DialogContent>
+          <DialogContentText>{appText(text)}</DialogContentText>
+        </DialogContent>
+      )}
       <DialogActions>
         <Button
           onClick={() => {
@@ -119,14 +209,45 @@ function DeleteMessageDialog({ onClose }: { readonly onClose: (confirmed: boolea
           {appText('Отмена')}
         </Button>
         <Button
+          variant={filled ? 'contained' : 'text'}
           onClick={() => {
             onClose(true);
           }}
-          sx={{ color: colors.danger }}
+          sx={danger ? { color: colors.danger } : undefined}
         >
-          {appText('Удалить')}
+          {appText(confirm)}
         </Button>
       </DialogActions>
     </>
   );
+}
+
+async function confirmWith(owner: OverlayOwner, props: Omit<ConfirmDialogProps, 'onClose'>): Promise<boolean> {
+  const result = await showDialog<boolean>(owner, (close) => <ConfirmDialog {...props} onClose={close} />);
+  return result === true;
+}
+
+/** Asks before a message is deleted; true only when confirmed. */
+export function confirmMessageDeletion(owner: OverlayOwner): Promise<boolean> {
+  return confirmWith(owner, { title: 'Удалить сообщение?', confirm: 'Удалить', danger: true });
+}
+
+/** Asks before a text goes to the translator for the first time in a room. */
+export function confirmMessageTranslation(owner: OverlayOwner): Promise<boolean> {
+  return confirmWith(owner, {
+    title: 'Перевод сообщения',
+    text: 'Текст этого сообщения будет отправлен внешнему сервису перевода. Продолжить?',
+    confirm: 'Перевести',
+    filled: true,
+  });
+}
+
+/** Asks each time automatic translation is turned on. */
+export function confirmAutomaticTranslation(owner: OverlayOwner): Promise<boolean> {
+  return confirmWith(owner, {
+    title: 'Автоперевод',
+    text: 'Входящие текстовые сообщения в этом открытом чате будут автоматически отправляться внешнему сервису DeepSeek для перевода на язык устройства. Настройка сохранится для этого чата. Секретные сообщения не передаются.',
+    confirm: 'Включить',
+    filled: true,
+  });
 }

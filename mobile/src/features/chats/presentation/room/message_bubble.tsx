@@ -14,7 +14,6 @@ import { translucent } from '../../../../core/ui/translucent.ts';
 import type { ChatMediaAttachment } from '../../domain/chat_media_attachment.ts';
 import type { ChatMessage } from '../../domain/chat_message.ts';
 import type { ChatMessageReaction } from '../../domain/chat_message_reaction.ts';
-import type { VoicePhrase } from '../../domain/voice_phrase.ts';
 import { useLongPress } from '../use_long_press.ts';
 import { useHorizontalFling } from './reply_fling.ts';
 import { ChatPhotoAlbum } from './chat_photo_album.tsx';
@@ -24,10 +23,12 @@ import { MessageReceiptInfo } from './message_receipt_info.tsx';
 import { messageAccessibleName } from './message_accessible_name.ts';
 import { VideoNotePlaceholder } from './media_stand_ins.tsx';
 import { VoiceMessagePlayer } from '../viewers/voice/voice_message_player.tsx';
+import type { VoiceTranscriptLoader } from './room_translation.ts';
+import { VoiceTranscriptPanel } from './voice_transcript_panel.tsx';
 import pressable from '../../../../core/ui/pressable.module.css';
 import classes from './message_bubble.module.css';
 
-export type VoiceTranscriptLoader = () => Promise<readonly VoicePhrase[]>;
+export type { VoiceTranscriptLoader } from './room_translation.ts';
 
 export interface MessageBubbleProps {
   readonly message: ChatMessage;
@@ -49,6 +50,8 @@ export interface MessageBubbleProps {
   readonly rowRef?: (element: HTMLElement | null) => (() => void) | undefined;
   /** Who sent it, as a list row's accessible name begins (with `rowRef`). */
   readonly senderName?: string;
+  /** Drawn under the bubble, on its side (the message's translation). */
+  readonly below?: ReactNode;
 }
 
 /** Whether the message is all photos and videos (video notes aside), drawn edge to edge. */
@@ -316,7 +319,7 @@ const smallVideoTile = (item: ChatMediaAttachment) => <MediaTile attachment={ite
 const singleItemTypes: ReadonlySet<string> = new Set(['image', 'video', 'audio', 'file']);
 
 /** The body of a message by its kind. */
-function MessageContent({ message, isMine, repliedTo, onOpenImage }: MessageContentProps) {
+function MessageContent({ message, isMine, repliedTo, onOpenImage, transcriptLoader }: MessageContentProps) {
   const colors = useAppColors();
   if (message.isDeleted) {
     return (
@@ -401,7 +404,16 @@ function MessageContent({ message, isMine, repliedTo, onOpenImage }: MessageCont
         ? single(244, <VideoNotePlaceholder attachment={first} />)
         : single(252, <MediaTile attachment={first} large />);
     case 'audio':
-      return single(268, <VoiceMessagePlayer attachment={first} isMine={isMine} />);
+      return single(
+        268,
+        <VoiceMessagePlayer
+          attachment={first}
+          isMine={isMine}
+          transcript={
+            transcriptLoader && <VoiceTranscriptPanel key={first.mediaUrl} transcriptLoader={transcriptLoader} />
+          }
+        />,
+      );
     case 'file':
       return single(252, <FileAttachmentTile attachment={first} />);
     case 'image':
@@ -423,6 +435,9 @@ function paddingOf(visual: boolean, overlaid: boolean, loneVideoNote: boolean): 
 
 const justifyStart: CSSProperties = { justifyContent: 'flex-start' };
 const justifyEnd: CSSProperties = { justifyContent: 'flex-end' };
+// A row with a translation under its bubble is a column on the sender's side.
+const columnStart: CSSProperties = { flexDirection: 'column', alignItems: 'flex-start' };
+const columnEnd: CSSProperties = { flexDirection: 'column', alignItems: 'flex-end' };
 // The receipt over a photo lets taps through to it.
 const passThrough: CSSProperties = { pointerEvents: 'none' };
 
@@ -443,6 +458,7 @@ export const MessageBubble = memo(function MessageBubble({
   transcriptLoader,
   rowRef,
   senderName,
+  below,
 }: MessageBubbleProps) {
   const colors = useAppColors();
   const mine = message.isMine(currentUserId);
@@ -510,7 +526,7 @@ export const MessageBubble = memo(function MessageBubble({
       tabIndex={listRow ? -1 : undefined}
       data-message-id={listRow ? message.id : undefined}
       className={listRow ? `${classes.row} ${classes.listRow}` : classes.row}
-      style={mine ? justifyEnd : justifyStart}
+      style={below ? (mine ? columnEnd : columnStart) : mine ? justifyEnd : justifyStart}
     >
       <div
         data-testid={`message-bubble-${message.id}`}
@@ -589,6 +605,7 @@ export const MessageBubble = memo(function MessageBubble({
           />
         )}
       </div>
+      {below}
     </div>
   );
 });

@@ -18,15 +18,19 @@ import { ChatReadResult } from '../../domain/chat_read_result.ts';
 import type { ChatSummary } from '../../domain/chat_summary.ts';
 import type { MessageSearchResult } from '../../domain/message_search_result.ts';
 import { ChatHistoryPage } from '../../domain/chats_repository.ts';
-import type { ScheduledMessage } from '../../domain/scheduled_message.ts';
+import { ScheduledMessage } from '../../domain/scheduled_message.ts';
+import type { VoicePhrase } from '../../domain/voice_phrase.ts';
+import type { ShareRecipientSheetProps } from '../share/share_recipient_state.ts';
 import {
   ChatRoomPageState,
   type ChatRoomConnection,
   type ChatRoomPageProps,
   type ChatRoomPresenter,
   type ChatRoomRepository,
-  type MessageAction,
+  type MessageActionChoice,
+  type MessageActionsRequest,
 } from './chat_room_state.ts';
+import type { ScheduledChoice, ScheduledEditResult, ScheduledMessagesRequest } from './chat_room_types.ts';
 import type { ChatRoomViewport } from './chat_room_viewport.ts';
 import type { AttachmentPickAction } from './draft_attachment.ts';
 
@@ -203,12 +207,50 @@ export class FakeRoomRepository implements ChatRoomRepository {
     return this.deleteError === null ? Promise.resolve() : Promise.reject(this.deleteError as Error);
   }
 
-  scheduledMessagesFor(): Promise<readonly ScheduledMessage[]> {
-    return Promise.resolve([]);
+  /** Every call of the actions below, by name and arguments; answers come from `answers` by name. */
+  readonly calls: [string, ...unknown[]][] = [];
+  readonly answers: Partial<Record<string, (...args: never[]) => unknown>> = {};
+
+  private answer<T>(name: string, fallback: T, ...args: unknown[]): Promise<T> {
+    this.calls.push([name, ...args]);
+    const script = this.answers[name] as ((...args: unknown[]) => unknown) | undefined;
+    try {
+      return Promise.resolve((script ? script(...args) : fallback) as T);
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
   }
 
-  translateMessage(): Promise<string> {
-    return Promise.reject(new Error('not used'));
+  scheduledMessagesFor(chatId: string): Promise<readonly ScheduledMessage[]> {
+    return this.answer('scheduledMessagesFor', [], chatId);
+  }
+  scheduleMessage(chatId: string, senderId: string, message: object): Promise<ScheduledMessage> {
+    return this.answer('scheduleMessage', new ScheduledMessage('s-new', '', new Date()), chatId, senderId, message);
+  }
+  updateScheduledMessage(chatId: string, senderId: string, message: object): Promise<ScheduledMessage> {
+    return this.answer('updateScheduledMessage', new ScheduledMessage('s', '', new Date()), chatId, senderId, message);
+  }
+  deleteScheduledMessage(chatId: string, senderId: string, id: string): Promise<void> {
+    return this.answer('deleteScheduledMessage', undefined, chatId, senderId, id);
+  }
+  sendScheduledMessageNow(chatId: string, senderId: string, id: string): Promise<ChatMessage> {
+    return this.answer('sendScheduledMessageNow', msg('sent-now', 0, { senderId: ME }), chatId, senderId, id);
+  }
+  toggleMessageReaction(chatId: string, reaction: { emoji: string; messageId: string }): Promise<ChatMessage> {
+    return this.answer('toggleMessageReaction', msg(reaction.messageId, 0), chatId, reaction);
+  }
+  forwardMessage(targetChatId: string, senderId: string, messageId: string): Promise<ChatMessage> {
+    const copy = msg('forwarded', 0, { chatId: targetChatId, senderId });
+    return this.answer('forwardMessage', copy, targetChatId, senderId, messageId);
+  }
+  createDirectChat(currentUserId: string, peerUserId: string): Promise<ChatPreview> {
+    return this.answer('createDirectChat', directChat, currentUserId, peerUserId);
+  }
+  translateMessage(chatId: string, messageId: string, targetLanguage: string): Promise<string> {
+    return this.answer('translateMessage', `[${targetLanguage}]`, chatId, messageId, targetLanguage);
+  }
+  transcribeVoice(chatId: string, stillWanted: () => boolean, messageId: string): Promise<readonly VoicePhrase[]> {
+    return this.answer('transcribeVoice', [], chatId, stillWanted, messageId);
   }
 
   /** The chat list's answer, or its failure. */
@@ -318,24 +360,98 @@ export class FakeRoomLifecycle {
 
 export class FakeRoomPresenter implements ChatRoomPresenter {
   pickAction: AttachmentPickAction | undefined = undefined;
-  messageAction: MessageAction | undefined = undefined;
+  /** What the actions sheet closes with; a function sees the request (or holds the sheet open). */
+  messageAction:
+    MessageActionChoice | undefined | ((request: MessageActionsRequest) => Promise<MessageActionChoice | undefined>) =
+    undefined;
+  readonly actionRequests: MessageActionsRequest[] = [];
+  pickedEmoji: string | undefined = undefined;
   confirmDelete = true;
+  confirmTranslate = true;
+  confirmAuto = true;
+  readonly consentsAsked: ('translation' | 'auto')[] = [];
+  readonly copied: string[] = [];
   readonly opened: string[] = [];
+  /** The recipient sheet: picks this chat and resolves as the sheet does (undefined when the send fails). */
+  forwardTarget: ChatPreview | undefined = undefined;
+  forwardFailure: unknown = null;
+  scheduledChoice: ScheduledChoice | undefined = undefined;
+  readonly scheduledRequests: ScheduledMessagesRequest[] = [];
+  sendLater: 'later' | undefined = 'later';
+  pickedDate: Date | undefined = undefined;
+  pickedTime: { hour: number; minute: number } | undefined = undefined;
+  readonly pickerRequests: { initial: Date; first: Date; last: Date }[] = [];
+  editorResult: ScheduledEditResult | undefined = undefined;
 
   showAttachmentPickSheet(_owner: OverlayOwner): Promise<AttachmentPickAction | undefined> {
     return Promise.resolve(this.pickAction);
   }
 
-  showMessageActions(): Promise<MessageAction | undefined> {
-    return Promise.resolve(this.messageAction);
+  showMessageActions(_owner: OverlayOwner, request: MessageActionsRequest): Promise<MessageActionChoice | undefined> {
+    this.actionRequests.push(request);
+    const action = this.messageAction;
+    return typeof action === 'function' ? action(request) : Promise.resolve(action);
+  }
+
+  showReactionPicker(): Promise<string | undefined> {
+    return Promise.resolve(this.pickedEmoji);
   }
 
   confirmDeleteMessage(): Promise<boolean> {
     return Promise.resolve(this.confirmDelete);
   }
 
+  copyText(text: string): Promise<void> {
+    this.copied.push(text);
+    return Promise.resolve();
+  }
+
   openImage(_state: ChatRoomPageState, message: ChatMessage): void {
     this.opened.push(message.id);
+  }
+
+  async showForwardSheet(_owner: OverlayOwner, props: ShareRecipientSheetProps): Promise<ChatPreview | undefined> {
+    const target = this.forwardTarget;
+    if (!target || !props.onSelected) return undefined;
+    try {
+      await props.onSelected(target);
+      return target;
+    } catch (error) {
+      this.forwardFailure = error;
+      return undefined;
+    }
+  }
+
+  confirmTranslation(): Promise<boolean> {
+    this.consentsAsked.push('translation');
+    return Promise.resolve(this.confirmTranslate);
+  }
+
+  confirmAutoTranslation(): Promise<boolean> {
+    this.consentsAsked.push('auto');
+    return Promise.resolve(this.confirmAuto);
+  }
+
+  showScheduledMessages(_owner: OverlayOwner, request: ScheduledMessagesRequest): Promise<ScheduledChoice | undefined> {
+    this.scheduledRequests.push({ messages: [...request.messages], canSchedule: request.canSchedule });
+    return Promise.resolve(this.scheduledChoice);
+  }
+
+  showSendLaterSheet(): Promise<'later' | undefined> {
+    return Promise.resolve(this.sendLater);
+  }
+
+  pickDate(_owner: OverlayOwner, range: { initial: Date; first: Date; last: Date }): Promise<Date | undefined> {
+    this.pickerRequests.push(range);
+    return Promise.resolve(this.pickedDate);
+  }
+
+  pickTime(): Promise<{ hour: number; minute: number } | undefined> {
+    return Promise.resolve(this.pickedTime);
+  }
+
+  showScheduledEditor(): Promise<ScheduledEditResult | undefined> {
+    return Promise.resolve(this.editorResult);
   }
 }
 
