@@ -12,8 +12,8 @@ import { FakeCallDevices, type FakeCallPeer } from '../data/fake_call_peer.ts';
 import type { CallPageProps, SecretCallSignaling } from './call_media_state.ts';
 import { CallPageState, callStatusLine, formatCallDuration } from './call_page_state.ts';
 
-const me = new AppUser({ id: 'me', email: 'me@x', displayName: 'Я', createdAt: new Date(0) });
-const peer = new AppUser({ id: 'peer', email: 'p@x', displayName: 'Борис', createdAt: new Date(0) });
+const me = new AppUser({ id: 'me', email: 'me@x', name: 'Я', phone: '', createdAt: new Date(0) });
+const peer = new AppUser({ id: 'peer', email: 'p@x', name: 'Борис', phone: '', createdAt: new Date(0) });
 const chat = new ChatPreview({ id: 'chat', kind: 'direct', members: [me, peer], updatedAt: new Date(0) });
 const TURN = { urls: ['turn:127.0.0.1:3478'], username: 'u', credential: 'c' };
 const STUN = { urls: ['stun:stun.example:19302'] };
