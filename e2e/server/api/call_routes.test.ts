@@ -123,6 +123,26 @@ describe('call signalling on the local server', () => {
     expect(types(callee.events)).toEqual(['calls_ready']);
   });
 
+  it('tells the caller when the peer has no calls socket, keeps no such offer, and reaches every socket of the peer', async () => {
+    const [a, b] = [newUser(), newUser()];
+    const chat = direct(a, b);
+    const caller = await connect(a);
+
+    caller.client.send('call-4', chat.id, b.id, 'call_offer', { sdp: 'v=0' });
+    await until(() => caller.events.length > 1, 'the refusal');
+    const phone = await connect(b);
+    const tablet = await connect(b);
+    phone.client.pullPending();
+    caller.client.send('call-5', chat.id, b.id, 'call_offer', { sdp: 'v=0' });
+    await until(() => phone.events.length > 1 && tablet.events.length > 1, 'the offer on both sockets');
+    await moment();
+
+    expect(caller.events[1]).toMatchObject({ type: 'call_error', callId: 'call-4', error: 'recipient_unavailable' });
+    expect(caller.events[2]).toMatchObject({ type: 'call_status', callId: 'call-5' });
+    expect(phone.events.map((e) => e.callId)).toEqual(['', 'call-5']);
+    expect(tablet.events[1]).toMatchObject({ type: 'call_offer', callId: 'call-5', fromUserId: a.id });
+  });
+
   it('sends pending offers again on call_pull until the call is hung up', async () => {
     const [a, b] = [newUser(), newUser()];
     const chat = direct(a, b);

@@ -99,9 +99,14 @@ export function registerCallRoutes({ hub, store }: ApiContext): void {
       }
       const frame = { ...body, fromUserId: userId };
       if (type === 'call_offer') {
-        // The peer is rung now or, without a call socket, when it next pulls.
-        deliverOffer(store, hub, frame);
-        reply(socket, { type: 'call_status', callId });
+        // The caller hears that the peer is ringing, or that nobody can ring;
+        // an offer nobody received is not kept for a later pull.
+        if (deliverOffer(store, hub, frame) === 0) {
+          forget(store, toUserId, callId);
+          reply(socket, { type: 'call_error', callId, error: 'recipient_unavailable' });
+        } else {
+          reply(socket, { type: 'call_status', callId });
+        }
         return;
       }
       if (type === 'call_answer' || type === 'call_hangup') {
