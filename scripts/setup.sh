@@ -50,6 +50,17 @@ if ! have_chromium; then
   quietly as_root env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq -o Dpkg::Use-Pty=0 chromium
 fi
 
+# The browser tests' call relay. They start their own turnserver on the
+# loopback, so the system service the package enables is switched off.
+if ! command -v turnserver >/dev/null 2>&1; then
+  echo "setup: installing coturn with apt-get"
+  quietly as_root apt-get update -qq
+  quietly as_root env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq -o Dpkg::Use-Pty=0 coturn
+  if command -v systemctl >/dev/null 2>&1; then
+    as_root systemctl disable --now coturn >/dev/null 2>&1 || true
+  fi
+fi
+
 # npm writes node_modules/.package-lock.json after every install; when it is
 # newer than the lock, the tree already matches it.
 if [[ ! -f node_modules/.package-lock.json || package-lock.json -nt node_modules/.package-lock.json ]]; then
