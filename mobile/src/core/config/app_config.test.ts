@@ -81,4 +81,18 @@ describe('AppConfig.iceServers', () => {
     expect(servers[0]!.credential).toBe('relay-secret');
     expect(servers[0]!.urls).toHaveLength(4);
   });
+
+  it.each([
+    ['a local build', 'origin', ['127.0.0.1', 'velto-local']],
+    ['any other build', 'chat.example.net', [undefined, '']],
+  ])('%s without relay settings relays through the loopback only when local', (_name, chatHost, [relay, user]) => {
+    vi.stubEnv('VITE_CHAT_HOST', chatHost);
+    for (const name of ['VITE_STUN_HOSTS', 'VITE_TURN_RELAY_ADDRESS', 'VITE_TURN_THIRD_RELAY_HOST'])
+      vi.stubEnv(name, '');
+    for (const name of ['VITE_TURN_USERNAME', 'VITE_TURN_PASSWORD']) vi.stubEnv(name, '');
+    const [turn, ...rest] = AppConfig.iceServers;
+    expect(rest).toEqual([]);
+    expect(turn?.urls[0]?.match(/^turn:([\d.]+):3478/)?.[1]).toBe(relay);
+    expect(turn?.username).toBe(user);
+  });
 });

@@ -79,6 +79,13 @@ export function localSecondServer(chatHost: string = setting('VITE_CHAT_HOST')):
   return chatHost.trim() === 'origin' ? 'origin+1' : '';
 }
 
+function isLocalBuild(): boolean {
+  return setting('VITE_CHAT_HOST') === 'origin';
+}
+
+/** The loopback relay's test account: it guards nothing beyond the machine. */
+export const LOCAL_TURN_ACCOUNT = Object.freeze({ username: 'velto-local', password: 'velto-local-relay' });
+
 export interface PushOptions {
   readonly apiKey: string;
   readonly appId: string;
@@ -139,17 +146,19 @@ export const BuildSettings = {
       .filter((h) => h.length > 0);
     return hosts;
   },
+  /** A local build relays through the turnserver its browser tests run on the loopback. */
   get turnRelayAddress(): string {
-    return setting('VITE_TURN_RELAY_ADDRESS');
+    return setting('VITE_TURN_RELAY_ADDRESS') || (isLocalBuild() ? '127.0.0.1' : '');
   },
   get turnThirdRelayHost(): string {
     return setting('VITE_TURN_THIRD_RELAY_HOST');
   },
+  /** A local build's default is the throwaway account of that loopback relay. */
   get turnUsername(): string {
-    return setting('VITE_TURN_USERNAME');
+    return setting('VITE_TURN_USERNAME') || (isLocalBuild() ? LOCAL_TURN_ACCOUNT.username : '');
   },
   get turnPassword(): string {
-    return setting('VITE_TURN_PASSWORD');
+    return setting('VITE_TURN_PASSWORD') || (isLocalBuild() ? LOCAL_TURN_ACCOUNT.password : '');
   },
   get vkClientId(): string {
     return setting('VITE_VK_CLIENT_ID');
