@@ -246,7 +246,7 @@ export class AppAdminSession extends ChangeNotifier {
     this.suspend();
   }
 
-  dispose(): void {
+  override dispose(): void {
     this.accountChanges.removeListener(this.accountChanged);
     this.invalidate();
     this.disposed = true;

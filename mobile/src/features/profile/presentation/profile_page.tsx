@@ -1,3 +1,4 @@
+import AdminPanelSettings from '@mui/icons-material/AdminPanelSettings';
 import AlternateEmail from '@mui/icons-material/AlternateEmail';
 import Badge from '@mui/icons-material/Badge';
 import CameraAlt from '@mui/icons-material/CameraAlt';
@@ -37,11 +38,7 @@ interface Section {
 /** The sections in their order; the rows follow the state. */
 function sections(state: ProfilePageState): Section[] {
   const { user, themeMode } = state.widget;
-  const editProfile = state.savingProfile
-    ? null
-    : () => {
-        state.open('editProfile');
-      };
+  const editProfile = state.savingProfile ? null : () => void state.changeProfile();
   const application: ProfileSectionItem[] = [
     {
       icon: <InfoOutlineRounded />,
@@ -83,11 +80,7 @@ function sections(state: ProfilePageState): Section[] {
         {
           icon: <CameraAlt />,
           title: state.uploadingAvatar ? appText('Загрузка аватарки...') : appText('Изменить аватарку'),
-          action: state.uploadingAvatar
-            ? null
-            : () => {
-                state.open('editProfile');
-              },
+          action: state.uploadingAvatar ? null : () => void state.changeAvatar(),
           chevron: true,
         },
         {
@@ -214,6 +207,17 @@ function sections(state: ProfilePageState): Section[] {
           },
           chevron: true,
         },
+        ...(state.showsAdminRow
+          ? [
+              {
+                icon: <AdminPanelSettings />,
+                title: appText('Администрирование'),
+                action: () => void state.openAdminConsole(),
+                chevron: true,
+                testId: 'profile-admin',
+              },
+            ]
+          : []),
       ],
     },
   ];
@@ -248,20 +252,8 @@ export function ProfilePage(props: ProfilePageProps) {
           uploading={state.uploadingAvatar}
           saving={state.savingProfile}
           error={state.error}
-          onAvatar={
-            state.uploadingAvatar
-              ? null
-              : () => {
-                  state.open('editProfile');
-                }
-          }
-          onName={
-            state.savingProfile
-              ? null
-              : () => {
-                  state.open('editProfile');
-                }
-          }
+          onAvatar={state.uploadingAvatar ? null : () => void state.changeAvatar()}
+          onName={state.savingProfile ? null : () => void state.changeProfile()}
         />
         {sections(state).map((section) => (
           <ProfileSection key={section.title} title={section.title} items={section.items} visuals={visuals} />

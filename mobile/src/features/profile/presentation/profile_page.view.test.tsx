@@ -10,6 +10,7 @@ import { Navigator, NavigatorContext, NavigatorView, OverlayHost } from '../../.
 import { ManualUpdateSettings } from '../../../core/update/manual_update_settings.ts';
 import { AppUser } from '../../auth/domain/app_user.ts';
 import { ProfilePage } from './profile_page.tsx';
+import { fakeAdminSessions, fakeProfileAuth } from './profile_test_fakes.ts';
 import type { ProfilePageProps } from './profile_page_state.ts';
 
 function renderProfile(overrides: Partial<ProfilePageProps> & { readonly phone?: string } = {}) {
@@ -23,7 +24,8 @@ function renderProfile(overrides: Partial<ProfilePageProps> & { readonly phone?:
   });
   const props: ProfilePageProps = {
     user,
-    authRepository: { deleteProfile: () => Promise.resolve() },
+    authRepository: fakeProfileAuth({ deleteProfile: () => Promise.resolve() }),
+    adminSessionFactory: fakeAdminSessions(),
     pushRegistrar: {
       getStatus: () => Promise.resolve(new PushRegistrationResult('denied', 'Уведомления выключены')),
       registerCurrentDevice: () => Promise.resolve(new PushRegistrationResult('denied', '')),
@@ -99,7 +101,12 @@ describe('ProfilePage view', () => {
     await vi.waitFor(() => {
       expect(screen.queryByTestId('profile-update-check')).toBeNull();
     });
-    await userEvent.click(screen.getByText('Устройства'));
-    expect(await screen.findByRole('main', { name: 'Устройства' })).toBeInTheDocument();
+    await userEvent.click(screen.getByText('Конфиденциальность'));
+    expect(await screen.findByRole('main', { name: 'Конфиденциальность' })).toBeInTheDocument();
+  });
+
+  it('shows "Администрирование" in "Сессия" only while the admin session reports access', async () => {
+    renderProfile({ adminSessionFactory: fakeAdminSessions(true) });
+    expect(await within(section('Сессия')).findByText('Администрирование')).toBeInTheDocument();
   });
 });

@@ -4,6 +4,7 @@ import { createViewContext, type ThemeMode, type ViewContext } from '../../../co
 import { ManualUpdateSettings, type UpdateHosts } from '../../../core/update/manual_update_settings.ts';
 import { AppUser } from '../../auth/domain/app_user.ts';
 import { ContactsPermissionResult } from '../../../core/contacts/contacts_permission_controller.ts';
+import { fakeAdminSessions, fakeProfileAuth } from './profile_test_fakes.ts';
 import { ProfilePageState, type ProfilePageProps } from './profile_page_state.ts';
 
 const hosts: UpdateHosts = {
@@ -37,7 +38,8 @@ function registrar(status: PushRegistrationResult) {
 function page(overrides: Partial<ProfilePageProps> = {}) {
   const props: ProfilePageProps = {
     user,
-    authRepository: { deleteProfile: vi.fn(() => Promise.resolve()) },
+    authRepository: fakeProfileAuth({ deleteProfile: vi.fn(() => Promise.resolve()) }),
+    adminSessionFactory: fakeAdminSessions(),
     pushRegistrar: registrar(new PushRegistrationResult('denied', 'Уведомления выключены')),
     contactsPermission: {
       getStatus: () => Promise.resolve(new ContactsPermissionResult('denied', 'Доступ к контактам выключен')),
@@ -255,12 +257,97 @@ describe('ProfilePageState deletion', () => {
 
   it('keeps the user signed in with the error in the header when the request fails', async () => {
     const { state, props, answerDialog } = page({
-      authRepository: { deleteProfile: () => Promise.reject(new Error('500')) },
+      authRepository: fakeProfileAuth({ deleteProfile: () => Promise.reject(new Error('500')) }),
     });
     const deleting = state.deleteProfile();
     await answerDialog(true);
     await deleting;
     expect(state.error).toBe('Не удалось удалить профиль');
     expect(props.onLogout).not.toHaveBeenCalled();
+  });
+});
+
+function account(fields: { name: string; phone: string; accessToken: string | null }): AppUser {
+  return new AppUser({ id: user.id, email: user.email, createdAt: user.createdAt, ...fields });
+}
+
+describe('ProfilePageState editing', () => {
+  const edited = (fields: { name?: string; phone?: string }) =>
+    account({ name: fields.name ?? user.name, phone: fields.phone ?? user.phone, accessToken: null });
+
+  it.each([
+    ['unchanged values of a normalised account', { name: 'Anna', phone: '+79990001122' }, 'Anna', '+79990001122', null],
+    [
+      'only the name changed',
+      { name: '  Анна ', phone: '+79990001122' },
+      'Anna',
+      '+79990001122',
+      ['Анна', '+79990001122'],
+    ],
+    [
+      'a stored phone not yet normalised',
+      { name: 'Anna', phone: '+79990001122' },
+      'Anna',
+      '8 999 000-11-22',
+      ['Anna', '+79990001122'],
+    ],
+    ['a blank name', { name: '   ', phone: '+79990001122' }, 'Anna', '', null],
+  ])('%s', async (_name, answer, name, phone, sent) => {
+    const updateProfile = vi.fn(() => Promise.resolve(edited({ name: 'Анна' })));
+    const onUserChanged = vi.fn((_user: AppUser) => Promise.resolve());
+    const { state, answerDialog } = page({
+      user: account({ name, phone, accessToken: 't1' }),
+      authRepository: fakeProfileAuth({ updateProfile }),
+      onUserChanged,
+    });
+    const saving = state.changeProfile();
+    await answerDialog(answer);
+    await saving;
+    if (sent === null) {
+      expect(updateProfile).not.toHaveBeenCalled();
+      return;
+    }
+    expect(updateProfile).toHaveBeenCalledWith({ name: sent[0], phone: sent[1] });
+    // The server's record has no token; the session's is kept on it.
+    expect(onUserChanged.mock.calls[0]?.[0]).toMatchObject({ name: 'Анна', accessToken: 't1' });
+    expect(state.savingProfile).toBe(false);
+  });
+
+  it('a failed save shows the fixed text', async () => {
+    const { state, answerDialog } = page({
+      authRepository: fakeProfileAuth({ updateProfile: () => Promise.reject(new Error('500')) }),
+    });
+    const saving = state.changeProfile();
+    await answerDialog({ name: 'Новое', phone: '+79990001122' });
+    await saving;
+    expect([state.error, state.savingProfile]).toEqual(['Не удалось сохранить профиль', false]);
+  });
+
+  it.each([
+    ['PHOTO.HEIC', 'image/heic'],
+    ['face.webp', 'image/webp'],
+    ['scan.PNG', 'image/png'],
+    ['picture', 'image/jpeg'],
+  ])('an avatar named %s is sent as %s in standard base64', async (name, mimeType) => {
+    const uploadAvatar = vi.fn(() => Promise.resolve(edited({})));
+    const { state } = page({
+      authRepository: fakeProfileAuth({ uploadAvatar }),
+      avatarPicker: () => Promise.resolve({ name, bytes: new Uint8Array([0xfb, 0xff, 0x01]) }),
+    });
+    await state.changeAvatar();
+    expect(uploadAvatar).toHaveBeenCalledWith({ base64Data: '+/8B', fileName: name, mimeType });
+    expect(state.uploadingAvatar).toBe(false);
+  });
+
+  it('cancelling the picker changes nothing and shows no spinner', async () => {
+    const uploadAvatar = vi.fn();
+    const { state } = page({
+      authRepository: fakeProfileAuth({ uploadAvatar }),
+      avatarPicker: () => Promise.resolve(null),
+    });
+    const setStates = vi.spyOn(state, 'setState');
+    await state.changeAvatar();
+    expect(uploadAvatar).not.toHaveBeenCalled();
+    expect(setStates).not.toHaveBeenCalled();
   });
 });

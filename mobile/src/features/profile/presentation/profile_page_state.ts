@@ -6,7 +6,7 @@ import type {
 } from '../../../core/contacts/contacts_permission_controller.ts';
 import { appText } from '../../../core/localization/index.ts';
 import type { FirebasePushRegistrar, PushRegistrationResult } from '../../../core/push/firebase_push_registrar.ts';
-import { AppLifecycle, ViewState, type ThemeMode } from '../../../core/ui/index.ts';
+import { AppLifecycle, ViewState, type Route, type ThemeMode } from '../../../core/ui/index.ts';
 import { fetchManualUpdateSettings, type ManualUpdateSettings } from '../../../core/update/manual_update_settings.ts';
 import {
   installedVersionText,
@@ -15,16 +15,25 @@ import {
   type PackageInfoReader,
 } from '../../../core/update/package_info.ts';
 import { isAppUpdateRequired } from '../../../core/update/semantic_version.ts';
+import { normalizeInternationalPhone } from '../../../core/input/international_phone.ts';
 import type { AppUser } from '../../auth/domain/app_user.ts';
 import type { AuthRepository } from '../../auth/domain/auth_repository.ts';
+import { AppAdminSession } from '../../app_admin/application/app_admin_session.ts';
+import { browserAvatarPicker, mimeTypeFor, toBase64, type AvatarPicker } from './avatar_picker.ts';
 import { confirmProfileDeletion, confirmUpdate, showThemeModeDialog } from './profile_dialogs.tsx';
-import { profileRoute, type ProfileDestination } from './profile_routes.tsx';
+import { showProfileEditDialog } from './profile_edit_dialog.tsx';
+import { adminConsoleRoute, profileRoute, type ProfileDestination } from './profile_routes.tsx';
+
+export type ProfileAuthRepository = Pick<
+  AuthRepository,
+  'deleteProfile' | 'updateProfile' | 'uploadAvatar' | 'listDevices' | 'revokeSession' | 'createLoginCode'
+>;
 
 export type ProfilePushRegistrar = Pick<FirebasePushRegistrar, 'getStatus' | 'registerCurrentDevice' | 'openSettings'>;
 
 export interface ProfilePageProps {
   readonly user: AppUser;
-  readonly authRepository: Pick<AuthRepository, 'deleteProfile'>;
+  readonly authRepository: ProfileAuthRepository;
   readonly pushRegistrar: ProfilePushRegistrar;
   readonly contactsPermission: Pick<ContactsPermissionController, 'getStatus' | 'requestAccess' | 'openSettings'>;
   /** Stores and shows an edited user. */
@@ -39,6 +48,10 @@ export interface ProfilePageProps {
   readonly packageInfo?: PackageInfoReader;
   /** Opens an address in another application; answers whether it could. */
   readonly launcher?: (uri: URL) => boolean | Promise<boolean>;
+  /** One picture for the avatar; the browser's file picker unless given. */
+  readonly avatarPicker?: AvatarPicker;
+  /** The admin console access of a user; made for each signed-in user. */
+  readonly adminSessionFactory?: (user: AppUser) => AppAdminSession;
 }
 
 /** The update check's own failures; the user only ever sees one text for all of them. */
@@ -63,6 +76,17 @@ export class ProfilePageState extends ViewState<ProfilePageProps> {
   checkingUpdate = false;
   installedVersion: PackageInfo | null = null;
   loadingVersion = true;
+  /** The console access of the shown user; replaced when the user or its token changes. */
+  adminSession: AppAdminSession | null = null;
+  /** The admin console page while it is open. */
+  private consoleRoute: Route | null = null;
+  private readonly adminChanged = () => {
+    queueMicrotask(() => {
+      if (!this.shown()) return;
+      if (this.adminSession?.isCurrent === false) this.closeAdminRoute();
+      this.setState();
+    });
+  };
 
   private get contacts(): ProfilePageProps['contactsPermission'] {
     return this.widget.contactsPermission;
@@ -74,8 +98,10 @@ export class ProfilePageState extends ViewState<ProfilePageProps> {
   }
 
   override initState(): void {
+    this.startAdminSession();
     this.listen(AppLifecycle.instance.changes, (state) => {
       if (state !== 'resumed') return;
+      if (this.consoleRoute === null) void this.adminSession?.recheck();
       this.refreshPushStatus().catch(() => undefined);
       this.refreshContactsStatus().catch(() => undefined);
       void this.loadUpdateSettings();
@@ -84,6 +110,111 @@ export class ProfilePageState extends ViewState<ProfilePageProps> {
     this.refreshContactsStatus().catch(() => undefined);
     void this.loadUpdateSettings();
     void this.loadAppVersion();
+  }
+
+  override didUpdateWidget(old: ProfilePageProps): void {
+    const { user } = this.widget;
+    if (old.user.id === user.id && old.user.accessToken === user.accessToken) return;
+    this.closeAdminRoute();
+    this.startAdminSession();
+  }
+
+  override dispose(): void {
+    this.closeAdminRoute();
+    this.stopAdminSession();
+    super.dispose();
+  }
+
+  private startAdminSession(): void {
+    this.stopAdminSession();
+    const factory = this.widget.adminSessionFactory ?? ((user: AppUser) => new AppAdminSession(user));
+    const session = factory(this.widget.user);
+    session.addListener(this.adminChanged);
+    this.adminSession = session;
+    void session.recheck();
+  }
+
+  private stopAdminSession(): void {
+    const session = this.adminSession;
+    if (session === null) return;
+    this.adminSession = null;
+    session.removeListener(this.adminChanged);
+    session.dispose();
+  }
+
+  private closeAdminRoute(): void {
+    const route = this.consoleRoute;
+    this.consoleRoute = null;
+    if (route !== null && this.context.navigator.isActive(route)) this.context.navigator.removeRoute(route);
+  }
+
+  get showsAdminRow(): boolean {
+    return this.adminSession?.enabled ?? false;
+  }
+
+  async openAdminConsole(): Promise<void> {
+    const session = this.adminSession;
+    if (session === null || !session.enabled || this.consoleRoute !== null) return;
+    const route = adminConsoleRoute(session);
+    this.consoleRoute = route;
+    try {
+      await this.context.navigator.push(route);
+    } finally {
+      if (this.consoleRoute === route) this.consoleRoute = null;
+      if (this.shown() && this.adminSession === session) void session.recheck();
+    }
+  }
+
+  async changeProfile(): Promise<void> {
+    if (this.savingProfile) return;
+    const { user } = this.widget;
+    const result = await showProfileEditDialog(this.context, user.displayName, user.phone);
+    if (result === undefined || !this.shown()) return;
+    const name = result.name.trim();
+    const phone = normalizeInternationalPhone(result.phone);
+    if (name === '' || phone === '') return;
+    if (name === user.name.trim() && phone === user.phone.trim()) return;
+    this.setState(() => {
+      this.error = null;
+      this.savingProfile = true;
+    });
+    try {
+      const updated = await this.widget.authRepository.updateProfile({ name, phone });
+      await this.widget.onUserChanged(updated.copyWith({ accessToken: this.widget.user.accessToken }));
+    } catch {
+      if (this.shown()) this.setState(() => (this.error = appText('Не удалось сохранить профиль')));
+    } finally {
+      if (this.shown()) this.setState(() => (this.savingProfile = false));
+    }
+  }
+
+  async changeAvatar(): Promise<void> {
+    if (this.uploadingAvatar) return;
+    let picked;
+    try {
+      picked = await (this.widget.avatarPicker ?? browserAvatarPicker)();
+    } catch {
+      picked = null;
+      if (this.shown()) this.setState(() => (this.error = appText('Не удалось обновить аватарку')));
+    }
+    if (picked === null || !this.shown()) return;
+    this.setState(() => {
+      this.error = null;
+      this.uploadingAvatar = true;
+    });
+    try {
+      const fileName = picked.name;
+      const updated = await this.widget.authRepository.uploadAvatar({
+        base64Data: toBase64(picked.bytes),
+        fileName,
+        mimeType: mimeTypeFor(fileName.slice(fileName.lastIndexOf('/') + 1)),
+      });
+      await this.widget.onUserChanged(updated.copyWith({ accessToken: this.widget.user.accessToken }));
+    } catch {
+      if (this.shown()) this.setState(() => (this.error = appText('Не удалось обновить аватарку')));
+    } finally {
+      if (this.shown()) this.setState(() => (this.uploadingAvatar = false));
+    }
   }
 
   async refreshPushStatus(): Promise<void> {
@@ -221,7 +352,8 @@ export class ProfilePageState extends ViewState<ProfilePageProps> {
 
   /** Pages that open from a row; nothing is awaited from them. */
   open(destination: ProfileDestination): void {
-    void this.context.navigator.push(profileRoute(destination));
+    const { user, authRepository, sdk } = this.widget;
+    void this.context.navigator.push(profileRoute(destination, { userId: user.id, authRepository, sdk }));
   }
 
   get pushTitle(): string {
