@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { render, screen, within } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NativeCallBridge } from '../core/calls/native_call_bridge.ts';
 import { appLocale } from '../core/localization/index.ts';
 import { ApiClient } from '../core/network/api_client.ts';
@@ -14,12 +14,25 @@ import { SecureStore } from '../features/auth/presentation/sign_in_test_fixtures
 import { SessionStorage } from '../core/storage/session_storage.ts';
 import { createWishesSdk } from '../core/update/create_wishes_sdk.ts';
 import type { ThemeMode } from '../core/ui/index.ts';
-import { testPreferences } from '../test/setup.ts';
+import { testHost, testPreferences } from '../test/setup.ts';
+import { appChannelName } from '../core/platform/index.ts';
 import { ContactsPermissionController } from '../core/contacts/contacts_permission_controller.ts';
 import { PeopleRemoteDataSource } from '../features/people/data/people_remote_data_source.ts';
 import { PeopleRepositoryImpl } from '../features/people/data/people_repository_impl.ts';
 import { AppDependencies } from './app_dependencies.ts';
 import { TamberChatApp, TamberChatAppState } from './tamber_chat_app.tsx';
+
+// The app lock is off on this device, so the gate shows the routes at once.
+beforeEach(() => {
+  testHost().on(appChannelName('app_lock'), 'status', {
+    accepted: true,
+    enabled: false,
+    locked: false,
+    pinLength: 4,
+    biometricEnabled: false,
+    retryAfterMs: 0,
+  });
+});
 
 function dependencies(storage = new SessionStorage(), requiredVersion = ''): AppDependencies {
   const authRepository = new AuthRepositoryImpl(

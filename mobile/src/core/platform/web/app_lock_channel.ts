@@ -323,7 +323,9 @@ export function webAuthnAuthenticator(): PlatformAuthenticator {
   return {
     async available() {
       if (typeof PublicKeyCredential === 'undefined') return false;
-      return PublicKeyCredential.isUserVerifyingPlatformAuthenticatorAvailable();
+      // A browser that never answers must not hold the lock screen back.
+      const late = new Promise<boolean>((resolve) => setTimeout(resolve, 1000, false));
+      return Promise.race([PublicKeyCredential.isUserVerifyingPlatformAuthenticatorAvailable(), late]);
     },
     async create(title) {
       const credential = await navigator.credentials.create({
