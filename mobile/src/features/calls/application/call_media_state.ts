@@ -53,6 +53,16 @@ export interface CallPageProps {
   readonly services?: CallPageServices;
 }
 
+/** A secret call's media goes through the relay only: its entries with a credential, relay candidates alone. */
+export function callPeerConfiguration(servers: readonly IceServer[], secret: boolean): CallPeerConfiguration {
+  return {
+    iceServers: secret ? servers.filter((server) => 'credential' in server) : servers,
+    iceTransportPolicy: secret ? 'relay' : 'all',
+    bundlePolicy: 'max-bundle',
+    rtcpMuxPolicy: 'require',
+  };
+}
+
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -119,13 +129,7 @@ export abstract class CallMediaState extends ViewState<CallPageProps> {
   }
 
   peerConfiguration(): CallPeerConfiguration {
-    const servers = this.services.iceServers();
-    return {
-      iceServers: this.isSecret ? servers.filter((server) => 'credential' in server) : servers,
-      iceTransportPolicy: this.isSecret ? 'relay' : 'all',
-      bundlePolicy: 'max-bundle',
-      rtcpMuxPolicy: 'require',
-    };
+    return callPeerConfiguration(this.services.iceServers(), this.isSecret);
   }
 
   offerOptions(): Record<string, boolean> {
