@@ -32,7 +32,8 @@ export class RoomForwarding {
 
   async forwardMessageToSaved(message: ChatMessage): Promise<void> {
     const room = this.room;
-    if (!this.forwardableHere(message)) return;
+    // A forward already running is reported as a failure to save, not passed over in silence.
+    if (!isForwardable(message)) return;
     try {
       await this.sendForward(
         message,

@@ -146,8 +146,9 @@ export class RoomScheduledMessages {
       if (!room.alive()) return;
       room.setState(() => {
         const queue = room.scheduledMessages;
-        room.scheduledMessages = queue.some((entry) => entry.id === item.id)
-          ? queue.map((entry) => (entry.id === item.id ? updated : entry))
+        // An answer under an id the queue does not hold is added rather than lost.
+        room.scheduledMessages = queue.some((entry) => entry.id === updated.id)
+          ? queue.map((entry) => (entry.id === updated.id ? updated : entry))
           : [...queue, updated];
       });
     } catch {
