@@ -4,6 +4,7 @@ import type { ApiContext } from '../api_context.ts';
 import { bearerToken, errorReply, json, type ApiReply, type ApiRequest } from '../router.ts';
 import type { SocketHub } from '../socket_hub.ts';
 import type { SessionRecord, Store } from '../store.ts';
+import { registerPrivacyPinRoutes } from './privacy_pin_routes.ts';
 
 /** How long an unlock keeps hidden mode open; the client holds a token at most 900 s anyway. */
 const PRIVACY_TOKEN_TTL_MS = 10 * 60 * 1000;
@@ -18,7 +19,7 @@ interface PrivacyToken {
 }
 
 /** One user's hidden mode. */
-interface PrivacyAccount {
+export interface PrivacyAccount {
   normalPin: string | null;
   hiddenPin: string | null;
   emergencyEraseEnabled: boolean;
@@ -30,8 +31,10 @@ interface PrivacyAccount {
   readonly hiddenChats: Set<string>;
 }
 
-interface PrivacyData {
+export interface PrivacyData {
   readonly accounts: Map<string, PrivacyAccount>;
+  /** How long a privacy token lives; tests shorten it. */
+  tokenTtlMs: number;
   /** By privacy token. */
   readonly tokens: Map<string, PrivacyToken>;
 }
@@ -40,16 +43,16 @@ interface PrivacyData {
 // and with them every id this data is found by.
 const dataByStore = new WeakMap<Store, PrivacyData>();
 
-function privacyData(store: Store): PrivacyData {
+export function privacyData(store: Store): PrivacyData {
   let data = dataByStore.get(store);
   if (!data) {
-    data = { accounts: new Map(), tokens: new Map() };
+    data = { accounts: new Map(), tokens: new Map(), tokenTtlMs: PRIVACY_TOKEN_TTL_MS };
     dataByStore.set(store, data);
   }
   return data;
 }
 
-function accountOf(data: PrivacyData, userId: string): PrivacyAccount {
+export function accountOf(data: PrivacyData, userId: string): PrivacyAccount {
   let account = data.accounts.get(userId);
   if (!account) {
     account = {
@@ -68,21 +71,21 @@ function accountOf(data: PrivacyData, userId: string): PrivacyAccount {
   return account;
 }
 
-function revokeTokens(data: PrivacyData, userId: string): void {
+export function revokeTokens(data: PrivacyData, userId: string): void {
   for (const [token, record] of data.tokens) if (record.userId === userId) data.tokens.delete(token);
 }
 
-function bodyOf(request: ApiRequest): Record<string, unknown> {
+export function bodyOf(request: ApiRequest): Record<string, unknown> {
   const { body } = request;
   return typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
 }
 
-function isConfigured(account: PrivacyAccount): boolean {
+export function isConfigured(account: PrivacyAccount): boolean {
   return account.normalPin !== null && account.hiddenPin !== null;
 }
 
 /** Whether the request's "x-velto-privacy" header holds a live privacy token of its own session. */
-function privacyUnlocked(data: PrivacyData, session: SessionRecord, headers: IncomingHttpHeaders): boolean {
+export function privacyUnlocked(data: PrivacyData, session: SessionRecord, headers: IncomingHttpHeaders): boolean {
   const value = headers['x-velto-privacy'];
   if (typeof value !== 'string' || value === '') return false;
   const record = data.tokens.get(value);
@@ -105,6 +108,32 @@ function eraseHidden(data: PrivacyData, account: PrivacyAccount, userId: string)
  * the PIN configuration, the emergency erase switch and the hidden chats.
  * Hidden data answers only with a privacy token of the requesting session.
  */
+/** Every key of the privacy status, as the status route and the PIN policy routes answer it. */
+export function privacyStatus(
+  data: PrivacyData,
+  session: SessionRecord,
+  account: PrivacyAccount,
+  headers: IncomingHttpHeaders,
+): Record<string, unknown> {
+  return {
+    configured: isConfigured(account),
+    normalPinConfigured: account.normalPin !== null,
+    hiddenPinConfigured: account.hiddenPin !== null,
+    hiddenLockEnabled: account.hiddenLockEnabled,
+    normalLockEnabled: account.normalLockEnabled,
+    normalLockRevision: account.normalLockRevision,
+    hiddenResetRevision: account.hiddenResetRevision,
+    hiddenResetPending: false,
+    hiddenResetAvailable: account.hiddenPin !== null,
+    erasurePending: false,
+    unlocked: privacyUnlocked(data, session, headers),
+    hiddenNotificationsEnabled: account.hiddenNotificationsEnabled,
+    emergencyEraseEnabled: account.emergencyEraseEnabled,
+    emergencyEraseAvailable: isConfigured(account),
+    lastFullErasure: null,
+  };
+}
+
 export function registerPrivacyRoutes({ router, store }: ApiContext): void {
   const data = privacyData(store);
 
@@ -127,25 +156,7 @@ export function registerPrivacyRoutes({ router, store }: ApiContext): void {
 
   router.get(
     '/api/privacy/status',
-    signedIn((request, session, account) =>
-      json(200, {
-        configured: isConfigured(account),
-        normalPinConfigured: account.normalPin !== null,
-        hiddenPinConfigured: account.hiddenPin !== null,
-        hiddenLockEnabled: account.hiddenLockEnabled,
-        normalLockEnabled: account.normalLockEnabled,
-        normalLockRevision: account.normalLockRevision,
-        hiddenResetRevision: account.hiddenResetRevision,
-        hiddenResetPending: false,
-        hiddenResetAvailable: account.hiddenPin !== null,
-        erasurePending: false,
-        unlocked: privacyUnlocked(data, session, request.headers),
-        hiddenNotificationsEnabled: account.hiddenNotificationsEnabled,
-        emergencyEraseEnabled: account.emergencyEraseEnabled,
-        emergencyEraseAvailable: isConfigured(account),
-        lastFullErasure: null,
-      }),
-    ),
+    signedIn((request, session, account) => json(200, privacyStatus(data, session, account, request.headers))),
   );
 
   router.post(
@@ -156,7 +167,7 @@ export function registerPrivacyRoutes({ router, store }: ApiContext): void {
       if (pin === account.normalPin) return json(200, { mode: 'normal' });
       if (pin === account.hiddenPin) {
         const token = randomBytes(32).toString('base64url');
-        const expiresAt = Date.now() + PRIVACY_TOKEN_TTL_MS;
+        const expiresAt = Date.now() + data.tokenTtlMs;
         data.tokens.set(token, { userId: session.userId, sessionToken: session.token, expiresAt });
         return json(200, { mode: 'hidden', token, expiresAt: new Date(expiresAt).toISOString() });
       }
@@ -199,6 +210,11 @@ export function registerPrivacyRoutes({ router, store }: ApiContext): void {
       }
       account.normalPin = normalPin;
       account.hiddenPin = hiddenPin;
+      // A device that saved both PINs locks with the normal one from now on.
+      if (!account.normalLockEnabled) {
+        account.normalLockEnabled = true;
+        account.normalLockRevision++;
+      }
       revokeTokens(data, session.userId);
       return json(200, { configured: true });
     }),
@@ -231,6 +247,8 @@ export function registerPrivacyRoutes({ router, store }: ApiContext): void {
       return json(200, { chatId, hidden });
     }),
   );
+
+  registerPrivacyPinRoutes(router, data, signedIn);
 }
 
 /** A full-account erasure order as the privacy socket frames carry it. */
