@@ -15,6 +15,7 @@ import { registerChatSettingsRoutes } from './api/chat_settings_routes.ts';
 import { registerPeopleRoutes } from './api/people_routes.ts';
 import { registerAuthControlRoutes } from './api/auth_control.ts';
 import { registerPrivacyControlRoutes } from './api/privacy_pin_routes.ts';
+import { registerPrivacyControlRoutes } from './api/privacy_pin_routes.ts';
 import { registerChatControlRoutes } from './api/chat_control.ts';
 import { registerCallRoutes } from './api/call_routes.ts';
 import { registerCallControlRoutes } from './api/call_control.ts';
@@ -164,6 +165,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     registerChatControlRoutes(control, store);
     registerCallControlRoutes(control, { store, hub });
     registerCalendarControlRoutes(control, store);
+    registerPrivacyControlRoutes(control, store);
     registerAppAdminControlRoutes(control, store);
     registerPrivacyControlRoutes(control, store);
   }
