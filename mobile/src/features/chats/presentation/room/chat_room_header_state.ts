@@ -72,6 +72,7 @@ export type RoomHeaderHost = Pick<
   | 'alive'
   | 'setState'
   | 'showMessage'
+  | 'voice'
 >;
 
 /** Whether the room translates arriving messages by itself. */
@@ -220,6 +221,13 @@ export class ChatRoomHeaderState {
     if (room.readOnly) return;
     const peer = this.peer;
     if (!room.alive() || !peer) return;
+    // The microphone goes to the call: a recording is discarded first, and
+    // none is still starting.
+    if (room.voice.startingRecording) return;
+    if (room.voice.recordingKind !== null) {
+      await room.voice.cancelRecording();
+      if (!room.alive()) return;
+    }
     await room.context.navigator.push(
       this.presenter.callRoute({ currentUser: room.widget.currentUser, peer, chat: this.openedChat, video }),
     );

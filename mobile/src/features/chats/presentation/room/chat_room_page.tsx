@@ -124,7 +124,6 @@ type ComposerActions = Pick<
 
 // Made once per room, so that the composer is drawn again only when what it shows changes.
 function composerActionsOf(state: ChatRoomPageState): ComposerActions {
-  const none = () => undefined;
   return {
     onSend: () => {
       void state.sendMessage();
@@ -135,10 +134,15 @@ function composerActionsOf(state: ChatRoomPageState): ComposerActions {
     onScheduled: () => {
       void state.openScheduledMessages();
     },
-    // Recording comes with the recorder.
-    onStartRecording: none,
-    onCancelRecording: none,
-    onSendRecording: none,
+    onStartRecording: () => {
+      void state.voice.startVoiceRecording();
+    },
+    onCancelRecording: () => {
+      void state.voice.cancelRecording();
+    },
+    onSendRecording: () => {
+      void state.voice.sendRecording();
+    },
     onAttach: () => {
       void state.pickAttachments();
     },
@@ -181,8 +185,7 @@ export function ChatRoomPage(props: ChatRoomPageProps) {
   const state = useViewState(ChatRoomPageState, withPlatform);
   const composerActions = useMemo(() => composerActionsOf(state), [state]);
   const music = MusicController.active;
-  // Voice recording joins with the recorder; until then the bar never records.
-  const recording = false;
+  const recording = state.voice.recordingKind !== null;
   return (
     <Box
       component="main"
@@ -229,7 +232,7 @@ export function ChatRoomPage(props: ChatRoomPageProps) {
           attachments={state.draftAttachments}
           recording={recording}
           recordingKind="voice"
-          recordingDurationMs={0}
+          recordingDurationMs={state.voice.recordingDurationMs}
           replyTo={state.replyTo}
           editing={state.editing}
           scheduledCount={state.scheduledMessages.length}

@@ -28,6 +28,7 @@ import { RoomForwarding } from './room_forwarding.ts';
 import { RoomMessageActions } from './room_message_actions.ts';
 import { RoomScheduledMessages } from './room_scheduled_messages.ts';
 import { RoomTranslation, type VoiceTranscriptLoader } from './room_translation.ts';
+import { RoomVoiceRecording } from './room_voice_recording.ts';
 
 export type {
   ChatRoomConnection,
@@ -100,6 +101,7 @@ export class ChatRoomPageState extends ViewState<ChatRoomPageProps> implements C
   readonly forwarder = new RoomForwarding(this);
   private readonly translation = new RoomTranslation(this);
   readonly scheduled = new RoomScheduledMessages(this);
+  readonly voice = new RoomVoiceRecording(this);
 
   // A call, not a property: the answer may change across every await.
   alive(): boolean {
@@ -197,6 +199,7 @@ export class ChatRoomPageState extends ViewState<ChatRoomPageProps> implements C
 
   override dispose(): void {
     if (!this.alive()) return;
+    this.voice.dispose();
     this.actions.release();
     this.automaticTranslation.removeListener(this.autoTranslationChanged);
     this.automaticTranslation.dispose();
@@ -233,6 +236,7 @@ export class ChatRoomPageState extends ViewState<ChatRoomPageProps> implements C
       this.setState();
     } else if (state === 'paused' || state === 'hidden' || state === 'detached') {
       this.foreground = false;
+      void this.voice.cancelRecording();
       this.historyStale = true;
       this.disconnectRoom();
     }

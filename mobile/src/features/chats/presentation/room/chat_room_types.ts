@@ -22,6 +22,7 @@ import type { ChatProfileRepository } from '../profile/chat_profile_state.ts';
 import type { AttachmentPicker } from './attachment_picker.ts';
 import type { ChatRoomViewport, HistoryAnchor } from './chat_room_viewport.ts';
 import type { AttachmentPickAction, DraftAttachment } from './draft_attachment.ts';
+import type { VoiceRecordingPlatform } from './room_voice_recording.ts';
 
 /** What the room needs of the chats repository. */
 export type ChatRoomRepository = Pick<
@@ -130,6 +131,8 @@ export interface ChatRoomEnvironment {
   readonly picker: AttachmentPicker | null;
   readonly clearNotifications: (chatId: string) => Promise<void>;
   readonly presenter: ChatRoomPresenter | null;
+  /** The microphone recorder and temporary files; the browser's when none is given. */
+  readonly voiceRecording?: VoiceRecordingPlatform;
 }
 
 export interface ChatRoomPageProps {

@@ -23,6 +23,7 @@ import type { TextController } from '../../../../core/ui/text_controller.ts';
 import type { ChatMessage } from '../../domain/chat_message.ts';
 import { ComposerRoundButton, type PressActions } from './composer_round_button.tsx';
 import type { DraftAttachment } from './draft_attachment.ts';
+import { VoiceRecordingBar } from './voice_recording_bar.tsx';
 
 export interface MessageInputProps {
   readonly controller: TextController;
@@ -245,38 +246,6 @@ function chipKey(attachment: DraftAttachment): number {
   return key;
 }
 
-function formatRecordingDuration(ms: number): string {
-  const seconds = Number.isFinite(ms) && ms > 0 ? Math.floor(ms / 1000) : 0;
-  const pad = (value: number) => String(value).padStart(2, '0');
-  return `${pad(Math.floor(seconds / 60))}:${pad(seconds % 60)}`;
-}
-
-function RecordingBar({ durationMs }: { readonly durationMs: number }) {
-  const colors = useAppColors();
-  return (
-    <Box
-      data-testid="composer-recording"
-      sx={{
-        height: 42,
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1,
-        px: 1.5,
-        borderRadius: '21px',
-        backgroundColor: colors.surfaceRaised,
-      }}
-    >
-      <Box sx={{ width: 10, height: 10, borderRadius: '50%', backgroundColor: colors.danger, flex: 'none' }} />
-      <Typography
-        data-testid="composer-recording-duration"
-        sx={{ color: colors.text, fontVariantNumeric: 'tabular-nums' }}
-      >
-        {formatRecordingDuration(durationMs)}
-      </Typography>
-    </Box>
-  );
-}
-
 interface MainButton extends PressActions {
   readonly icon: ComponentType<SvgIconProps>;
   readonly tooltip: string;
@@ -426,7 +395,7 @@ export function MessageInput(props: MessageInputProps) {
         )}
         <Box sx={{ flex: 1, minWidth: 0 }}>
           {recording ? (
-            <RecordingBar durationMs={props.recordingDurationMs} />
+            <VoiceRecordingBar durationMs={props.recordingDurationMs} />
           ) : (
             <AppTextField
               controller={props.controller}

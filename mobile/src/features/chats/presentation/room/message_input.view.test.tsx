@@ -347,7 +347,7 @@ describe('the row of buttons', () => {
     [0, '00:00'],
     [7_999, '00:07'],
     [65_000, '01:05'],
-    [3_600_000, '60:00'],
+    [3_725_000, '1:02:05'],
   ])('while recording shows %i ms as %s in place of the text field', (recordingDurationMs, text) => {
     renderInput({ recording: true, recordingDurationMs });
     expect(screen.getByTestId('composer-recording-duration')).toHaveTextContent(text);
