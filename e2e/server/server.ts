@@ -15,13 +15,10 @@ import { registerChatSettingsRoutes } from './api/chat_settings_routes.ts';
 import { registerPeopleRoutes } from './api/people_routes.ts';
 import { registerAuthControlRoutes } from './api/auth_control.ts';
 import { registerPrivacyControlRoutes } from './api/privacy_pin_routes.ts';
-import { registerPrivacyControlRoutes } from './api/privacy_pin_routes.ts';
 import { registerChatControlRoutes } from './api/chat_control.ts';
 import { registerCallRoutes } from './api/call_routes.ts';
 import { registerCallControlRoutes } from './api/call_control.ts';
 import { registerCalendarControlRoutes, registerCalendarRoutes } from './api/calendar_routes.ts';
-import { registerAppAdminControlRoutes, registerAppAdminRoutes } from './api/app_admin_routes.ts';
-import { registerInfoRoutes } from './api/info_routes.ts';
 import { controlPrefix, ForcedFailures, registerControlRoutes, seedStore, type SeedData } from './control.ts';
 import { errorReply, Router, type ApiReply } from './router.ts';
 import { refuseUpgrade, SocketHub } from './socket_hub.ts';
@@ -41,8 +38,6 @@ const families: readonly ApiFamily[] = [
   registerPeopleRoutes,
   registerCallRoutes,
   registerCalendarRoutes,
-  registerAppAdminRoutes,
-  registerInfoRoutes,
 ];
 
 export interface ServerOptions {
@@ -165,8 +160,6 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     registerChatControlRoutes(control, store);
     registerCallControlRoutes(control, { store, hub });
     registerCalendarControlRoutes(control, store);
-    registerPrivacyControlRoutes(control, store);
-    registerAppAdminControlRoutes(control, store);
     registerPrivacyControlRoutes(control, store);
   }
   if (options.seed) seedStore(store, options.seed);
