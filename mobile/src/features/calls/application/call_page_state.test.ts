@@ -202,6 +202,19 @@ describe('CallPageState start and signalling', () => {
     expect([state.noticeText, state.statusText]).toEqual(['Ждём пользователя...', 'Дозваниваемся']);
   });
 
+  it('a hang-up takes effect at once while an offer waits on the chain for its gathering', async () => {
+    const { state, transport, pc } = await connectedCall();
+    pc().iceGatheringState = 'gathering';
+    transport.deliver('call_offer', { callId: state.callId, sdp: 'renegotiation' });
+    await vi.advanceTimersByTimeAsync(1_000);
+    transport.deliver('call_hangup', { callId: state.callId });
+    await settle();
+    expect(state.ended).toBe(true);
+    expect(ActiveCallGuard.active.value).toBe(false);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(transport.types()).toEqual(['call_offer']);
+  });
+
   it.each([
     ['recipient_unavailable', 'Пользователь недоступен'],
     ['invalid_call', 'Ошибка звонка'],
