@@ -16,9 +16,12 @@ import { registerPeopleRoutes } from './api/people_routes.ts';
 import { registerAuthControlRoutes } from './api/auth_control.ts';
 import { registerPrivacyControlRoutes } from './api/privacy_pin_routes.ts';
 import { registerChatControlRoutes } from './api/chat_control.ts';
+import { registerMessageTestControls } from './api/message_test_controls.ts';
 import { registerCallRoutes } from './api/call_routes.ts';
 import { registerCallControlRoutes } from './api/call_control.ts';
 import { registerCalendarControlRoutes, registerCalendarRoutes } from './api/calendar_routes.ts';
+import { registerAppAdminControlRoutes, registerAppAdminRoutes } from './api/app_admin_routes.ts';
+import { registerInfoRoutes } from './api/info_routes.ts';
 import { controlPrefix, ForcedFailures, registerControlRoutes, seedStore, type SeedData } from './control.ts';
 import { errorReply, Router, type ApiReply } from './router.ts';
 import { refuseUpgrade, SocketHub } from './socket_hub.ts';
@@ -38,6 +41,8 @@ const families: readonly ApiFamily[] = [
   registerPeopleRoutes,
   registerCallRoutes,
   registerCalendarRoutes,
+  registerAppAdminRoutes,
+  registerInfoRoutes,
 ];
 
 export interface ServerOptions {
@@ -158,8 +163,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     registerControlRoutes(control, { store, hub, failures });
     registerAuthControlRoutes(control, store);
     registerChatControlRoutes(control, store);
+    registerMessageTestControls(control, { store, hub });
     registerCallControlRoutes(control, { store, hub });
     registerCalendarControlRoutes(control, store);
+    registerAppAdminControlRoutes(control, store);
     registerPrivacyControlRoutes(control, store);
   }
   if (options.seed) seedStore(store, options.seed);

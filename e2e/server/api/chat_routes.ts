@@ -36,6 +36,7 @@ import { imageSize } from '../image_size.ts';
 import { errorReply, json, type ApiReply, type ApiRequest } from '../router.ts';
 import type { UserRecord } from '../store.ts';
 import { registerAiChatRoutes } from './ai_chat_routes.ts';
+import { scriptedTranscriptPoll, scriptedTranslation } from './message_test_controls.ts';
 import {
   actsAsSelf,
   type Body,
@@ -475,6 +476,8 @@ export function registerChatRoutes({ router, store, hub }: ApiContext): void {
   router.get(
     '/api/chats/:chatId/messages/:messageId/transcription',
     onMessage((_request, _user, _chat, message) => {
+      const scripted = scriptedTranscriptPoll(store, message.id);
+      if (scripted) return scripted;
       const phrases = transcriptOf(store, message.id);
       if (phrases === null) return errorReply(404, 'transcription_not_found');
       return json(200, { state: 'ready', phrases });
@@ -579,6 +582,8 @@ export function registerChatRoutes({ router, store, hub }: ApiContext): void {
       if (!chat || !isMember(chat, user.id)) return chatNotFound();
       const message = findMessage(chat, text(body, 'messageId') ?? '');
       if (!message) return messageNotFound();
+      const scripted = scriptedTranslation(store);
+      if (scripted) return scripted;
       const language = text(body, 'targetLanguage');
       if (language === null || !/^[a-z]{2,3}(?:-[a-z0-9]{2,8})*$/i.test(language)) {
         return errorReply(400, 'unsupported_language');
