@@ -71,6 +71,37 @@ export function wsBase(origin: ServiceOrigin): string {
   return `${origin.protocol === 'https:' ? 'wss:' : 'ws:'}//${origin.host}`;
 }
 
+// A local build's external document viewer: the stand-in page of the local server's second server.
+const LOCAL_DOCUMENT_VIEWER = 'origin+1/document-viewer/';
+
+/**
+ * The setting's text of the external document viewer's address (with its
+ * path): VITE_DOCUMENT_VIEWER_URL, or the local stand-in for a local build;
+ * empty when the build has none.
+ */
+export function documentViewerSetting(
+  value: string = setting('VITE_DOCUMENT_VIEWER_URL'),
+  chatHost: string = setting('VITE_CHAT_HOST'),
+): string {
+  if (value.trim() !== '') return value.trim();
+  return chatHost.trim() === 'origin' ? LOCAL_DOCUMENT_VIEWER : '';
+}
+
+/** The host part and the path of a viewer setting ("origin+1/viewer/" or "https://host/path"). */
+export function splitViewerSetting(value: string): { readonly host: string; readonly path: string } {
+  const scheme = /^https?:\/\//i.exec(value)?.[0] ?? '';
+  const rest = value.slice(scheme.length);
+  const slash = rest.indexOf('/');
+  return slash < 0 ? { host: value, path: '/' } : { host: scheme + rest.slice(0, slash), path: rest.slice(slash) };
+}
+
+/** The external document viewer's address with its path, or null when the build has none. */
+export function documentViewerUrl(value: string = documentViewerSetting()): string | null {
+  if (value === '') return null;
+  const { host, path } = splitViewerSetting(value);
+  return httpBase(parseServiceOrigin(host, '')) + path;
+}
+
 /**
  * A local build (chat host "origin") finds the settings API and the public
  * site on the local server's second server, one port above the page's.
@@ -85,6 +116,11 @@ function isLocalBuild(): boolean {
 
 /** The loopback relay's test account: it guards nothing beyond the machine. */
 export const LOCAL_TURN_ACCOUNT = Object.freeze({ username: 'velto-local', password: 'velto-local-relay' });
+
+/** A local build finds the admin console's stand-in two ports above the page's. */
+export function localConsoleServer(chatHost: string = setting('VITE_CHAT_HOST')): string {
+  return chatHost.trim() === 'origin' ? 'origin+2' : '';
+}
 
 export interface PushOptions {
   readonly apiKey: string;
@@ -135,8 +171,9 @@ export const BuildSettings = {
   get buildNumber(): string {
     return setting('VITE_BUILD_NUMBER') || (setting('VITE_APP_VERSION').split('+')[1] ?? '');
   },
+  /** The admin console, whose entry page takes the posted ticket. */
   get adminConsoleHost(): ServiceOrigin {
-    return parseServiceOrigin(setting('VITE_ADMIN_CONSOLE_HOST'), 'admin.velto.app');
+    return parseServiceOrigin(setting('VITE_ADMIN_CONSOLE_HOST') || localConsoleServer(), 'admin.velto.app');
   },
   /** Two public STUN hosts, comma-separated in the setting. */
   get stunHosts(): readonly string[] {

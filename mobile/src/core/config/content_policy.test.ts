@@ -62,3 +62,42 @@ describe('appContentPolicy', () => {
     expect(policy.get('style-src')).toEqual(["'self'", "'unsafe-inline'"]);
   });
 });
+
+describe('the frame sources', () => {
+  it.each([
+    [
+      'a named viewer',
+      { VITE_CHAT_HOST: 'chat.example.net', VITE_DOCUMENT_VIEWER_URL: 'https://view.example/v?x' },
+      ['https://view.example', 'https://admin.velto.app'],
+    ],
+    [
+      'a local build, its stand-in on the second server',
+      { VITE_CHAT_HOST: 'origin' },
+      ['http://127.0.0.1:*', 'http://localhost:*'],
+    ],
+    [
+      'a viewer of the page origin',
+      { VITE_CHAT_HOST: 'origin', VITE_DOCUMENT_VIEWER_URL: 'origin/viewer/' },
+      ["'self'", 'http://127.0.0.1:*', 'http://localhost:*'],
+    ],
+    ['no viewer, the admin console only', { VITE_CHAT_HOST: 'chat.example.net' }, ['https://admin.velto.app']],
+  ])('for %s allow only it', (_case, settings, expected) => {
+    expect(directives(appContentPolicy(settings)).get('frame-src')).toEqual(expected);
+  });
+});
+
+describe('the admin console', () => {
+  it.each([
+    [
+      'a named console',
+      { VITE_CHAT_HOST: 'chat.example.net', VITE_ADMIN_CONSOLE_HOST: 'console.example.net' },
+      ['https://console.example.net'],
+    ],
+    ['the default console', { VITE_CHAT_HOST: 'chat.example.net' }, ['https://admin.velto.app']],
+    ['a local build, its stand-in', { VITE_CHAT_HOST: 'origin' }, ['http://127.0.0.1:*', 'http://localhost:*']],
+  ])('for %s, the ticket form may post only there besides the page itself', (_case, settings, expected) => {
+    const policy = directives(appContentPolicy(settings));
+    expect(policy.get('form-action')).toEqual(["'self'", ...expected]);
+    expect(policy.get('frame-src')).toEqual(expect.arrayContaining(expected));
+  });
+});

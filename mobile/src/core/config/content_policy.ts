@@ -1,4 +1,12 @@
-import { httpBase, localSecondServer, parseServiceOrigin, wsBase } from './build_settings.ts';
+import {
+  documentViewerSetting,
+  httpBase,
+  localConsoleServer,
+  localSecondServer,
+  parseServiceOrigin,
+  splitViewerSetting,
+  wsBase,
+} from './build_settings.ts';
 
 /** The build settings the policy depends on, as the build reads them (VITE_* names). */
 export type PolicySettings = Readonly<Record<string, string | boolean | undefined>>;
@@ -39,11 +47,32 @@ function settingsOrigins(settings: PolicySettings): string[] {
   });
 }
 
+/** The external document viewer's origin, the only one a frame may load; none without a viewer. */
+function documentViewerOrigins(settings: PolicySettings): string[] {
+  const value = documentViewerSetting(text(settings, 'VITE_DOCUMENT_VIEWER_URL'), text(settings, 'VITE_CHAT_HOST'));
+  if (value === '') return [];
+  const { host } = splitViewerSetting(value);
+  if (host === 'origin') return ["'self'"];
+  if (/^origin\+\d+$/.test(host)) return LOOPBACK_ANY_PORT;
+  return [httpBase(parseServiceOrigin(host, ''))];
+}
+
+/**
+ * The admin console's origin: its frame is kept on it, and the ticket's form
+ * may post only to it. A local build's console is the local stand-in, whose
+ * port is only known when it starts.
+ */
+function adminConsoleOrigins(settings: PolicySettings): string[] {
+  const value = text(settings, 'VITE_ADMIN_CONSOLE_HOST') || localConsoleServer(text(settings, 'VITE_CHAT_HOST'));
+  if (/^origin\+\d+$/.test(value)) return LOOPBACK_ANY_PORT;
+  return [httpBase(parseServiceOrigin(value, 'admin.velto.app'))];
+}
+
 /**
  * The app page's Content-Security-Policy: scripts only from its own files
  * (no inline script, no eval), inline styles for the style engine, and
  * connections only to the chat host, the settings API, the public site and
- * the push service. Photos, link
+ * the push service; frames only from the external document viewer. Photos, link
  * previews and videos in messages may come from any https host, and previews
  * of picked files are blob: addresses; small bundled images and fonts are
  * inlined as data: addresses by the build.
@@ -60,10 +89,11 @@ export function appContentPolicy(settings: PolicySettings): string {
     'connect-src': ["'self'", ...chat.http, ...chat.ws, ...settingsOrigins(settings), ...PUSH_SERVICES],
     'worker-src': ["'self'"],
     'manifest-src': ["'self'"],
-    'frame-src': ["'none'"],
+    // The document viewer's frames: the external viewer, and its own audio page (srcdoc, which no fetch loads).
+    'frame-src': [...documentViewerOrigins(settings), ...adminConsoleOrigins(settings)],
     'object-src': ["'none'"],
     'base-uri': ["'none'"],
-    'form-action': ["'self'"],
+    'form-action': ["'self'", ...adminConsoleOrigins(settings)],
   };
   return Object.entries(directives)
     .map(([name, sources]) => `${name} ${[...new Set(sources)].join(' ')}`)

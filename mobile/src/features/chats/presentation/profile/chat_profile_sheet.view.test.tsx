@@ -185,12 +185,12 @@ describe('ChatProfileSheet', () => {
     fireEvent.error(image);
     expect(within(sheet).getByTestId('chat-profile-broken-image')).toBeInTheDocument();
     await userEvent.click(within(sheet).getByRole('button', { name: 'Видео: clip.mp4' }));
-    expect(await screen.findByTestId('profile-document-viewer')).toHaveTextContent('clip.mp4');
-    expect(screen.queryByTestId('profile-image-dialog')).toBeNull();
-    await userEvent.click(
-      within(screen.getByTestId('profile-document-viewer')).getByRole('button', { name: 'Закрыть' }),
+    expect(await screen.findByRole('dialog', { name: 'clip.mp4' })).toContainElement(
+      screen.getByTestId('video-viewer'),
     );
-    await waitForElementToBeRemoved(() => screen.queryByTestId('profile-document-viewer'));
+    expect(screen.queryByTestId('profile-image-dialog')).toBeNull();
+    await userEvent.click(within(screen.getByTestId('video-viewer')).getByRole('button', { name: 'Закрыть' }));
+    await waitForElementToBeRemoved(() => screen.queryByTestId('video-viewer'));
 
     await userEvent.click(within(sheet).getByRole('tab', { name: 'Файлы' }));
     const files = within(sheet).getAllByTestId('chat-profile-file');

@@ -1,5 +1,4 @@
 import Close from '@mui/icons-material/Close';
-import InsertDriveFile from '@mui/icons-material/InsertDriveFile';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
@@ -9,10 +8,10 @@ import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import { useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { useAppColors } from '../../../../app/theme/app_colors.ts';
-import { openExternalUrl } from '../../../../core/browser/external_url.ts';
 import { appText } from '../../../../core/localization/index.ts';
 import { showDialog, type OverlayOwner } from '../../../../core/ui/index.ts';
 import type { ChatMediaAttachment } from '../../domain/chat_media_attachment.ts';
+import { showDocumentViewerDialog } from '../viewers/open_viewers.tsx';
 import { identityZoom, panTransform, pinchTransform, type Point, type ZoomTransform } from './pinch_zoom.ts';
 
 export interface ProfileConfirmation {
@@ -154,60 +153,7 @@ function usePinchZoom() {
   return { transform, handlers: { ...handlers, onPointerCancel: handlers.onPointerUp } };
 }
 
-/**
- * A video or file over the sheet, standing in for the document viewer: its
- * name and a way to open it in the browser.
- */
+/** A video or file over the sheet, in the document viewer (a page would open beneath the sheet). */
 export function openProfileDocument(owner: OverlayOwner, attachment: ChatMediaAttachment): Promise<unknown> {
-  return showDialog(owner, (close) => <ProfileDocumentViewer attachment={attachment} close={close} />, {
-    fullScreen: true,
-  });
-}
-
-function ProfileDocumentViewer({
-  attachment,
-  close,
-}: {
-  readonly attachment: ChatMediaAttachment;
-  readonly close: () => void;
-}) {
-  const colors = useAppColors();
-  const name = attachment.fileName.trim() === '' ? appText('Файл') : attachment.fileName;
-  return (
-    <Box
-      data-testid="profile-document-viewer"
-      sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: colors.background }}
-    >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1, py: 1, backgroundColor: colors.surface }}>
-        <IconButton aria-label={appText('Закрыть')} onClick={close} sx={{ color: colors.text }}>
-          <Close />
-        </IconButton>
-        <DialogTitle noWrap sx={{ flex: 1, p: 0, fontSize: 18, fontWeight: 600 }}>
-          {name}
-        </DialogTitle>
-      </Box>
-      <Box
-        sx={{
-          flex: 1,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 2,
-        }}
-      >
-        <InsertDriveFile sx={{ fontSize: 56, color: colors.textMuted }} />
-        <Button
-          variant="contained"
-          disableElevation
-          onClick={() => {
-            // Straight from the tap, so that the browser allows the new tab.
-            openExternalUrl(attachment.resolvedMediaUrl);
-          }}
-        >
-          {appText('Открыть')}
-        </Button>
-      </Box>
-    </Box>
-  );
+  return showDocumentViewerDialog(owner, attachment);
 }

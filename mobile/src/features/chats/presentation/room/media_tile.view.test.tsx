@@ -9,7 +9,6 @@ import { AppTheme } from '../../../../app/theme/app_theme.ts';
 import { Navigator, NavigatorView } from '../../../../core/ui/index.ts';
 import { ChatMediaAttachment, type ChatMediaAttachmentFields } from '../../domain/chat_media_attachment.ts';
 import { FileAttachmentTile } from './file_attachment_tile.tsx';
-import { VoiceMessagePlaceholder } from './media_stand_ins.tsx';
 import { MediaTile } from './media_tile.tsx';
 
 const colors = AppThemeColors.light;
@@ -111,16 +110,16 @@ describe('MediaTile', () => {
     else expect(shown).toHaveTextContent(new RegExp(`^${badge}$`));
   });
 
-  it('a video opens in the attachment viewer by default, and the viewer opens the file in the browser', async () => {
+  it('a video opens in the video viewer by default, with the file actions and a way back', async () => {
     const open = vi.spyOn(window, 'open').mockReturnValue(null);
     const navigator = renderInApp(<MediaTile attachment={video()} large />);
     fireEvent.click(screen.getByRole('button', { name: 'Видео: clip.mp4' }));
-    expect(navigator.current.name).toBe('attachment-viewer');
-    const viewer = await screen.findByTestId('attachment-viewer');
+    expect(navigator.current.name).toBe('document-viewer');
+    const viewer = await screen.findByTestId('video-viewer');
     expect(within(viewer).getByRole('heading')).toHaveTextContent('clip.mp4');
-    fireEvent.click(within(viewer).getByRole('button', { name: 'Открыть' }));
+    fireEvent.click(within(viewer).getByRole('button', { name: 'Открыть снаружи' }));
     expect(open).toHaveBeenCalledExactlyOnceWith(video().resolvedMediaUrl, '_blank', 'noopener,noreferrer');
-    fireEvent.click(within(viewer).getByRole('button', { name: 'Назад' }));
+    fireEvent.click(within(viewer).getByRole('button', { name: 'Закрыть' }));
     expect(navigator.current.name).toBe('home');
   });
 
@@ -147,8 +146,8 @@ describe('FileAttachmentTile', () => {
     expect(tile).toHaveTextContent('report.final.pdf');
     expect(within(tile).getByTestId('file-extension')).toHaveTextContent(/^PDF$/);
     fireEvent.click(tile);
-    expect(navigator.current.name).toBe('attachment-viewer');
-    expect(await screen.findByTestId('attachment-viewer')).toHaveTextContent('report.final.pdf');
+    expect(navigator.current.name).toBe('document-viewer');
+    expect(await screen.findByRole('heading', { name: 'report.final.pdf' })).toBeInTheDocument();
   });
 
   it('opens from the keyboard', async () => {
@@ -157,19 +156,6 @@ describe('FileAttachmentTile', () => {
     await userEvent.tab();
     expect(screen.getByRole('button', { name: 'a.pdf' })).toHaveFocus();
     await userEvent.keyboard('{Enter}');
-    expect(navigator.current.name).toBe('attachment-viewer');
-  });
-});
-
-describe('VoiceMessagePlaceholder', () => {
-  it.each([
-    [75, '01:15'],
-    [null, null],
-  ])('with %j seconds shows the duration %j', (durationSeconds, text) => {
-    renderInApp(<VoiceMessagePlaceholder attachment={attachment({ type: 'audio', durationSeconds })} />);
-    expect(screen.getByTestId('voice-message-placeholder')).toHaveTextContent('Голосовое сообщение');
-    const duration = screen.queryByTestId('voice-message-duration');
-    if (text === null) expect(duration).toBeNull();
-    else expect(duration).toHaveTextContent(text);
+    expect(navigator.current.name).toBe('document-viewer');
   });
 });

@@ -1,0 +1,253 @@
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import Description from '@mui/icons-material/Description';
+import Download from '@mui/icons-material/Download';
+import OpenInNew from '@mui/icons-material/OpenInNew';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useState } from 'react';
+import { useAppColors } from '../../../../../app/theme/app_colors.ts';
+import { appText } from '../../../../../core/localization/index.ts';
+import { useOverlayTitleId, useRoute, useViewState } from '../../../../../core/ui/index.ts';
+import { VideoAttachmentViewer } from '../video/video_attachment_viewer.tsx';
+import { DocumentViewerPageState, type DocumentViewerPageProps } from './document_viewer_state.ts';
+import { SpreadsheetView } from './spreadsheet_view.tsx';
+
+const ACCENT = '#2ED1B2';
+
+// The external viewer runs its own scripts in its own origin; it may neither
+// navigate the app nor open windows. The audio page needs no script at all.
+const EXTERNAL_FRAME_SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-downloads';
+const MEDIA_FRAME_SANDBOX = '';
+
+function Spinner() {
+  return (
+    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <CircularProgress aria-label={appText('Загрузка')} sx={{ color: ACCENT }} />
+    </Box>
+  );
+}
+
+interface ViewerErrorProps {
+  readonly onRetry: () => void;
+  readonly onOpenExternal: () => void;
+}
+
+function ViewerError({ onRetry, onOpenExternal }: ViewerErrorProps) {
+  const colors = useAppColors();
+  return (
+    <Box
+      data-testid="document-viewer-error"
+      role="alert"
+      sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', p: 3 }}
+    >
+      <Description sx={{ fontSize: 54, color: colors.textMuted }} />
+      <Typography sx={{ mt: '14px', fontSize: 17, fontWeight: 700, textAlign: 'center', color: colors.text }}>
+        {appText('Не удалось открыть файл внутри приложения')}
+      </Typography>
+      <Typography sx={{ mt: 1, color: colors.textMuted, lineHeight: 1.3, textAlign: 'center' }}>
+        {appText('Можно повторить загрузку или открыть документ во внешнем приложении.')}
+      </Typography>
+      <Box sx={{ mt: '18px', display: 'flex', gap: '10px', justifyContent: 'center' }}>
+        <Button variant="outlined" onClick={onRetry} sx={{ textTransform: 'none' }}>
+          {appText('Повторить')}
+        </Button>
+        <Button variant="contained" onClick={onOpenExternal} sx={{ textTransform: 'none' }}>
+          {appText('Открыть снаружи')}
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+function ViewerImage({ url, name, onFailed }: { url: string; name: string; onFailed: () => void }) {
+  const [scale, setScale] = useState(1);
+  return (
+    <Box
+      sx={{ flex: 1, minHeight: 0, overflow: 'auto', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      onWheel={(event) => {
+        if (!event.ctrlKey) return;
+        setScale((value) => Math.min(5, Math.max(1, value - event.deltaY / 300)));
+      }}
+      onDoubleClick={() => {
+        setScale((value) => (value > 1 ? 1 : 2));
+      }}
+    >
+      <img
+        src={url}
+        alt={name}
+        onError={onFailed}
+        style={{
+          maxWidth: '100%',
+          maxHeight: '100%',
+          objectFit: 'contain',
+          transform: `scale(${String(scale)})`,
+          transformOrigin: 'center',
+        }}
+      />
+    </Box>
+  );
+}
+
+function DocumentBody({ state }: { readonly state: DocumentViewerPageState }) {
+  const colors = useAppColors();
+  const [failedImage, setFailedImage] = useState(-1);
+  const error = (
+    <ViewerError
+      onRetry={() => {
+        state.retry();
+      }}
+      onOpenExternal={state.openExternal}
+    />
+  );
+  const { attachment, url } = state.widget;
+  switch (state.mode) {
+    case 'image':
+      if (failedImage === state.frameGeneration) return error;
+      return (
+        <ViewerImage
+          key={state.frameGeneration}
+          url={url}
+          name={attachment.fileName}
+          onFailed={() => {
+            setFailedImage(state.frameGeneration);
+          }}
+        />
+      );
+    case 'text': {
+      const text = state.text;
+      if (text === null || text.status === 'loading') return <Spinner />;
+      if (text.status === 'failed') return error;
+      return (
+        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 2 }}>
+          <Typography
+            component="pre"
+            data-testid="document-text"
+            sx={{
+              m: 0,
+              fontSize: 15,
+              lineHeight: 1.38,
+              color: colors.text,
+              whiteSpace: 'pre-wrap',
+              overflowWrap: 'anywhere',
+              fontFamily: 'inherit',
+              userSelect: 'text',
+            }}
+          >
+            {text.value}
+          </Typography>
+        </Box>
+      );
+    }
+    case 'spreadsheet': {
+      const workbook = state.workbook;
+      if (workbook === null || workbook.status === 'loading') return <Spinner />;
+      if (workbook.status === 'failed' || workbook.value.length === 0) return error;
+      return (
+        <SpreadsheetView sheets={workbook.value} selectedIndex={state.selectedSheet} onSelect={state.selectSheet} />
+      );
+    }
+    default: {
+      const frame = state.frame;
+      if (frame === null || state.webFailed) return error;
+      const external = 'src' in frame;
+      return (
+        <Box sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex' }}>
+          {state.progress < 100 && (
+            <LinearProgress
+              aria-label={appText('Загрузка')}
+              variant={state.progress > 0 ? 'determinate' : 'indeterminate'}
+              value={state.progress}
+              sx={{
+                position: 'absolute',
+                top: 0,
+                left: 0,
+                right: 0,
+                height: 2,
+                '& .MuiLinearProgress-bar': { backgroundColor: ACCENT },
+              }}
+            />
+          )}
+          <iframe
+            key={state.frameGeneration}
+            data-testid="document-frame"
+            title={attachment.fileName}
+            sandbox={external ? EXTERNAL_FRAME_SANDBOX : MEDIA_FRAME_SANDBOX}
+            referrerPolicy="no-referrer"
+            {...(external ? { src: frame.src } : { srcDoc: frame.srcdoc })}
+            onLoad={state.frameLoaded}
+            style={{ flex: 1, border: 0, width: '100%', backgroundColor: '#ffffff' }}
+          />
+        </Box>
+      );
+    }
+  }
+}
+
+/** Opens a chat attachment inside the app, by its kind; a video goes to the video viewer. */
+export function DocumentViewerPage(props: DocumentViewerPageProps) {
+  const state = useViewState(DocumentViewerPageState, props);
+  const colors = useAppColors();
+  const scope = useRoute();
+  const titleId = useOverlayTitleId();
+  const back = () => {
+    if (props.close) props.close();
+    else if (scope?.navigator.isCurrent(scope.route)) scope.navigator.pop();
+  };
+  const download = () => void state.downloadFile();
+  if (state.isVideo) {
+    return (
+      <VideoAttachmentViewer
+        videoUrl={props.url}
+        title={props.attachment.fileName}
+        onDownload={download}
+        onOpenExternally={state.openExternal}
+        startFullscreen
+        onClose={back}
+      />
+    );
+  }
+  return (
+    <Box
+      data-testid="document-viewer"
+      sx={{ height: '100%', minHeight: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: colors.background }}
+    >
+      <AppBar position="static" elevation={0} sx={{ backgroundColor: colors.surface, color: colors.text }}>
+        <Toolbar>
+          <IconButton edge="start" aria-label={appText('Назад')} onClick={back} sx={{ color: colors.text }}>
+            <ArrowBack />
+          </IconButton>
+          <Typography
+            id={titleId}
+            component="h1"
+            noWrap
+            sx={{ flex: 1, minWidth: 0, ml: 1, fontSize: 18, fontWeight: 600 }}
+          >
+            {props.attachment.fileName}
+          </Typography>
+          <Tooltip title={appText('Скачать')}>
+            <IconButton aria-label={appText('Скачать')} onClick={download} sx={{ color: colors.text }}>
+              <Download />
+            </IconButton>
+          </Tooltip>
+          <Tooltip title={appText('Открыть снаружи')}>
+            <IconButton
+              aria-label={appText('Открыть снаружи')}
+              onClick={state.openExternal}
+              sx={{ color: colors.text }}
+            >
+              <OpenInNew />
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      <DocumentBody state={state} />
+    </Box>
+  );
+}

@@ -1,0 +1,135 @@
+import Chip from '@mui/material/Chip';
+import { memo } from 'react';
+import { Virtuoso } from 'react-virtuoso';
+import { useAppColors } from '../../../../../app/theme/app_colors.ts';
+import { appText } from '../../../../../core/localization/index.ts';
+import type { SpreadsheetSheet } from './spreadsheet_reader.ts';
+import classes from './spreadsheet_view.module.css';
+
+const ACCENT = '#2ED1B2';
+export const CELL_WIDTH = 132;
+
+/** The widest row's length: every row is drawn that wide. */
+export function columnCount(rows: readonly (readonly string[])[]): number {
+  let count = 0;
+  for (const row of rows) if (row.length > count) count = row.length;
+  return count;
+}
+
+interface RowProps {
+  readonly row: readonly string[];
+  readonly columns: number;
+  readonly header: boolean;
+}
+
+const SpreadsheetRow = memo(function SpreadsheetRow({ row, columns, header }: RowProps) {
+  const colors = useAppColors();
+  const cells = [];
+  for (let column = 0; column < columns; column++) {
+    cells.push(
+      <div
+        key={column}
+        role={header ? 'columnheader' : 'cell'}
+        style={{
+          width: CELL_WIDTH,
+          minHeight: 40,
+          flex: 'none',
+          boxSizing: 'border-box',
+          padding: '7px 8px',
+          display: 'flex',
+          alignItems: 'center',
+          fontSize: 13,
+          lineHeight: 1.25,
+          fontWeight: header ? 700 : 400,
+          color: colors.text,
+          backgroundColor: header ? colors.accentSurface : colors.surface,
+          borderRight: `1px solid ${colors.border}`,
+          borderBottom: `1px solid ${colors.border}`,
+          userSelect: 'text',
+          overflowWrap: 'anywhere',
+        }}
+      >
+        <span className={classes.clamp}>{row[column] ?? ''}</span>
+      </div>,
+    );
+  }
+  return (
+    <div role="row" style={{ display: 'flex' }}>
+      {cells}
+    </div>
+  );
+});
+
+/** One sheet as a table drawn lazily, row by row; the first row is the header. */
+export function SpreadsheetTable({ sheet }: { readonly sheet: SpreadsheetSheet }) {
+  const columns = columnCount(sheet.rows);
+  if (columns === 0) return null;
+  return (
+    <div role="table" aria-label={sheet.name} aria-rowcount={sheet.rows.length} style={{ height: '100%' }}>
+      <Virtuoso
+        data-testid="spreadsheet-table"
+        style={{ height: '100%', width: columns * CELL_WIDTH }}
+        totalCount={sheet.rows.length}
+        increaseViewportBy={200}
+        itemContent={(index) => <SpreadsheetRow row={sheet.rows[index] ?? []} columns={columns} header={index === 0} />}
+      />
+    </div>
+  );
+}
+
+export interface SpreadsheetViewProps {
+  readonly sheets: readonly SpreadsheetSheet[];
+  readonly selectedIndex: number;
+  readonly onSelect: (index: number) => void;
+}
+
+/** The sheet choice (when there is more than one sheet) over the sheet shown. */
+export function SpreadsheetView({ sheets, selectedIndex, onSelect }: SpreadsheetViewProps) {
+  const colors = useAppColors();
+  const shown = Math.min(Math.max(0, selectedIndex), sheets.length - 1);
+  const sheet = sheets[shown];
+  if (sheet === undefined) return null;
+  return (
+    <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      {sheets.length > 1 && (
+        <div
+          role="tablist"
+          aria-label={appText('Листы')}
+          data-testid="spreadsheet-sheets"
+          style={{ height: 48, flex: 'none', display: 'flex', gap: 8, overflowX: 'auto', padding: '8px 12px' }}
+        >
+          {sheets.map((item, index) => (
+            <Chip
+              key={index}
+              role="tab"
+              aria-selected={index === shown}
+              label={item.name}
+              clickable
+              variant={index === shown ? 'filled' : 'outlined'}
+              onClick={() => {
+                onSelect(index);
+              }}
+              sx={{
+                flex: 'none',
+                color: index === shown ? ACCENT : colors.textMuted,
+                fontWeight: index === shown ? 700 : 500,
+                '&.Mui-focusVisible': { outline: `2px solid ${ACCENT}`, outlineOffset: 2 },
+              }}
+            />
+          ))}
+        </div>
+      )}
+      {sheet.rows.length > 0 ? (
+        <div style={{ flex: 1, minHeight: 0, overflowX: 'auto', margin: 12, height: 'calc(100% - 24px)' }}>
+          <SpreadsheetTable sheet={sheet} />
+        </div>
+      ) : (
+        <div
+          style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', color: colors.textMuted }}
+        >
+          {appText('Лист пустой')}
+        </div>
+      )}
+    </div>
+  );
+}
