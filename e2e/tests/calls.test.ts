@@ -53,7 +53,7 @@ describe('one-to-one calls', () => {
     return match ? Number(match[1]) * 60 + Number(match[2]) : -1;
   }
 
-  it('A calls B from their chat, B answers, A turns the camera on without a new offer and hangs up', async () => {
+  it('A calls B from their chat, B answers, each turns the camera on without a new offer, and A hangs up', async () => {
     const users = await app.control.seed({
       users: ['Анна', 'Борис'].map((name) => ({ email: uniqueEmail('call'), password: 'right-pass', name })),
     });
@@ -84,6 +84,14 @@ describe('one-to-one calls', () => {
     const remote = callB.getByTestId('call-remote-video');
     await expect
       .poll(() => remote.evaluate((video: HTMLVideoElement) => video.videoWidth), { timeout })
+      .toBeGreaterThan(0);
+    // The callee's reserved slot sends too.
+    await callB.getByRole('button', { name: 'Камера', exact: true }).click();
+    await expect.poll(() => callA.getAttribute('data-peer-video'), { timeout }).toBe('shown');
+    await expect
+      .poll(() => callA.getByTestId('call-remote-video').evaluate((video: HTMLVideoElement) => video.videoWidth), {
+        timeout,
+      })
       .toBeGreaterThan(0);
     expect(await sentOffers(a)).toBe(1);
     expect(await sentOffers(b)).toBe(0);

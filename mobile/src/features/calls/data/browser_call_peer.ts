@@ -44,8 +44,43 @@ function description(value: RTCSessionDescription | RTCSessionDescriptionInit | 
   return { sdp: value.sdp ?? '', type: value.type };
 }
 
+/**
+ * The reserved video sender. A transceiver added before the peer's offer is
+ * never matched to the offer's video line, so on the answering side the slot
+ * moves to the transceiver the offer created, which then sends as well.
+ */
+class ReservedVideoSlot implements CallSender {
+  constructor(
+    private transceiver: RTCRtpTransceiver,
+    private readonly stream: MediaStream,
+  ) {}
+
+  get track(): CallTrack | null {
+    return this.transceiver.sender.track;
+  }
+
+  replaceTrack(track: CallTrack | null): Promise<void> {
+    return this.transceiver.sender.replaceTrack(track as MediaStreamTrack | null);
+  }
+
+  adoptOfferedSlot(connection: RTCPeerConnection): void {
+    if (this.transceiver.mid !== null) return;
+    const offered = connection
+      .getTransceivers()
+      .find((t) => t !== this.transceiver && t.mid !== null && t.receiver.track.kind === 'video' && !t.sender.track);
+    if (!offered) return;
+    const track = this.transceiver.sender.track;
+    this.transceiver.stop();
+    offered.direction = 'sendrecv';
+    offered.sender.setStreams(this.stream);
+    this.transceiver = offered;
+    if (track) void offered.sender.replaceTrack(track);
+  }
+}
+
 class BrowserCallPeer implements CallPeerConnection {
   handlers: CallPeerHandlers = NO_PEER_HANDLERS;
+  private reserved: ReservedVideoSlot | null = null;
   private readonly connection: RTCPeerConnection;
   private readonly announcedStreams = new Set<string>();
 
@@ -113,8 +148,9 @@ class BrowserCallPeer implements CallPeerConnection {
     return this.connection.setLocalDescription({ sdp: value.sdp, type: value.type as RTCSdpType });
   }
 
-  setRemoteDescription(value: CallDescription): Promise<void> {
-    return this.connection.setRemoteDescription({ sdp: value.sdp, type: value.type as RTCSdpType });
+  async setRemoteDescription(value: CallDescription): Promise<void> {
+    await this.connection.setRemoteDescription({ sdp: value.sdp, type: value.type as RTCSdpType });
+    if (value.type === 'offer') this.reserved?.adoptOfferedSlot(this.connection);
   }
 
   addCandidate(candidate: CallCandidate): Promise<void> {
@@ -138,7 +174,8 @@ class BrowserCallPeer implements CallPeerConnection {
       direction: 'sendrecv',
       streams: [stream as MediaStream],
     });
-    return transceiver.sender;
+    this.reserved = new ReservedVideoSlot(transceiver, stream as MediaStream);
+    return this.reserved;
   }
 
   senders(): CallSender[] {
