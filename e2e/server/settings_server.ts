@@ -5,6 +5,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { RunningServer } from './server.ts';
+import { SettingsWishes } from './settings_wishes.ts';
 
 export type UpdateSource = 'off' | 'rustore' | 'site';
 
@@ -89,6 +90,7 @@ export async function startSettingsServer(options: SettingsServerOptions): Promi
   let releases: readonly ReleaseEntry[] = [];
   let updatedAt = new Date();
   let url = '';
+  const wishes = new SettingsWishes();
 
   const setVersionPolicy = (next: Partial<AppVersionPolicy>) => {
     policy = { ...policy, ...next };
@@ -123,6 +125,10 @@ export async function startSettingsServer(options: SettingsServerOptions): Promi
         return { status: 400, body: { error: 'invalid_releases' } };
       releases = body['releases'] as ReleaseEntry[];
       return { status: 200, body: { releases } };
+    }
+    if (path.startsWith('/api/v1/wishes')) {
+      const wish = wishes.answer(method, path, method === 'POST' ? await readJson(request) : undefined);
+      if (wish) return wish;
     }
     if (method !== 'GET' && method !== 'HEAD') return { status: 404, body: { error: 'not_found' } };
     if (path === '/api/v1/app/version') {

@@ -25,8 +25,8 @@ function ConsoleView({ state, frame }: { readonly state: AppAdminPageState; read
     const element = form.current;
     if (element === null || frame.posted) return;
     element.submit();
+    // The form leaves the document with the next render, and the ticket with it.
     state.posted(frame);
-    element.remove();
   }, [state, frame]);
   const message = state.themeMessage;
   useEffect(() => {

@@ -51,12 +51,10 @@ export class AppAdminPageState extends ViewState<AppAdminPageProps> {
   }
 
   override initState(): void {
-    this.active = AppLifecycle.instance.state === 'resumed';
     this.listen(AppLifecycle.instance.changes, (state) => {
       this.lifecycleChanged(state === 'resumed');
     });
     this.addListener(this.session, this.sessionChanged);
-    if (!this.active) this.message = CLOSED;
     void this.open();
   }
 
@@ -103,8 +101,10 @@ export class AppAdminPageState extends ViewState<AppAdminPageProps> {
 
   /** The view posted the frame's form; the ticket is not kept any longer. */
   posted(frame: ConsoleFrame): void {
-    frame.posted = true;
-    (frame as { ticket: string }).ticket = '';
+    this.setState(() => {
+      frame.posted = true;
+      (frame as { ticket: string }).ticket = '';
+    });
   }
 
   /** A page finished loading in the frame (its first, empty document aside). */
