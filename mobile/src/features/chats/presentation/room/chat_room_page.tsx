@@ -14,7 +14,6 @@ import { ChatMessageList } from './chat_message_list.tsx';
 import { ChatRoomHeader } from './chat_room_header.tsx';
 import { translationEnabled } from './chat_room_header_state.ts';
 import { ChatRoomPageState, type ChatRoomPageProps, type ChatRoomPresenter } from './chat_room_state.ts';
-import { openImageGallery } from './media_stand_ins.tsx';
 import {
   confirmAutomaticTranslation,
   confirmMessageDeletion,
@@ -51,8 +50,11 @@ export const chatRoomPresenter: ChatRoomPresenter = {
   pickTime: (owner, initial) => pickScheduleTime(owner, initial),
   showScheduledEditor: (owner, request) => showScheduledEditor(owner, request),
   openImage: (state, message, attachment) => {
-    const images = message.mediaItems.filter((item) => item.type === 'image');
-    void openImageGallery(state.context.navigator, images, Math.max(0, images.indexOf(attachment)));
+    void import('../viewers/image/image_viewer_dialog.tsx').then(({ openImageViewer }) =>
+      openImageViewer(state.context, message, attachment, {
+        forward: (forwarded) => void state.forwardMessage(forwarded),
+      }),
+    );
   },
 };
 

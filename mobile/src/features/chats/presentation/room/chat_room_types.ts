@@ -202,6 +202,8 @@ export interface ChatRoomHost {
   readHistory(cursors?: HistoryCursors): Promise<ChatHistoryPage>;
   setMessagesFuture(future: Promise<readonly ChatMessage[]>): void;
   upsertMessage(message: ChatMessage): void;
+  /** Forwards through the recipient sheet, as the long press's entry does. */
+  forwardMessage(message: ChatMessage): Promise<void>;
   upsertMessages(messages: readonly ChatMessage[]): void;
   removeHistoryMessage(messageId: string): void;
   localMessageById(messageId: string): ChatMessage | null;
