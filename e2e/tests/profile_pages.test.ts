@@ -51,23 +51,24 @@ describe('profile pages', () => {
 
   const row = (page: Page, title: string) => page.getByTestId('profile-page').getByText(title, { exact: true });
 
-  it('edits the name and phone, shown in the header and kept after a reload', async () => {
+  it('edits the name and phone, shown in the header and the chat list and kept after a reload', async () => {
     const { page } = await signedIn('edit');
     await openProfile(page);
     await row(page, 'Имя').click();
     const dialog = page.getByRole('dialog', { name: 'Профиль' });
-    await dialog.getByLabel('Имя').fill('Вера Новикова');
+    await dialog.getByLabel('Имя').fill('Нина Новикова');
+    await dialog.getByTestId('phone-national-number').fill('9990003344');
     await dialog.getByRole('button', { name: 'Сохранить' }).click();
-    const name = page.getByTestId('profile-name');
-    await expect.poll(() => name.textContent(), { timeout: roadTimeout }).toBe('Вера');
-    await expect
-      .poll(() => page.getByTestId('profile-page').getByText('Вера Новикова').count(), { timeout: roadTimeout })
-      .toBeGreaterThan(0);
+    const profile = page.getByTestId('profile-page');
+    await expect.poll(() => page.getByTestId('profile-name').textContent(), { timeout: roadTimeout }).toBe('Нина');
+    await profile.getByText('+79990003344').first().waitFor({ timeout: roadTimeout });
+    await page.getByTestId('home-nav-0').click();
+    const chatListAvatar = page.getByRole('button', { name: 'Профиль' });
+    await expect.poll(() => chatListAvatar.textContent(), { timeout: roadTimeout }).toContain('Н');
     await page.reload();
     await openProfile(page);
-    await expect
-      .poll(() => page.getByTestId('profile-page').getByText('Вера Новикова').count(), { timeout: roadTimeout })
-      .toBeGreaterThan(0);
+    await profile.getByText('Нина Новикова').first().waitFor({ timeout: roadTimeout });
+    await profile.getByText('+79990003344').first().waitFor({ timeout: roadTimeout });
   });
 
   it('sends a 3,000 px photo scaled to at most 1,600 px', async () => {
