@@ -6,6 +6,7 @@ import type { CallSignalOptions, CallSignalingTransport } from '../../../core/ca
 import { CONFERENCE_MEDIA_CHANNEL } from '../../../core/calls/call_audio_session.ts';
 import { FakeHost } from '../../../core/platform/fake_host.ts';
 import { appChannelName, setHostBinding } from '../../../core/platform/index.ts';
+import { AppLifecycle } from '../../../core/ui/index.ts';
 import { AppUser } from '../../auth/domain/app_user.ts';
 import { ChatPreview } from '../../chats/domain/chat_preview.ts';
 import { FakeCallDevices, type FakeCallPeer } from '../data/fake_call_peer.ts';
@@ -63,6 +64,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   ActiveCallGuard.resetForTesting();
+  AppLifecycle.resetForTesting();
 });
 
 function startCall(props: Partial<CallPageProps> = {}, transport = new FakeTransport()) {
@@ -380,11 +382,30 @@ describe('CallPageState recovery', () => {
 });
 
 describe('CallPageState teardown', () => {
-  it('the back navigation ends the call without a signal and releases the lease after the transport', async () => {
+  it.each<[string, (state: CallPageState, transport: FakeTransport) => void]>([
+    [
+      'the back navigation',
+      (state) => {
+        state.dispose();
+      },
+    ],
+    [
+      'the page being unloaded',
+      () => {
+        AppLifecycle.setStateForTesting('detached');
+      },
+    ],
+    [
+      'the peer hanging up',
+      (state, transport) => {
+        transport.deliver('call_hangup', { callId: state.callId });
+      },
+    ],
+  ])('%s ends the call without a signal and releases the lease after the transport', async (_name, end) => {
     const { state, transport, pc } = await connectedCall();
     let transportClosedFirst = false;
     ActiveCallGuard.active.addListener(() => (transportClosedFirst = transport.closed));
-    state.dispose();
+    end(state, transport);
     await settle();
 
     expect(transport.types()).toEqual(['call_offer']);
