@@ -4,6 +4,7 @@
 // CORS for the app's origin, preflights included.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { documentViewerStandIn } from './document_viewer_stand_in.ts';
 import type { RunningServer } from './server.ts';
 import { SettingsWishes } from './settings_wishes.ts';
 
@@ -131,6 +132,8 @@ export async function startSettingsServer(options: SettingsServerOptions): Promi
       if (wish) return wish;
     }
     if (method !== 'GET' && method !== 'HEAD') return { status: 404, body: { error: 'not_found' } };
+    const viewerPage = documentViewerStandIn(target);
+    if (viewerPage) return viewerPage;
     if (path === '/api/v1/app/version') {
       if (target.searchParams.get('appId') !== 'messenger') {
         return { status: 400, body: { success: false, errorMessage: 'appId is required' } };

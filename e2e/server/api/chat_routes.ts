@@ -396,7 +396,7 @@ export function registerChatRoutes({ router, store, hub }: ApiContext): void {
   router.get('/api/uploads/chat-media/:uploadId', (request) => {
     const upload = chatUpload(store, chatMediaPathPrefix + (request.params.uploadId ?? ''));
     if (!upload) return errorReply(404, 'not_found');
-    return mediaReply(upload.bytes, upload.mimeType);
+    return mediaReply(upload.bytes, upload.mimeType, request.headers.range);
   });
 
   router.post(
