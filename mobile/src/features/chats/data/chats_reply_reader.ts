@@ -164,17 +164,20 @@ export class PortChatsReplyReader implements ChatsReplyReader {
     if (reply.kind !== 'chats') failed(reply);
     if (reply.base !== null && reply.base !== this.version) throw new ReaderLostError();
     const known = this.list;
-    const chats: ChatPreview[] = [];
+    // Runs are copied as slices and joined once, natively: a burst's list is
+    // thousands of unchanged chats in a few runs, read by code that has barely run.
+    const pieces: (ChatPreview | ChatPreview[])[] = [];
     for (const part of reply.parts) {
       if (!Array.isArray(part)) {
-        chats.push(cloned ? reviveChat(part as ChatPreview) : (part as ChatPreview));
+        pieces.push(cloned ? reviveChat(part as ChatPreview) : (part as ChatPreview));
         continue;
       }
       const [from, to] = part as ListRun;
       // A run past the list held here: only a mix-up of versions does that.
       if (to > known.length) throw new ReaderLostError();
-      for (let at = from; at < to; at++) chats.push(known[at] as ChatPreview);
+      pieces.push(known.slice(from, to));
     }
+    const chats = ([] as ChatPreview[]).concat(...pieces);
     this.list = chats;
     this.version = reply.version;
     // A copy, so that what the caller does with its list cannot change the one kept here.
