@@ -4,6 +4,7 @@ import { ActiveCallGuard } from '../../../core/calls/active_call_guard.ts';
 import { CallSignalEvent } from '../../../core/calls/call_signal_event.ts';
 import type { CallSignalOptions, CallSignalingTransport } from '../../../core/calls/call_signaling_client.ts';
 import { CONFERENCE_MEDIA_CHANNEL } from '../../../core/calls/call_audio_session.ts';
+import { NativeCallBridge } from '../../../core/calls/native_call_bridge.ts';
 import { FakeHost } from '../../../core/platform/fake_host.ts';
 import { appChannelName, setHostBinding } from '../../../core/platform/index.ts';
 import { AppLifecycle } from '../../../core/ui/index.ts';
@@ -378,6 +379,31 @@ describe('CallPageState recovery', () => {
     await loseAndRecover();
     expect(restarts()).toBe(2);
     expect(callStatusLine(state)).toBe('Секретный звонок: Защищённое соединение');
+  });
+});
+
+describe('CallPageState secret call', () => {
+  it('ends with a signal on its own "secret_end" action, telling the peer on the control channel too', async () => {
+    const channel = appChannelName('native_calls');
+    host.on(channel, 'getInitialCallAction', null);
+    await NativeCallBridge.instance.attach();
+    const transport = new FakeTransport();
+    const secret = transport as FakeTransport & SecretCallSignaling;
+    const { state, pc } = startCall({ secretSignalingFactory: () => secret }, transport);
+    await settle();
+    const control = pc().channels[0];
+    control?.open();
+
+    await host.callApp(channel, 'callAction', { action: 'secret_end', callId: 'another-call' });
+    await settle();
+    expect(state.ended).toBe(false);
+    await host.callApp(channel, 'callAction', { action: 'secret_end', callId: state.callId });
+    await settle();
+
+    expect(control?.label).toBe('velto.secret.call-control.v1');
+    expect(control?.sent).toEqual([JSON.stringify({ type: 'hangup', callId: state.callId })]);
+    expect(transport.types()).toEqual(['call_offer', 'call_hangup']);
+    expect(host.callsTo(channel, 'stopSecretCallService')).toHaveLength(1);
   });
 });
 
