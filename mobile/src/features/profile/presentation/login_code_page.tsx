@@ -147,8 +147,11 @@ export function LoginCodePage(props: LoginCodePageProps) {
             {state.code?.code ?? ''}
           </Typography>
         )}
-        <Typography sx={{ color: GREY }}>{appText('Введите этот код на новом устройстве.')}</Typography>
+        <Typography data-testid="login-code-hint" sx={{ color: GREY }}>
+          {appText('Введите этот код на новом устройстве.')}
+        </Typography>
         <Button
+          data-testid="login-code-refresh"
           variant="contained"
           startIcon={<Refresh />}
           disabled={state.busy}
