@@ -9,6 +9,7 @@ import { PushRegistrationResult } from '../../../core/push/firebase_push_registr
 import { Navigator, NavigatorContext, NavigatorView, OverlayHost } from '../../../core/ui/index.ts';
 import { ManualUpdateSettings } from '../../../core/update/manual_update_settings.ts';
 import { AppUser } from '../../auth/domain/app_user.ts';
+import { Completer } from '../../../core/async/index.ts';
 import { ProfilePage } from './profile_page.tsx';
 import { fakeAdminSessions, fakeProfileAuth } from './profile_test_fakes.ts';
 import type { ProfilePageProps } from './profile_page_state.ts';
@@ -103,6 +104,33 @@ describe('ProfilePage view', () => {
     });
     await userEvent.click(screen.getByText('Конфиденциальность'));
     expect(await screen.findByRole('main', { name: 'Конфиденциальность' })).toBeInTheDocument();
+  });
+
+  it('keeps the edit dialog open on an invalid phone, then shows the save running in the rows', async () => {
+    const saving = new Completer<AppUser>();
+    renderProfile({
+      phone: '+79990001122',
+      authRepository: fakeProfileAuth({ updateProfile: () => saving.promise }),
+    });
+    await userEvent.click(within(section('Аккаунт')).getByText('Имя'));
+    const dialog = await screen.findByRole('dialog', { name: 'Профиль' });
+    const national = within(dialog).getByTestId('phone-national-number');
+    await userEvent.clear(national);
+    await userEvent.type(national, '123');
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Сохранить' }));
+    expect(await within(dialog).findByText('Проверьте номер и выбранную страну')).toBeInTheDocument();
+    await userEvent.type(national, '4');
+    expect(within(dialog).queryByText('Проверьте номер и выбранную страну')).toBeNull();
+    await userEvent.clear(national);
+    await userEvent.type(national, '9990001122');
+    await userEvent.clear(within(dialog).getByLabelText('Имя'));
+    await userEvent.type(within(dialog).getByLabelText('Имя'), 'Нина');
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Сохранить' }));
+    await vi.waitFor(() => {
+      expect(screen.queryByRole('dialog')).toBeNull();
+    });
+    expect(await within(section('Аккаунт')).findByText('Сохранение имени...')).toBeInTheDocument();
+    expect(within(section('Аккаунт')).getByText('Сохранение телефона...')).toBeInTheDocument();
   });
 
   it('shows "Администрирование" in "Сессия" only while the admin session reports access', async () => {
