@@ -37,6 +37,7 @@ import { errorReply, json, type ApiReply, type ApiRequest } from '../router.ts';
 import type { UserRecord } from '../store.ts';
 import { registerAiChatRoutes } from './ai_chat_routes.ts';
 import { scriptedTranscriptPoll, scriptedTranslation } from './message_test_controls.ts';
+import { chatListedFor } from './privacy_routes.ts';
 import {
   actsAsSelf,
   type Body,
@@ -164,7 +165,12 @@ export function registerChatRoutes({ router, store, hub }: ApiContext): void {
       if (userId !== null && userId !== user.id) return forbidden();
       const chats = chatsOf(store, user.id);
       for (const chat of chats) deliverDue(chat);
-      return json(200, { chats: chatsOf(store, user.id).map((chat) => chatJson(store, chat, user.id)) });
+      const listed = chatListedFor(store, request.headers);
+      return json(200, {
+        chats: chatsOf(store, user.id)
+          .filter((chat) => listed(chat.id))
+          .map((chat) => chatJson(store, chat, user.id)),
+      });
     }),
   );
 

@@ -108,6 +108,20 @@ function eraseHidden(data: PrivacyData, account: PrivacyAccount, userId: string)
  * the PIN configuration, the emergency erase switch and the hidden chats.
  * Hidden data answers only with a privacy token of the requesting session.
  */
+/**
+ * Whether a chat may be listed for this request: a hidden chat only while the
+ * request carries a live privacy token of its own session.
+ */
+export function chatListedFor(store: Store, headers: IncomingHttpHeaders): (chatId: string) => boolean {
+  const token = bearerToken(headers);
+  const session = token === null ? undefined : store.sessions.get(token);
+  if (!session) return () => true;
+  const data = privacyData(store);
+  const hidden = data.accounts.get(session.userId)?.hiddenChats;
+  if (!hidden || hidden.size === 0 || privacyUnlocked(data, session, headers)) return () => true;
+  return (chatId) => !hidden.has(chatId);
+}
+
 /** Every key of the privacy status, as the status route and the PIN policy routes answer it. */
 export function privacyStatus(
   data: PrivacyData,

@@ -54,6 +54,8 @@ import pressable from '../../../core/ui/pressable.module.css';
 import tileClasses from './chat_tile.module.css';
 import { ChatTile, chatTileHeight, golosTextFontFamily } from './chat_tile.tsx';
 import { ChatFolderBar, type ChatListFilter } from './folder_bar.tsx';
+import { PrivacyChatAction } from '../../privacy/presentation/privacy_chat_action.tsx';
+import { showPrivacyUnlock } from '../../privacy/presentation/privacy_unlock.tsx';
 
 const listAccent = argbToCss(0xff2ed1b2);
 const assistantColor = argbToCss(0xff8963c8);
@@ -68,7 +70,7 @@ interface ChatActionsSheetProps extends ChatActionsRequest {
 }
 
 /** The long-press sheet of one row, named by the chat's title. */
-function ChatActionsSheet({ title, canDelete, canOrganize, pinned, onAction }: ChatActionsSheetProps) {
+function ChatActionsSheet({ title, canDelete, canOrganize, pinned, privacy, onAction }: ChatActionsSheetProps) {
   const colors = useAppColors();
   const theme = useTheme();
   return (
@@ -109,6 +111,17 @@ function ChatActionsSheet({ title, canDelete, canOrganize, pinned, onAction }: C
                 </ListItemButton>
               </ListItem>
             </>
+          )}
+          {privacy && (
+            <PrivacyChatAction
+              chatId={privacy.chatId}
+              hidden={privacy.hidden}
+              api={privacy.api}
+              onChanged={() => {
+                onAction('hidden');
+                return Promise.resolve();
+              }}
+            />
           )}
           {canDelete && (
             <ListItem disablePadding>
@@ -209,7 +222,7 @@ export const chatListPresenter: ChatListPresenter = {
     ));
   },
   showFolderEditor: (owner, request) => showChatFolderEditor(owner, request),
-  showPrivacyUnlock: null,
+  showPrivacyUnlock: (owner, api) => showPrivacyUnlock(owner, api),
 };
 
 const SearchBar = memo(function SearchBar({ onTap }: { readonly onTap: () => void }) {

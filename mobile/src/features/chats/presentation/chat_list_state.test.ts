@@ -545,10 +545,34 @@ describe('chat actions', () => {
   const serverSaved = new ChatPreview({ id: 'srv-saved', kind: 'direct', members: [me], updatedAt: new Date(0) });
 
   it.each([
-    ['the local saved-messages chat', ChatPreview.savedMessages(me), true, { canDelete: false, canOrganize: false }],
-    ['a saved-messages chat of the server', serverSaved, true, { canDelete: false, canOrganize: true }],
-    ['a pinned chat', chat('a'), true, { canDelete: true, canOrganize: true, pinned: true }],
-    ['any chat before the organization loaded', chat('b'), false, { canDelete: true, canOrganize: false }],
+    [
+      'the local saved-messages chat',
+      ChatPreview.savedMessages(me),
+      true,
+      { canDelete: false, canOrganize: false, privacy: null },
+    ],
+    ['a saved-messages chat of the server', serverSaved, true, { canDelete: false, canOrganize: true, privacy: null }],
+    [
+      'a pinned chat',
+      chat('a'),
+      true,
+      {
+        canDelete: true,
+        canOrganize: true,
+        pinned: true,
+        privacy: { chatId: 'a', hidden: false, api: expect.anything() as unknown },
+      },
+    ],
+    [
+      'any chat before the organization loaded',
+      chat('b'),
+      false,
+      {
+        canDelete: true,
+        canOrganize: false,
+        privacy: { chatId: 'b', hidden: false, api: expect.anything() as unknown },
+      },
+    ],
   ])('offer for %s: %j', async (_case, target, organizationLoads, expected) => {
     const harness = setUp(undefined, {
       before: (repository) => {

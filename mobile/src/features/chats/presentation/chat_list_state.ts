@@ -418,8 +418,15 @@ export class ChatListPageState extends ViewState<ChatListStateProps> {
       canDelete: !chat.isSavedMessages(userId),
       canOrganize: controller !== null && controller.loaded && !controller.saving && !chat.id.startsWith('saved-'),
       pinned: this.isPinned(chat),
+      privacy: chat.isSavedMessages(userId)
+        ? null
+        : { chatId: chat.id, hidden: this.isHidden(chat), api: this.privacyApi },
     });
     switch (action) {
+      case 'hidden':
+        // The hide row changed the hidden set; the list's hidden data follows.
+        if (this.mounted) await this.loadChats();
+        break;
       case 'delete':
         await this.deleteChat(chat);
         break;

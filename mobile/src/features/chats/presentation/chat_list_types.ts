@@ -37,7 +37,7 @@ export type ChatListRepository = Pick<
   };
 
 /** The result of the chat actions sheet. */
-export type ChatAction = 'pin' | 'folders' | 'delete';
+export type ChatAction = 'pin' | 'folders' | 'delete' | 'hidden';
 
 /** What the chat actions sheet offers for one chat. */
 export interface ChatActionsRequest {
@@ -45,6 +45,8 @@ export interface ChatActionsRequest {
   readonly canDelete: boolean;
   readonly canOrganize: boolean;
   readonly pinned: boolean;
+  /** The hide row, absent for saved messages; `hidden` is whether the chat is hidden now. */
+  readonly privacy?: { readonly chatId: string; readonly hidden: boolean; readonly api: PrivacyApi } | null;
 }
 
 /** What a screen the list opens is built with. */

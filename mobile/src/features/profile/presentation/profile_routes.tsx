@@ -16,6 +16,11 @@ const WishesPage = lazy(() =>
 const AppInfoPage = lazy(() =>
   import('../../app_info/presentation/app_info_page.tsx').then((module) => ({ default: module.AppInfoPage })),
 );
+const AppLockSettingsPage = lazy(() =>
+  import('../../app_lock/presentation/app_lock_settings_page.tsx').then((module) => ({
+    default: module.AppLockSettingsPage,
+  })),
+);
 const AppAdminPage = lazy(() =>
   import('../../app_admin/presentation/app_admin_page.tsx').then((module) => ({ default: module.AppAdminPage })),
 );
@@ -30,8 +35,7 @@ export interface ProfileRouteDeps {
 }
 
 /** The pages that are still to come, with the title each will carry. */
-const placeholders: Readonly<Record<'appLock' | 'privacy', string>> = {
-  appLock: 'Блокировка приложения',
+const placeholders: Readonly<Record<'privacy', string>> = {
   privacy: 'Конфиденциальность',
 };
 
@@ -49,6 +53,8 @@ export function profileRoute(destination: ProfileDestination, deps: ProfileRoute
       return { name, build: () => <WishesPage sdk={deps.sdk} /> };
     case 'appInfo':
       return { name, build: () => <AppInfoPage /> };
+    case 'appLock':
+      return { name, build: () => <AppLockSettingsPage /> };
     default: {
       const title = placeholders[destination];
       return { name, build: () => <ProfilePlaceholderPage title={title} /> };
