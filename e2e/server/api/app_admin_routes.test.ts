@@ -32,7 +32,8 @@ describe('admin console launches on the local server', () => {
     await call('POST', '/__control/app-admin', null, { userId: user.id, entryUrl });
     expect((await call('GET', '/api/app-admin/access', token)).body).toEqual({ enabled: true });
     const launch = (await call('POST', '/api/app-admin/launch', token, {})).body;
-    expect(launch).toMatchObject({ entryUrl, ticket: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) });
+    expect(launch.entryUrl).toBe(entryUrl);
+    expect(launch.ticket).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(launch.launchId).toMatch(/^[0-9a-f]{24}$/);
     expect(Date.parse(String(launch.expiresAt))).toBeGreaterThan(Date.now());
 
