@@ -68,6 +68,19 @@ describe('privacy PIN policy routes', () => {
     expect(saved.body).toEqual({ hiddenNotificationsEnabled: true });
   });
 
+  it('keeps a hidden chat out of the list unless the request carries a live privacy token', async () => {
+    const chatId = await control.createChat({ kind: 'group', members: [user.id], title: 'Тайная группа' });
+    const token = (await call('POST', '/api/privacy/unlock', { pin: '654321' })).body.token as string;
+    expect((await call('PUT', `/api/privacy/chats/${chatId}`, { hidden: true }, token)).status).toBe(200);
+    const ids = async (privacy?: string) =>
+      ((await call('GET', '/api/chats/', undefined, privacy)).body.chats as { id: string }[]).map((c) => c.id);
+
+    expect(await ids()).not.toContain(chatId);
+    expect(await ids(token)).toContain(chatId);
+    await call('POST', '/api/privacy/lock', {});
+    expect(await ids(token)).not.toContain(chatId);
+  });
+
   it('lets a test move the revisions and shorten the token lifetime', async () => {
     const moved = await fetch(`${server.url}/__control/privacy`, {
       method: 'POST',
@@ -76,6 +89,7 @@ describe('privacy PIN policy routes', () => {
     });
     expect(moved.status).toBe(200);
     expect(await status()).toMatchObject({ hiddenResetRevision: 4, normalLockRevision: 9 });
+    expect(await status()).not.toHaveProperty('hiddenPinConfigured');
 
     const before = Date.now();
     const unlocked = await call('POST', '/api/privacy/unlock', { pin: '654321' });

@@ -100,8 +100,9 @@ function revisionOf(value: unknown, what: string): number | undefined {
 
 /**
  * Test-only: set a user's policy revisions as another device would have
- * moved them, and shorten the privacy tokens' lifetime.
- * {"userId"?, "normalLockRevision"?, "normalLockEnabled"?, "hiddenResetRevision"?, "tokenTtlMs"?}
+ * moved them, shorten the privacy tokens' lifetime, and choose whether the
+ * status is one of a server that manages each PIN on its own.
+ * {"userId"?, "normalLockRevision"?, "normalLockEnabled"?, "hiddenResetRevision"?, "tokenTtlMs"?, "perPinStatus"?}
  */
 export function registerPrivacyControlRoutes(router: Router, store: Store): void {
   router.post('/__control/privacy', (request) =>
@@ -110,6 +111,7 @@ export function registerPrivacyControlRoutes(router: Router, store: Store): void
       const data = privacyData(store);
       const ttl = revisionOf(body.tokenTtlMs, 'tokenTtlMs');
       if (ttl !== undefined) data.tokenTtlMs = ttl;
+      if (typeof body.perPinStatus === 'boolean') data.perPinStatus = body.perPinStatus;
       if (body.userId !== undefined) {
         const account = accountOf(data, stringOf(body.userId, 'userId'));
         const normal = revisionOf(body.normalLockRevision, 'normalLockRevision');

@@ -35,6 +35,8 @@ export interface PrivacyData {
   readonly accounts: Map<string, PrivacyAccount>;
   /** How long a privacy token lives; tests shorten it. */
   tokenTtlMs: number;
+  /** Whether the status names "hiddenPinConfigured", which makes clients manage each PIN on its own. */
+  perPinStatus: boolean;
   /** By privacy token. */
   readonly tokens: Map<string, PrivacyToken>;
 }
@@ -46,7 +48,7 @@ const dataByStore = new WeakMap<Store, PrivacyData>();
 export function privacyData(store: Store): PrivacyData {
   let data = dataByStore.get(store);
   if (!data) {
-    data = { accounts: new Map(), tokens: new Map(), tokenTtlMs: PRIVACY_TOKEN_TTL_MS };
+    data = { accounts: new Map(), tokens: new Map(), tokenTtlMs: PRIVACY_TOKEN_TTL_MS, perPinStatus: false };
     dataByStore.set(store, data);
   }
   return data;
@@ -132,7 +134,7 @@ export function privacyStatus(
   return {
     configured: isConfigured(account),
     normalPinConfigured: account.normalPin !== null,
-    hiddenPinConfigured: account.hiddenPin !== null,
+    ...(data.perPinStatus ? { hiddenPinConfigured: account.hiddenPin !== null } : {}),
     hiddenLockEnabled: account.hiddenLockEnabled,
     normalLockEnabled: account.normalLockEnabled,
     normalLockRevision: account.normalLockRevision,
