@@ -1,9 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import type { SeededUser } from '../server/control_client.ts';
+import { defaultVersionPolicy } from '../server/settings_server.ts';
 import { axeFindings, faults, type AllowedFinding } from './axe_check.ts';
 import { startApp, type TestApp } from './harness.ts';
-import { longPress, messageBubbles, roadTimeout as timeout, signInThroughForm, uniqueEmail } from './roads.ts';
+import { longPress, messageBubbles, roadTimeout as timeout, signInThroughForm, testPng, uniqueEmail } from './roads.ts';
 
 const contrast = 'color-contrast';
 
@@ -46,12 +47,38 @@ const designColours: readonly AllowedFinding[] = [
     color: '#9aa7b8',
     reason: 'secondary text on the bubbles, dark',
   },
+  {
+    rule: contrast,
+    selector: '[data-testid="reply-preview"]',
+    color: '#6b7280',
+    reason: "a quotation's secondary text on the bubbles, light",
+  },
+  {
+    rule: contrast,
+    selector: '[data-testid="chat-profile-sheet"] .MuiButton-contained',
+    color: '#2ed1b2',
+    reason: '"Сделать сводку": white on the accent',
+  },
+  {
+    rule: contrast,
+    selector: '[data-testid="chat-profile-sheet"] .MuiButton-contained',
+    color: '#df4d4d',
+    reason: '"Выйти из группы": the danger red on its tint',
+  },
+  {
+    rule: contrast,
+    selector: '[data-testid="required-update-screen"] .MuiButton-contained',
+    color: '#2ed1b2',
+    reason: '"Обновить": white on the primary',
+  },
 ];
 
 interface World {
   readonly app: TestApp;
   readonly user: SeededUser;
+  readonly friend: SeededUser;
   readonly chatId: string;
+  readonly groupId: string;
 }
 
 /** One screen of the check: how a fresh page reaches it. A new screen joins the check with one entry here. */
@@ -60,24 +87,65 @@ interface Screen {
   readonly reach: (page: Page, world: World) => Promise<void>;
 }
 
-async function openFirstChat(page: Page, world: World): Promise<void> {
-  await signInThroughForm(page, world.user.email);
-  await page.getByTestId(`chat-tile-${world.chatId}`).click({ timeout });
-  await page.getByTestId('chat-room').waitFor({ timeout });
-  await messageBubbles(page).first().waitFor({ timeout });
-  // Every drawn photo has arrived, so that contrast is measured over what the user sees.
+/** Every photo drawn inside `selector` has arrived, so that contrast is measured over what the user sees. */
+async function photosArrived(page: Page, selector: string): Promise<void> {
   await expect
     .poll(
       () =>
-        page.evaluate(() =>
-          [...document.querySelectorAll('[data-testid="chat-room"] img')].every(
-            (image) => (image as HTMLImageElement).complete,
-          ),
+        page.evaluate(
+          (inside) =>
+            [...document.querySelectorAll(`${inside} img`)].every((image) => (image as HTMLImageElement).complete),
+          selector,
         ),
       { timeout },
     )
     .toBe(true);
 }
+
+async function openChat(page: Page, world: World, chatId: string): Promise<void> {
+  await signInThroughForm(page, world.user.email);
+  await page.getByTestId(`chat-tile-${chatId}`).click({ timeout });
+  await page.getByTestId('chat-room').waitFor({ timeout });
+  await messageBubbles(page).first().waitFor({ timeout });
+  await photosArrived(page, '[data-testid="chat-room"]');
+}
+
+const openFirstChat = (page: Page, world: World) => openChat(page, world, world.chatId);
+
+/** The chat's profile sheet, opened from the room's title, on `tab`. */
+function profileSheetOn(tab: string, group = false): Screen['reach'] {
+  return async (page, world) => {
+    await openChat(page, world, group ? world.groupId : world.chatId);
+    await page.getByTestId('room-title').click({ timeout });
+    const sheet = page.getByTestId('chat-profile-sheet');
+    await sheet.waitFor({ timeout });
+    await sheet.getByRole('tab', { name: tab }).click({ timeout });
+    await expect
+      .poll(() => sheet.getByRole('tab', { name: tab }).getAttribute('aria-selected'), { timeout })
+      .toBe('true');
+    await photosArrived(page, '[data-testid="chat-profile-sheet"]');
+  };
+}
+
+async function openPeople(page: Page, world: World): Promise<void> {
+  await signInThroughForm(page, world.user.email);
+  await page.getByTestId('home-nav-1').click({ timeout });
+  await page.getByTestId('people-page').waitFor({ timeout });
+}
+
+async function openProfileTab(page: Page, world: World): Promise<void> {
+  await signInThroughForm(page, world.user.email, { until: 'home-shell' });
+  await page.getByTestId('home-nav-4').click({ timeout });
+  await page.getByTestId('profile-page').waitFor({ timeout });
+}
+
+async function appWorker(context: BrowserContext): Promise<void> {
+  if (context.serviceWorkers().some((worker) => worker.url().endsWith('/sw.js'))) return;
+  await context.waitForEvent('serviceworker', { timeout });
+}
+
+/** A word the seeded history is sure to hold. */
+const seededWord = 'проект';
 
 const screens: readonly Screen[] = [
   {
@@ -129,6 +197,145 @@ const screens: readonly Screen[] = [
       await page.getByRole('dialog').getByRole('textbox').waitFor({ timeout });
     },
   },
+  {
+    name: 'people tab with search results',
+    reach: async (page, world) => {
+      await openPeople(page, world);
+      await page.getByRole('searchbox', { name: 'Поиск' }).fill(world.friend.name);
+      await page.getByTestId('people-user-row').first().waitFor({ timeout });
+    },
+  },
+  {
+    name: 'people tab finding nobody',
+    reach: async (page, world) => {
+      // Only a device with a phone book says so: elsewhere its absence is what the section says.
+      await page.context().addInitScript(() => {
+        Object.defineProperty(Navigator.prototype, 'contacts', {
+          configurable: true,
+          value: { select: () => Promise.resolve([]) },
+        });
+      });
+      await openPeople(page, world);
+      await page.getByRole('searchbox', { name: 'Поиск' }).fill('Щжфыв');
+      await page.getByTestId('people-page').getByText('Ничего не найдено').waitFor({ timeout });
+    },
+  },
+  {
+    name: 'group creation with a found person',
+    reach: async (page, world) => {
+      await signInThroughForm(page, world.user.email);
+      await page.getByRole('button', { name: 'Новая группа' }).click({ timeout });
+      const builder = page.getByTestId('create-group');
+      await builder.getByRole('textbox', { name: 'Добавить людей' }).fill('Петров', { timeout });
+      await builder.getByTestId(`group-person-${world.friend.id}`).waitFor({ timeout });
+    },
+  },
+  {
+    name: 'message search in every chat, with hits',
+    reach: async (page, world) => {
+      await signInThroughForm(page, world.user.email);
+      await page.getByTestId('chat-list-search').click({ timeout });
+      const search = page.getByTestId('message-search');
+      await search.getByRole('searchbox', { name: 'Искать во всех чатах' }).fill(seededWord, { timeout });
+      await search.locator('[data-testid^="search-hit-"]').first().waitFor({ timeout });
+    },
+  },
+  {
+    name: 'message search in one chat, with hits',
+    reach: async (page, world) => {
+      await openFirstChat(page, world);
+      await page.getByTestId('chat-options').click({ timeout });
+      await page.getByRole('menuitem', { name: 'Поиск' }).click({ timeout });
+      const search = page.getByTestId('message-search');
+      await search.getByRole('searchbox', { name: 'Искать сообщения' }).fill(seededWord, { timeout });
+      await search.locator('[data-testid^="search-hit-"]').first().waitFor({ timeout });
+    },
+  },
+  {
+    name: "room header's menu",
+    reach: async (page, world) => {
+      await openFirstChat(page, world);
+      await page.getByTestId('chat-options').click({ timeout });
+      await page.getByRole('menu').waitFor({ timeout });
+    },
+  },
+  {
+    name: "disappearing timer's menu",
+    reach: async (page, world) => {
+      await openFirstChat(page, world);
+      await page.getByTestId('room-title').click({ timeout });
+      await page.getByTestId('disappearing-timer').getByRole('button').first().click({ timeout });
+      await page.getByRole('menuitemradio').first().waitFor({ timeout });
+    },
+  },
+  { name: 'chat profile, summaries', reach: profileSheetOn('Сводки') },
+  { name: 'chat profile, gallery', reach: profileSheetOn('Галерея') },
+  { name: 'chat profile, files', reach: profileSheetOn('Файлы') },
+  { name: "group's profile, people", reach: profileSheetOn('Люди', true) },
+  { name: 'profile tab', reach: openProfileTab },
+  {
+    name: 'theme dialog',
+    reach: async (page, world) => {
+      await openProfileTab(page, world);
+      await page.getByTestId('profile-theme').click({ timeout });
+      await page.getByRole('dialog', { name: 'Тема' }).waitFor({ timeout });
+    },
+  },
+  {
+    name: 'required update',
+    reach: async (page, world) => {
+      world.app.settings.setVersionPolicy({ requiredVersion: 'v1.4.0+13' });
+      await page.goto('/');
+      await page.getByRole('heading', { name: 'Требуется обновление' }).waitFor({ timeout });
+    },
+  },
+  {
+    name: 'optional update',
+    reach: async (page, world) => {
+      world.app.settings.setVersionPolicy({
+        updateSource: 'site',
+        latestVersion: '1.5.0',
+        siteApkUrl: '/downloads/velto-1.5.0.apk',
+      });
+      world.app.settings.setReleases([{ version: 'v1.5.0', notes: ['Быстрее список чатов', 'Тёмная тема'] }]);
+      await page.goto('/');
+      await page.getByTestId('optional-update-changelog').waitFor({ timeout });
+    },
+  },
+  {
+    name: 'share recipients',
+    reach: async (page, world) => {
+      await signInThroughForm(page, world.user.email, { until: 'home-shell' });
+      await appWorker(page.context());
+      // Another app shares through the system's sheet: a multipart POST to the share target.
+      await page.evaluate(() => {
+        document.body.insertAdjacentHTML(
+          'beforeend',
+          '<form id="share" action="/share-target" method="post" enctype="multipart/form-data">' +
+            '<input name="text" value="Смотри"><input type="file" name="files"></form>',
+        );
+      });
+      await page
+        .locator('#share input[type=file]')
+        .setInputFiles({ name: 'photo.png', mimeType: 'image/png', buffer: testPng });
+      await page.evaluate(() => {
+        (document.getElementById('share') as HTMLFormElement).submit();
+      });
+      await page.getByTestId(`share-recipient-${world.chatId}`).waitFor({ timeout });
+    },
+  },
+  {
+    name: 'call',
+    reach: async (page, world) => {
+      // The peer is online to be rung: a call to nobody ends at once.
+      const peer = await world.app.newPage();
+      await signInThroughForm(peer, world.friend.email);
+      await world.app.control.waitForSockets(world.friend.id, { path: '/api/ws/calls' });
+      await openFirstChat(page, world);
+      await page.getByTestId('chat-room').getByRole('button', { name: 'Аудиозвонок' }).click({ timeout });
+      await page.getByTestId('call-page').waitFor({ timeout });
+    },
+  },
 ];
 
 const sizes = [
@@ -165,17 +372,25 @@ describe('accessibility of the built screens', () => {
     });
     if (!user || !friend) throw new Error('seeding users');
     const chatId = await app.control.createChat({ kind: 'direct', members: [user.id, friend.id] });
+    const groupId = await app.control.createChat({ kind: 'group', members: [user.id, friend.id], title: 'Команда' });
     // Texts, photos, an album and replies, from both of them.
-    await app.control.seedMessages(chatId, {
-      count: 40,
-      seed: 3,
-      senderIds: [user.id, friend.id],
-      startAt: new Date(Date.now() - 40 * 60_000).toISOString(),
-      stepMs: 60_000,
-    });
-    world = { app, user, chatId };
+    for (const [id, seed] of [
+      [chatId, 3],
+      [groupId, 5],
+    ] as const) {
+      await app.control.seedMessages(id, {
+        count: 40,
+        seed,
+        senderIds: [user.id, friend.id],
+        startAt: new Date(Date.now() - 40 * 60_000).toISOString(),
+        stepMs: 60_000,
+      });
+    }
+    world = { app, user, friend, chatId, groupId };
   });
   afterEach(() => {
+    app.settings.setVersionPolicy(defaultVersionPolicy);
+    app.settings.setReleases([]);
     app.expectNoErrors();
   });
   afterAll(() => app.close());

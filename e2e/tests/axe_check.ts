@@ -21,6 +21,8 @@ export interface AxeFinding {
   readonly impact: string;
   readonly target: string;
   readonly html: string;
+  /** The element's text, which names a control where its markup does not. */
+  readonly text: string;
   readonly summary: string;
   /** The exception it matched, or null for a fault. */
   readonly allowedBy: string | null;
@@ -79,6 +81,7 @@ export async function axeFindings(page: Page, allowed: readonly AllowedFinding[]
           impact: violation.impact ?? '',
           target: node.target.map(String).join(' '),
           html: node.html.slice(0, 200),
+          text: (node.element?.textContent ?? '').replace(/\s+/g, ' ').trim().slice(0, 60),
           summary: (node.failureSummary ?? '').replace(/\s+/g, ' ').slice(0, 300),
           allowedBy: exception ? `${exception.selector}: ${exception.reason}` : null,
         };
@@ -91,5 +94,8 @@ export async function axeFindings(page: Page, allowed: readonly AllowedFinding[]
 export function faults(findings: readonly AxeFinding[]): string[] {
   return findings
     .filter((finding) => finding.allowedBy === null)
-    .map((finding) => `${finding.rule} (${finding.impact}) at ${finding.target}: ${finding.summary} — ${finding.html}`);
+    .map(
+      (finding) =>
+        `${finding.rule} (${finding.impact}) at ${finding.target} "${finding.text}": ${finding.summary} — ${finding.html}`,
+    );
 }

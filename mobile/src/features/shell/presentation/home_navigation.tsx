@@ -163,6 +163,7 @@ export function HomeNavigation(props: HomeNavigationProps) {
   const theme = useTheme();
   const bottom = position === 'bottom';
   const items = homeNavigationItemsFor(position, browserEnabled);
+  const [bar, setBar] = useState<HTMLElement | null>(null);
   // What every item shares is set once here, so that an item costs no style work of its own.
   const shared = useMemo(
     () =>
@@ -178,6 +179,7 @@ export function HomeNavigation(props: HomeNavigationProps) {
   );
   return (
     <nav
+      ref={setBar}
       data-testid={`home-navigation-${position}`}
       aria-label={appText(barNames[position])}
       className={`${classes.bar} ${bottom ? classes.bottomBar : classes.topBar}`}
@@ -189,7 +191,7 @@ export function HomeNavigation(props: HomeNavigationProps) {
       }}
     >
       {items.map((item) => (
-        <HomeNavigationDestination key={item.index} item={item} appearance={appearance} {...props} />
+        <HomeNavigationDestination key={item.index} item={item} appearance={appearance} bar={bar} {...props} />
       ))}
     </nav>
   );
@@ -198,11 +200,14 @@ export function HomeNavigation(props: HomeNavigationProps) {
 interface DestinationProps extends HomeNavigationProps {
   readonly item: HomeNavigationItem;
   readonly appearance: MessengerAppearance;
+  /** Where the item's tooltip is drawn. */
+  readonly bar: HTMLElement | null;
 }
 
 function HomeNavigationDestination({
   item,
   appearance,
+  bar,
   position,
   selectedIndex,
   onSelect,
@@ -280,6 +285,8 @@ function HomeNavigationDestination({
             tooltip.close();
           }}
           disableInteractive
+          // Drawn in the bar, not in the item's own text, so that it stays within the navigation landmark.
+          slotProps={{ popper: { container: bar } }}
         >
           <span aria-hidden className={classes.tooltipAnchor} />
         </Tooltip>

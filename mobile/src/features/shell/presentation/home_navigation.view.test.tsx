@@ -121,12 +121,16 @@ describe('HomeNavigation', () => {
 });
 
 describe('HomeNavigation item details', () => {
-  it('draws an item’s tooltip only once it is pointed at, and shows the label in it', async () => {
+  it('draws an item’s tooltip only once it is pointed at, in the bar beside the item, with the label', async () => {
     const { bar } = renderBar({ position: 'wide' });
     expect(screen.queryByRole('tooltip')).toBeNull();
     const item = within(bar).getByRole('button', { name: 'Календарь' });
     await userEvent.hover(item);
-    expect(await screen.findByRole('tooltip')).toHaveTextContent('Календарь');
+    const tooltip = await screen.findByRole('tooltip');
+    expect(tooltip).toHaveTextContent('Календарь');
+    // Within the navigation landmark, yet outside the item, whose text stays its label alone.
+    expect(bar).toContainElement(tooltip);
+    expect(item).not.toContainElement(tooltip);
     await userEvent.unhover(item);
     await waitFor(() => {
       expect(screen.queryByRole('tooltip')).toBeNull();
