@@ -28,6 +28,7 @@ import { RoomForwarding } from './room_forwarding.ts';
 import { RoomMessageActions } from './room_message_actions.ts';
 import { RoomScheduledMessages } from './room_scheduled_messages.ts';
 import { RoomTranslation, type VoiceTranscriptLoader } from './room_translation.ts';
+import { RoomVideoNotes } from './room_video_notes.ts';
 import { RoomVoiceRecording } from './room_voice_recording.ts';
 
 export type {
@@ -102,6 +103,7 @@ export class ChatRoomPageState extends ViewState<ChatRoomPageProps> implements C
   private readonly translation = new RoomTranslation(this);
   readonly scheduled = new RoomScheduledMessages(this);
   readonly voice = new RoomVoiceRecording(this);
+  readonly videoNotes: RoomVideoNotes = new RoomVideoNotes(this, this.voice);
 
   // A call, not a property: the answer may change across every await.
   alive(): boolean {
@@ -200,6 +202,7 @@ export class ChatRoomPageState extends ViewState<ChatRoomPageProps> implements C
   override dispose(): void {
     if (!this.alive()) return;
     this.voice.dispose();
+    this.videoNotes.dispose();
     this.actions.release();
     this.automaticTranslation.removeListener(this.autoTranslationChanged);
     this.automaticTranslation.dispose();

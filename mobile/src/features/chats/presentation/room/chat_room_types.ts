@@ -22,6 +22,7 @@ import type { ChatProfileRepository } from '../profile/chat_profile_state.ts';
 import type { AttachmentPicker } from './attachment_picker.ts';
 import type { ChatRoomViewport, HistoryAnchor } from './chat_room_viewport.ts';
 import type { AttachmentPickAction, DraftAttachment } from './draft_attachment.ts';
+import type { VideoNotePlatform } from './room_video_notes.ts';
 import type { VoiceRecordingPlatform } from './room_voice_recording.ts';
 
 /** What the room needs of the chats repository. */
@@ -133,6 +134,8 @@ export interface ChatRoomEnvironment {
   readonly presenter: ChatRoomPresenter | null;
   /** The microphone recorder and temporary files; the browser's when none is given. */
   readonly voiceRecording?: VoiceRecordingPlatform;
+  /** The video-note capture and recorder screen; the browser's when none is given. */
+  readonly videoNotes?: VideoNotePlatform;
 }
 
 export interface ChatRoomPageProps {
@@ -172,6 +175,7 @@ export interface ChatRoomHost {
   readonly textController: TextController;
   readonly translations: Map<string, TranslationEntry>;
   readonly readOnly: boolean;
+  readonly videoNotes: { openVideoNoteRecorder(): Promise<void> };
   readonly isTopRoute: boolean;
   readonly lifecycleState: AppLifecycleState;
   readonly foreground: boolean;

@@ -21,7 +21,7 @@ import { FileAttachmentTile } from './file_attachment_tile.tsx';
 import { MediaTile } from './media_tile.tsx';
 import { MessageReceiptInfo } from './message_receipt_info.tsx';
 import { messageAccessibleName } from './message_accessible_name.ts';
-import { VideoNotePlaceholder } from './media_stand_ins.tsx';
+import { VideoCircleAttachmentTile } from '../video_note/video_note_player.tsx';
 import { VoiceMessagePlayer } from '../viewers/voice/voice_message_player.tsx';
 import type { VoiceTranscriptLoader } from './room_translation.ts';
 import { VoiceTranscriptPanel } from './voice_transcript_panel.tsx';
@@ -401,7 +401,7 @@ function MessageContent({ message, isMine, repliedTo, onOpenImage, transcriptLoa
   switch (message.type) {
     case 'video':
       return first.isVideoNote
-        ? single(244, <VideoNotePlaceholder attachment={first} />)
+        ? single(244, <VideoCircleAttachmentTile attachment={first} />)
         : single(252, <MediaTile attachment={first} large />);
     case 'audio':
       return single(

@@ -177,7 +177,7 @@ describe('MessageBubble bodies', () => {
   });
 
   it.each([
-    ['a video note', { type: 'video', attachments: [note], text: '' }, 'video-note-placeholder'],
+    ['a video note', { type: 'video', attachments: [note], text: '' }, 'video-note'],
     [
       'a voice message',
       { type: 'audio', attachments: [media({ type: 'audio', fileName: 'voice_1.m4a' })] },

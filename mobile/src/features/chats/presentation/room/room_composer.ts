@@ -137,7 +137,7 @@ export class RoomComposer {
     if (action === undefined || !this.room.alive()) return;
     switch (action) {
       case 'videoNote':
-        // Video notes are recorded on their own screen, which comes later.
+        await this.room.videoNotes.openVideoNoteRecorder();
         break;
       case 'file':
         await this.pickFiles();
