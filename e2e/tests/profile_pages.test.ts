@@ -158,19 +158,16 @@ describe('profile pages', () => {
       contentType: 'application/x-www-form-urlencoded',
       ticket: launch!.ticket,
     });
-    // The theme arrives by message; the stand-in shows what it got.
-    await expect
-      .poll(
-        () =>
-          page
-            .frame({ url: /\/v2\/messenger-entry/ })
-            ?.locator('#theme')
-            .textContent() ?? null,
-        {
-          timeout: roadTimeout,
-        },
-      )
-      .toMatch(/^(light|dark)$/);
+    // The theme arrives by message, and again when it changes; the stand-in shows what it got.
+    const shownTheme = () =>
+      page
+        .frame({ url: /\/v2\/messenger-entry/ })
+        ?.locator('#theme')
+        .textContent() ?? Promise.resolve(null);
+    for (const colorScheme of ['dark', 'light'] as const) {
+      await page.emulateMedia({ colorScheme });
+      await expect.poll(shownTheme, { timeout: roadTimeout }).toBe(colorScheme);
+    }
 
     await page.evaluate(() => {
       Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });

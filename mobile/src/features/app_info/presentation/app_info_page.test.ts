@@ -48,4 +48,18 @@ describe('AppInfoPageState', () => {
     state.query.text = 'раздел   B';
     expect(state.visibleSections.map((s) => s.id)).toEqual(['b']);
   });
+
+  it.each([
+    ['cannot be opened', () => false],
+    [
+      'throws',
+      () => {
+        throw new Error('blocked');
+      },
+    ],
+  ])('a web version that %s tells so', async (_name, launcher) => {
+    const state = new AppInfoPageState({ api: { getJson: vi.fn() }, launcher });
+    await state.openWebVersion();
+    expect(state.context.overlay.snackBar?.message).toBe('Не удалось открыть веб-версию');
+  });
 });
