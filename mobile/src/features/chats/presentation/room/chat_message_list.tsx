@@ -214,6 +214,8 @@ export interface ChatMessageListProps {
   readonly highlightedId: string | null;
   readonly olderAvailable: boolean;
   readonly loading: boolean;
+  /** Moves on with every change of the translations shown, so that the rows are asked for theirs again. */
+  readonly translationRevision?: number;
 }
 
 /**

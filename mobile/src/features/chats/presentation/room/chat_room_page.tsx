@@ -105,6 +105,7 @@ function HistoryArea({ state }: { readonly state: ChatRoomPageState }) {
       highlightedId={state.highlightedMessageId}
       olderAvailable={state.olderCursor !== null}
       loading={state.historyLoading}
+      translationRevision={state.translationRevision}
     />
   );
 }

@@ -217,7 +217,9 @@ export class ChatRoomPageState extends ViewState<ChatRoomPageProps> implements C
   }
 
   private readonly autoTranslationChanged = (): void => {
-    this.setState();
+    this.setState(() => {
+      this.translation.translationRevision++;
+    });
   };
 
   private readonly refreshComposer = (): void => {
@@ -543,6 +545,9 @@ export class ChatRoomPageState extends ViewState<ChatRoomPageProps> implements C
   }
   get autoTranslationBusy(): boolean {
     return this.translation.autoTranslationBusy;
+  }
+  get translationRevision(): number {
+    return this.translation.translationRevision;
   }
 
   translateMessage(message: ChatMessage): Promise<void> {

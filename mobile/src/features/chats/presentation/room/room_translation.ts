@@ -31,6 +31,7 @@ function hiddenModeUnlocked(): boolean {
 /** Translation on demand and automatic, and the transcripts of voice messages. */
 export class RoomTranslation {
   autoTranslationBusy = false;
+  translationRevision = 0;
   private readonly loaders = new Map<string, { message: ChatMessage; loader: VoiceTranscriptLoader | null }>();
 
   constructor(private readonly room: ChatRoomPageState) {}
@@ -85,6 +86,7 @@ export class RoomTranslation {
       }
       const future = room.repository.translateMessage(room.chatId, message.id, language);
       translations.set(message.id, new TranslationEntry(text, language, future));
+      this.translationRevision++;
     });
   }
 
@@ -101,6 +103,7 @@ export class RoomTranslation {
     const room = this.room;
     room.setState(() => {
       room.translations.delete(message.id);
+      this.translationRevision++;
     });
     room.automaticTranslation.hide(message.id, message.text ?? '');
   }
