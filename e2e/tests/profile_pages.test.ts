@@ -190,5 +190,10 @@ describe('profile pages', () => {
       .toEqual(['Живая природа']);
     await guide.getByTestId('app-info-section').click();
     await guide.getByText('Раздел о ёжиках', { exact: false }).waitFor({ timeout: roadTimeout });
+    // The system back closes the section, not the page; the search stays.
+    await page.goBack();
+    await expect
+      .poll(() => guide.getByTestId('app-info-section').allTextContents(), { timeout: roadTimeout })
+      .toEqual(['Живая природа']);
   });
 });

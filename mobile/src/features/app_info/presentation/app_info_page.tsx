@@ -17,7 +17,7 @@ import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { Fragment } from 'react';
+import { Fragment, useLayoutEffect, useRef } from 'react';
 import { openExternalUrl } from '../../../core/browser/external_url.ts';
 import { BuildSettings, httpBase } from '../../../core/config/build_settings.ts';
 import { ApiClient } from '../../../core/network/api_client.ts';
@@ -157,7 +157,13 @@ function SectionView({ section }: { readonly section: InfoSection }) {
   );
 }
 
-function SectionList({ state }: { readonly state: AppInfoPageState }) {
+function SectionList({
+  state,
+  onOpen,
+}: {
+  readonly state: AppInfoPageState;
+  readonly onOpen: (section: InfoSection) => void;
+}) {
   const sections = state.visibleSections;
   if (sections.length === 0) {
     return (
@@ -176,7 +182,7 @@ function SectionList({ state }: { readonly state: AppInfoPageState }) {
               data-testid="app-info-section"
               onClick={(event) => {
                 event.currentTarget.blur();
-                state.openSection(section);
+                onOpen(section);
               }}
               sx={{
                 width: '100%',
@@ -197,7 +203,13 @@ function SectionList({ state }: { readonly state: AppInfoPageState }) {
   );
 }
 
-function MainArea({ state }: { readonly state: AppInfoPageState }) {
+function MainArea({
+  state,
+  onOpen,
+}: {
+  readonly state: AppInfoPageState;
+  readonly onOpen: (section: InfoSection) => void;
+}) {
   if (state.error !== null) {
     return (
       <Box role="alert" sx={{ p: 3, textAlign: 'center' }}>
@@ -215,7 +227,7 @@ function MainArea({ state }: { readonly state: AppInfoPageState }) {
     );
   }
   if (state.selected !== null) return <SectionView section={state.selected} />;
-  return <SectionList state={state} />;
+  return <SectionList state={state} onOpen={onOpen} />;
 }
 
 function SearchField({ state }: { readonly state: AppInfoPageState }) {
@@ -267,6 +279,16 @@ export function AppInfoPage(props: AppInfoPageProps) {
     if (!didPop) state.backToList();
   });
   const title = state.selected?.title ?? 'Инфо';
+  // The list keeps its place while a section is read.
+  const scroller = useRef<HTMLDivElement>(null);
+  const listScrollTop = useRef(0);
+  const openSection = (section: InfoSection) => {
+    listScrollTop.current = scroller.current?.scrollTop ?? 0;
+    state.openSection(section);
+  };
+  useLayoutEffect(() => {
+    if (scroller.current) scroller.current.scrollTop = open ? 0 : listScrollTop.current;
+  }, [open]);
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static" elevation={0} color="default">
@@ -301,6 +323,7 @@ export function AppInfoPage(props: AppInfoPageProps) {
       </AppBar>
       {state.loading && state.sections !== null && <LinearProgress aria-label="Загрузка информации" />}
       <Box
+        ref={scroller}
         component="main"
         aria-label={title}
         data-testid="app-info-page"
@@ -337,7 +360,7 @@ export function AppInfoPage(props: AppInfoPageProps) {
             </Box>
           </>
         )}
-        <MainArea state={state} />
+        <MainArea state={state} onOpen={openSection} />
       </Box>
     </Box>
   );
