@@ -44,7 +44,7 @@ export function VideoNoteRecorderPage(props: VideoNoteRecorderPageProps) {
   const [width, setWidth] = useState(360);
   useLayoutEffect(() => {
     const element = root.current;
-    if (!element) return;
+    if (!element || typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(() => {
       setWidth(element.clientWidth);
     });
