@@ -330,7 +330,8 @@ export function webAuthnAuthenticator(): PlatformAuthenticator {
     async create(title) {
       const credential = await navigator.credentials.create({
         publicKey: {
-          rp: { name: 'Velto', id: location.hostname },
+          // The page's own host is the relying party; an address literal could not be named as one.
+          rp: { name: 'Velto' },
           user: { id: crypto.getRandomValues(new Uint8Array(16)), name: 'velto', displayName: title },
           challenge: challenge(),
           pubKeyCredParams: [
@@ -348,7 +349,6 @@ export function webAuthnAuthenticator(): PlatformAuthenticator {
         const assertion = await navigator.credentials.get({
           publicKey: {
             challenge: challenge(),
-            rpId: location.hostname,
             allowCredentials: [{ type: 'public-key', id: credentialId }],
             userVerification: 'required',
             timeout: 60_000,

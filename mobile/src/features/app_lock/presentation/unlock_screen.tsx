@@ -25,17 +25,10 @@ export class UnlockScreenState extends ViewState<UnlockScreenProps> {
   retrySeconds = 0;
   retryAfterMs = 0;
 
+  private retryTimer: Timer | null = null;
+
   override initState(): void {
     this.restartRetry(this.widget.controller.state.retryAfterMs);
-    this.track(
-      Timer.periodic(1000, () => {
-        if (this.retrySeconds > 0) {
-          this.setState(() => {
-            this.retrySeconds--;
-          });
-        }
-      }),
-    );
     this.addListener(this.widget.controller, () => {
       const now = this.widget.controller.state.retryAfterMs;
       if (now === this.retryAfterMs) return;
@@ -50,9 +43,23 @@ export class UnlockScreenState extends ViewState<UnlockScreenProps> {
     });
   }
 
+  /**
+   * The ticks start again with each new delay, so the field opens no sooner
+   * than the host takes a PIN again.
+   */
   private restartRetry(ms: number): void {
     this.retryAfterMs = ms;
     this.retrySeconds = Math.ceil(ms / 1000);
+    if (this.retryTimer) this.untrack(this.retryTimer);
+    this.retryTimer?.cancel();
+    this.retryTimer = this.track(
+      Timer.periodic(1000, () => {
+        if (this.retrySeconds <= 0) return;
+        this.setState(() => {
+          this.retrySeconds--;
+        });
+      }),
+    );
   }
 
   async unlock(biometric = false): Promise<void> {
