@@ -123,6 +123,20 @@ describe('profile pages', () => {
     });
     await second.reload();
     expect(await (await refused).json()).toMatchObject({ error: 'session_expired' });
+    // That reply ends the stored session: the next start is at the sign-in form.
+    await expect
+      .poll(
+        async () => {
+          await second.reload();
+          await second
+            .locator('[data-testid="sign-in-form"], [data-testid="home-shell"]')
+            .first()
+            .waitFor({ timeout: roadTimeout });
+          return second.getByTestId('sign-in-form').isVisible();
+        },
+        { timeout: roadTimeout, interval: 500 },
+      )
+      .toBe(true);
     await second.context().close();
   });
 
