@@ -55,13 +55,13 @@ const designColours: readonly AllowedFinding[] = [
   },
   {
     rule: contrast,
-    selector: '[data-testid="chat-profile-sheet"] .MuiButton-contained',
+    selector: '[data-testid="create-summary"]',
     color: '#2ed1b2',
     reason: '"Сделать сводку": white on the accent',
   },
   {
     rule: contrast,
-    selector: '[data-testid="chat-profile-sheet"] .MuiButton-contained',
+    selector: '[data-testid="leave-group"]',
     color: '#df4d4d',
     reason: '"Выйти из группы": the danger red on its tint',
   },

@@ -202,6 +202,7 @@ export function SummariesTab({
       <Box sx={{ p: '16px', minHeight: '100%' }}>
         {!state.readOnly && (
           <Button
+            data-testid="create-summary"
             fullWidth
             variant="contained"
             disableElevation
@@ -308,6 +309,9 @@ export function MembersTab({ state }: { readonly state: ChatProfileSheetState })
         <Button
           fullWidth
           variant="contained"
+          data-testid="leave-group"
+          // Not the primary colour: the dark theme's filled primary buttons would paint it in the accent.
+          color="inherit"
           disableElevation
           disabled={running}
           startIcon={running ? <CircularProgress size={16} sx={{ color: colors.danger }} /> : <Logout />}
@@ -321,9 +325,10 @@ export function MembersTab({ state }: { readonly state: ChatProfileSheetState })
             textTransform: 'none',
             fontWeight: 700,
             color: colors.danger,
-            backgroundColor: alpha(colors.danger, 0.12),
-            '&:hover': { backgroundColor: alpha(colors.danger, 0.18) },
-            '&.Mui-disabled': { color: alpha(colors.danger, 0.6), backgroundColor: alpha(colors.danger, 0.08) },
+            // A light tint: the dark theme's red keeps 4.5 : 1 over it, hovered too.
+            backgroundColor: alpha(colors.danger, 0.08),
+            '&:hover': { backgroundColor: alpha(colors.danger, 0.1) },
+            '&.Mui-disabled': { color: alpha(colors.danger, 0.6), backgroundColor: alpha(colors.danger, 0.05) },
           }}
         >
           {appText('Выйти из группы')}
