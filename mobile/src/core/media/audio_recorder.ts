@@ -86,6 +86,17 @@ export class BrowserAudioRecorder implements AudioRecorder {
         reject(new Error('Recorder failed'));
       };
     });
+    if (config.pauseOnInterruption) {
+      // A muted track is the browser's audio interruption (another app took the microphone).
+      for (const track of this.stream.getAudioTracks()) {
+        track.onmute = () => {
+          if (recorder.state === 'recording') recorder.pause();
+        };
+        track.onunmute = () => {
+          if (recorder.state === 'paused') recorder.resume();
+        };
+      }
+    }
     recorder.start(1000);
     this.recorder = recorder;
     await started;
@@ -114,7 +125,7 @@ export class BrowserAudioRecorder implements AudioRecorder {
   }
 
   isRecording(): Promise<boolean> {
-    return Promise.resolve(this.recorder?.state === 'recording');
+    return Promise.resolve(this.recorder !== null && this.recorder.state !== 'inactive');
   }
 
   dispose(): Promise<void> {
