@@ -87,6 +87,23 @@ describe('the message actions sheet', () => {
     expect(presenter.actionRequests.map((request) => request.message.id)).toEqual(['a', 'b']);
   });
 
+  it('closes a sheet still open after the frame in which the room is released', async () => {
+    const { state, presenter } = await open();
+    const closed = new Completer<MessageActionChoice | undefined>();
+    presenter.messageAction = (request) => {
+      request.sheetBuilt?.(() => {
+        closed.complete(undefined);
+      });
+      return closed.promise;
+    };
+    state.longPressMessage(msg('a', 1));
+    await vi.advanceTimersByTimeAsync(0);
+    state.dispose();
+    expect(closed.isCompleted).toBe(false);
+    await vi.advanceTimersByTimeAsync(16);
+    expect(closed.isCompleted).toBe(true);
+  });
+
   it("follows a newer copy of the sheet's message in its information and empties it when removed", async () => {
     const { state, presenter, repository } = await open();
     let request: MessageActionsRequest | null = null;

@@ -77,6 +77,8 @@ export interface MessageActionsRequest {
   /** The quick reactions, or null when the message takes none. */
   readonly quickReactions: readonly string[] | null;
   readonly actions: readonly MessageAction[];
+  /** Hands the room the way to close the sheet, each time its content is built. */
+  readonly sheetBuilt?: (close: () => void) => void;
 }
 
 export interface ScheduledMessagesRequest {

@@ -145,7 +145,12 @@ export function showMessageActionsSheet(
 ): Promise<MessageActionChoice | undefined> {
   return showModalBottomSheet<MessageActionChoice>(
     owner,
-    (close) => <MessageActionsSheet request={request} onChoice={close} />,
+    (close) => {
+      request.sheetBuilt?.(() => {
+        close();
+      });
+      return <MessageActionsSheet request={request} onChoice={close} />;
+    },
     { fullHeight: true },
   );
 }

@@ -14,6 +14,7 @@ import type { MessageActionsRequest } from './chat_room_types.ts';
 import { showMessageActionsSheet, showReactionPicker } from './message_actions_sheet.tsx';
 import { MessageTranslationView } from './message_translation_view.tsx';
 import { showScheduledMessagesSheet } from './scheduled_messages_sheet.tsx';
+import { VoiceTranscriptPanel } from './voice_transcript_panel.tsx';
 import { ME, msg } from './room_test_fixtures.ts';
 
 function mount(): { overlay: OverlayController } {
@@ -174,5 +175,15 @@ describe('the scheduled queue sheet', () => {
     expect(screen.getByText('02.03 00:30')).toBeInTheDocument();
     await userEvent.click(screen.getByRole('button', { name: 'Отправить сейчас' }));
     await expect(chosen).resolves.toEqual({ action: 'send_now', item });
+  });
+});
+
+describe('VoiceTranscriptPanel', () => {
+  it('reads an empty transcript as no speech, and hides it again', async () => {
+    render(<VoiceTranscriptPanel transcriptLoader={() => Promise.resolve([])} />);
+    await userEvent.click(screen.getByRole('button', { name: 'Расшифровать' }));
+    expect((await screen.findByTestId('voice-transcript-text')).textContent).toBe('Речь не распознана.');
+    await userEvent.click(screen.getByRole('button', { name: 'Скрыть расшифровку' }));
+    expect(screen.queryByTestId('voice-transcript-text')).toBeNull();
   });
 });

@@ -48,6 +48,8 @@ export function messageActionsFor(message: ChatMessage, rules: MessageActionRule
 export class RoomMessageActions {
   /** The message of the open (or opening) sheet; exists exactly while one is. */
   openHolder: ValueNotifier<ChatMessage | null> | null = null;
+  /** Closes the open sheet; the room's release uses it. */
+  private closeSheet: (() => void) | null = null;
 
   constructor(private readonly room: ChatRoomPageState) {}
 
@@ -69,9 +71,15 @@ export class RoomMessageActions {
         memberNames: room.memberNames(),
         quickReactions: readOnly || message.isDeleted ? null : quick,
         actions: messageActionsFor(message, { readOnly, currentUserId: room.userId, canTranslate: room.canTranslate }),
+        sheetBuilt: (close) => {
+          if (this.openHolder === holder) this.closeSheet = close;
+        },
       });
     } finally {
-      if (this.openHolder === holder) this.openHolder = null;
+      if (this.openHolder === holder) {
+        this.openHolder = null;
+        this.closeSheet = null;
+      }
       holder.dispose();
     }
     await this.run(message, choice);
@@ -114,8 +122,11 @@ export class RoomMessageActions {
 
   /** Drops the open sheet's message when the room goes. */
   release(): void {
-    this.openHolder?.dispose();
+    const close = this.closeSheet;
     this.openHolder = null;
+    this.closeSheet = null;
+    // After the frame, as the room's own route goes.
+    if (close) this.room.env.postFrame(close);
   }
 
   async openReactionPicker(message: ChatMessage): Promise<void> {
