@@ -100,7 +100,9 @@ export function VideoNotePlayer(props: VideoNotePlayerProps) {
   };
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.key !== 'Enter' && event.key !== ' ') return;
+    // The row's own keys (its actions) are not for the note.
     event.preventDefault();
+    event.stopPropagation();
     toggle();
   };
   let mark = null;
