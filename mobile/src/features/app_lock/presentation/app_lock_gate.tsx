@@ -1,17 +1,24 @@
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import Box from '@mui/material/Box';
+import { Suspense, lazy } from 'react';
 import { createPortal } from 'react-dom';
 import { useListenable, useViewState } from '../../../core/ui/index.ts';
-import { PrivacyUnlockScreen } from '../../privacy/presentation/privacy_unlock.tsx';
 import { AppLockGateState, type AppLockGateProps } from './app_lock_gate_state.ts';
-import { UnlockScreen } from './unlock_screen.tsx';
+import { lockText } from './lock_text.ts';
+
+// The lock screens load only when one is needed, so that a start without a
+// lock pays nothing for them; the plain cover stands in meanwhile.
+const UnlockScreen = lazy(() => import('./unlock_screen.tsx').then((m) => ({ default: m.UnlockScreen })));
+const PrivacyUnlockScreen = lazy(() =>
+  import('../../privacy/presentation/privacy_unlock.tsx').then((m) => ({ default: m.PrivacyUnlockScreen })),
+);
 
 export type { AppLockGateProps } from './app_lock_gate_state.ts';
 
 /** Above the app's dialogs and sheets, so nothing of the screens shows through. */
 const COVER_LAYER = 1450;
 
-function PlainCover() {
+function PlainCover({ loading = false }: { readonly loading?: boolean }) {
   return (
     <Box
       data-testid="app-lock-cover"
@@ -26,6 +33,7 @@ function PlainCover() {
       }}
     >
       <LockOutlined sx={{ fontSize: 40 }} aria-hidden />
+      {loading ? <span role="progressbar" aria-label={lockText('Загрузка', '加载中')} /> : null}
     </Box>
   );
 }
@@ -56,6 +64,8 @@ export function AppLockGate(props: AppLockGateProps) {
       />
     );
   }
+
+  if (layer !== null && cover !== 'plain') layer = <Suspense fallback={<PlainCover loading />}>{layer}</Suspense>;
 
   return (
     <>

@@ -62,7 +62,7 @@ describe('AppLockGate', () => {
     testHost().on(APP_LOCK, 'status', () => new Promise((_resolve, reject) => (fail = reject)));
     renderGate();
 
-    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    expect(await screen.findByRole('progressbar')).toBeInTheDocument();
     expect(screen.getByText('Чаты')).not.toBeVisible();
 
     await act(async () => {
