@@ -57,6 +57,15 @@ export class DocumentViewerPageState extends ViewState<DocumentViewerPageProps> 
   constructor(widget: DocumentViewerPageProps) {
     super(widget);
     this.mode = viewerMode(widget.attachment);
+    // What the frame shows is known before the first render; the loads start in initState.
+    if (isDisappearing(widget.attachment) && this.mode === 'document') {
+      // A disappearing document never goes to the outside viewer.
+      this.webFailed = true;
+    } else if ((this.mode === 'media' || this.mode === 'document') && !this.isVideo) {
+      this.frame = this.frameContent();
+      if (this.frame === null) this.webFailed = true;
+    }
+    if (this.frame === null) this.progress = 100;
   }
 
   get isVideo(): boolean {
@@ -79,24 +88,8 @@ export class DocumentViewerPageState extends ViewState<DocumentViewerPageProps> 
         ),
       );
     }
-    if (isDisappearing(attachment) && this.mode === 'document') {
-      // A disappearing document never goes to the outside viewer.
-      this.webFailed = true;
-      return;
-    }
     if (this.mode === 'text') this.startText();
     else if (this.mode === 'spreadsheet') this.startWorkbook();
-    if ((this.mode === 'media' || this.mode === 'document') && !this.isVideo) {
-      const content = this.frameContent();
-      if (content === null) {
-        this.webFailed = true;
-        this.progress = 100;
-      } else {
-        this.frame = content;
-      }
-      return;
-    }
-    this.progress = 100;
   }
 
   private frameContent(): FrameContent | null {

@@ -98,7 +98,33 @@ export class HtmlVideoController extends ChangeNotifier implements VideoControll
     this.notifyListeners();
   }
 
-  initialize(): Promise<void> {
+  async initialize(): Promise<void> {
+    await this.loadMetadata();
+    await this.learnLength();
+  }
+
+  /**
+   * A video recorded by a browser (MediaRecorder's WebM) names no length:
+   * its duration reads as infinite until the player has been to its end, so
+   * the player is sent far past the end once and brought back.
+   */
+  private async learnLength(): Promise<void> {
+    const element = this.element;
+    if (element.duration !== Infinity) return;
+    await new Promise<void>((resolve) => {
+      const known = () => {
+        if (element.duration === Infinity) return;
+        element.removeEventListener('durationchange', known);
+        resolve();
+      };
+      element.addEventListener('durationchange', known);
+      element.currentTime = Number.MAX_SAFE_INTEGER;
+    });
+    element.currentTime = 0;
+    this.refresh();
+  }
+
+  private loadMetadata(): Promise<void> {
     const element = this.element;
     if (element.readyState >= 1) return Promise.resolve();
     return new Promise((resolve, reject) => {

@@ -56,6 +56,8 @@ export class VoiceMessagePlayerState extends ViewState<VoiceMessagePlayerProps> 
         this.position = 0;
       });
     });
+    // The view puts the player's element in the row once it exists.
+    this.setState();
   }
 
   get totalDuration(): number {
