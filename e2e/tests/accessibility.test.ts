@@ -112,8 +112,8 @@ async function openChat(page: Page, world: World, chatId: string): Promise<void>
 
 const openFirstChat = (page: Page, world: World) => openChat(page, world, world.chatId);
 
-/** The chat's profile sheet, opened from the room's title, on `tab`. */
-function profileSheetOn(tab: string, group = false): Screen['reach'] {
+/** The chat's profile sheet, opened from the room's title, on `tab` once its `content` (a test id) shows. */
+function profileSheetOn(tab: string, content: string | null, group = false): Screen['reach'] {
   return async (page, world) => {
     await openChat(page, world, group ? world.groupId : world.chatId);
     await page.getByTestId('room-title').click({ timeout });
@@ -123,6 +123,7 @@ function profileSheetOn(tab: string, group = false): Screen['reach'] {
     await expect
       .poll(() => sheet.getByRole('tab', { name: tab }).getAttribute('aria-selected'), { timeout })
       .toBe('true');
+    if (content !== null) await sheet.getByTestId(content).first().waitFor({ timeout });
     await photosArrived(page, '[data-testid="chat-profile-sheet"]');
   };
 }
@@ -268,10 +269,10 @@ const screens: readonly Screen[] = [
       await page.getByRole('menuitemradio').first().waitFor({ timeout });
     },
   },
-  { name: 'chat profile, summaries', reach: profileSheetOn('Сводки') },
-  { name: 'chat profile, gallery', reach: profileSheetOn('Галерея') },
-  { name: 'chat profile, files', reach: profileSheetOn('Файлы') },
-  { name: "group's profile, people", reach: profileSheetOn('Люди', true) },
+  { name: 'chat profile, summaries', reach: profileSheetOn('Сводки', null) },
+  { name: 'chat profile, gallery', reach: profileSheetOn('Галерея', 'chat-profile-tile') },
+  { name: 'chat profile, files', reach: profileSheetOn('Файлы', null) },
+  { name: "group's profile, people", reach: profileSheetOn('Люди', 'chat-profile-member', true) },
   { name: 'profile tab', reach: openProfileTab },
   {
     name: 'theme dialog',
