@@ -103,7 +103,7 @@ describe('app lock', () => {
     await tile.getByTestId('hidden-chat-mark').waitFor({ timeout });
 
     // Once the token has expired the chat leaves within the validity check's second, title and all.
-    await expect.poll(() => page.getByText('Тайная группа').count(), { timeout: 6000, intervals: [250] }).toBe(0);
+    await expect.poll(() => page.getByText('Тайная группа').count(), { timeout: 6000, interval: 250 }).toBe(0);
     expect(await page.content()).not.toContain('Тайная группа');
   });
 
