@@ -245,7 +245,14 @@ describe('FullAccountErasure.handle', () => {
     testHost()
       .on(CRYPTO, 'eraseAccount', accepted)
       .on(SESSION, 'revoke', 'receipt-1')
-      .on(APP_LOCK, 'resetAfterSessionRevoked', true);
+      .on(APP_LOCK, 'resetAfterSessionRevoked', {
+        accepted: true,
+        enabled: false,
+        locked: false,
+        pinLength: 4,
+        biometricEnabled: false,
+        retryAfterMs: 0,
+      });
     const epoch = PrivacySession.instance.privacyEpoch;
 
     await FullAccountErasure.handle('tok-1', erasure);
