@@ -47,13 +47,20 @@ describe('message actions between two people', () => {
   }
 
   /**
-   * Opens the actions sheet of the message whose bubble says `text`, through
-   * the mouse's long press: the context menu. (A held mouse button on an
-   * incoming message did not open it in this road, on the build before these
-   * actions as well; see the report of this change.)
+   * Opens the actions sheet of the message whose bubble says `text` with a
+   * long press, once the bubble stays where it is: the list still glides to
+   * a message that has just arrived, and a press where it was lands beside it.
    */
   async function openActions(page: Page, text: string) {
-    await messageBubbles(page).filter({ hasText: text }).first().click({ button: 'right' });
+    const bubble = messageBubbles(page).filter({ hasText: text }).first();
+    let last = JSON.stringify(await bubble.boundingBox());
+    for (let same = 0; same < 2;) {
+      await page.waitForTimeout(150);
+      const now = JSON.stringify(await bubble.boundingBox());
+      same = now === last ? same + 1 : 0;
+      last = now;
+    }
+    await longPress(bubble);
     const sheet = page.getByRole('dialog', { name: 'Действия с сообщением' });
     await sheet.waitFor({ timeout });
     return sheet;
