@@ -75,6 +75,8 @@ async function profileLogin(world: BenchWorld, minMs: number, top: number): Prom
         { capture: true, once: true },
       );
     });
+    // As the benchmark does: Playwright's waiting script is set up before the click.
+    await page.waitForFunction(() => true);
     await slowDown(cdp);
     const tracer = cdp as unknown as Tracer;
     const { events, result } = await traced(tracer, async () => {
