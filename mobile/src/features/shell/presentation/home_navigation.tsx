@@ -15,6 +15,7 @@ import Tooltip from '@mui/material/Tooltip';
 import { alpha, useTheme } from '@mui/material/styles';
 import type { SvgIconComponent } from '@mui/icons-material';
 import {
+  useCallback,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -163,7 +164,9 @@ export function HomeNavigation(props: HomeNavigationProps) {
   const theme = useTheme();
   const bottom = position === 'bottom';
   const items = homeNavigationItemsFor(position, browserEnabled);
-  const [bar, setBar] = useState<HTMLElement | null>(null);
+  const barRef = useRef<HTMLElement>(null);
+  // Read when a tooltip opens, so that mounting the bar costs no second render.
+  const bar = useCallback(() => barRef.current, []);
   // What every item shares is set once here, so that an item costs no style work of its own.
   const shared = useMemo(
     () =>
@@ -179,7 +182,7 @@ export function HomeNavigation(props: HomeNavigationProps) {
   );
   return (
     <nav
-      ref={setBar}
+      ref={barRef}
       data-testid={`home-navigation-${position}`}
       aria-label={appText(barNames[position])}
       className={`${classes.bar} ${bottom ? classes.bottomBar : classes.topBar}`}
@@ -201,7 +204,7 @@ interface DestinationProps extends HomeNavigationProps {
   readonly item: HomeNavigationItem;
   readonly appearance: MessengerAppearance;
   /** Where the item's tooltip is drawn. */
-  readonly bar: HTMLElement | null;
+  readonly bar: () => HTMLElement | null;
 }
 
 function HomeNavigationDestination({
