@@ -5,7 +5,8 @@ import { memo, useMemo } from 'react';
 import { useAppColors } from '../../../../app/theme/app_colors.ts';
 import { StreamController, type Stream } from '../../../../core/async/index.ts';
 import { appText } from '../../../../core/localization/index.ts';
-import { useViewState } from '../../../../core/ui/index.ts';
+import { showModalBottomSheet, useViewState } from '../../../../core/ui/index.ts';
+import type { ChatPreview } from '../../domain/chat_preview.ts';
 import { MusicController } from '../../../music/application/music_controller.ts';
 import { MusicMiniPlayer } from '../../../music/presentation/music_mini_player.tsx';
 import { showAttachmentPickSheet } from './attachment_pick_sheet.tsx';
@@ -37,10 +38,14 @@ export const chatRoomPresenter: ChatRoomPresenter = {
   showReactionPicker: (owner) => showReactionPicker(owner),
   confirmDeleteMessage: (owner) => confirmMessageDeletion(owner),
   copyText: (text) => navigator.clipboard.writeText(text),
-  // The recipient sheet is a chunk of its own, as the image viewer's forward loads it.
+  // The recipient sheet is a chunk of its own, as the image viewer's forward loads it. A tap
+  // beside it does not close it while a forward may be on its way; its cancel and the back do.
   showForwardSheet: (owner, props) =>
-    import('../share/share_recipient_sheet.tsx').then(({ showShareRecipientSheet }) =>
-      showShareRecipientSheet(owner, props),
+    import('../share/share_recipient_sheet.tsx').then(({ ShareRecipientSheet }) =>
+      showModalBottomSheet<ChatPreview>(owner, (close) => <ShareRecipientSheet {...props} close={close} />, {
+        fullHeight: true,
+        dismissible: false,
+      }),
     ),
   confirmTranslation: (owner) => confirmMessageTranslation(owner),
   confirmAutoTranslation: (owner) => confirmAutomaticTranslation(owner),
