@@ -1,0 +1,164 @@
+import ExcelJS from 'exceljs';
+import { startServer } from '../server/server.ts';
+import { ControlClient, type SeededUser } from '../server/control_client.ts';
+import { startWithSettingsServer } from '../server/settings_server.ts';
+import { BenchBrowser, signIn, slowDown } from './bench_browser.ts';
+import { password } from './bench_world.ts';
+import type { BenchWindow } from './page_probes.ts';
+import type { Plan } from './plan.ts';
+import type { Report } from './report.ts';
+import { repeat } from './stats.ts';
+
+const SHEET_ROWS = 20_000;
+const VOICE_MESSAGES = 1_000;
+const scrollerSelector = '[data-testid="chat-message-list"] [data-virtuoso-scroller]';
+
+async function bigWorkbook(): Promise<Uint8Array> {
+  const book = new ExcelJS.Workbook();
+  const sheet = book.addWorksheet('Данные');
+  sheet.addRow(['№', 'Имя', 'Сумма', 'Дата']);
+  for (let i = 1; i <= SHEET_ROWS; i++)
+    sheet.addRow([i, `Строка ${String(i)}`, i * 1.25, new Date(Date.UTC(2024, 0, 1 + (i % 365)))]);
+  return new Uint8Array(await book.xlsx.writeBuffer());
+}
+
+async function sendFile(baseUrl: string, sender: SeededUser, chatId: string, fileName: string, bytes: Uint8Array) {
+  const form = new FormData();
+  form.set(
+    'payload',
+    JSON.stringify({
+      attachments: [{ type: 'file', fileName, mimeType: 'application/octet-stream', size: bytes.length }],
+    }),
+  );
+  form.set('file0', new Blob([bytes.slice()]), fileName);
+  const reply = await fetch(`${baseUrl}/api/chats/${chatId}/messages`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${sender.accessToken}` },
+    body: form,
+  });
+  if (reply.status !== 201) throw new Error(`sending the workbook: ${String(reply.status)}`);
+}
+
+/**
+ * The viewers at a 4x slowdown: opening a 20,000-row workbook (read in its
+ * worker, the table drawn lazily), judged by the longest task on the page
+ * from the tap to the first drawn cell; and a room of 1,000 voice messages
+ * scrolled from the newest to the oldest, after which only the rows still
+ * mounted may hold an audio element.
+ */
+export async function benchViewers(appDir: string, plan: Plan, report: Report): Promise<void> {
+  const { server, settings } = await startWithSettingsServer(() => startServer({ testMode: true, appDir }));
+  const browser = await BenchBrowser.launch(server.url);
+  try {
+    const control = new ControlClient(server.url);
+    const [rita, ivan] = await control.seed({
+      users: [
+        { email: 'rita@bench.example.com', password, name: 'Рита' },
+        { email: 'ivan@bench.example.com', password, name: 'Иван' },
+      ],
+    });
+    if (!rita || !ivan) throw new Error('seeding the users');
+    const sheetChat = await control.createChat({ kind: 'direct', members: [rita.id, ivan.id] });
+    await sendFile(server.url, ivan, sheetChat, 'big.xlsx', await bigWorkbook());
+    const voiceChat = await control.createChat({ kind: 'group', members: [rita.id, ivan.id], title: 'Голосовые' });
+    for (let i = 0; i < VOICE_MESSAGES; i++) {
+      const reply = await fetch(`${server.url}/__control/chats/${voiceChat}/messages/voice`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ senderId: ivan.id }),
+      });
+      if (!reply.ok) throw new Error(`seeding a voice message: ${String(reply.status)}`);
+    }
+    await control.setHistoryPageSize(200);
+
+    const context = await browser.newContext();
+    const first = await context.newPage();
+    await signIn(first, rita.email, password);
+    await first.close();
+
+    const longest = await repeat(
+      plan.warmups,
+      plan.runs,
+      async () => {
+        const { page, cdp } = await browser.openPage(context, { slowLater: true });
+        await page.goto('/');
+        await page.getByTestId(`chat-tile-${sheetChat}`).click();
+        const tile = page.getByTestId('chat-file-big.xlsx');
+        await tile.waitFor();
+        // Slowed only for what is measured: the tap and the sheet's opening.
+        await slowDown(cdp);
+        const since = await page.evaluate(() => performance.now());
+        await tile.click();
+        await page.evaluate(
+          () =>
+            (window as unknown as BenchWindow).__bench.whenPainted(
+              () => document.querySelector('[role="table"] [role="cell"]') !== null,
+              120_000,
+            ),
+          undefined,
+        );
+        const tasks = await page.evaluate(
+          (from) => (window as unknown as BenchWindow).__bench.longTasksSince(from),
+          since,
+        );
+        await page.close();
+        return Math.max(0, ...tasks.map((task) => task.duration));
+      },
+      plan.progress('viewers: workbook'),
+    );
+    const group = `viewers (4x CPU)`;
+    report.add(group, `longest page task opening a ${String(SHEET_ROWS)}-row sheet`, 'ms', longest, {
+      atMost: 50,
+      basis: 'max',
+      text: '50 ms',
+    });
+
+    const { page } = await browser.openPage(context);
+    await page.goto('/');
+    await page.getByTestId(`chat-tile-${voiceChat}`).click();
+    await page.getByTestId('voice-message-player').first().waitFor();
+    // Up to the oldest message, a screen at a time, each older page read as the top comes near.
+    for (let step = 0; step < 400; step++) {
+      const atTop = await page.evaluate((selector) => {
+        const scroller = document.querySelector(selector);
+        if (!(scroller instanceof HTMLElement)) throw new Error('no scroller');
+        (window as unknown as BenchWindow).__bench.userScroll(scroller, Math.max(0, scroller.scrollTop - 1500));
+        return scroller.scrollTop === 0;
+      }, scrollerSelector);
+      await page.waitForTimeout(120);
+      const loaded = await page.evaluate(() => document.querySelectorAll('[data-message-id]').length);
+      if (atTop && step > 5 && loaded > 0) {
+        const before = await page.evaluate(
+          (selector) => document.querySelector(selector)?.scrollHeight ?? 0,
+          scrollerSelector,
+        );
+        await page.waitForTimeout(800);
+        const after = await page.evaluate(
+          (selector) => document.querySelector(selector)?.scrollHeight ?? 0,
+          scrollerSelector,
+        );
+        if (before === after) break;
+      }
+    }
+    const held = await page.evaluate(() => ({
+      rows: document.querySelectorAll('[data-testid="voice-message-player"]').length,
+      audio: document.querySelectorAll('audio').length,
+      outside: [...document.querySelectorAll('audio')].filter(
+        (audio) => audio.closest('[data-testid="voice-message-player"]') === null,
+      ).length,
+    }));
+    await page.close();
+    const scrolled = `after scrolling past ${String(VOICE_MESSAGES)} voice messages`;
+    report.add(group, `${scrolled}: mounted voice rows`, 'rows', [held.rows]);
+    report.add(
+      group,
+      `${scrolled}: audio elements beyond the mounted rows`,
+      'elements',
+      [Math.max(0, held.audio - held.rows) + held.outside],
+      { atMost: 0, basis: 'max', text: '0' },
+    );
+  } finally {
+    await browser.close();
+    await Promise.all([server.close(), settings.close()]);
+  }
+}
