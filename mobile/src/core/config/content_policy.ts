@@ -72,7 +72,8 @@ function adminConsoleOrigins(settings: PolicySettings): string[] {
  * The app page's Content-Security-Policy: scripts only from its own files
  * (no inline script, no eval), inline styles for the style engine, and
  * connections only to the chat host, the settings API, the public site and
- * the push service; frames only from the external document viewer. Photos, link
+ * the push service; frames only from the external document viewer and the admin
+ * console. Photos, link
  * previews and videos in messages may come from any https host, and previews
  * of picked files are blob: addresses; small bundled images and fonts are
  * inlined as data: addresses by the build.
@@ -89,7 +90,7 @@ export function appContentPolicy(settings: PolicySettings): string {
     'connect-src': ["'self'", ...chat.http, ...chat.ws, ...settingsOrigins(settings), ...PUSH_SERVICES],
     'worker-src': ["'self'"],
     'manifest-src': ["'self'"],
-    // The document viewer's frames: the external viewer, and its own audio page (srcdoc, which no fetch loads).
+    // The external document viewer and the admin console; the audio page is a srcdoc, which no fetch loads.
     'frame-src': [...documentViewerOrigins(settings), ...adminConsoleOrigins(settings)],
     'object-src': ["'none'"],
     'base-uri': ["'none'"],
