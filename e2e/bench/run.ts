@@ -7,7 +7,7 @@
 //
 //   npm run bench                 the full run (builds the app first)
 //   npm run bench -- --quick      fewer runs and smaller data, for development
-//   npm run bench -- --only=startup,list,room,parse,profile,people,viewers
+//   npm run bench -- --only=startup,list,room,parse,profile,people,viewers,purge
 //   npm run bench -- --serial     one browser at a time (slower)
 //   npm run bench -- --runs=3     fewer kept runs at full size, to try a change
 //   npm run bench -- --app-dir=D  another build of the app than mobile/dist
@@ -33,13 +33,14 @@ import { benchChatList } from './chat_list_bench.ts';
 import { benchChatRoom } from './chat_room_bench.ts';
 import { benchParsing } from './parse_bench.ts';
 import { benchPeopleFilter } from './people_filter_bench.ts';
+import { benchPrivacyPurge } from './privacy_purge_bench.ts';
 import { planFor, type Plan } from './plan.ts';
 import { benchProfileSheet } from './profile_sheet_bench.ts';
 import { Report, type Metric } from './report.ts';
 import { benchStartup } from './startup_bench.ts';
 import { benchViewers } from './viewers_bench.ts';
 
-const parts = ['startup', 'list', 'room', 'parse', 'profile', 'people', 'viewers'] as const;
+const parts = ['startup', 'list', 'room', 'parse', 'profile', 'people', 'viewers', 'purge'] as const;
 type Part = (typeof parts)[number];
 /** Parts that share one browser; the groups run side by side. */
 const browserGroups: readonly (readonly Part[])[] = [['startup', 'list'], ['room']];
@@ -146,7 +147,7 @@ function runWorker(
 const options = readOptions(process.argv.slice(2));
 const plan = planFor(options.quick, options.runs);
 const browserParts = options.only.filter(
-  (part) => part !== 'parse' && part !== 'profile' && part !== 'people' && part !== 'viewers',
+  (part) => part !== 'parse' && part !== 'profile' && part !== 'people' && part !== 'purge' && part !== 'viewers',
 );
 
 if (options.workerOut !== null) {
@@ -160,6 +161,8 @@ if (options.workerOut !== null) {
   if (options.only.includes('parse')) await benchParsing(plan, report);
   if (options.only.includes('profile')) await benchProfileSheet(plan, report);
   if (options.only.includes('people')) await benchPeopleFilter(plan, report);
+  // A server and a browser of its own.
+  if (options.only.includes('purge')) await benchPrivacyPurge(options.appDir, plan, report);
   // A server and a browser of its own, before the others load the machine.
   if (options.only.includes('viewers')) await benchViewers(options.appDir, plan, report);
   if (browserParts.length > 0) {
@@ -186,7 +189,16 @@ if (options.workerOut !== null) {
       }
     }
   }
-  report.order(['start-up', 'chat list', 'chat room', 'parsing', 'profile sheet', 'people filter', 'viewers']);
+  report.order([
+    'start-up',
+    'chat list',
+    'chat room',
+    'parsing',
+    'profile sheet',
+    'people filter',
+    'viewers',
+    'privacy purge',
+  ]);
 
   const seconds = (Date.now() - started) / 1000;
   const outFile = fileURLToPath(new URL('../../bench-results.json', import.meta.url));
