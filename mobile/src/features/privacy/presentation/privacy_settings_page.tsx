@@ -9,10 +9,12 @@ import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Stack from '@mui/material/Stack';
+import Switch from '@mui/material/Switch';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { appLocale } from '../../../core/localization/index.ts';
@@ -83,6 +85,22 @@ function CombinedForm({ state }: { readonly state: PrivacySettingsState }) {
   );
 }
 
+/**
+ * A switch whose change, with its PIN dialog, comes with the privacy lock
+ * switches; until then it shows the server's value and cannot be moved.
+ */
+function PendingSwitch(props: { readonly title: string; readonly subtitle?: string; readonly checked: boolean }) {
+  return (
+    <ListItem
+      secondaryAction={
+        <Switch edge="end" checked={props.checked} disabled slotProps={{ input: { 'aria-label': props.title } }} />
+      }
+    >
+      <ListItemText primary={props.title} secondary={props.subtitle} />
+    </ListItem>
+  );
+}
+
 /** The account's normal and hidden PINs, and the way into hidden mode. */
 export function PrivacySettingsPage(props: PrivacySettingsPageProps) {
   const state = useViewState(PrivacySettingsState, props);
@@ -129,6 +147,13 @@ export function PrivacySettingsPage(props: PrivacySettingsPageProps) {
         </Tooltip>
       ) : null}
       <List>
+        {state.normalPinConfigured ? (
+          <PendingSwitch
+            title={lockText('Обычная блокировка · 4 цифры', '普通锁 · 4 位')}
+            subtitle={state.normalLockEnabled ? 'Включена' : 'Выключена · скрытый PIN сохранён'}
+            checked={state.normalLockEnabled}
+          />
+        ) : null}
         {state.hiddenLockEnabled ? (
           <ListItemButton disabled={!idle} onClick={() => void state.toggleHiddenMode()}>
             <ListItemIcon>{state.hiddenOpen ? <LockOpenOutlined /> : <LockOutlined />}</ListItemIcon>
@@ -153,10 +178,29 @@ export function PrivacySettingsPage(props: PrivacySettingsPageProps) {
             {state.combinedOpen ? <ExpandLess /> : <ExpandMore />}
           </ListItemButton>
         ) : null}
+        {state.hiddenPinConfigured && state.resetAvailable ? (
+          <ListItemButton disabled>
+            <ListItemText primary="Забыли скрытый PIN?" secondary="Сброс с удалением скрытых данных" />
+          </ListItemButton>
+        ) : null}
       </List>
       {!state.perPinStatus && state.configured !== null && state.combinedOpen && !state.erasurePending ? (
         <CombinedForm state={state} />
       ) : null}
+      <List>
+        {state.hiddenLockEnabled ? (
+          <PendingSwitch
+            title={lockText('Уведомления скрытых чатов', '隐藏聊天通知')}
+            checked={state.notificationsEnabled}
+          />
+        ) : null}
+        {state.normalPinConfigured && state.hiddenPinConfigured && state.emergencyAvailable ? (
+          <PendingSwitch
+            title={lockText('Удаление по обратному PIN', '反向 PIN 删除')}
+            checked={state.emergencyEnabled}
+          />
+        ) : null}
+      </List>
       {state.failed ? (
         <Typography role="alert" color="error" sx={{ px: 2, py: 1 }}>
           {lockText(
