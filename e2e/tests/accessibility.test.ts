@@ -271,7 +271,7 @@ const screens: readonly Screen[] = [
   },
   { name: 'chat profile, summaries', reach: profileSheetOn('Сводки', null) },
   { name: 'chat profile, gallery', reach: profileSheetOn('Галерея', 'chat-profile-tile') },
-  { name: 'chat profile, files', reach: profileSheetOn('Файлы', null) },
+  { name: 'chat profile, files', reach: profileSheetOn('Файлы', 'chat-profile-file') },
   { name: "group's profile, people", reach: profileSheetOn('Люди', 'chat-profile-member', true) },
   { name: 'profile tab', reach: openProfileTab },
   {
@@ -387,6 +387,22 @@ describe('accessibility of the built screens', () => {
         stepMs: 60_000,
       });
     }
+    // And a document, newest, for the files.
+    const document = new Blob([new Uint8Array(2048)], { type: 'application/pdf' });
+    const form = new FormData();
+    form.set(
+      'payload',
+      JSON.stringify({
+        attachments: [{ type: 'file', fileName: 'План.pdf', mimeType: 'application/pdf', size: document.size }],
+      }),
+    );
+    form.set('file0', document, 'План.pdf');
+    const sent = await fetch(`${app.url}/api/chats/${chatId}/messages`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${friend.accessToken}` },
+      body: form,
+    });
+    if (sent.status !== 201) throw new Error(`sending a file: ${String(sent.status)}`);
     world = { app, user, friend, chatId, groupId };
   });
   afterEach(() => {

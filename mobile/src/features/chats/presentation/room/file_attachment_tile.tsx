@@ -55,7 +55,6 @@ export const FileAttachmentTile = memo(function FileAttachmentTile({ attachment 
       tabIndex={0}
       type="button"
       data-testid={`chat-file-${attachment.fileName}`}
-      aria-label={attachment.fileName}
       onClick={() => {
         if (navigator) void openAttachmentViewer(navigator, attachment);
       }}

@@ -150,11 +150,11 @@ describe('FileAttachmentTile', () => {
     expect(await screen.findByRole('heading', { name: 'report.final.pdf' })).toBeInTheDocument();
   });
 
-  it('opens from the keyboard', async () => {
+  it('opens from the keyboard, named by what it shows: the name, then the kind', async () => {
     const file = attachment({ type: 'file', fileName: 'a.pdf', mediaUrl: 'uploads/a.pdf' });
     const navigator = renderInApp(<FileAttachmentTile attachment={file} />);
     await userEvent.tab();
-    expect(screen.getByRole('button', { name: 'a.pdf' })).toHaveFocus();
+    expect(screen.getByRole('button', { name: 'a.pdf PDF' })).toHaveFocus();
     await userEvent.keyboard('{Enter}');
     expect(navigator.current.name).toBe('document-viewer');
   });
