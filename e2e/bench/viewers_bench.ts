@@ -118,27 +118,23 @@ export async function benchViewers(appDir: string, plan: Plan, report: Report): 
     await page.getByTestId(`chat-tile-${voiceChat}`).click();
     await page.getByTestId('voice-message-player').first().waitFor();
     // Up to the oldest message, a screen at a time, each older page read as the top comes near.
-    for (let step = 0; step < 400; step++) {
+    const passed = new Set<string>();
+    // Less than a screen a step, so that every row is drawn on the way.
+    let idle = 0;
+    for (let step = 0; step < 1_000 && idle < 20; step++) {
       const atTop = await page.evaluate((selector) => {
         const scroller = document.querySelector(selector);
         if (!(scroller instanceof HTMLElement)) throw new Error('no scroller');
-        (window as unknown as BenchWindow).__bench.userScroll(scroller, Math.max(0, scroller.scrollTop - 1500));
+        (window as unknown as BenchWindow).__bench.userScroll(scroller, Math.max(0, scroller.scrollTop - 600));
         return scroller.scrollTop === 0;
       }, scrollerSelector);
-      await page.waitForTimeout(120);
-      const loaded = await page.evaluate(() => document.querySelectorAll('[data-message-id]').length);
-      if (atTop && step > 5 && loaded > 0) {
-        const before = await page.evaluate(
-          (selector) => document.querySelector(selector)?.scrollHeight ?? 0,
-          scrollerSelector,
-        );
-        await page.waitForTimeout(800);
-        const after = await page.evaluate(
-          (selector) => document.querySelector(selector)?.scrollHeight ?? 0,
-          scrollerSelector,
-        );
-        if (before === after) break;
-      }
+      await page.waitForTimeout(100);
+      const mounted = await page.evaluate(() =>
+        [...document.querySelectorAll('[data-message-id]')].map((row) => row.getAttribute('data-message-id') ?? ''),
+      );
+      const before = passed.size;
+      for (const id of mounted) passed.add(id);
+      idle = atTop && passed.size === before ? idle + 1 : 0;
     }
     const held = await page.evaluate(() => ({
       rows: document.querySelectorAll('[data-testid="voice-message-player"]').length,
@@ -149,6 +145,8 @@ export async function benchViewers(appDir: string, plan: Plan, report: Report): 
     }));
     await page.close();
     const scrolled = `after scrolling past ${String(VOICE_MESSAGES)} voice messages`;
+    if (passed.size < VOICE_MESSAGES) throw new Error(`the scroll passed only ${String(passed.size)} messages`);
+    report.add(group, `${scrolled}: messages drawn on the way`, 'rows', [passed.size]);
     report.add(group, `${scrolled}: mounted voice rows`, 'rows', [held.rows]);
     report.add(
       group,
