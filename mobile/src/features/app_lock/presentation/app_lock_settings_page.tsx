@@ -145,6 +145,7 @@ function PinDialog({ pinLength, close }: { readonly pinLength: number; readonly 
       </DialogContent>
       <DialogActions>
         <Button
+          color="inherit"
           onClick={() => {
             controller.clear();
             close();
@@ -152,7 +153,7 @@ function PinDialog({ pinLength, close }: { readonly pinLength: number; readonly 
         >
           {lockText('Отмена', '取消')}
         </Button>
-        <Button variant="contained" onClick={submit}>
+        <Button variant="contained" onClick={submit} sx={{ color: '#0b1f1b' }}>
           {lockText('Сохранить', '保存')}
         </Button>
       </DialogActions>
@@ -173,16 +174,18 @@ export function AppLockSettingsPage() {
     <LockPageFrame title={lockText('Блокировка приложения', '应用锁')}>
       {c.requesting ? <LinearProgress /> : null}
       <List>
-        <ListItemButton disabled={disabled} onClick={() => void state.configurePins()}>
-          <ListItemIcon>
-            <Key />
-          </ListItemIcon>
-          <ListItemText
-            primary={lockText('Управление PIN', '管理 PIN')}
-            secondary={lockText('Обычный и скрытый PIN', '普通和隐藏 PIN')}
-          />
-          <ChevronRight />
-        </ListItemButton>
+        <ListItem disablePadding>
+          <ListItemButton disabled={disabled} onClick={() => void state.configurePins()}>
+            <ListItemIcon>
+              <Key />
+            </ListItemIcon>
+            <ListItemText
+              primary={lockText('Управление PIN', '管理 PIN')}
+              secondary={lockText('Обычный и скрытый PIN', '普通和隐藏 PIN')}
+            />
+            <ChevronRight />
+          </ListItemButton>
+        </ListItem>
         <ListItem
           secondaryAction={
             <Switch
@@ -213,13 +216,15 @@ export function AppLockSettingsPage() {
           />
         </ListItem>
         {enabledOn ? (
-          <ListItemButton disabled={disabled} onClick={() => void state.configurePins()}>
-            <ListItemIcon>
-              <Edit />
-            </ListItemIcon>
-            <ListItemText primary={lockText('Изменить PIN', '更改 PIN')} />
-            <ChevronRight />
-          </ListItemButton>
+          <ListItem disablePadding>
+            <ListItemButton disabled={disabled} onClick={() => void state.configurePins()}>
+              <ListItemIcon>
+                <Edit />
+              </ListItemIcon>
+              <ListItemText primary={lockText('Изменить PIN', '更改 PIN')} />
+              <ChevronRight />
+            </ListItemButton>
+          </ListItem>
         ) : null}
         {enabledOn ? (
           <ListItem

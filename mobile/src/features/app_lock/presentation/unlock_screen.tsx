@@ -103,7 +103,9 @@ export function UnlockScreen(props: UnlockScreenProps) {
     ) : (
       <>
         <Typography role="alert">{lockText('Не удалось открыть защищённое хранилище', '无法打开安全存储')}</Typography>
-        <Button onClick={() => void controller.refresh()}>{lockText('Повторить', '重试')}</Button>
+        <Button color="inherit" onClick={() => void controller.refresh()}>
+          {lockText('Повторить', '重试')}
+        </Button>
       </>
     );
   } else {
@@ -132,11 +134,11 @@ export function UnlockScreen(props: UnlockScreenProps) {
               {lockText('Не удалось разблокировать. Введите PIN.', '解锁失败。请输入 PIN。')}
             </Typography>
           ) : null}
-          <Button type="submit" variant="contained" disabled={!canType}>
+          <Button type="submit" variant="contained" disabled={!canType} sx={{ color: '#0b1f1b' }}>
             {lockText('Далее', '下一步')}
           </Button>
           {lockState.biometricEnabled ? (
-            <Button startIcon={<Fingerprint />} disabled={busy} onClick={() => void state.unlock(true)}>
+            <Button color="inherit" startIcon={<Fingerprint />} disabled={busy} onClick={() => void state.unlock(true)}>
               {lockText('Биометрия', '生物识别')}
             </Button>
           ) : null}

@@ -77,7 +77,7 @@ function CombinedForm({ state }: { readonly state: PrivacySettingsState }) {
           length={6}
           enabled={enabled}
         />
-        <Button type="submit" variant="contained" disabled={state.busy}>
+        <Button type="submit" variant="contained" disabled={state.busy} sx={{ color: '#0b1f1b' }}>
           {lockText('Сохранить оба PIN', '保存两个 PIN')}
         </Button>
       </Stack>
@@ -128,7 +128,7 @@ export function PrivacySettingsPage(props: PrivacySettingsPageProps) {
             Скрытый режим недоступен до завершения очистки. Если вы единственный владелец скрытого сообщества, передайте
             владение в управлении сообществами.
           </Typography>
-          <Button disabled={state.busy} onClick={() => void state.load()}>
+          <Button color="inherit" disabled={state.busy} onClick={() => void state.load()}>
             Обновить состояние
           </Button>
         </Box>
@@ -155,33 +155,39 @@ export function PrivacySettingsPage(props: PrivacySettingsPageProps) {
           />
         ) : null}
         {state.hiddenLockEnabled ? (
-          <ListItemButton disabled={!idle} onClick={() => void state.toggleHiddenMode()}>
-            <ListItemIcon>{state.hiddenOpen ? <LockOpenOutlined /> : <LockOutlined />}</ListItemIcon>
-            <ListItemText
-              primary={
-                state.hiddenOpen
-                  ? lockText('Закрыть приватный доступ', '锁定私密访问')
-                  : lockText('Открыть скрытый режим', 'PIN 登录')
-              }
-            />
-          </ListItemButton>
+          <ListItem disablePadding>
+            <ListItemButton disabled={!idle} onClick={() => void state.toggleHiddenMode()}>
+              <ListItemIcon>{state.hiddenOpen ? <LockOpenOutlined /> : <LockOutlined />}</ListItemIcon>
+              <ListItemText
+                primary={
+                  state.hiddenOpen
+                    ? lockText('Закрыть приватный доступ', '锁定私密访问')
+                    : lockText('Открыть скрытый режим', 'PIN 登录')
+                }
+              />
+            </ListItemButton>
+          </ListItem>
         ) : null}
         {state.configured === true ? (
-          <ListItemButton
-            disabled={!idle}
-            aria-expanded={state.combinedOpen}
-            onClick={() => {
-              state.toggleCombined();
-            }}
-          >
-            <ListItemText primary="Изменить оба PIN" />
-            {state.combinedOpen ? <ExpandLess /> : <ExpandMore />}
-          </ListItemButton>
+          <ListItem disablePadding>
+            <ListItemButton
+              disabled={!idle}
+              aria-expanded={state.combinedOpen}
+              onClick={() => {
+                state.toggleCombined();
+              }}
+            >
+              <ListItemText primary="Изменить оба PIN" />
+              {state.combinedOpen ? <ExpandLess /> : <ExpandMore />}
+            </ListItemButton>
+          </ListItem>
         ) : null}
         {state.hiddenPinConfigured && state.resetAvailable ? (
-          <ListItemButton disabled>
-            <ListItemText primary="Забыли скрытый PIN?" secondary="Сброс с удалением скрытых данных" />
-          </ListItemButton>
+          <ListItem disablePadding>
+            <ListItemButton disabled>
+              <ListItemText primary="Забыли скрытый PIN?" secondary="Сброс с удалением скрытых данных" />
+            </ListItemButton>
+          </ListItem>
         ) : null}
       </List>
       {!state.perPinStatus && state.configured !== null && state.combinedOpen && !state.erasurePending ? (

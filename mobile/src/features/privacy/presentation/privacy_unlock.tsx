@@ -117,6 +117,7 @@ function Actions({ state }: { readonly state: PrivacyUnlockDialogState }) {
   return (
     <>
       <Button
+        color="inherit"
         disabled={state.busy}
         onClick={() => {
           state.cancel();
@@ -124,7 +125,7 @@ function Actions({ state }: { readonly state: PrivacyUnlockDialogState }) {
       >
         {lockText('Отмена', '取消')}
       </Button>
-      <Button disabled={state.busy} onClick={() => void state.submit()}>
+      <Button color="inherit" disabled={state.busy} onClick={() => void state.submit()}>
         {lockText('Далее', '下一步')}
       </Button>
     </>
