@@ -185,7 +185,7 @@ describe('ChatProfileSheet', () => {
     fireEvent.error(image);
     expect(within(sheet).getByTestId('chat-profile-broken-image')).toBeInTheDocument();
     await userEvent.click(within(sheet).getByRole('button', { name: 'Видео: clip.mp4' }));
-    expect(await screen.findByRole('dialog', { name: 'clip.mp4' })).toContainElement(
+    expect(await screen.findByRole('dialog', { name: 'clip.mp4' }, { timeout: 10_000 })).toContainElement(
       screen.getByTestId('video-viewer'),
     );
     expect(screen.queryByTestId('profile-image-dialog')).toBeNull();

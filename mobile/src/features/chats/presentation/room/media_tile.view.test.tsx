@@ -115,7 +115,8 @@ describe('MediaTile', () => {
     const navigator = renderInApp(<MediaTile attachment={video()} large />);
     fireEvent.click(screen.getByRole('button', { name: 'Видео: clip.mp4' }));
     expect(navigator.current.name).toBe('document-viewer');
-    const viewer = await screen.findByTestId('video-viewer');
+    // The viewer is a chunk of its own, loaded on the tap.
+    const viewer = await screen.findByTestId('video-viewer', {}, { timeout: 10_000 });
     expect(within(viewer).getByRole('heading')).toHaveTextContent('clip.mp4');
     fireEvent.click(within(viewer).getByRole('button', { name: 'Открыть снаружи' }));
     expect(open).toHaveBeenCalledExactlyOnceWith(video().resolvedMediaUrl, '_blank', 'noopener,noreferrer');
@@ -147,7 +148,7 @@ describe('FileAttachmentTile', () => {
     expect(within(tile).getByTestId('file-extension')).toHaveTextContent(/^PDF$/);
     fireEvent.click(tile);
     expect(navigator.current.name).toBe('document-viewer');
-    expect(await screen.findByRole('heading', { name: 'report.final.pdf' })).toBeInTheDocument();
+    expect(await screen.findByRole('heading', { name: 'report.final.pdf' }, { timeout: 10_000 })).toBeInTheDocument();
   });
 
   it('opens from the keyboard, named by what it shows: the name, then the kind', async () => {
