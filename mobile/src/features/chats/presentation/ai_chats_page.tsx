@@ -1,9 +1,7 @@
 import Add from '@mui/icons-material/Add';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import ArrowUpward from '@mui/icons-material/ArrowUpward';
 import AutoAwesome from '@mui/icons-material/AutoAwesome';
 import Close from '@mui/icons-material/Close';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -12,7 +10,6 @@ import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import { alpha } from '@mui/material/styles';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, type KeyboardEvent } from 'react';
@@ -23,6 +20,7 @@ import { useTextController, useViewState, type TextController } from '../../../c
 import type { AiChat } from '../domain/ai_chat.ts';
 import type { AiMessage } from '../domain/ai_message.ts';
 import { AiChatPageState, type AiChatPageProps } from './ai_chat_page_state.ts';
+import { ChatPageScaffold } from './chat_page_scaffold.tsx';
 
 export type { AiChatPageProps, AiChatRepository } from './ai_chat_page_state.ts';
 
@@ -277,32 +275,20 @@ export function AiChatPage(props: AiChatPageProps) {
   }
 
   return (
-    <Box
-      sx={{
-        height: '100%',
-        minHeight: '100dvh',
-        display: 'flex',
-        flexDirection: 'column',
-        backgroundColor: colors.background,
-      }}
+    <ChatPageScaffold
+      title={appText('Нейросеть')}
+      onBack={back}
+      titleSx={{ fontSize: 20, color: colors.accent }}
+      actions={
+        <Tooltip title={appText('Новый чат')}>
+          <Box component="span">
+            <IconButton aria-label={appText('Новый чат')} disabled={state.loadingChats} onClick={createChat}>
+              <Add />
+            </IconButton>
+          </Box>
+        </Tooltip>
+      }
     >
-      <AppBar position="static" elevation={0} sx={{ backgroundColor: colors.surface, color: colors.text }}>
-        <Toolbar>
-          <IconButton edge="start" aria-label={appText('Назад')} onClick={back} sx={{ color: colors.text }}>
-            <ArrowBack />
-          </IconButton>
-          <Typography component="h1" sx={{ flex: 1, ml: 1, fontSize: 20, fontWeight: 600, color: colors.accent }}>
-            {appText('Нейросеть')}
-          </Typography>
-          <Tooltip title={appText('Новый чат')}>
-            <Box component="span">
-              <IconButton aria-label={appText('Новый чат')} disabled={state.loadingChats} onClick={createChat}>
-                <Add />
-              </IconButton>
-            </Box>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
       <Box sx={{ height: 112, flex: 'none', display: 'flex', alignItems: 'center' }}>
         {state.loadingChats ? (
           <Box sx={{ flex: 1, display: 'flex', justifyContent: 'center' }}>
@@ -340,6 +326,6 @@ export function AiChatPage(props: AiChatPageProps) {
       <Divider />
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{body}</Box>
       <AiComposer controller={state.composer} sending={state.sending} onSend={sendMessage} />
-    </Box>
+    </ChatPageScaffold>
   );
 }

@@ -1,13 +1,8 @@
-import ArrowBack from '@mui/icons-material/ArrowBack';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { useAppColors } from '../../../app/theme/app_colors.ts';
-import { appText } from '../../../core/localization/index.ts';
 import { useRoute } from '../../../core/ui/index.ts';
+import { ChatPageScaffold } from './chat_page_scaffold.tsx';
 
 export interface PlaceholderPageProps {
   readonly title: string;
@@ -18,38 +13,14 @@ export interface PlaceholderPageProps {
 
 /** A page with a title and a way back, standing in for a screen the app does not have yet. */
 export function PlaceholderPage({ title, testId, children }: PlaceholderPageProps) {
-  const colors = useAppColors();
   const scope = useRoute();
   const back = () => {
     if (scope?.navigator.isCurrent(scope.route)) scope.navigator.pop();
   };
   return (
-    <Box
-      data-testid={testId}
-      sx={{
-        height: '100%',
-        minHeight: '100dvh',
-        display: 'flex',
-        flexDirection: 'column',
-        backgroundColor: colors.background,
-      }}
-    >
-      <AppBar position="static" elevation={0} sx={{ backgroundColor: colors.surface, color: colors.text }}>
-        <Toolbar>
-          <IconButton edge="start" aria-label={appText('Назад')} onClick={back} sx={{ color: colors.text }}>
-            <ArrowBack />
-          </IconButton>
-          <Typography
-            component="h1"
-            noWrap
-            sx={{ flex: 1, minWidth: 0, ml: 1, fontSize: 18, fontWeight: 600, color: colors.text }}
-          >
-            {title}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+    <ChatPageScaffold title={title} testId={testId} onBack={back}>
       {children}
-    </Box>
+    </ChatPageScaffold>
   );
 }
 

@@ -1,10 +1,8 @@
 import AddCircleOutline from '@mui/icons-material/AddCircleOutlineOutlined';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import Check from '@mui/icons-material/Check';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import Close from '@mui/icons-material/Close';
 import Search from '@mui/icons-material/Search';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
@@ -12,7 +10,6 @@ import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { Fragment, useEffect, useId, useRef, type ReactNode } from 'react';
@@ -23,6 +20,7 @@ import { AppAvatar } from '../../../../core/ui/app_avatar.tsx';
 import { useTextController, useViewState, type Route, type TextController } from '../../../../core/ui/index.ts';
 import type { AppUser } from '../../../auth/domain/app_user.ts';
 import type { ChatPreview } from '../../domain/chat_preview.ts';
+import { ChatPageScaffold } from '../chat_page_scaffold.tsx';
 import { ChatRoomPage } from '../room/chat_room_page.tsx';
 import { CreateGroupPageState, type CreateGroupPageProps, type CreateGroupStateProps } from './group_creation_state.ts';
 
@@ -231,48 +229,30 @@ export function CreateGroupPage(props: CreateGroupPageProps) {
   };
   const chosen = [...state.selected.values()];
   return (
-    <Box
-      data-testid="create-group"
-      sx={{
-        height: '100%',
-        minHeight: '100dvh',
-        display: 'flex',
-        flexDirection: 'column',
-        backgroundColor: colors.background,
-      }}
+    <ChatPageScaffold
+      title={appText('Новая группа')}
+      testId="create-group"
+      onBack={back}
+      titleId={titleId}
+      titleRef={heading}
+      actions={
+        <Tooltip title={appText('Создать')}>
+          <Box component="span">
+            <IconButton
+              aria-label={appText('Создать')}
+              data-testid="create-group-submit"
+              disabled={state.busy}
+              onClick={() => {
+                void state.createGroup();
+              }}
+              sx={{ color: colors.text }}
+            >
+              {state.busy ? <CircularProgress size={18} sx={{ color: colors.accent }} /> : <Check />}
+            </IconButton>
+          </Box>
+        </Tooltip>
+      }
     >
-      <AppBar position="static" elevation={0} sx={{ backgroundColor: colors.surface, color: colors.text }}>
-        <Toolbar>
-          <IconButton edge="start" aria-label={appText('Назад')} onClick={back} sx={{ color: colors.text }}>
-            <ArrowBack />
-          </IconButton>
-          <Typography
-            ref={heading}
-            id={titleId}
-            tabIndex={-1}
-            component="h1"
-            noWrap
-            sx={{ flex: 1, minWidth: 0, ml: 1, fontSize: 18, fontWeight: 600, outline: 'none' }}
-          >
-            {appText('Новая группа')}
-          </Typography>
-          <Tooltip title={appText('Создать')}>
-            <Box component="span">
-              <IconButton
-                aria-label={appText('Создать')}
-                data-testid="create-group-submit"
-                disabled={state.busy}
-                onClick={() => {
-                  void state.createGroup();
-                }}
-                sx={{ color: colors.text }}
-              >
-                {state.busy ? <CircularProgress size={18} sx={{ color: colors.accent }} /> : <Check />}
-              </IconButton>
-            </Box>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
       <Box
         component="main"
         aria-labelledby={titleId}
@@ -294,7 +274,7 @@ export function CreateGroupPage(props: CreateGroupPageProps) {
         )}
         <SearchResults state={state} />
       </Box>
-    </Box>
+    </ChatPageScaffold>
   );
 }
 

@@ -1,14 +1,10 @@
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import Search from '@mui/icons-material/Search';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
-import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { forwardRef, memo, useCallback, useEffect, useId, type ReactNode } from 'react';
 import { Virtuoso, type ItemProps, type ListProps } from 'react-virtuoso';
@@ -20,6 +16,7 @@ import { useTextController, useViewState, type Route } from '../../../../core/ui
 import { pressOnKeys } from '../../../../core/ui/press_keys.ts';
 import pressable from '../../../../core/ui/pressable.module.css';
 import type { MessageSearchResult } from '../../domain/message_search_result.ts';
+import { ChatPageScaffold } from '../chat_page_scaffold.tsx';
 import { ChatRoomPage } from '../room/chat_room_page.tsx';
 import classes from './message_search_page.module.css';
 import {
@@ -195,31 +192,12 @@ export function MessageSearchPage(props: MessageSearchPageProps) {
     if (route === undefined || navigator.isCurrent(route)) navigator.pop();
   };
   return (
-    <Box
-      data-testid="message-search"
-      sx={{
-        height: '100%',
-        minHeight: '100dvh',
-        display: 'flex',
-        flexDirection: 'column',
-        backgroundColor: colors.background,
-      }}
+    <ChatPageScaffold
+      title={appText(chatMode ? 'Поиск в чате' : 'Глобальный поиск')}
+      testId="message-search"
+      onBack={back}
+      titleId={titleId}
     >
-      <AppBar position="static" elevation={0} sx={{ backgroundColor: colors.surface, color: colors.text }}>
-        <Toolbar>
-          <IconButton edge="start" aria-label={appText('Назад')} onClick={back} sx={{ color: colors.text }}>
-            <ArrowBack />
-          </IconButton>
-          <Typography
-            id={titleId}
-            component="h1"
-            noWrap
-            sx={{ flex: 1, minWidth: 0, ml: 1, fontSize: 18, fontWeight: 600 }}
-          >
-            {appText(chatMode ? 'Поиск в чате' : 'Глобальный поиск')}
-          </Typography>
-        </Toolbar>
-      </AppBar>
       <Box
         component="main"
         aria-labelledby={titleId}
@@ -240,7 +218,7 @@ export function MessageSearchPage(props: MessageSearchPageProps) {
         <Divider />
         <ResultArea state={state} />
       </Box>
-    </Box>
+    </ChatPageScaffold>
   );
 }
 
