@@ -22,7 +22,84 @@ import { useListenable, useValueListenable, useViewState } from '../../../core/u
 import { AppLockPinField } from '../../app_lock/presentation/app_lock_pin_field.tsx';
 import { LockPageFrame } from '../../app_lock/presentation/lock_page_frame.tsx';
 import { lockText } from '../../app_lock/presentation/lock_text.ts';
-import { PrivacySettingsState, type PrivacySettingsPageProps } from './privacy_settings_state.ts';
+import { PrivacySettingsState, type PrivacySettingsPageProps, type SinglePinAction } from './privacy_settings_state.ts';
+
+function SinglePinForm({ state, action }: { readonly state: PrivacySettingsState; readonly action: SinglePinAction }) {
+  const enabled = !state.busy;
+  const normal = action === 'normal';
+  return (
+    <Box
+      component="form"
+      sx={{ px: 2, py: 1 }}
+      onSubmit={(event) => {
+        event.preventDefault();
+        void state.saveSinglePin(action);
+      }}
+    >
+      <Stack spacing={2}>
+        {state.needsLocalProof(action) ? (
+          <AppLockPinField
+            controller={state.currentDevicePin}
+            label="Текущий PIN устройства"
+            length={state.native.state.pinLength}
+            enabled={enabled}
+          />
+        ) : null}
+        {state.currentPinLength(action) !== null ? (
+          <AppLockPinField
+            controller={state.currentPin}
+            label={state.hiddenPinConfigured ? 'Текущий скрытый PIN' : 'Текущий обычный PIN'}
+            length={state.hiddenPinConfigured ? 6 : 4}
+            enabled={enabled}
+          />
+        ) : null}
+        {action !== 'toggleHidden' ? (
+          <>
+            <AppLockPinField
+              controller={normal ? state.newNormal : state.newHidden}
+              label={normal ? 'Обычный PIN (4 цифры)' : 'Скрытый PIN (6 цифр)'}
+              length={normal ? 4 : 6}
+              enabled={enabled}
+            />
+            <AppLockPinField
+              controller={normal ? state.repeatNormal : state.repeatHidden}
+              label="Повторите PIN"
+              length={normal ? 4 : 6}
+              enabled={enabled}
+            />
+          </>
+        ) : null}
+        <Button type="submit" variant="contained" disabled={state.busy} sx={{ color: '#0b1f1b' }}>
+          Сохранить
+        </Button>
+      </Stack>
+    </Box>
+  );
+}
+
+function SinglePinRow(props: {
+  readonly state: PrivacySettingsState;
+  readonly action: SinglePinAction;
+  readonly title: string;
+  readonly subtitle?: string;
+  readonly enabled: boolean;
+}) {
+  const open = props.state.selectedAction === props.action;
+  return (
+    <ListItem disablePadding>
+      <ListItemButton
+        disabled={!props.enabled}
+        aria-expanded={open}
+        onClick={() => {
+          props.state.editSinglePin(props.action);
+        }}
+      >
+        <ListItemText primary={props.title} secondary={props.subtitle} />
+        {open ? <ExpandLess /> : <ExpandMore />}
+      </ListItemButton>
+    </ListItem>
+  );
+}
 
 function CombinedForm({ state }: { readonly state: PrivacySettingsState }) {
   const enabled = !state.busy;
@@ -168,7 +245,31 @@ export function PrivacySettingsPage(props: PrivacySettingsPageProps) {
             </ListItemButton>
           </ListItem>
         ) : null}
-        {state.configured === true ? (
+        {state.perPinStatus ? (
+          <>
+            <SinglePinRow
+              state={state}
+              action="normal"
+              title={state.normalPinConfigured ? 'Изменить обычный PIN' : 'Задать обычный PIN'}
+              enabled={idle}
+            />
+            <SinglePinRow
+              state={state}
+              action="hidden"
+              title={state.hiddenPinConfigured ? 'Изменить скрытый PIN' : 'Задать скрытый PIN'}
+              enabled={idle}
+            />
+            {state.hiddenPinConfigured ? (
+              <SinglePinRow
+                state={state}
+                action="toggleHidden"
+                title={state.hiddenLockEnabled ? 'Выключить скрытый PIN' : 'Включить скрытый PIN'}
+                subtitle="Скрытые данные сохраняются"
+                enabled={idle}
+              />
+            ) : null}
+          </>
+        ) : state.configured === true ? (
           <ListItem disablePadding>
             <ListItemButton
               disabled={!idle}
@@ -182,6 +283,11 @@ export function PrivacySettingsPage(props: PrivacySettingsPageProps) {
             </ListItemButton>
           </ListItem>
         ) : null}
+      </List>
+      {state.perPinStatus && state.selectedAction !== null && !state.erasurePending ? (
+        <SinglePinForm state={state} action={state.selectedAction} />
+      ) : null}
+      <List>
         {state.hiddenPinConfigured && state.resetAvailable ? (
           <ListItem disablePadding>
             <ListItemButton disabled>

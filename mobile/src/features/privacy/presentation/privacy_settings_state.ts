@@ -10,6 +10,16 @@ export interface PrivacySettingsPageProps {
   readonly api?: PrivacyApi;
 }
 
+/** What the per-PIN form sets: one of the PINs, or the hidden PIN switched on or off. */
+export type SinglePinAction = 'normal' | 'hidden' | 'toggleHidden';
+
+const SINGLE_FAILURES: Readonly<Record<string, string>> = {
+  privacy_rate_limited: 'Слишком много попыток. Повторите через 5 минут.',
+  invalid_pin_configuration: 'Скрытый PIN не должен начинаться с обычного PIN.',
+  invalid_pin: 'Текущий PIN не подошёл.',
+  native_pin_rejected: 'Текущий PIN устройства не подошёл.',
+};
+
 const NORMAL = /^[0-9]{4}$/;
 const HIDDEN = /^[0-9]{6}$/;
 
@@ -43,6 +53,7 @@ export class PrivacySettingsState extends ViewState<PrivacySettingsPageProps> {
   normalPinConfigured = false;
   hiddenPinConfigured = false;
   hiddenLockEnabled = false;
+  selectedAction: SinglePinAction | null = null;
   combinedOpen = false;
   resetAvailable = false;
   resetPending = false;
@@ -130,6 +141,112 @@ export class PrivacySettingsState extends ViewState<PrivacySettingsPageProps> {
     this.resetPending = status.hiddenResetPending === true;
     this.erasurePending = status.erasurePending === true;
     if (!configured && !this.perPinStatus) this.combinedOpen = true;
+  }
+
+  /** The device has an app-lock PIN of its own, not yet part of the dual scheme. */
+  get hasLocalPin(): boolean {
+    return this.native.state.enabled && !this.native.state.dualPinEnabled;
+  }
+
+  /** Setting the first hidden PIN turns the device's 4-digit PIN into the normal one. */
+  migratesLocalPin(action: SinglePinAction): boolean {
+    return action === 'hidden' && this.configured === false && this.hasLocalPin && this.native.state.pinLength === 4;
+  }
+
+  needsLocalProof(action: SinglePinAction): boolean {
+    return this.migratesLocalPin(action) || (action === 'normal' && !this.normalPinConfigured && this.hasLocalPin);
+  }
+
+  /** The length of the current PIN the server asks for, if it asks for one. */
+  currentPinLength(action: SinglePinAction): number | null {
+    if (this.hiddenPinConfigured) return 6;
+    return action === 'normal' && this.normalPinConfigured ? 4 : null;
+  }
+
+  editSinglePin(action: SinglePinAction): void {
+    this.emptyFields();
+    this.setState(() => {
+      this.selectedAction = this.selectedAction === action ? null : action;
+      this.failed = false;
+      this.failureText = null;
+    });
+  }
+
+  async saveSinglePin(action: SinglePinAction): Promise<void> {
+    if (this.busy) return;
+    const normal = action === 'normal';
+    const pin = normal ? this.newNormal.text : this.newHidden.text;
+    const repeat = normal ? this.repeatNormal.text : this.repeatHidden.text;
+    const current = this.currentPin.text;
+    const devicePin = this.currentDevicePin.text;
+    const required = this.currentPinLength(action);
+    const proof = this.needsLocalProof(action);
+    const migrate = this.migratesLocalPin(action);
+    if (
+      (action !== 'toggleHidden' && (pin !== repeat || !(normal ? NORMAL : HIDDEN).test(pin))) ||
+      (required !== null && current.length !== required) ||
+      (proof && devicePin.length !== this.native.state.pinLength)
+    ) {
+      this.fail('Проверьте длину и повтор PIN.');
+      return;
+    }
+    this.emptyFields();
+    this.setState(() => {
+      this.busy = true;
+      this.failed = false;
+      this.failureText = null;
+    });
+    const native = this.native;
+    try {
+      if (action === 'toggleHidden') {
+        await this.api.setHiddenLock(!this.hiddenLockEnabled, current);
+      } else if (migrate) {
+        await this.migrate(devicePin, pin);
+      } else {
+        if (proof && !(await native.unlock(devicePin))) throw new PrivacyFailure('native_pin_rejected');
+        await this.api.configurePin(normal ? 'normal' : 'hidden', pin, required !== null ? current : null);
+      }
+      if (this.mounted) {
+        this.setState(() => (this.selectedAction = null));
+        await this.load();
+      }
+    } catch (error) {
+      if (this.mounted) {
+        this.setState(() => {
+          this.busy = false;
+          this.failed = true;
+          this.failureText =
+            (error instanceof PrivacyFailure ? SINGLE_FAILURES[error.error] : undefined) ??
+            'Не удалось сохранить PIN. Проверьте соединение и обновите состояние.';
+        });
+      }
+    }
+  }
+
+  /** The device PIN becomes the normal PIN: staged on the device, sent to the server, then committed. */
+  private async migrate(devicePin: string, hidden: string): Promise<void> {
+    if (hidden.startsWith(devicePin)) throw new PrivacyFailure('invalid_pin_configuration');
+    const native = this.native;
+    if (!(await native.prepareDual(devicePin, hidden, devicePin))) throw new PrivacyFailure('native_pin_rejected');
+    try {
+      await this.api.configure(devicePin, hidden, { currentPin: null });
+      if (this.mounted) {
+        // The server now holds both PINs: a retry must prove the hidden one.
+        this.setState(() => {
+          this.configured = true;
+          this.normalPinConfigured = true;
+          this.hiddenPinConfigured = true;
+        });
+      }
+      if (!(await native.commitDual())) {
+        this.deviceNotSynchronised = true;
+        throw new PrivacyFailure('native_sync_failed');
+      }
+      this.deviceNotSynchronised = false;
+    } catch (error) {
+      await native.cancelDual();
+      throw error;
+    }
   }
 
   toggleCombined(): void {
