@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import type { SeededUser } from '../server/control_client.ts';
 import { startApp, type TestApp } from './harness.ts';
-import { messageBubbles, roadTimeout as timeout, signInThroughForm, testPng, uniqueEmail } from './roads.ts';
+import { messageBubbles, openRoom, roadTimeout as timeout, signInNewContext, testPng, uniqueEmail } from './roads.ts';
 
 describe('chat profile sheet', () => {
   let app: TestApp;
@@ -14,19 +14,6 @@ describe('chat profile sheet', () => {
     app.expectNoErrors();
   });
   afterAll(() => app.close());
-
-  async function signIn(user: SeededUser): Promise<Page> {
-    const page = await (await app.newContext()).newPage();
-    await signInThroughForm(page, user.email);
-    return page;
-  }
-
-  async function openRoom(page: Page, chatId: string): Promise<Locator> {
-    await page.getByTestId(`chat-tile-${chatId}`).click({ timeout });
-    const room = page.getByTestId('chat-room');
-    await room.waitFor({ timeout });
-    return room;
-  }
 
   /** Opens the profile from the room's title; gives the sheet, found by its name. */
   async function openProfile(page: Page, title: string): Promise<Locator> {
@@ -65,7 +52,7 @@ describe('chat profile sheet', () => {
     if (!anna || !boris) throw new Error('seeding users');
     // Anna creates it, so she owns it.
     const chatId = await app.control.createChat({ kind: 'group', members: [anna.id, boris.id], title: 'Проект' });
-    const [a, b] = await Promise.all([signIn(anna), signIn(boris)]);
+    const [a, b] = await Promise.all([signInNewContext(app, anna), signInNewContext(app, boris)]);
     await openRoom(a, chatId);
 
     const chooser = a.waitForEvent('filechooser');

@@ -2,7 +2,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { SeededUser } from '../server/control_client.ts';
 import { startApp, type TestApp } from './harness.ts';
-import { longPress, messageBubbles, signInThroughForm, testPng as png, uniqueEmail } from './roads.ts';
+import {
+  longPress,
+  messageBubbles,
+  openRoom as openRoomView,
+  signInNewContext,
+  testPng as png,
+  uniqueEmail,
+} from './roads.ts';
 
 const timeout = 20_000;
 const roomSocketPath = (chatId: string) => `/api/ws/chats/${chatId}`;
@@ -18,15 +25,8 @@ describe('chat room', () => {
   });
   afterAll(() => app.close());
 
-  async function signIn(user: SeededUser): Promise<Page> {
-    const page = await (await app.newContext()).newPage();
-    await signInThroughForm(page, user.email);
-    return page;
-  }
-
   async function openRoom(page: Page, user: SeededUser, chatId: string): Promise<void> {
-    await page.getByTestId(`chat-tile-${chatId}`).click({ timeout });
-    await page.getByTestId('chat-room').waitFor({ timeout });
+    await openRoomView(page, chatId);
     await app.control.waitForSockets(user.id, { path: roomSocketPath(chatId) });
   }
 
@@ -55,7 +55,7 @@ describe('chat room', () => {
     });
     if (!anna || !boris) throw new Error('seeding users');
     const chatId = await app.control.createChat({ kind: 'direct', members: [anna.id, boris.id] });
-    const [a, b] = await Promise.all([signIn(anna), signIn(boris)]);
+    const [a, b] = await Promise.all([signInNewContext(app, anna), signInNewContext(app, boris)]);
     await Promise.all([openRoom(a, anna, chatId), openRoom(b, boris, chatId)]);
 
     // Anna sends a text, then a photo.
@@ -116,7 +116,7 @@ describe('chat room', () => {
     });
     await app.control.setHistoryPageSize(30);
     try {
-      const page = await signIn(vera);
+      const page = await signInNewContext(app, vera);
       await openRoom(page, vera, chatId);
       await bubbles(page).first().waitFor({ timeout });
 

@@ -1,8 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { SeededUser } from '../server/control_client.ts';
 import { startApp, type TestApp } from './harness.ts';
-import { messageBubbles, roadTimeout as timeout, sendText, signInThroughForm, uniqueEmail } from './roads.ts';
+import { messageBubbles, roadTimeout as timeout, sendText, signInNewContext, uniqueEmail } from './roads.ts';
 
 describe('group creation and message search', () => {
   let app: TestApp;
@@ -14,12 +13,6 @@ describe('group creation and message search', () => {
     app.expectNoErrors();
   });
   afterAll(() => app.close());
-
-  async function signIn(user: SeededUser): Promise<Page> {
-    const page = await (await app.newContext()).newPage();
-    await signInThroughForm(page, user.email);
-    return page;
-  }
 
   const groupTile = (page: Page) => page.locator('[role="button"][data-testid^="chat-tile-"]', { hasText: 'Проект' });
 
@@ -33,7 +26,7 @@ describe('group creation and message search', () => {
       ],
     });
     if (!anna || !boris) throw new Error('seeding users');
-    const a = await signIn(anna);
+    const a = await signInNewContext(app, anna);
 
     await a.getByRole('button', { name: 'Новая группа' }).click();
     const builder = a.getByTestId('create-group');
@@ -72,7 +65,7 @@ describe('group creation and message search', () => {
       stepMs: 1000,
     });
 
-    const b = await signIn(boris);
+    const b = await signInNewContext(app, boris);
     await groupTile(b).waitFor({ timeout });
     await b.getByTestId('chat-list-search').click();
     const search = b.getByTestId('message-search');

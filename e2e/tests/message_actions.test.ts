@@ -5,9 +5,10 @@ import { startApp, type TestApp } from './harness.ts';
 import {
   longPress,
   messageBubbles,
+  openRoom as openRoomView,
   roadTimeout as timeout,
   sendText,
-  signInThroughForm,
+  signInNewContext,
   uniqueEmail,
 } from './roads.ts';
 
@@ -24,15 +25,8 @@ describe('message actions between two people', () => {
   });
   afterAll(() => app.close());
 
-  async function signIn(user: SeededUser): Promise<Page> {
-    const page = await (await app.newContext()).newPage();
-    await signInThroughForm(page, user.email);
-    return page;
-  }
-
   async function openRoom(page: Page, user: SeededUser, chatId: string): Promise<void> {
-    await page.getByTestId(`chat-tile-${chatId}`).click({ timeout });
-    await page.getByTestId('chat-room').waitFor({ timeout });
+    await openRoomView(page, chatId);
     await app.control.waitForSockets(user.id, { path: roomSocketPath(chatId) });
   }
 
@@ -78,7 +72,7 @@ describe('message actions between two people', () => {
     if (!anna || !boris) throw new Error('seeding users');
     const chatId = await app.control.createChat({ kind: 'direct', members: [anna.id, boris.id] });
     const projectId = await app.control.createChat({ kind: 'group', members: [boris.id, anna.id], title: 'Проект' });
-    const [a, b] = await Promise.all([signIn(anna), signIn(boris)]);
+    const [a, b] = await Promise.all([signInNewContext(app, anna), signInNewContext(app, boris)]);
     await Promise.all([openRoom(a, anna, chatId), openRoom(b, boris, chatId)]);
     await sendText(a, 'Привет, Борис!');
     await expect.poll(() => messageBubbles(b).count(), { timeout }).toBe(1);

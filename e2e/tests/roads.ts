@@ -1,7 +1,8 @@
 // Steps that several browser roads take the same way: signing in through the
-// form, pressing and holding, sending from the composer.
+// form, opening a room, pressing and holding, sending from the composer.
 import { expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
+import type { TestApp } from './harness.ts';
 
 /** How long a road waits for what it expects before it fails. */
 export const roadTimeout = 20_000;
@@ -35,6 +36,21 @@ export async function signInThroughForm(
   await page.getByLabel('Пароль', { exact: true }).fill(options.password ?? 'right-pass');
   await page.getByTestId('submit').click();
   await page.getByTestId(options.until ?? 'ai-hub-tile').waitFor({ timeout: roadTimeout });
+}
+
+/** A page in a browser context of its own, signed in as `user` and showing the chat list. */
+export async function signInNewContext(app: TestApp, user: { readonly email: string }): Promise<Page> {
+  const page = await (await app.newContext()).newPage();
+  await signInThroughForm(page, user.email);
+  return page;
+}
+
+/** Opens the room of `chatId` from its tile on the chat list; gives the room once it is shown. */
+export async function openRoom(page: Page, chatId: string): Promise<Locator> {
+  await page.getByTestId(`chat-tile-${chatId}`).click({ timeout: roadTimeout });
+  const room = page.getByTestId('chat-room');
+  await room.waitFor({ timeout: roadTimeout });
+  return room;
 }
 
 /** The message rows of the open room. */

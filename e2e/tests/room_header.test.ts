@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import type { SeededUser } from '../server/control_client.ts';
 import { startApp, type TestApp } from './harness.ts';
-import { roadTimeout as timeout, signInThroughForm, uniqueEmail } from './roads.ts';
+import { openRoom, roadTimeout as timeout, signInNewContext, uniqueEmail } from './roads.ts';
 
 describe('chat room header', () => {
   let app: TestApp;
@@ -21,19 +21,6 @@ describe('chat room header', () => {
     });
     if (users.length !== names.length) throw new Error('seeding users');
     return users;
-  }
-
-  async function signIn(user: SeededUser): Promise<Page> {
-    const page = await (await app.newContext()).newPage();
-    await signInThroughForm(page, user.email);
-    return page;
-  }
-
-  async function openRoom(page: Page, chatId: string): Promise<Locator> {
-    await page.getByTestId(`chat-tile-${chatId}`).click({ timeout });
-    const room = page.getByTestId('chat-room');
-    await room.waitFor({ timeout });
-    return room;
   }
 
   async function back(page: Page): Promise<void> {
@@ -78,7 +65,7 @@ describe('chat room header', () => {
     const [anna, boris] = await seedPeople('Анна', 'Борис');
     if (!anna || !boris) throw new Error('seeding users');
     const chatId = await app.control.createChat({ kind: 'direct', members: [anna.id, boris.id] });
-    const [a, b] = await Promise.all([signIn(anna), signIn(boris)]);
+    const [a, b] = await Promise.all([signInNewContext(app, anna), signInNewContext(app, boris)]);
     const [roomA, roomB] = await Promise.all([openRoom(a, chatId), openRoom(b, chatId)]);
 
     expect(await subtitleUnder(roomA, 'Борис')).toBe('Личный чат  •  AES-256-GCM');
@@ -131,7 +118,7 @@ describe('chat room header', () => {
       members: [vera.id, velto.id],
       officialService: 'velto',
     });
-    const page = await signIn(vera);
+    const page = await signInNewContext(app, vera);
 
     const savedRoom = await openRoom(page, saved);
     expect(await subtitleUnder(savedRoom, 'Избранное')).toBe('Личный чат  •  AES-256-GCM');

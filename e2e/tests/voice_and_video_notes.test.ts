@@ -1,8 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { SeededUser } from '../server/control_client.ts';
 import { startApp, type TestApp } from './harness.ts';
-import { messageBubbles, roadTimeout as timeout, signInThroughForm, uniqueEmail } from './roads.ts';
+import { messageBubbles, roadTimeout as timeout, signInNewContext, uniqueEmail } from './roads.ts';
 
 interface SeenAttachment {
   readonly type: string;
@@ -68,12 +67,6 @@ describe('voice messages and video notes', () => {
     await app.close();
   });
 
-  async function signIn(user: SeededUser): Promise<Page> {
-    const page = await (await app.newContext()).newPage();
-    await signInThroughForm(page, user.email);
-    return page;
-  }
-
   it('A holds the microphone and records a heart video note; B receives both and plays them', async () => {
     const users = await app.control.seed({
       users: ['Анна', 'Борис'].map((name) => ({ email: uniqueEmail('notes'), password: 'right-pass', name })),
@@ -81,7 +74,7 @@ describe('voice messages and video notes', () => {
     const [anna, boris] = users;
     if (!anna || !boris) throw new Error('seeding users');
     const chatId = await app.control.createChat({ kind: 'direct', members: [anna.id, boris.id] });
-    const [a, b] = await Promise.all([signIn(anna), signIn(boris)]);
+    const [a, b] = await Promise.all([signInNewContext(app, anna), signInNewContext(app, boris)]);
     const seen = watchAttachments(b);
     await a.getByTestId(`chat-tile-${chatId}`).click({ timeout });
     await b.getByTestId(`chat-tile-${chatId}`).click({ timeout });
