@@ -1,6 +1,7 @@
 import { getLuminance } from '@mui/material/styles';
 import { useState, type ReactNode } from 'react';
 import { resolveAvatarUrl } from '../network/media_urls.ts';
+import { pictureAddress } from '../network/picture_cache.ts';
 import classes from './app_avatar.module.css';
 import { translucent } from './translucent.ts';
 
@@ -131,7 +132,7 @@ function AvatarImage({ url, size, fallback }: { url: string; size: number; fallb
  */
 export function AppAvatar({ name, radius, color, avatarUrl, flat = false }: AppAvatarProps) {
   const fallback = <InitialAvatar initial={avatarInitial(name)} radius={radius} color={color} flat={flat} />;
-  const url = resolveAvatarUrl(avatarUrl);
+  const url = pictureAddress(resolveAvatarUrl(avatarUrl));
   if (url === null) return fallback;
   // A new address starts loading afresh.
   return <AvatarImage key={url} url={url} size={2 * radius} fallback={fallback} />;

@@ -3,6 +3,8 @@ import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appChannelName } from '../../../core/platform/index.ts';
+import { registerPictureUrl } from '../../../core/network/picture_cache.ts';
+import { AppAvatar } from '../../../core/ui/app_avatar.tsx';
 import { AppLifecycle, OverlayHost } from '../../../core/ui/index.ts';
 import { testHost } from '../../../test/setup.ts';
 import type { PrivacyApi } from '../../privacy/data/privacy_api.ts';
@@ -37,6 +39,7 @@ function renderGate() {
     <OverlayHost>
       <AppLockGate>
         <p>Чаты</p>
+        <AppAvatar name="Скрытый" radius={20} color="#336699" avatarUrl="https://cdn.example/hidden.png" />
       </AppLockGate>
     </OverlayHost>,
   );
@@ -160,8 +163,12 @@ describe('AppLockGate', () => {
     testHost()
       .on(APP_LOCK, 'status', { ...locked, enabled: false, locked: false })
       .on(APP_LOCK, 'setPrivacyActive', null);
-    renderGate();
+    const revoke = vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => undefined);
+    const { container } = renderGate();
     const before = await screen.findByText('Чаты');
+    const picture = () => container.querySelector('img')?.getAttribute('src');
+    expect(picture()).toBe('https://cdn.example/hidden.png');
+    registerPictureUrl('blob:hidden-photo');
 
     act(() => {
       PrivacySession.instance.eraseRequested();
@@ -176,6 +183,10 @@ describe('AppLockGate', () => {
     const after = screen.getByText('Чаты');
     expect(after).toBeVisible();
     expect(after).not.toBe(before);
+    // The rebuilt picture is asked for afresh, and the decoded one is gone.
+    expect(picture()).toMatch(/^https:\/\/cdn\.example\/hidden\.png\?pictureEpoch=\d+$/);
+    expect(revoke).toHaveBeenCalledWith('blob:hidden-photo');
+    revoke.mockRestore();
     expect(testHost().callsTo(APP_LOCK, 'setPrivacyActive').at(-1)?.args).toEqual({ active: false });
   });
 });

@@ -6,6 +6,7 @@ import VideocamOutlined from '@mui/icons-material/VideocamOutlined';
 import { memo, use, useState, type CSSProperties, type ReactNode } from 'react';
 import { useAppColors } from '../../../../app/theme/app_colors.ts';
 import { appText } from '../../../../core/localization/index.ts';
+import { pictureAddress } from '../../../../core/network/picture_cache.ts';
 import { NavigatorContext } from '../../../../core/ui/navigator.tsx';
 import { pressOnKeys } from '../../../../core/ui/press_keys.ts';
 import type { ChatMediaAttachment } from '../../domain/chat_media_attachment.ts';
@@ -70,7 +71,7 @@ function VideoFallbackFace() {
 }
 
 function VideoFace({ attachment, large }: { attachment: ChatMediaAttachment; large: boolean }) {
-  const thumbnail = attachment.resolvedThumbnailUrl;
+  const thumbnail = pictureAddress(attachment.resolvedThumbnailUrl);
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
   const seconds = attachment.durationSeconds;
   return (
@@ -109,7 +110,7 @@ function VideoFace({ attachment, large }: { attachment: ChatMediaAttachment; lar
 
 function ImageFace({ attachment }: { attachment: ChatMediaAttachment }) {
   const colors = useAppColors();
-  const url = attachment.resolvedMediaUrl;
+  const url = pictureAddress(attachment.resolvedMediaUrl);
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
   if (failedUrl === url) {
     return (

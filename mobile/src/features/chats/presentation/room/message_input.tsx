@@ -18,6 +18,7 @@ import { alpha } from '@mui/material/styles';
 import { useCallback, useMemo, useRef, useState, type ComponentType } from 'react';
 import { useAppColors } from '../../../../app/theme/app_colors.ts';
 import { appText } from '../../../../core/localization/index.ts';
+import { registerPictureUrl } from '../../../../core/network/picture_cache.ts';
 import { AppTextField } from '../../../../core/ui/tap_selection_text_field.tsx';
 import type { TextController } from '../../../../core/ui/text_controller.ts';
 import type { ChatMessage } from '../../domain/chat_message.ts';
@@ -136,9 +137,8 @@ export function DraftAttachmentChip({ attachment, onRemove }: DraftAttachmentChi
       if (image === null || blob === null) return;
       const url = URL.createObjectURL(blob);
       image.src = url;
-      return () => {
-        URL.revokeObjectURL(url);
-      };
+      // A privacy purge revokes it too.
+      return registerPictureUrl(url);
     },
     [blob],
   );
