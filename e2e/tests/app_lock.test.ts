@@ -146,4 +146,45 @@ describe('app lock', () => {
     await page.getByLabel('PIN-код', { exact: true }).waitFor({ state: 'detached', timeout });
     expect(await page.getByRole('switch', { name: 'Биометрия' }).isChecked()).toBe(true);
   });
+
+  it('sets and switches each PIN on its own when the server manages them separately', async () => {
+    const perPin = (on: boolean) =>
+      fetch(`${app.url}/__control/privacy`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ perPinStatus: on }),
+      });
+    expect((await perPin(true)).status).toBe(200);
+    try {
+      const email = uniqueEmail('perpin');
+      await app.control.seed({ users: [{ email, password: 'right-pass', name: 'Ева' }] });
+      const page = await app.newPage();
+      await signInThroughForm(page, email, { until: 'home-shell' });
+      await page.getByTestId('home-nav-4').click({ timeout });
+      await page.getByText('Блокировка приложения').click({ timeout });
+      await page.getByText('Управление PIN').click({ timeout });
+
+      await page.getByText('Задать обычный PIN').click({ timeout });
+      await typePin(page, 'Обычный PIN (4 цифры)', NORMAL_PIN);
+      await typePin(page, 'Повторите PIN', NORMAL_PIN);
+      await page.getByRole('button', { name: 'Сохранить', exact: true }).click();
+      await page.getByText('Изменить обычный PIN').waitFor({ timeout });
+
+      await page.getByText('Задать скрытый PIN').click({ timeout });
+      await typePin(page, 'Скрытый PIN (6 цифр)', HIDDEN_PIN);
+      await typePin(page, 'Повторите PIN', HIDDEN_PIN);
+      await page.getByRole('button', { name: 'Сохранить', exact: true }).click();
+      await page.getByText('Открыть скрытый режим').waitFor({ timeout });
+
+      // Switching the hidden PIN off keeps it, and takes the way into hidden mode away.
+      await page.getByText('Выключить скрытый PIN').click({ timeout });
+      await typePin(page, 'Текущий скрытый PIN', HIDDEN_PIN);
+      await page.getByRole('button', { name: 'Сохранить', exact: true }).click();
+      await page.getByText('Включить скрытый PIN').waitFor({ timeout });
+      expect(await page.getByText('Открыть скрытый режим').count()).toBe(0);
+      expect(await page.getByText('Изменить скрытый PIN').count()).toBe(1);
+    } finally {
+      await perPin(false);
+    }
+  });
 });

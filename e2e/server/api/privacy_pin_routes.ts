@@ -20,8 +20,9 @@ type SignedIn = (
 ) => (request: ApiRequest) => ApiReply;
 
 /** The PIN that proves a change: the hidden one once it exists, else the normal one. */
-function provesChange(account: PrivacyAccount, currentPin: unknown): boolean {
-  const expected = account.hiddenPin ?? account.normalPin;
+/** A change is proven by the hidden PIN, or by the normal one when it changes alone; the first hidden PIN needs none. */
+function provesChange(account: PrivacyAccount, kind: 'normal' | 'hidden', currentPin: unknown): boolean {
+  const expected = account.hiddenPin ?? (kind === 'normal' ? account.normalPin : null);
   return expected === null || currentPin === expected;
 }
 
@@ -46,7 +47,7 @@ export function registerPrivacyPinRoutes(router: Router, data: PrivacyData, sign
           ? NORMAL_PIN.test(pin) && (account.hiddenPin === null || !account.hiddenPin.startsWith(pin))
           : HIDDEN_PIN.test(pin) && (account.normalPin === null || !pin.startsWith(account.normalPin));
       if (!valid) return errorReply(400, 'invalid_pin_configuration');
-      if (!provesChange(account, currentPin)) return errorReply(403, 'invalid_pin');
+      if (!provesChange(account, kind, currentPin)) return errorReply(403, 'invalid_pin');
       if (kind === 'normal') account.normalPin = pin;
       else account.hiddenPin = pin;
       revokeTokens(data, session.userId);
