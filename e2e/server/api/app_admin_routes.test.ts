@@ -1,30 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../server.ts';
-import type { ApiContext } from '../api_context.ts';
-import type { Store } from '../store.ts';
+import { describe, expect, it } from 'vitest';
+import { callJson, localTestServer } from './local_test_server.ts';
 
-let server: RunningServer;
-let store: Store;
+const server = localTestServer({ testMode: true });
 
-beforeAll(async () => {
-  server = await startServer({ testMode: true, families: [(api: ApiContext) => void (store = api.store)] });
-});
-
-afterAll(() => server.close());
-
-async function call(method: string, path: string, token: string | null, body?: unknown) {
-  const response = await fetch(`${server.url}${path}`, {
-    method,
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: body === undefined ? null : JSON.stringify(body),
-  });
-  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
-}
+const call = (method: string, path: string, token: string | null, body?: unknown) =>
+  callJson(server.url, method, path, token, body);
 
 describe('admin console launches on the local server', () => {
   it('refuses an account without access, and hands an admin one-time launches it can close', async () => {
-    const user = store.addUser({ email: 'adm@example.com', password: 'pw', name: 'Ада' });
-    const token = store.createSession(user.id).token;
+    const user = server.store.addUser({ email: 'adm@example.com', password: 'pw', name: 'Ада' });
+    const token = server.store.createSession(user.id).token;
     expect((await call('GET', '/api/app-admin/access', token)).body).toEqual({ enabled: false });
     expect((await call('POST', '/api/app-admin/launch', token, {})).status).toBe(403);
 
@@ -45,8 +30,8 @@ describe('admin console launches on the local server', () => {
   });
 
   it('serves the guide only to a signed-in account', async () => {
-    const user = store.addUser({ email: 'info@example.com', password: 'pw', name: 'Ида' });
-    const token = store.createSession(user.id).token;
+    const user = server.store.addUser({ email: 'info@example.com', password: 'pw', name: 'Ида' });
+    const token = server.store.createSession(user.id).token;
     expect((await call('GET', '/api/info', null)).status).toBe(401);
     const sections = (await call('GET', '/api/info', token)).body.sections as { id: string }[];
     expect(new Set(sections.map((section) => section.id)).size).toBe(sections.length);

@@ -1,31 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../server.ts';
-import type { ApiContext } from '../api_context.ts';
-import type { Store } from '../store.ts';
+import { describe, expect, it } from 'vitest';
+import { callJson, localTestServer } from './local_test_server.ts';
 
-let server: RunningServer;
-let store: Store;
+const server = localTestServer({ testMode: true });
 
-beforeAll(async () => {
-  server = await startServer({ testMode: true, families: [(api: ApiContext) => void (store = api.store)] });
-});
-
-afterAll(() => server.close());
-
-async function call(method: string, path: string, token: string | null, body?: unknown) {
-  const response = await fetch(`${server.url}${path}`, {
-    method,
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: body === undefined ? null : JSON.stringify(body),
-  });
-  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
-}
+const call = (method: string, path: string, token: string | null, body?: unknown) =>
+  callJson(server.url, method, path, token, body);
 
 describe('calendar notices on the local server', () => {
   it('lists a user’s unread notices and drops one marked read', async () => {
-    const user = store.addUser({ email: 'cal@example.com', password: 'pw', name: 'Кира' });
-    const other = store.addUser({ email: 'cal2@example.com', password: 'pw', name: 'Ян' });
-    const token = store.createSession(user.id).token;
+    const user = server.store.addUser({ email: 'cal@example.com', password: 'pw', name: 'Кира' });
+    const other = server.store.addUser({ email: 'cal2@example.com', password: 'pw', name: 'Ян' });
+    const token = server.store.createSession(user.id).token;
     const first = await call('POST', '/__control/calendar/notices', null, { userId: user.id, title: 'Планёрка' });
     await call('POST', '/__control/calendar/notices', null, { userId: other.id, title: 'Чужая' });
 

@@ -1,39 +1,20 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { CallSignalingClient } from '../../../mobile/src/core/calls/call_signaling_client.ts';
 import type { CallSignalEvent } from '../../../mobile/src/core/calls/call_signal_event.ts';
 import type { WebSocketConnector } from '../../../mobile/src/features/privacy/data/privacy_socket.ts';
 import { PrivacySession } from '../../../mobile/src/features/privacy/domain/privacy_session.ts';
-import type { ApiContext } from '../api_context.ts';
 import { seedChat, type ChatRecord } from '../chat_store.ts';
-import { startServer, type RunningServer } from '../server.ts';
-import type { Store } from '../store.ts';
+import { localTestServer, signedInUser, type SignedInUser } from './local_test_server.ts';
 
-let server: RunningServer;
-let store: Store;
+const server = localTestServer({ testMode: true });
 
-beforeAll(async () => {
-  server = await startServer({
-    testMode: true,
-    families: [
-      (api: ApiContext) => {
-        store = api.store;
-      },
-    ],
-  });
-});
-
-afterAll(() => server.close());
-
-interface User {
-  readonly id: string;
-  readonly token: string;
-}
+type User = SignedInUser;
 
 let counter = 0;
 function newUser(): User {
-  const user = store.addUser({ email: `call${++counter}@example.com`, password: 'pw', name: `U${counter}` });
-  return { id: user.id, token: store.createSession(user.id).token };
+  counter++;
+  return signedInUser(server.store, `call${counter}@example.com`, `U${counter}`);
 }
 
 const connector: WebSocketConnector = (url, protocols) => new WebSocket(url, protocols);
@@ -71,7 +52,7 @@ async function until(condition: () => boolean, what: string): Promise<void> {
 const moment = () => new Promise((resolve) => setTimeout(resolve, 80));
 
 function direct(a: User, b: User): ChatRecord {
-  return seedChat(store, { kind: 'direct', members: [a.id, b.id], title: null });
+  return seedChat(server.store, { kind: 'direct', members: [a.id, b.id], title: null });
 }
 
 const types = (events: CallSignalEvent[]) => events.map((e) => e.type);
@@ -103,7 +84,7 @@ describe('call signalling on the local server', () => {
     [
       'a group chat',
       (a, b, c) => ({
-        chatId: seedChat(store, { kind: 'group', members: [a.id, b.id, c.id], title: 'G' }).id,
+        chatId: seedChat(server.store, { kind: 'group', members: [a.id, b.id, c.id], title: 'G' }).id,
         to: b.id,
       }),
     ],

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { Stream } from '../../../mobile/src/core/async/index.ts';
 import type { WebSocketConnector } from '../../../mobile/src/features/privacy/data/privacy_socket.ts';
@@ -8,7 +8,6 @@ import {
   type ChatListSocketConnection,
   type ChatSocketConnection,
 } from '../../../mobile/src/features/chats/data/chat_socket_client.ts';
-import type { ApiContext } from '../api_context.ts';
 import {
   addMessage,
   chatUpload,
@@ -17,35 +16,16 @@ import {
   setVoiceTranscript,
   type ChatRecord,
 } from '../chat_store.ts';
-import { startServer, type RunningServer } from '../server.ts';
-import type { Store } from '../store.ts';
 import { registerChatRoutes } from './chat_routes.ts';
+import { localTestServer, signedInUser, type SignedInUser } from './local_test_server.ts';
 
-let server: RunningServer;
-let store: Store;
+const server = localTestServer({ families: [registerChatRoutes] });
 
-beforeAll(async () => {
-  server = await startServer({
-    families: [
-      (api: ApiContext) => {
-        registerChatRoutes(api);
-        store = api.store;
-      },
-    ],
-  });
-});
-
-afterAll(() => server.close());
-
-interface User {
-  readonly id: string;
-  readonly token: string;
-}
+type User = SignedInUser;
 
 let counter = 0;
 function newUser(name: string): User {
-  const user = store.addUser({ email: `chat${++counter}@example.com`, password: 'pw', name });
-  return { id: user.id, token: store.createSession(user.id).token };
+  return signedInUser(server.store, `chat${++counter}@example.com`, name);
 }
 
 interface Reply {
@@ -151,8 +131,8 @@ beforeEach(() => {
   anna = newUser('Анна');
   ivan = newUser('Иван');
   olga = newUser('Ольга');
-  direct = seedChat(store, { kind: 'direct', members: [anna.id, ivan.id] });
-  setHistoryPageSize(store, 50);
+  direct = seedChat(server.store, { kind: 'direct', members: [anna.id, ivan.id] });
+  setHistoryPageSize(server.store, 50);
 });
 
 afterEach(async () => {
@@ -310,7 +290,7 @@ describe('access', () => {
 
 describe('chats and members', () => {
   it('lists the chats of the user, newest first, with members and the last message', async () => {
-    const group = seedChat(store, { kind: 'group', title: 'Команда', members: [ivan.id, anna.id, olga.id] });
+    const group = seedChat(server.store, { kind: 'group', title: 'Команда', members: [ivan.id, anna.id, olga.id] });
     await send(anna, direct, 'последнее');
 
     const reply = await get(ivan, `/chats/?userId=${ivan.id}`);
@@ -393,7 +373,7 @@ describe('chats and members', () => {
 
 describe('history', () => {
   it('pages through the history with the cursors of each page', async () => {
-    setHistoryPageSize(store, 2);
+    setHistoryPageSize(server.store, 2);
     const ids: string[] = [];
     for (const text of ['1', '2', '3', '4', '5']) ids.push(String((await send(anna, direct, text)).id));
 
@@ -415,7 +395,7 @@ describe('history', () => {
   });
 
   it('keeps a reply and a forward tied to their originals', async () => {
-    const group = seedChat(store, { kind: 'group', title: 'Г', members: [ivan.id, olga.id] });
+    const group = seedChat(server.store, { kind: 'group', title: 'Г', members: [ivan.id, olga.id] });
     const original = await send(anna, direct, 'исходное');
     const reply = await send(ivan, direct, 'ответ', { replyToMessageId: ` ${String(original.id)} ` });
 
@@ -464,7 +444,10 @@ describe('uploads', () => {
     expect(reply.status).toBe(201);
     const [message] = reply.body.messages as { type: string; senderId: string; attachments: { mediaUrl: string }[] }[];
     expect(message).toMatchObject({ type: 'album', senderId: anna.id, text: 'документы' });
-    expect(message!.attachments.map((a) => chatUpload(store, a.mediaUrl)?.bytes.toString())).toEqual(['abc', 'hello']);
+    expect(message!.attachments.map((a) => chatUpload(server.store, a.mediaUrl)?.bytes.toString())).toEqual([
+      'abc',
+      'hello',
+    ]);
     expect(ivanRoom.messages[0]!.attachments.map((a) => a.fileName)).toEqual(['a.txt', 'b.txt']);
   });
 
@@ -685,7 +668,7 @@ describe('scheduled messages and summaries', () => {
 
 describe('search, translation and transcription', () => {
   it('finds messages by text in all chats of the user or in one', async () => {
-    const group = seedChat(store, { kind: 'group', title: 'Г', members: [anna.id, olga.id] });
+    const group = seedChat(server.store, { kind: 'group', title: 'Г', members: [anna.id, olga.id] });
     await send(anna, direct, 'Купить МОЛОКО');
     await send(anna, group, 'молоко есть');
     await send(olga, group, 'хлеб');
@@ -745,11 +728,11 @@ describe('search, translation and transcription', () => {
   });
 
   it('transcribes a voice message in two steps and refuses a text message', async () => {
-    // The app sends voice as an upload; the store adds one directly.
+    // The app sends voice as an upload; the server.store adds one directly.
     const voice = addMessage(direct, { senderId: anna.id, type: 'audio' }).id;
     const text = (await send(anna, direct, 'текст')).id;
     const path = (id: unknown) => `/chats/${direct.id}/messages/${String(id)}/transcription`;
-    setVoiceTranscript(store, voice, [{ startMs: 0, text: 'Привет' }]);
+    setVoiceTranscript(server.store, voice, [{ startMs: 0, text: 'Привет' }]);
 
     const before = await get(ivan, path(voice));
     const started = await post(ivan, path(voice));

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { ApiClient } from '../../../mobile/src/core/network/api_client.ts';
 import { createViewContext } from '../../../mobile/src/core/ui/index.ts';
@@ -6,39 +6,18 @@ import { ChatSocketClient } from '../../../mobile/src/features/chats/data/chat_s
 import { ChatsRemoteDataSource } from '../../../mobile/src/features/chats/data/chats_remote_data_source.ts';
 import { DisappearingTimerButtonState } from '../../../mobile/src/features/chats/presentation/disappearing_timer_button_state.ts';
 import { PrivacySession } from '../../../mobile/src/features/privacy/domain/privacy_session.ts';
-import type { ApiContext } from '../api_context.ts';
 import { seedChat, type ChatRecord } from '../chat_store.ts';
-import { startServer, type RunningServer } from '../server.ts';
-import type { Store } from '../store.ts';
 import { registerChatRoutes } from './chat_routes.ts';
 import { registerChatSettingsRoutes } from './chat_settings_routes.ts';
+import { localTestServer, signedInUser, type SignedInUser } from './local_test_server.ts';
 
-let server: RunningServer;
-let store: Store;
+const server = localTestServer({ families: [registerChatRoutes, registerChatSettingsRoutes] });
 
-beforeAll(async () => {
-  server = await startServer({
-    families: [
-      (api: ApiContext) => {
-        registerChatRoutes(api);
-        registerChatSettingsRoutes(api);
-        store = api.store;
-      },
-    ],
-  });
-});
-
-afterAll(() => server.close());
-
-interface User {
-  readonly id: string;
-  readonly token: string;
-}
+type User = SignedInUser;
 
 let counter = 0;
 function newUser(name: string): User {
-  const user = store.addUser({ email: `settings${++counter}@example.com`, password: 'pw', name });
-  return { id: user.id, token: store.createSession(user.id).token };
+  return signedInUser(server.store, `settings${++counter}@example.com`, name);
 }
 
 const client = (user: User | null) =>
@@ -92,8 +71,8 @@ beforeEach(() => {
   anna = newUser('Анна');
   ivan = newUser('Иван');
   olga = newUser('Ольга');
-  direct = seedChat(store, { kind: 'direct', members: [anna.id, ivan.id] });
-  group = seedChat(store, { kind: 'group', members: [anna.id, ivan.id], title: 'Проект' });
+  direct = seedChat(server.store, { kind: 'direct', members: [anna.id, ivan.id] });
+  group = seedChat(server.store, { kind: 'group', members: [anna.id, ivan.id], title: 'Проект' });
 });
 
 afterEach(async () => {
