@@ -188,7 +188,6 @@ describe('ChatProfileSheet', () => {
     expect(await screen.findByRole('dialog', { name: 'clip.mp4' }, { timeout: 10_000 })).toContainElement(
       screen.getByTestId('video-viewer'),
     );
-    expect(screen.queryByTestId('profile-image-dialog')).toBeNull();
     await userEvent.click(within(screen.getByTestId('video-viewer')).getByRole('button', { name: 'Закрыть' }));
     await waitForElementToBeRemoved(() => screen.queryByTestId('video-viewer'));
 
@@ -197,6 +196,35 @@ describe('ChatProfileSheet', () => {
     expect(files).toHaveLength(1);
     expect(files[0]).toHaveAccessibleName(/^voice\.m4a ?, ?audio\/mp4 · /);
     expect(files[0]?.querySelector('[data-icon="waveform"]')).not.toBeNull();
+  });
+
+  it('opens a photo tile in the image viewer over the sheet, on that photo of its album, and forwards after it closed', async () => {
+    const photos = [attachment('image', 'p0.png', 'image/png'), attachment('image', 'p1.png', 'image/png')];
+    const album = new ChatMessage({
+      id: 'al',
+      chatId: 'c1',
+      senderId: oleg.id,
+      type: 'album',
+      text: 'подпись',
+      createdAt: new Date(Date.UTC(2025, 2, 1, 9, 3)),
+      attachments: photos,
+    });
+    const forwardMessage = vi.fn();
+    const { sheet } = mount({ initialMessages: [album], forwardMessage });
+    await userEvent.click(within(sheet).getByRole('tab', { name: 'Галерея' }));
+    await userEvent.click(within(sheet).getByRole('button', { name: 'Фото: p1.png' }));
+    const viewer = await screen.findByRole('dialog', { name: 'p1.png' }, { timeout: 10_000 });
+    expect(within(viewer).getByTestId('image-viewer-counter')).toHaveTextContent('2 / 2');
+    expect(within(viewer).getByTestId('image-viewer-caption')).toHaveTextContent('подпись');
+    expect(sheet).toBeInTheDocument();
+    await userEvent.click(within(viewer).getByRole('button', { name: 'Переслать' }));
+    await waitFor(() => {
+      expect(forwardMessage).toHaveBeenCalledExactlyOnceWith(album);
+    });
+    await waitFor(() => {
+      expect(screen.queryByTestId('image-viewer')).toBeNull();
+    });
+    expect(sheet).toBeInTheDocument();
   });
 
   it('shows the empty texts once the history answered with nothing', async () => {

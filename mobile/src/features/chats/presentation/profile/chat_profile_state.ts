@@ -7,7 +7,7 @@ import type { ChatMessage } from '../../domain/chat_message.ts';
 import type { ChatPreview } from '../../domain/chat_preview.ts';
 import type { ChatSummary } from '../../domain/chat_summary.ts';
 import type { ChatsRepository } from '../../domain/chats_repository.ts';
-import { confirmProfileAction, openProfileDocument, openProfileImage } from './profile_dialogs.tsx';
+import { confirmProfileAction, openProfileDocument, openProfilePhoto } from './profile_dialogs.tsx';
 import { ProfileItemsCache, type ProfileAttachmentItem, type ProfileItems } from './profile_items.ts';
 
 /** What the sheet needs of the chats repository. */
@@ -24,6 +24,8 @@ export interface ChatProfileSheetProps {
   readonly chatsRepository: ChatProfileRepository;
   /** The messages the room holds, in any order. */
   readonly initialMessages: readonly ChatMessage[];
+  /** Forwards a message from the image viewer; without it the viewer offers no forward. */
+  readonly forwardMessage?: (message: ChatMessage) => void;
   /** Runs after the disappearing timer was saved. */
   readonly onDisappearingChanged: (chatId: string, seconds: number, startMode: string) => void;
   /** Closes the sheet: with "left_group" after the user left, else without a result. */
@@ -242,8 +244,9 @@ export class ChatProfileSheetState extends ViewState<ChatProfileSheetProps> {
   }
 
   readonly openGalleryItem = (item: ProfileAttachmentItem): void => {
-    if (item.attachment.type === 'image') void openProfileImage(this.context, item.attachment.resolvedMediaUrl);
-    else this.openDocument(item.attachment);
+    if (item.attachment.type === 'image') {
+      void openProfilePhoto(this.context, item.message, item.attachment, this.widget.forwardMessage);
+    } else this.openDocument(item.attachment);
   };
 
   readonly openFileItem = (item: ProfileAttachmentItem): void => {

@@ -26,6 +26,7 @@ export interface ChatProfileRequest {
   readonly currentUser: AppUser;
   readonly chatsRepository: ChatRoomRepository;
   readonly initialMessages: readonly ChatMessage[];
+  readonly forwardMessage: (message: ChatMessage) => void;
   readonly onDisappearingChanged: (chatId: string, seconds: number, startMode: string) => void;
 }
 
@@ -72,6 +73,7 @@ export type RoomHeaderHost = Pick<
   | 'alive'
   | 'setState'
   | 'showMessage'
+  | 'forwardMessage'
   | 'voice'
 >;
 
@@ -204,6 +206,7 @@ export class ChatRoomHeaderState {
       currentUser: room.widget.currentUser,
       chatsRepository: room.repository,
       initialMessages: [...room.displayedMessages.values()],
+      forwardMessage: (message) => void room.forwardMessage(message),
       onDisappearingChanged: (chatId, seconds, startMode) => {
         if (chatId !== this.openedChat.id) return;
         // Kept for the next opening; nothing the room shows depends on it.

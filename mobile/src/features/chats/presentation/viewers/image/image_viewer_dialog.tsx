@@ -147,8 +147,8 @@ export function ImageViewerDialog(props: ImageViewerDialogProps) {
 }
 
 export interface OpenImageOptions {
-  /** Forwards the message; the viewer closes first. */
-  readonly forward: (message: ChatMessage) => void;
+  /** Forwards the message; the viewer closes first. Without it the viewer offers no forward. */
+  readonly forward?: (message: ChatMessage) => void;
 }
 
 /**
@@ -169,6 +169,7 @@ export async function openImageViewer(
     (item) => item.mediaUrl === attachment.mediaUrl && item.fileName === attachment.fileName,
   );
   const disappearing = message.disappearingTtlSeconds >= 1 || message.expiresAt !== null;
+  const forward = options.forward;
   const outcome = { forward: false };
   await showDialog<boolean>(
     owner,
@@ -180,7 +181,7 @@ export async function openImageViewer(
         caption={message.text}
         expiresAt={message.expiresAt}
         onForward={
-          disappearing
+          disappearing || forward === undefined
             ? null
             : () => {
                 outcome.forward = true;
@@ -194,5 +195,5 @@ export async function openImageViewer(
     ),
     { fullScreen: true },
   );
-  if (outcome.forward) options.forward(message);
+  if (outcome.forward) forward?.(message);
 }
