@@ -10,6 +10,7 @@ import { memo, useMemo, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { useAppColors } from '../../../../app/theme/app_colors.ts';
 import { appText } from '../../../../core/localization/index.ts';
+import { pictureAddress } from '../../../../core/network/picture_cache.ts';
 import { AppTimeFormatter } from '../../../../core/time/app_time_formatter.ts';
 import pressable from '../../../../core/ui/pressable.module.css';
 import { ProfileEmptyState } from './profile_parts.tsx';
@@ -65,7 +66,7 @@ const GalleryTile = memo(function GalleryTile({
     >
       {isImage && !broken && (
         <img
-          src={attachment.resolvedMediaUrl}
+          src={pictureAddress(attachment.resolvedMediaUrl)}
           alt=""
           loading="lazy"
           decoding="async"

@@ -1,6 +1,7 @@
 import BrokenImage from '@mui/icons-material/BrokenImage';
 import { useState, type CSSProperties, type ReactNode } from 'react';
 import { useAppColors } from '../../../../app/theme/app_colors.ts';
+import { pictureAddress } from '../../../../core/network/picture_cache.ts';
 import { pressOnKeys } from '../../../../core/ui/press_keys.ts';
 import type { ChatMediaAttachment } from '../../domain/chat_media_attachment.ts';
 import classes from './chat_photo_album.module.css';
@@ -48,7 +49,7 @@ interface ImageCellProps {
 
 function ImageCell({ item, label, onOpenImage }: ImageCellProps) {
   const colors = useAppColors();
-  const url = item.resolvedMediaUrl;
+  const url = pictureAddress(item.resolvedMediaUrl);
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
   const open = () => {
     onOpenImage(item);
