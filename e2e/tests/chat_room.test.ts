@@ -1,18 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import type { SeededUser } from '../server/control_client.ts';
 import { startApp, type TestApp } from './harness.ts';
-import {
-  longPress,
-  messageBubbles,
-  openRoom as openRoomView,
-  signInNewContext,
-  testPng as png,
-  uniqueEmail,
-} from './roads.ts';
+import { longPress, messageBubbles, openLiveRoom, signInNewContext, testPng as png, uniqueEmail } from './roads.ts';
 
 const timeout = 20_000;
-const roomSocketPath = (chatId: string) => `/api/ws/chats/${chatId}`;
 
 describe('chat room', () => {
   let app: TestApp;
@@ -24,11 +14,6 @@ describe('chat room', () => {
     app.expectNoErrors();
   });
   afterAll(() => app.close());
-
-  async function openRoom(page: Page, user: SeededUser, chatId: string): Promise<void> {
-    await openRoomView(page, chatId);
-    await app.control.waitForSockets(user.id, { path: roomSocketPath(chatId) });
-  }
 
   const bubbles = messageBubbles;
 
@@ -56,7 +41,7 @@ describe('chat room', () => {
     if (!anna || !boris) throw new Error('seeding users');
     const chatId = await app.control.createChat({ kind: 'direct', members: [anna.id, boris.id] });
     const [a, b] = await Promise.all([signInNewContext(app, anna), signInNewContext(app, boris)]);
-    await Promise.all([openRoom(a, anna, chatId), openRoom(b, boris, chatId)]);
+    await Promise.all([openLiveRoom(app, a, anna, chatId), openLiveRoom(app, b, boris, chatId)]);
 
     // Anna sends a text, then a photo.
     const composer = a.getByRole('textbox', { name: 'Сообщение' });
@@ -117,7 +102,7 @@ describe('chat room', () => {
     await app.control.setHistoryPageSize(30);
     try {
       const page = await signInNewContext(app, vera);
-      await openRoom(page, vera, chatId);
+      await openLiveRoom(app, page, vera, chatId);
       await bubbles(page).first().waitFor({ timeout });
 
       // Older pages are held until the row on top has been noted, then let through.

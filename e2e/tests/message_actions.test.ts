@@ -1,18 +1,15 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { SeededUser } from '../server/control_client.ts';
 import { startApp, type TestApp } from './harness.ts';
 import {
   longPress,
   messageBubbles,
-  openRoom as openRoomView,
+  openLiveRoom,
   roadTimeout as timeout,
   sendText,
   signInNewContext,
   uniqueEmail,
 } from './roads.ts';
-
-const roomSocketPath = (chatId: string) => `/api/ws/chats/${chatId}`;
 
 describe('message actions between two people', () => {
   let app: TestApp;
@@ -24,11 +21,6 @@ describe('message actions between two people', () => {
     app.expectNoErrors();
   });
   afterAll(() => app.close());
-
-  async function openRoom(page: Page, user: SeededUser, chatId: string): Promise<void> {
-    await openRoomView(page, chatId);
-    await app.control.waitForSockets(user.id, { path: roomSocketPath(chatId) });
-  }
 
   async function control(path: string, body: unknown): Promise<Record<string, unknown>> {
     const response = await fetch(`${app.url}/__control/${path}`, {
@@ -73,7 +65,7 @@ describe('message actions between two people', () => {
     const chatId = await app.control.createChat({ kind: 'direct', members: [anna.id, boris.id] });
     const projectId = await app.control.createChat({ kind: 'group', members: [boris.id, anna.id], title: 'Проект' });
     const [a, b] = await Promise.all([signInNewContext(app, anna), signInNewContext(app, boris)]);
-    await Promise.all([openRoom(a, anna, chatId), openRoom(b, boris, chatId)]);
+    await Promise.all([openLiveRoom(app, a, anna, chatId), openLiveRoom(app, b, boris, chatId)]);
     await sendText(a, 'Привет, Борис!');
     await expect.poll(() => messageBubbles(b).count(), { timeout }).toBe(1);
 

@@ -53,6 +53,17 @@ export async function openRoom(page: Page, chatId: string): Promise<Locator> {
   return room;
 }
 
+/** Opens the room as `openRoom` does, then waits until the server holds the room's live socket for `user`. */
+export async function openLiveRoom(
+  app: TestApp,
+  page: Page,
+  user: { readonly id: string },
+  chatId: string,
+): Promise<void> {
+  await openRoom(page, chatId);
+  await app.control.waitForSockets(user.id, { path: `/api/ws/chats/${chatId}` });
+}
+
 /** The message rows of the open room. */
 export const messageBubbles = (page: Page): Locator => page.locator('[data-testid^="message-bubble-"]');
 
