@@ -1,17 +1,15 @@
 // @vitest-environment jsdom
-import { ThemeProvider } from '@mui/material/styles';
-import { render, screen, within } from '@testing-library/react';
+import { screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
-import { AppTheme } from '../../../app/theme/app_theme.ts';
 import { ContactsPermissionController } from '../../../core/contacts/contacts_permission_controller.ts';
 import { PushRegistrationResult } from '../../../core/push/firebase_push_registrar.ts';
-import { Navigator, NavigatorContext, NavigatorView, OverlayHost } from '../../../core/ui/index.ts';
 import { ManualUpdateSettings } from '../../../core/update/manual_update_settings.ts';
 import { AppUser } from '../../auth/domain/app_user.ts';
 import { Completer } from '../../../core/async/index.ts';
 import { ProfilePage } from './profile_page.tsx';
 import { fakeAdminSessions, fakeProfileAuth } from './profile_test_fakes.ts';
+import { renderPage } from './profile_test_view.tsx';
 import type { ProfilePageProps } from './profile_page_state.ts';
 
 function renderProfile(overrides: Partial<ProfilePageProps> & { readonly phone?: string } = {}) {
@@ -45,16 +43,7 @@ function renderProfile(overrides: Partial<ProfilePageProps> & { readonly phone?:
     packageInfo: () => Promise.resolve({ version: '1.4.0', buildNumber: '12' }),
     ...overrides,
   };
-  const navigator = new Navigator({ name: '/', build: () => <ProfilePage {...props} /> });
-  render(
-    <ThemeProvider theme={AppTheme.light()}>
-      <NavigatorContext value={navigator}>
-        <OverlayHost>
-          <NavigatorView navigator={navigator} />
-        </OverlayHost>
-      </NavigatorContext>
-    </ThemeProvider>,
-  );
+  const navigator = renderPage(() => <ProfilePage {...props} />);
   return { props, navigator };
 }
 
