@@ -3,7 +3,15 @@ import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import Tooltip from '@mui/material/Tooltip';
-import { useEffect, useLayoutEffect, useRef, type ComponentType, type MouseEvent, type PointerEvent } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ComponentType,
+  type MouseEvent,
+  type PointerEvent,
+} from 'react';
 import { useAppColors } from '../../../../app/theme/app_colors.ts';
 import { Timer } from '../../../../core/async/index.ts';
 
@@ -46,6 +54,8 @@ function usePress(actions: PressActions) {
   const press = useRef<Press | null>(null);
   // The click that follows the release of a long press is not a tap.
   const swallowClick = useRef(false);
+  // While a hold is under way its tooltip would sit under the finger and over the recording bar.
+  const [held, setHeld] = useState(false);
 
   useLayoutEffect(() => {
     latest.current = actions;
@@ -63,6 +73,7 @@ function usePress(actions: PressActions) {
     timer.current?.cancel();
     timer.current = null;
     press.current = null;
+    setHeld(false);
     return current;
   };
 
@@ -74,13 +85,14 @@ function usePress(actions: PressActions) {
     latest.current.onLongPressCancel?.();
   };
 
-  return {
+  const handlers = {
     onPointerDown: (event: PointerEvent<HTMLElement>) => {
       if (event.button !== 0 || press.current !== null) return;
       swallowClick.current = false;
       if (!wantsLongPress(latest.current)) return;
       const current: Press = { pointerId: event.pointerId, x: event.clientX, y: event.clientY, long: false };
       press.current = current;
+      setHeld(true);
       // Keeps the release coming here when the finger drifts off the button.
       const element = event.currentTarget;
       if (typeof element.setPointerCapture === 'function') {
@@ -131,6 +143,7 @@ function usePress(actions: PressActions) {
       if (press.current === null && current.onLongPressStart == null) current.onLongPress?.();
     },
   };
+  return { handlers, held };
 }
 
 export interface ComposerRoundButtonProps extends PressActions {
@@ -151,7 +164,8 @@ export interface ComposerRoundButtonProps extends PressActions {
 /** A round button of the composer; without an action bound it is disabled and drawn on the surface colour. */
 export function ComposerRoundButton(props: ComposerRoundButtonProps) {
   const colors = useAppColors();
-  const handlers = usePress(props);
+  const { handlers, held } = usePress(props);
+  const [hovered, setHovered] = useState(false);
   const { icon: Icon, size } = props;
   const live = props.onTap != null || props.onLongPressStart != null;
   const enabled = live || props.onLongPress != null || props.onLongPressEnd != null;
@@ -161,7 +175,17 @@ export function ComposerRoundButton(props: ComposerRoundButtonProps) {
   const badgeCount = props.badgeCount ?? 0;
   const ring = size * 0.42;
   return (
-    <Tooltip title={props.tooltip} describeChild>
+    <Tooltip
+      title={props.tooltip}
+      describeChild
+      open={hovered && !held}
+      onOpen={() => {
+        setHovered(true);
+      }}
+      onClose={() => {
+        setHovered(false);
+      }}
+    >
       <Box
         component="span"
         sx={{ position: 'relative', display: 'inline-flex', flex: 'none', width: size, height: size }}

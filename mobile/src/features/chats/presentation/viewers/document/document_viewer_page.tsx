@@ -215,6 +215,8 @@ export function DocumentViewerPage(props: DocumentViewerPageProps) {
   }
   return (
     <Box
+      component="main"
+      aria-labelledby={titleId}
       data-testid="document-viewer"
       sx={{ height: '100%', minHeight: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: colors.background }}
     >

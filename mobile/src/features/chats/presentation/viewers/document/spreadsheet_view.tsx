@@ -1,6 +1,6 @@
 import Chip from '@mui/material/Chip';
 import { memo } from 'react';
-import { Virtuoso } from 'react-virtuoso';
+import { Virtuoso, type ListProps } from 'react-virtuoso';
 import { useAppColors } from '../../../../../app/theme/app_colors.ts';
 import { appText } from '../../../../../core/localization/index.ts';
 import type { SpreadsheetSheet } from './spreadsheet_reader.ts';
@@ -60,14 +60,27 @@ const SpreadsheetRow = memo(function SpreadsheetRow({ row, columns, header }: Ro
   );
 });
 
+interface TableContext {
+  readonly name: string;
+  readonly rowCount: number;
+}
+
+// The rows' own container is the table: the scroller around it takes the focus for keyboard scrolling,
+// which a table may not hold among its rows.
+function TableRows({ context, ...props }: ListProps & { readonly context: TableContext }) {
+  return <div {...props} role="table" aria-label={context.name} aria-rowcount={context.rowCount} />;
+}
+
 /** One sheet as a table drawn lazily, row by row; the first row is the header. */
 export function SpreadsheetTable({ sheet }: { readonly sheet: SpreadsheetSheet }) {
   const columns = columnCount(sheet.rows);
   if (columns === 0) return null;
   return (
-    <div role="table" aria-label={sheet.name} aria-rowcount={sheet.rows.length} style={{ height: '100%' }}>
+    <div style={{ height: '100%' }}>
       <Virtuoso
         data-testid="spreadsheet-table"
+        context={{ name: sheet.name, rowCount: sheet.rows.length }}
+        components={{ List: TableRows }}
         style={{ height: '100%', width: columns * CELL_WIDTH }}
         totalCount={sheet.rows.length}
         increaseViewportBy={200}

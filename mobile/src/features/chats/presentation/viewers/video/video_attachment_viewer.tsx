@@ -110,6 +110,8 @@ export function VideoAttachmentViewer(props: VideoAttachmentViewerProps) {
   return (
     <Box
       ref={root}
+      component="main"
+      aria-label={props.title}
       data-testid="video-viewer"
       data-fullscreen={state.fullscreen}
       sx={{
