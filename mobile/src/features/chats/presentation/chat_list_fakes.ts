@@ -11,7 +11,7 @@ import { ChatPreview, type ChatPreviewFields } from '../domain/chat_preview.ts';
 import type { AiChatReply, ChatHistoryPage } from '../domain/chats_repository.ts';
 import type { ChatMessage } from '../domain/chat_message.ts';
 import type { ChatReadResult } from '../domain/chat_read_result.ts';
-import type { ChatSummary } from '../domain/chat_summary.ts';
+import { UnusedProfileReads } from './profile/unused_profile_reads.ts';
 import type { MessageSearchResult } from '../domain/message_search_result.ts';
 import type { ScheduledMessage } from '../domain/scheduled_message.ts';
 import type { ChatRoomConnection } from './room/chat_room_state.ts';
@@ -88,7 +88,8 @@ type Answer = readonly ChatPreview[] | { readonly error: unknown };
  * The chats endpoints: list requests answer with `server` at once unless
  * `hold` is set, in which case each waits in `pending` for the test.
  */
-export class FakeChatsRepository implements ChatListRepository {
+// What a room's profile sheet reads comes from the base: the list's tests never open one.
+export class FakeChatsRepository extends UnusedProfileReads implements ChatListRepository {
   server: ChatPreview[];
   organizationRecord = new ChatOrganization(1, [], []);
   organizationError: unknown = null;
@@ -110,6 +111,7 @@ export class FakeChatsRepository implements ChatListRepository {
   directChat: Completer<ChatPreview> | null = null;
 
   constructor(server: ChatPreview[] = []) {
+    super();
     this.server = server;
   }
 
@@ -181,23 +183,6 @@ export class FakeChatsRepository implements ChatListRepository {
 
   searchMessages(): Promise<readonly MessageSearchResult[]> {
     return Promise.resolve([]);
-  }
-
-  // What a room's profile sheet reads; the list's tests never open one.
-  messagesFor(): Promise<readonly ChatMessage[]> {
-    return Promise.reject(new Error('not used'));
-  }
-  summariesFor(): Promise<readonly ChatSummary[]> {
-    return Promise.reject(new Error('not used'));
-  }
-  createSummary(): Promise<ChatSummary> {
-    return Promise.reject(new Error('not used'));
-  }
-  removeGroupMember(): Promise<ChatPreview> {
-    return Promise.reject(new Error('not used'));
-  }
-  leaveGroup(): Promise<ChatPreview> {
-    return Promise.reject(new Error('not used'));
   }
 
   deleteChat(chatId: string): Promise<void> {

@@ -15,7 +15,7 @@ import { ChatMessage, type ChatMessageFields } from '../../domain/chat_message.t
 import { ChatPreview } from '../../domain/chat_preview.ts';
 import type { ChatReadReceipt } from '../../domain/chat_read_receipt.ts';
 import { ChatReadResult } from '../../domain/chat_read_result.ts';
-import type { ChatSummary } from '../../domain/chat_summary.ts';
+import { UnusedProfileReads } from '../profile/unused_profile_reads.ts';
 import type { MessageSearchResult } from '../../domain/message_search_result.ts';
 import { ChatHistoryPage } from '../../domain/chats_repository.ts';
 import { ScheduledMessage } from '../../domain/scheduled_message.ts';
@@ -118,7 +118,8 @@ export class FakeRoomConnection implements ChatRoomConnection {
 type HistoryRequest = { after?: string | null; around?: string | null; before?: string | null };
 
 /** A repository whose history answers come from a script (a function of the request) or are held. */
-export class FakeRoomRepository implements ChatRoomRepository {
+// The profile sheet's reads come from the base: the room's tests answer its sheet themselves.
+export class FakeRoomRepository extends UnusedProfileReads implements ChatRoomRepository {
   readonly connections: FakeRoomConnection[] = [];
   connectError: unknown = null;
   readonly historyRequests: (HistoryRequest & { at: number })[] = [];
@@ -264,23 +265,6 @@ export class FakeRoomRepository implements ChatRoomRepository {
   }
 
   searchMessages(): Promise<readonly MessageSearchResult[]> {
-    return Promise.reject(new Error('not used'));
-  }
-
-  // The profile sheet's reads; the room's tests answer its sheet themselves.
-  messagesFor(): Promise<readonly ChatMessage[]> {
-    return Promise.reject(new Error('not used'));
-  }
-  summariesFor(): Promise<readonly ChatSummary[]> {
-    return Promise.reject(new Error('not used'));
-  }
-  createSummary(): Promise<ChatSummary> {
-    return Promise.reject(new Error('not used'));
-  }
-  removeGroupMember(): Promise<ChatPreview> {
-    return Promise.reject(new Error('not used'));
-  }
-  leaveGroup(): Promise<ChatPreview> {
     return Promise.reject(new Error('not used'));
   }
 }
