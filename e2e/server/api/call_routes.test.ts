@@ -5,7 +5,7 @@ import type { CallSignalEvent } from '../../../mobile/src/core/calls/call_signal
 import type { WebSocketConnector } from '../../../mobile/src/features/privacy/data/privacy_socket.ts';
 import { PrivacySession } from '../../../mobile/src/features/privacy/domain/privacy_session.ts';
 import { seedChat, type ChatRecord } from '../chat_store.ts';
-import { localTestServer, signedInUser, type SignedInUser } from './local_test_server.ts';
+import { localTestServer, moment, signedInUser, type SignedInUser, until } from './local_test_server.ts';
 
 const server = localTestServer({ testMode: true });
 
@@ -40,16 +40,6 @@ async function connect(user: User) {
   await client.ready;
   return { client, events };
 }
-
-async function until(condition: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 3000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
-
-const moment = () => new Promise((resolve) => setTimeout(resolve, 80));
 
 function direct(a: User, b: User): ChatRecord {
   return seedChat(server.store, { kind: 'direct', members: [a.id, b.id], title: null });

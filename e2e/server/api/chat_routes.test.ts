@@ -17,7 +17,7 @@ import {
   type ChatRecord,
 } from '../chat_store.ts';
 import { registerChatRoutes } from './chat_routes.ts';
-import { localTestServer, signedInUser, type SignedInUser } from './local_test_server.ts';
+import { localTestServer, moment, signedInUser, type SignedInUser, until } from './local_test_server.ts';
 
 const server = localTestServer({ families: [registerChatRoutes] });
 
@@ -85,17 +85,6 @@ function collect<T>(stream: Stream<T>): T[] {
   stream.listen((event) => events.push(event));
   return events;
 }
-
-async function until(condition: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 3000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
-
-/** Long enough for frames already on their way over the loopback to arrive. */
-const moment = () => new Promise((resolve) => setTimeout(resolve, 80));
 
 /** A list socket that has said "ready", with everything it hears afterwards. */
 async function listSocket(user: User) {

@@ -56,3 +56,15 @@ export async function callJson(baseUrl: string, method: string, path: string, to
   });
   return { status: response.status, body: (await response.json()) as Record<string, unknown> };
 }
+
+/** Waits for `condition`, failing after three seconds with what was awaited. */
+export async function until(condition: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 3000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+/** Long enough for frames already on their way over the loopback to arrive. */
+export const moment = () => new Promise((resolve) => setTimeout(resolve, 80));
