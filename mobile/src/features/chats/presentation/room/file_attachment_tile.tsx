@@ -4,13 +4,14 @@ import OpenInNew from '@mui/icons-material/OpenInNew';
 import PictureAsPdf from '@mui/icons-material/PictureAsPdf';
 import Slideshow from '@mui/icons-material/Slideshow';
 import TableChart from '@mui/icons-material/TableChart';
-import { memo, use } from 'react';
+import { memo, use, useEffect } from 'react';
 import { useAppColors } from '../../../../app/theme/app_colors.ts';
 import { appText } from '../../../../core/localization/index.ts';
 import { NavigatorContext } from '../../../../core/ui/navigator.tsx';
 import type { ChatMediaAttachment } from '../../domain/chat_media_attachment.ts';
 import pressable from '../../../../core/ui/pressable.module.css';
 import classes from './file_attachment_tile.module.css';
+import { warmDocumentViewer } from '../viewers/open_viewers.tsx';
 import { openAttachmentViewer } from './media_stand_ins.tsx';
 
 /** The file's extension in capitals ("report.final.pdf" gives "PDF"), or "Файл" without one. */
@@ -50,6 +51,7 @@ export const FileAttachmentTile = memo(function FileAttachmentTile({ attachment 
   const colors = useAppColors();
   const navigator = use(NavigatorContext);
   const Icon = iconFor(attachment.fileName);
+  useEffect(warmDocumentViewer, []);
   return (
     <button
       tabIndex={0}

@@ -4,10 +4,38 @@ import { lazy, Suspense } from 'react';
 import { showDialog, type Navigator, type OverlayOwner } from '../../../../core/ui/index.ts';
 import type { ChatMediaAttachment } from '../../domain/chat_media_attachment.ts';
 
-// The viewers, the spreadsheet reader above all, load only when a file is opened.
-const DocumentViewerPage = lazy(() =>
-  import('./document/document_viewer_page.tsx').then((module) => ({ default: module.DocumentViewerPage })),
+type DocumentViewerModule = typeof import('./document/document_viewer_page.tsx');
+
+// The viewers, the spreadsheet reader above all, are a chunk of their own: fetched
+// once a file shows, so that a tap only draws.
+let documentViewerChunk: Promise<DocumentViewerModule> | null = null;
+let documentViewerModule: DocumentViewerModule | null = null;
+
+function loadDocumentViewer(): Promise<DocumentViewerModule> {
+  documentViewerChunk ??= import('./document/document_viewer_page.tsx').then(
+    (module) => (documentViewerModule = module),
+    (error: unknown) => {
+      // A failed fetch is tried again at the next asking.
+      documentViewerChunk = null;
+      throw error;
+    },
+  );
+  return documentViewerChunk;
+}
+
+const LazyDocumentViewerPage = lazy(() =>
+  loadDocumentViewer().then((module) => ({ default: module.DocumentViewerPage })),
 );
+
+/** Fetches the document viewer's chunk while the browser is idle, ahead of a tap on a file. */
+export function warmDocumentViewer(): void {
+  if (documentViewerChunk !== null || typeof window === 'undefined') return;
+  const load = () => {
+    loadDocumentViewer().catch(() => undefined);
+  };
+  if ('requestIdleCallback' in window) window.requestIdleCallback(load, { timeout: 2000 });
+  else setTimeout(load, 200);
+}
 
 function Loading() {
   return (
@@ -18,6 +46,8 @@ function Loading() {
 }
 
 function LazyDocumentViewer({ attachment, close }: { attachment: ChatMediaAttachment; close?: () => void }) {
+  // A fetched chunk draws at once, with no fallback frame first.
+  const DocumentViewerPage = documentViewerModule?.DocumentViewerPage ?? LazyDocumentViewerPage;
   return (
     <Suspense fallback={<Loading />}>
       <DocumentViewerPage
