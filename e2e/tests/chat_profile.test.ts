@@ -86,6 +86,14 @@ describe('chat profile sheet', () => {
       })
       .toBe(2);
     expect(await sheet.getByTestId('chat-profile-tile').count()).toBe(1);
+    // The photo opens in the room's image viewer, over the sheet, which stays once it closes.
+    await tile.click();
+    const viewer = a.getByRole('dialog', { name: 'photo.png' });
+    await viewer.getByTestId('image-viewer').waitFor({ timeout });
+    expect(await viewer.getByRole('button', { name: 'Сохранить фото' }).isEnabled()).toBe(true);
+    await viewer.getByRole('button', { name: 'Закрыть' }).click();
+    await viewer.waitFor({ state: 'detached', timeout });
+    await sheet.getByRole('tab', { name: 'Галерея' }).waitFor({ timeout });
 
     await sheet.getByRole('tab', { name: 'Файлы' }).click();
     const voice = sheet.getByRole('button', { name: /^voice\.m4a ?, ?audio\/mp4 · / });
