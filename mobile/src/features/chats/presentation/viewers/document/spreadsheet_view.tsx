@@ -84,6 +84,8 @@ export function SpreadsheetTable({ sheet }: { readonly sheet: SpreadsheetSheet }
         style={{ height: '100%', width: columns * CELL_WIDTH }}
         totalCount={sheet.rows.length}
         increaseViewportBy={200}
+        // A row's usual height: the first screen is drawn whole, with no pass that measures one row first.
+        defaultItemHeight={40}
         itemContent={(index) => <SpreadsheetRow row={sheet.rows[index] ?? []} columns={columns} header={index === 0} />}
       />
     </div>
