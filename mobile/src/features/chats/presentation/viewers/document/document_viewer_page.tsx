@@ -14,6 +14,7 @@ import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { useAppColors } from '../../../../../app/theme/app_colors.ts';
 import { appText } from '../../../../../core/localization/index.ts';
+import { pictureAddress } from '../../../../../core/network/picture_cache.ts';
 import { useOverlayTitleId, useRoute, useViewState } from '../../../../../core/ui/index.ts';
 import { VideoAttachmentViewer } from '../video/video_attachment_viewer.tsx';
 import { DocumentViewerPageState, type DocumentViewerPageProps } from './document_viewer_state.ts';
@@ -80,7 +81,7 @@ function ViewerImage({ url, name, onFailed }: { url: string; name: string; onFai
       }}
     >
       <img
-        src={url}
+        src={pictureAddress(url)}
         alt={name}
         onError={onFailed}
         style={{

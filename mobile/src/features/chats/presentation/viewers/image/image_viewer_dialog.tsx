@@ -9,6 +9,7 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import { useState, type CSSProperties } from 'react';
 import { appText } from '../../../../../core/localization/index.ts';
+import { pictureAddress } from '../../../../../core/network/picture_cache.ts';
 import { HiddenOverlayTitle, showDialog, useViewState, type OverlayOwner } from '../../../../../core/ui/index.ts';
 import type { ChatMediaAttachment } from '../../../domain/chat_media_attachment.ts';
 import type { ChatMessage } from '../../../domain/chat_message.ts';
@@ -39,7 +40,7 @@ function ViewerPhoto({ url, name }: { readonly url: string; readonly name: strin
   }
   return (
     <img
-      src={url}
+      src={pictureAddress(url)}
       alt={name}
       draggable={false}
       decoding="async"

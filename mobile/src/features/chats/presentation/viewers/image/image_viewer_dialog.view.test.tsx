@@ -4,6 +4,7 @@ import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { AppTheme } from '../../../../../app/theme/app_theme.ts';
+import { pictureCacheEpoch, purgePictures } from '../../../../../core/network/picture_cache.ts';
 import { OverlayController, OverlayHost } from '../../../../../core/ui/index.ts';
 import { ChatMediaAttachment } from '../../../domain/chat_media_attachment.ts';
 import { ChatMessage, type ChatMessageFields } from '../../../domain/chat_message.ts';
@@ -77,6 +78,14 @@ describe('openImageViewer', () => {
     expect(screen.queryByTestId('image-viewer-counter')).toBeNull();
     expect(screen.queryByTestId('image-viewer-gap')).toBeNull();
     expect(screen.getByRole('button', { name: 'Переслать' })).toBeDisabled();
+  });
+
+  it('fetches the photo again after a privacy purge instead of reading the cached copy', async () => {
+    purgePictures();
+    open(album(), photos[0]!);
+    const dialog = await screen.findByRole('dialog', { name: 'p0.jpg' });
+    const shown = [...dialog.querySelectorAll('img')].map((image) => image.getAttribute('src'));
+    expect(shown).toContain(`https://files.example/p0.jpg?pictureEpoch=${String(pictureCacheEpoch())}`);
   });
 
   it('opens nothing for a message of another kind', () => {
