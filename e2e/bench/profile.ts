@@ -2,7 +2,7 @@
 // into its long tasks and what they were made of. For finding where a
 // figure's time goes; it measures nothing the table reports.
 //
-//   npx tsx e2e/bench/profile.ts login|burst|paging [--app-dir=D] [--min=MS] [--top=N] [--save=trace.json]
+//   npx tsx e2e/bench/profile.ts login|burst|paging|sheet [--app-dir=D] [--min=MS] [--top=N] [--save=trace.json]
 //
 // A build without minification (vite build --minify false) names the functions.
 import { writeFileSync } from 'node:fs';
@@ -13,6 +13,7 @@ import { password, sendText, startWorld, type BenchWorld } from './bench_world.t
 import { burstSize, waitForListSocket, watchBurst, type BurstTiming } from './chat_list_bench.ts';
 import { fullPassPageSize, openRoom, scrollToOldest, scrollerSelector } from './chat_room_bench.ts';
 import type { BenchWindow } from './page_probes.ts';
+import { openSheetRoom, seedSheetRoom, sheetCellPainted } from './viewers_bench.ts';
 import { TraceSummary, traceCategories, type TraceEvent } from './trace_summary.ts';
 
 interface Tracer {
@@ -165,13 +166,42 @@ async function profilePaging(world: BenchWorld, minMs: number, top: number): Pro
   }
 }
 
+/** The tap on a workbook's row in the room up to the table's first painted cell. */
+async function profileSheet(world: BenchWorld, minMs: number, top: number): Promise<void> {
+  const browser = await BenchBrowser.launch(world.server.url);
+  try {
+    const { rita, sheetChat } = await seedSheetRoom(world.server.url);
+    const context = await browser.newContext();
+    const first = await context.newPage();
+    await signIn(first, rita.email, password);
+    await first.close();
+    // The first opening warms the chunks and the worker, as the benchmark's warm-up does.
+    for (let run = 0; run < 2; run++) {
+      const { page, cdp, tile } = await openSheetRoom(browser, context, sheetChat);
+      const { events, result } = await traced(cdp as unknown as Tracer, async () => {
+        const started = await page.evaluate(() => performance.now());
+        await tile.click();
+        await page.evaluate(sheetCellPainted, undefined);
+        return { started, ended: await page.evaluate(() => performance.now()), sync: await page.evaluate(syncScript) };
+      });
+      await page.close();
+      if (run === 0) continue;
+      const summary = new TraceSummary(events);
+      const offset = (summary.markTs('bench-sync') ?? 0) - result.sync * 1000;
+      print(summary, offset + result.started * 1000, offset + result.ended * 1000, minMs, top, 'tap → first cell');
+    }
+  } finally {
+    await browser.close();
+  }
+}
+
 const args = process.argv.slice(2);
 const option = (name: string) => args.find((arg) => arg.startsWith(`--${name}=`))?.split('=')[1];
 const road = args.find((arg) => !arg.startsWith('--'));
 const appDir = option('app-dir') ?? fileURLToPath(new URL('../../mobile/dist', import.meta.url));
 const minMs = Number(option('min') ?? 50);
 const top = Number(option('top') ?? 12);
-const roads = { login: profileLogin, burst: profileBurst, paging: profilePaging } as const;
+const roads = { login: profileLogin, burst: profileBurst, paging: profilePaging, sheet: profileSheet } as const;
 if (road === undefined || !(road in roads)) throw new Error(`profile takes one of ${Object.keys(roads).join(', ')}`);
 const world = await startWorld(appDir, {
   listChats: road === 'burst' ? 5_000 : 10,

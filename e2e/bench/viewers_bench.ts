@@ -39,6 +39,42 @@ async function sendFile(baseUrl: string, sender: SeededUser, chatId: string, fil
   if (reply.status !== 201) throw new Error(`sending the workbook: ${String(reply.status)}`);
 }
 
+/** Rita's direct room with Ivan, holding the big workbook he sent. */
+export async function seedSheetRoom(baseUrl: string) {
+  const control = new ControlClient(baseUrl);
+  const [rita, ivan] = await control.seed({
+    users: [
+      { email: 'rita@bench.example.com', password, name: 'Рита' },
+      { email: 'ivan@bench.example.com', password, name: 'Иван' },
+    ],
+  });
+  if (!rita || !ivan) throw new Error('seeding the users');
+  const sheetChat = await control.createChat({ kind: 'direct', members: [rita.id, ivan.id] });
+  await sendFile(baseUrl, ivan, sheetChat, 'big.xlsx', await bigWorkbook());
+  return { control, rita, ivan, sheetChat };
+}
+
+type SheetContext = Parameters<BenchBrowser['openPage']>[0];
+
+/** A page on the sheet's room, its file row shown, slowed from now on. */
+export async function openSheetRoom(browser: BenchBrowser, context: SheetContext, sheetChat: string) {
+  const { page, cdp } = await browser.openPage(context, { slowLater: true });
+  await page.goto('/');
+  await page.getByTestId(`chat-tile-${sheetChat}`).click();
+  const tile = page.getByTestId('chat-file-big.xlsx');
+  await tile.waitFor();
+  // Slowed only for what is measured: the tap and the sheet's opening.
+  await slowDown(cdp);
+  return { page, cdp, tile };
+}
+
+/** In the page: resolves once the table's first cell is painted. */
+export const sheetCellPainted = () =>
+  (window as unknown as BenchWindow).__bench.whenPainted(
+    () => document.querySelector('[role="table"] [role="cell"]') !== null,
+    120_000,
+  );
+
 /**
  * The viewers at a 4x slowdown: opening a 20,000-row workbook (read in its
  * worker, the table drawn lazily), judged by the longest task on the page
@@ -50,16 +86,7 @@ export async function benchViewers(appDir: string, plan: Plan, report: Report): 
   const { server, settings } = await startWithSettingsServer(() => startServer({ testMode: true, appDir }));
   const browser = await BenchBrowser.launch(server.url);
   try {
-    const control = new ControlClient(server.url);
-    const [rita, ivan] = await control.seed({
-      users: [
-        { email: 'rita@bench.example.com', password, name: 'Рита' },
-        { email: 'ivan@bench.example.com', password, name: 'Иван' },
-      ],
-    });
-    if (!rita || !ivan) throw new Error('seeding the users');
-    const sheetChat = await control.createChat({ kind: 'direct', members: [rita.id, ivan.id] });
-    await sendFile(server.url, ivan, sheetChat, 'big.xlsx', await bigWorkbook());
+    const { control, rita, ivan, sheetChat } = await seedSheetRoom(server.url);
     const voiceChat = await control.createChat({ kind: 'group', members: [rita.id, ivan.id], title: 'Голосовые' });
     for (let i = 0; i < VOICE_MESSAGES; i++) {
       const reply = await fetch(`${server.url}/__control/chats/${voiceChat}/messages/voice`, {
@@ -80,23 +107,10 @@ export async function benchViewers(appDir: string, plan: Plan, report: Report): 
       plan.warmups,
       plan.runs,
       async () => {
-        const { page, cdp } = await browser.openPage(context, { slowLater: true });
-        await page.goto('/');
-        await page.getByTestId(`chat-tile-${sheetChat}`).click();
-        const tile = page.getByTestId('chat-file-big.xlsx');
-        await tile.waitFor();
-        // Slowed only for what is measured: the tap and the sheet's opening.
-        await slowDown(cdp);
+        const { page, tile } = await openSheetRoom(browser, context, sheetChat);
         const since = await page.evaluate(() => performance.now());
         await tile.click();
-        await page.evaluate(
-          () =>
-            (window as unknown as BenchWindow).__bench.whenPainted(
-              () => document.querySelector('[role="table"] [role="cell"]') !== null,
-              120_000,
-            ),
-          undefined,
-        );
+        await page.evaluate(sheetCellPainted, undefined);
         const tasks = await page.evaluate(
           (from) => (window as unknown as BenchWindow).__bench.longTasksSince(from),
           since,
