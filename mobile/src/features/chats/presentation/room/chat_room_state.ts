@@ -1,6 +1,5 @@
 import { Timer, type StreamSubscription } from '../../../../core/async/index.ts';
-import { ChatNotificationCleaner } from '../../../../core/push/chat_notification_cleaner.ts';
-import { AppLifecycle, TextController, ViewState, type AppLifecycleState } from '../../../../core/ui/index.ts';
+import { TextController, ViewState, type AppLifecycleState } from '../../../../core/ui/index.ts';
 import type { AppUser } from '../../../auth/domain/app_user.ts';
 import { AutoTranslationController, type TranslationEntry } from '../../application/auto_translation_controller.ts';
 import type { ChatMediaAttachment } from '../../domain/chat_media_attachment.ts';
@@ -20,6 +19,7 @@ import type {
 import type { ChatRoomViewport, HistoryAnchor } from './chat_room_viewport.ts';
 import { DraftAttachment, type PickedFile } from './draft_attachment.ts';
 import { RoomComposer } from './room_composer.ts';
+import { roomEnvironment } from './room_environment.ts';
 import { RoomHistoryWindow, type ListLayout } from './room_history_window.ts';
 import { RoomLiveSync } from './room_live_sync.ts';
 import { RoomReadMarking } from './room_read_marking.ts';
@@ -45,14 +45,6 @@ export type {
 
 const metricsNearBottomThreshold = 260;
 const expirySweepMs = 1000;
-
-function defaultPostFrame(callback: () => void): void {
-  if (typeof requestAnimationFrame === 'function')
-    requestAnimationFrame(() => {
-      callback();
-    });
-  else setTimeout(callback, 16);
-}
 
 /**
  * The chat room: one chat's history window kept live over the room socket,
@@ -118,15 +110,7 @@ export class ChatRoomPageState extends ViewState<ChatRoomPageProps> implements C
   // ---- Dependencies ----
 
   get env(): ChatRoomEnvironment {
-    const given = this.widget.environment ?? {};
-    return {
-      lifecycle: given.lifecycle ?? AppLifecycle.instance,
-      metricsChanges: given.metricsChanges ?? null,
-      postFrame: given.postFrame ?? defaultPostFrame,
-      picker: given.picker ?? null,
-      clearNotifications: given.clearNotifications ?? ((chatId) => ChatNotificationCleaner.clearChat(chatId)),
-      presenter: given.presenter ?? null,
-    };
+    return roomEnvironment(this.widget.environment);
   }
 
   get repository(): ChatRoomRepository {

@@ -29,7 +29,7 @@ import {
   type OverlayOwner,
 } from '../../../../core/ui/index.ts';
 import type { MessageAction, MessageActionChoice, MessageActionsRequest } from './chat_room_types.ts';
-import { ReactionActionButton, ReactionMoreButton } from './message_bubble.tsx';
+import { ReactionActionButton, ReactionMoreButton } from './reaction_buttons.tsx';
 import { MessageReceiptInfo } from './message_receipt_info.tsx';
 import { reactionPickerEmoji } from './room_message_actions.ts';
 import { SheetDragHandle } from '../placeholder_page.tsx';

@@ -1,10 +1,7 @@
-import Add from '@mui/icons-material/Add';
 import Call from '@mui/icons-material/Call';
 import CallEnd from '@mui/icons-material/CallEnd';
 import CallMissedOutgoing from '@mui/icons-material/CallMissedOutgoing';
 import Videocam from '@mui/icons-material/Videocam';
-import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
 import { useTheme } from '@mui/material/styles';
 import { memo, useCallback, useMemo, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
 import { useAppColors } from '../../../../app/theme/app_colors.ts';
@@ -238,36 +235,6 @@ function MessageReactionPill({ reaction, mine }: { reaction: ChatMessageReaction
         {reaction.userIds.length}
       </span>
     </div>
-  );
-}
-
-const circleButtonSx = {
-  width: 42,
-  height: 42,
-  borderRadius: '50%',
-  overflow: 'hidden',
-  flex: 'none',
-} as const;
-
-/** One emoji of the reaction picker: a round button that reacts with it. */
-export function ReactionActionButton({ emoji, onTap }: { emoji: string; onTap: () => void }) {
-  const colors = useAppColors();
-  return (
-    <ButtonBase aria-label={emoji} onClick={onTap} sx={{ ...circleButtonSx, backgroundColor: colors.surface }}>
-      <Box component="span" sx={{ fontSize: 23, lineHeight: 1 }}>
-        {emoji}
-      </Box>
-    </ButtonBase>
-  );
-}
-
-/** The round button that opens the full emoji choice. */
-export function ReactionMoreButton({ onTap }: { onTap: () => void }) {
-  const colors = useAppColors();
-  return (
-    <ButtonBase aria-label={appText('Ещё')} onClick={onTap} sx={{ ...circleButtonSx, backgroundColor: colors.surface }}>
-      <Add sx={{ color: colors.accent }} />
-    </ButtonBase>
   );
 }
 

@@ -7,7 +7,8 @@ import { AppTheme } from '../../../../app/theme/app_theme.ts';
 import { ChatMediaAttachment, type ChatMediaAttachmentFields } from '../../domain/chat_media_attachment.ts';
 import { ChatMessage, type ChatMessageFields } from '../../domain/chat_message.ts';
 import { ChatMessageReaction } from '../../domain/chat_message_reaction.ts';
-import { MessageBubble, ReactionActionButton, ReactionMoreButton, type MessageBubbleProps } from './message_bubble.tsx';
+import { MessageBubble, type MessageBubbleProps } from './message_bubble.tsx';
+import { ReactionActionButton, ReactionMoreButton } from './reaction_buttons.tsx';
 import { MessageReceiptInfo } from './message_receipt_info.tsx';
 
 const ME = 'me';
