@@ -1,12 +1,12 @@
 // The shared half of the accessibility check: the design's colours, the seeded world, the ways to a screen and
 // the run over sizes and themes. Each accessibility_*.test.ts file holds one table of screens, so they run in parallel.
-import ExcelJS from 'exceljs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { SeededUser } from '../server/control_client.ts';
 import { defaultVersionPolicy } from '../server/settings_server.ts';
 import { axeFindings, faults, type AllowedFinding } from './axe_check.ts';
 import { startApp, type TestApp } from './harness.ts';
+import { recordVideo, sendFiles, silentWav, workbook } from './test_files.ts';
 import { messageBubbles, roadTimeout as timeout, signInThroughForm, uniqueEmail } from './roads.ts';
 
 const contrast = 'color-contrast';
@@ -211,106 +211,6 @@ async function settle(page: Page): Promise<void> {
   );
 }
 
-interface OutgoingFile {
-  readonly type: string;
-  readonly fileName: string;
-  readonly mimeType: string;
-  readonly bytes: Uint8Array;
-}
-
-async function sendFiles(
-  app: TestApp,
-  sender: SeededUser,
-  chatId: string,
-  files: readonly OutgoingFile[],
-): Promise<void> {
-  const form = new FormData();
-  form.set(
-    'payload',
-    JSON.stringify({
-      attachments: files.map(({ type, fileName, mimeType, bytes }) => ({
-        type,
-        fileName,
-        mimeType,
-        size: bytes.length,
-      })),
-    }),
-  );
-  files.forEach((file, index) => {
-    form.set(`file${String(index)}`, new Blob([file.bytes.slice()], { type: file.mimeType }), file.fileName);
-  });
-  const sent = await fetch(`${app.url}/api/chats/${chatId}/messages`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${sender.accessToken}` },
-    body: form,
-  });
-  if (sent.status !== 201) throw new Error(`sending a file: ${String(sent.status)}`);
-}
-
-/** Two seconds of quiet as an 8 kHz, 8-bit mono WAV file. */
-function silentWav(seconds: number): Uint8Array {
-  const rate = 8000;
-  const samples = rate * seconds;
-  const bytes = new Uint8Array(44 + samples).fill(128);
-  const view = new DataView(bytes.buffer);
-  const ascii = (offset: number, text: string) => {
-    for (let i = 0; i < text.length; i++) bytes[offset + i] = text.charCodeAt(i);
-  };
-  ascii(0, 'RIFF');
-  view.setUint32(4, 36 + samples, true);
-  ascii(8, 'WAVEfmt ');
-  view.setUint32(16, 16, true);
-  view.setUint16(20, 1, true);
-  view.setUint16(22, 1, true);
-  view.setUint32(24, rate, true);
-  view.setUint32(28, rate, true);
-  view.setUint16(32, 1, true);
-  view.setUint16(34, 8, true);
-  ascii(36, 'data');
-  view.setUint32(40, samples, true);
-  return bytes;
-}
-
-async function workbook(): Promise<Uint8Array> {
-  const book = new ExcelJS.Workbook();
-  book.addWorksheet('Итоги').addRows([
-    ['Имя', 'Сумма'],
-    ['Анна', 2.5],
-  ]);
-  book.addWorksheet('Детали').addRow(['x']);
-  return new Uint8Array(await book.xlsx.writeBuffer());
-}
-
-/** A two-second video, recorded by the browser from a canvas, as the bytes of a WebM file. */
-async function recordVideo(page: Page): Promise<Uint8Array> {
-  const base64 = await page.evaluate(async () => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 64;
-    canvas.height = 48;
-    const context = canvas.getContext('2d');
-    const recorder = new MediaRecorder(canvas.captureStream(10), { mimeType: 'video/webm' });
-    const chunks: Blob[] = [];
-    recorder.ondataavailable = (event) => chunks.push(event.data);
-    const stopped = new Promise((resolve) => (recorder.onstop = resolve));
-    recorder.start();
-    const started = performance.now();
-    while (performance.now() - started < 2000) {
-      if (context) {
-        context.fillStyle = `hsl(${String(Math.round(performance.now() / 10) % 360)} 80% 50%)`;
-        context.fillRect(0, 0, 64, 48);
-      }
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    recorder.stop();
-    await stopped;
-    const buffer = new Uint8Array(await new Blob(chunks).arrayBuffer());
-    let text = '';
-    for (const byte of buffer) text += String.fromCharCode(byte);
-    return btoa(text);
-  });
-  return Uint8Array.from(Buffer.from(base64, 'base64'));
-}
-
 /** Options of one file of the check. */
 export interface CheckOptions {
   /** The files chat holds a video too, which takes seconds to record. */
@@ -382,7 +282,7 @@ export function checkScreens(title: string, screens: readonly Screen[], options:
       if (options.video === true) {
         const recorder = await app.newPage();
         await recorder.goto('/');
-        const video = await recordVideo(recorder);
+        const video = await recordVideo(recorder, 2000);
         await recorder.context().close();
         await sendFiles(app, friend, filesChatId, [
           { type: 'video', fileName: 'clip.webm', mimeType: 'video/webm', bytes: video },
