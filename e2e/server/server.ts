@@ -13,6 +13,7 @@ import { registerChatRoutes } from './api/chat_routes.ts';
 import { registerChatOrganizationRoutes } from './api/chat_organization_routes.ts';
 import { registerChatSettingsRoutes } from './api/chat_settings_routes.ts';
 import { registerPeopleRoutes } from './api/people_routes.ts';
+import { registerNetworkingRoutes } from './api/networking_routes.ts';
 import { registerAuthControlRoutes } from './api/auth_control.ts';
 import { registerPrivacyControlRoutes } from './api/privacy_pin_routes.ts';
 import { registerChatControlRoutes } from './api/chat_control.ts';
@@ -39,6 +40,7 @@ const families: readonly ApiFamily[] = [
   registerChatOrganizationRoutes,
   registerChatSettingsRoutes,
   registerPeopleRoutes,
+  registerNetworkingRoutes,
   registerCallRoutes,
   registerCalendarRoutes,
   registerAppAdminRoutes,

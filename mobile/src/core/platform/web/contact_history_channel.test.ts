@@ -63,6 +63,16 @@ describe('contact history channel in the browser', () => {
     const host = new WebHost();
     registerContactHistoryChannel(host, () => ({}));
     await expect(host.invoke(CHANNEL, 'phonebook', { interactive: true })).rejects.toBeInstanceOf(PlatformException);
-    await expect(host.invoke(CHANNEL, 'status', null)).rejects.toBeInstanceOf(MissingPluginException);
+    await expect(host.invoke(CHANNEL, 'calls', null)).rejects.toBeInstanceOf(MissingPluginException);
+  });
+
+  it('has no call log: the status and every request answer false, a read finds nothing', async () => {
+    const host = new WebHost();
+    registerContactHistoryChannel(host, () => ({}));
+    expect(await host.invoke(CHANNEL, 'status', null)).toEqual({ calls: false, sms: false });
+    expect(await host.invoke(CHANNEL, 'request', { source: 'calls' })).toEqual({ calls: false });
+    expect(
+      await host.invoke(CHANNEL, 'read', { contacts: [{ id: 'a', phone: '1' }], calls: true, sms: false }),
+    ).toEqual({ events: [], failed: [], permissions: { calls: false, sms: false } });
   });
 });

@@ -26,6 +26,12 @@ function flatten(picked: readonly unknown[]): PhoneBookItem[] {
   return items;
 }
 
+/** The refusal of a permission request: false under the source it named. */
+function requestedSource(args: unknown): Record<string, boolean> {
+  const source = typeof args === 'object' && args !== null ? (args as Record<string, unknown>).source : undefined;
+  return typeof source === 'string' ? { [source]: false } : {};
+}
+
 /**
  * The browser's side of "contact_history". A page reads the phone book
  * through the Contact Picker, where there is one (phones' Chromium): it
@@ -33,7 +39,9 @@ function flatten(picked: readonly unknown[]): PhoneBookItem[] {
  * the user asked for, while the tap is still live, opens the picker, and
  * every other load answers the contacts last chosen in this page's life
  * (kept in memory only). Without the picker there is no phone book at all.
- * The history methods of the networking tab are not answered here.
+ *
+ * A page has no call log: the history methods answer that nothing is
+ * granted, so the networking tab's device history can never be switched on.
  */
 export function registerContactHistoryChannel(
   host: WebHost,
@@ -41,6 +49,9 @@ export function registerContactHistoryChannel(
 ): void {
   let chosen: PhoneBookItem[] = [];
   host.register(CHANNEL, async (method, args) => {
+    if (method === 'status') return { calls: false, sms: false };
+    if (method === 'request') return requestedSource(args);
+    if (method === 'read') return { events: [], failed: [], permissions: { calls: false, sms: false } };
     if (method !== 'phonebook') throw unknownMethod(CHANNEL, method);
     const page = nav();
     const picker = page?.contacts;
