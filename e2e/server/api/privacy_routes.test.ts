@@ -145,7 +145,7 @@ describe('privacy routes', () => {
     });
   });
 
-  it('erases hidden data for the reversed normal PIN once emergency erase is on', async () => {
+  it('erases hidden data for the reversed hidden PIN once emergency erase is on', async () => {
     await configure();
     const privacy = await unlockHidden();
     await call('PUT', '/privacy/chats/c1', { privacy, body: { hidden: true } });
@@ -153,7 +153,7 @@ describe('privacy routes', () => {
       200,
     );
 
-    expect(await call('POST', '/privacy/unlock', { body: { pin: '4321' } })).toEqual({
+    expect(await call('POST', '/privacy/unlock', { body: { pin: '098765' } })).toEqual({
       status: 200,
       body: { mode: 'erased', erasureRequested: true, scope: 'hidden' },
     });

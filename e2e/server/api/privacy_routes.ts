@@ -4,6 +4,9 @@ import type { ApiContext } from '../api_context.ts';
 import { bearerToken, errorReply, json, type ApiReply, type ApiRequest } from '../router.ts';
 import type { SocketHub } from '../socket_hub.ts';
 import type { SessionRecord, Store } from '../store.ts';
+import { chatsOf, findChat, removeMember } from '../chat_store.ts';
+import { registerPrivacyContactRoutes } from './privacy_contact_routes.ts';
+import { registerPrivacyDataRoutes } from './privacy_data_routes.ts';
 import { registerPrivacyPinRoutes } from './privacy_pin_routes.ts';
 
 /** How long an unlock keeps hidden mode open; the client holds a token at most 900 s anyway. */
@@ -29,6 +32,8 @@ export interface PrivacyAccount {
   hiddenResetRevision: number;
   hiddenNotificationsEnabled: boolean;
   readonly hiddenChats: Set<string>;
+  /** Personal notes by subject id. */
+  readonly notes: Map<string, string>;
 }
 
 export interface PrivacyData {
@@ -67,6 +72,7 @@ export function accountOf(data: PrivacyData, userId: string): PrivacyAccount {
       hiddenResetRevision: 0,
       hiddenNotificationsEnabled: false,
       hiddenChats: new Set(),
+      notes: new Map(),
     };
     data.accounts.set(userId, account);
   }
@@ -99,10 +105,29 @@ export function privacyUnlocked(data: PrivacyData, session: SessionRecord, heade
   return record.sessionToken === session.token && record.userId === session.userId;
 }
 
-/** Everything hidden goes, as after an emergency erase or a hidden-PIN reset. */
-function eraseHidden(data: PrivacyData, account: PrivacyAccount, userId: string): void {
+/**
+ * Everything hidden goes, as after an erasing PIN or a hidden-PIN reset: the
+ * user leaves each hidden chat (the others keep their copies) and the notes
+ * are dropped.
+ */
+export function eraseHidden(store: Store, data: PrivacyData, account: PrivacyAccount, userId: string): void {
+  for (const chatId of account.hiddenChats) {
+    const chat = findChat(store, chatId);
+    if (chat) removeMember(store, chat, userId);
+  }
   account.hiddenChats.clear();
+  account.notes.clear();
   revokeTokens(data, userId);
+}
+
+/** The user's data in every section: hidden data, then every chat the user is in. */
+function eraseAll(store: Store, data: PrivacyData, account: PrivacyAccount, userId: string): void {
+  eraseHidden(store, data, account, userId);
+  for (const chat of chatsOf(store, userId)) removeMember(store, chat, userId);
+}
+
+export function reversed(pin: string | null): string | null {
+  return pin === null ? null : Array.from(pin).reverse().join('');
 }
 
 /**
@@ -150,12 +175,22 @@ export function privacyStatus(
   };
 }
 
+/** Wraps a handler that needs a signed-in session. */
+export type SignedInRoute = (
+  handler: (request: ApiRequest, session: SessionRecord, account: PrivacyAccount) => ApiReply,
+) => (request: ApiRequest) => ApiReply;
+
+/** Wraps a handler that also needs hidden mode unlocked for the session. */
+export type UnlockedRoute = (
+  handler: (request: ApiRequest, account: PrivacyAccount) => ApiReply,
+) => (request: ApiRequest) => ApiReply;
+
 export function registerPrivacyRoutes({ router, store }: ApiContext): void {
   const data = privacyData(store);
 
   /** Runs `handler` for a signed-in session, or answers 401. */
-  const signedIn =
-    (handler: (request: ApiRequest, session: SessionRecord, account: PrivacyAccount) => ApiReply) =>
+  const signedIn: SignedInRoute =
+    (handler) =>
     (request: ApiRequest): ApiReply => {
       const token = bearerToken(request.headers);
       const session = token === null ? undefined : store.sessions.get(token);
@@ -164,7 +199,7 @@ export function registerPrivacyRoutes({ router, store }: ApiContext): void {
     };
 
   /** Also requires hidden mode to be unlocked for this session. */
-  const unlocked = (handler: (request: ApiRequest, account: PrivacyAccount) => ApiReply) =>
+  const unlocked: UnlockedRoute = (handler) =>
     signedIn((request, session, account) => {
       if (!privacyUnlocked(data, session, request.headers)) return errorReply(403, 'privacy_locked');
       return handler(request, account);
@@ -187,13 +222,15 @@ export function registerPrivacyRoutes({ router, store }: ApiContext): void {
         data.tokens.set(token, { userId: session.userId, sessionToken: session.token, expiresAt });
         return json(200, { mode: 'hidden', token, expiresAt: new Date(expiresAt).toISOString() });
       }
-      // The normal PIN backwards is the duress code, when the user has turned it on.
-      const reversed = Array.from(account.normalPin ?? '')
-        .reverse()
-        .join('');
-      if (account.emergencyEraseEnabled && pin === reversed) {
-        eraseHidden(data, account, session.userId);
+      // While erasure is on, a PIN typed backwards erases its scope: the hidden
+      // one the hidden data, the normal one the user's data everywhere.
+      if (account.emergencyEraseEnabled && pin === reversed(account.hiddenPin)) {
+        eraseHidden(store, data, account, session.userId);
         return json(200, { mode: 'erased', erasureRequested: true, scope: 'hidden' });
+      }
+      if (account.emergencyEraseEnabled && pin === reversed(account.normalPin)) {
+        eraseAll(store, data, account, session.userId);
+        return json(200, { mode: 'erased', erasureRequested: true, scope: 'all' });
       }
       return errorReply(403, 'invalid_pin');
     }),
@@ -242,6 +279,13 @@ export function registerPrivacyRoutes({ router, store }: ApiContext): void {
       const { enabled, currentPin } = bodyOf(request);
       if (typeof enabled !== 'boolean') return errorReply(400, 'invalid_payload');
       if (!isConfigured(account) || currentPin !== account.hiddenPin) return errorReply(403, 'invalid_pin');
+      // A PIN that reads the same backwards would erase instead of unlocking.
+      if (
+        enabled &&
+        (account.normalPin === reversed(account.normalPin) || account.hiddenPin === reversed(account.hiddenPin))
+      ) {
+        return errorReply(409, 'privacy_reverse_pin_conflict');
+      }
       account.emergencyEraseEnabled = enabled;
       return json(200, { emergencyEraseEnabled: enabled });
     }),
@@ -265,6 +309,8 @@ export function registerPrivacyRoutes({ router, store }: ApiContext): void {
   );
 
   registerPrivacyPinRoutes(router, data, signedIn);
+  registerPrivacyDataRoutes(router, store, data, signedIn, unlocked);
+  registerPrivacyContactRoutes(router, store);
 }
 
 /** A full-account erasure order as the privacy socket frames carry it. */
