@@ -222,6 +222,18 @@ export interface RouteScope {
 
 export const RouteContext = createContext<RouteScope | undefined>(undefined);
 
+/** The route a view was built in and its navigator, without whether it is on top. */
+export interface RoutePlace {
+  readonly route: Route;
+  readonly navigator: Navigator;
+}
+
+/**
+ * The same route as `RouteContext` but stable while the page is covered and uncovered: views that only need to know
+ * where they live read this one, so a push on top does not redraw every one of them.
+ */
+export const RoutePlaceContext = createContext<RoutePlace | undefined>(undefined);
+
 /** The route this view was built in, and whether it is on top; undefined outside a navigator. */
 export function useRoute(): RouteScope | undefined {
   return use(RouteContext);
@@ -290,7 +302,7 @@ export function NavigatorView({ navigator, active = true }: NavigatorViewProps) 
 /** Registers the navigator with the root's back dispatcher, nested in the route it is drawn in. */
 function useBackRegistration(navigator: Navigator, active: boolean): void {
   const dispatcher = use(BackDispatcherContext);
-  const host = use(RouteContext);
+  const host = use(RoutePlaceContext);
   const hostNavigator = host?.navigator;
   const hostRoute = host?.route;
   const registration = useRef<NavigatorRegistration | null>(null);
@@ -324,6 +336,7 @@ const RouteLayer = memo(function RouteLayer({ entry, navigator, isCurrent }: Rou
     () => ({ route: entry.route, navigator, isCurrent }),
     [entry, navigator, isCurrent],
   );
+  const place = useMemo<RoutePlace>(() => ({ route: entry.route, navigator }), [entry, navigator]);
   const popScopeTarget = useMemo<PopScopeTarget>(
     () => ({
       add: (popScope) => navigator.addPopScope(entry.route, popScope),
@@ -339,19 +352,21 @@ const RouteLayer = memo(function RouteLayer({ entry, navigator, isCurrent }: Rou
   }, [entry]);
   usePageFocus(layer, entry, isCurrent);
   return (
-    <RouteContext value={scope}>
-      <PopScopeContext value={popScopeTarget}>
-        <div
-          ref={layer}
-          style={isCurrent ? layerStyle : coveredLayerStyle}
-          inert={!isCurrent}
-          aria-hidden={isCurrent ? undefined : true}
-          data-route={entry.route.name}
-        >
-          {content}
-        </div>
-      </PopScopeContext>
-    </RouteContext>
+    <RoutePlaceContext value={place}>
+      <RouteContext value={scope}>
+        <PopScopeContext value={popScopeTarget}>
+          <div
+            ref={layer}
+            style={isCurrent ? layerStyle : coveredLayerStyle}
+            inert={!isCurrent}
+            aria-hidden={isCurrent ? undefined : true}
+            data-route={entry.route.name}
+          >
+            {content}
+          </div>
+        </PopScopeContext>
+      </RouteContext>
+    </RoutePlaceContext>
   );
 });
 

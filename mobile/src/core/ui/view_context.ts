@@ -1,7 +1,7 @@
 import { createTheme, useTheme, type Theme } from '@mui/material/styles';
 import { use, useMemo } from 'react';
 import { StateError } from '../errors.ts';
-import { Navigator, NavigatorContext, RouteContext, type Route } from './navigator.tsx';
+import { Navigator, NavigatorContext, RoutePlaceContext, type Route } from './navigator.tsx';
 import { OverlayContext, OverlayController, type SnackBarHandle, type SnackBarOptions } from './overlay_controller.ts';
 
 /**
@@ -72,7 +72,7 @@ export function createViewContext(parts: ViewContextParts = {}): ViewContext {
 export function useViewContext(): ViewContext {
   const navigator = use(NavigatorContext);
   const overlay = use(OverlayContext);
-  const route = use(RouteContext)?.route;
+  const route = use(RoutePlaceContext)?.route;
   const theme = useTheme();
   return useMemo(() => new ScopedViewContext(navigator, overlay, route, theme), [navigator, overlay, route, theme]);
 }

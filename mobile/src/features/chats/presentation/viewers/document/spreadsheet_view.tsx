@@ -1,5 +1,5 @@
 import Chip from '@mui/material/Chip';
-import { memo } from 'react';
+import { memo, useMemo, type CSSProperties } from 'react';
 import { Virtuoso, type ListProps } from 'react-virtuoso';
 import { useAppColors } from '../../../../../app/theme/app_colors.ts';
 import { appText } from '../../../../../core/localization/index.ts';
@@ -22,39 +22,20 @@ interface RowProps {
   readonly header: boolean;
 }
 
+// Rows are drawn by the screenful while scrolling: their look is in classes, and the theme's colours reach them
+// as variables set once on the table.
 const SpreadsheetRow = memo(function SpreadsheetRow({ row, columns, header }: RowProps) {
-  const colors = useAppColors();
   const cells = [];
+  const cellClass = header ? `${classes.cell} ${classes.header}` : classes.cell;
   for (let column = 0; column < columns; column++) {
     cells.push(
-      <div
-        key={column}
-        role={header ? 'columnheader' : 'cell'}
-        style={{
-          width: CELL_WIDTH,
-          minHeight: 40,
-          flex: 'none',
-          boxSizing: 'border-box',
-          padding: '7px 8px',
-          display: 'flex',
-          alignItems: 'center',
-          fontSize: 13,
-          lineHeight: 1.25,
-          fontWeight: header ? 700 : 400,
-          color: colors.text,
-          backgroundColor: header ? colors.accentSurface : colors.surface,
-          borderRight: `1px solid ${colors.border}`,
-          borderBottom: `1px solid ${colors.border}`,
-          userSelect: 'text',
-          overflowWrap: 'anywhere',
-        }}
-      >
+      <div key={column} role={header ? 'columnheader' : 'cell'} className={cellClass}>
         <span className={classes.clamp}>{row[column] ?? ''}</span>
       </div>,
     );
   }
   return (
-    <div role="row" style={{ display: 'flex' }}>
+    <div role="row" className={classes.row}>
       {cells}
     </div>
   );
@@ -73,10 +54,23 @@ function TableRows({ context, ...props }: ListProps & { readonly context: TableC
 
 /** One sheet as a table drawn lazily, row by row; the first row is the header. */
 export function SpreadsheetTable({ sheet }: { readonly sheet: SpreadsheetSheet }) {
-  const columns = columnCount(sheet.rows);
+  const colors = useAppColors();
+  const columns = useMemo(() => columnCount(sheet.rows), [sheet.rows]);
+  const palette = useMemo(
+    () =>
+      ({
+        height: '100%',
+        '--sheet-text': colors.text,
+        '--sheet-surface': colors.surface,
+        '--sheet-header': colors.accentSurface,
+        '--sheet-border': colors.border,
+        '--sheet-cell-width': `${String(CELL_WIDTH)}px`,
+      }) as CSSProperties,
+    [colors],
+  );
   if (columns === 0) return null;
   return (
-    <div style={{ height: '100%' }}>
+    <div style={palette}>
       <Virtuoso
         data-testid="spreadsheet-table"
         context={{ name: sheet.name, rowCount: sheet.rows.length }}
