@@ -41,6 +41,7 @@ function mount(chat: ChatPreview) {
     conferencesRoute: () => page('conferences'),
     calendarRoute: () => page('calendar'),
     messageSearchRoute: () => page('message-search'),
+    showPersonalNote: () => Promise.resolve(),
   };
   render(
     <ThemeProvider theme={AppTheme.light()}>
@@ -61,7 +62,7 @@ describe('ChatRoomHeader', () => {
       directChat,
       ['Назад', 'Олег', 'Видеозвонок', 'Аудиозвонок', 'Действия чата'],
       'Личный чат • AES-256-GCM',
-      ['Создать встречу', 'Поиск'],
+      ['Создать встречу', 'Поиск', 'Личная секретная заметка'],
     ],
     [
       'a group',

@@ -82,6 +82,13 @@ class FakeHeaderPresenter implements RoomHeaderPresenter {
     this.searches.push(request);
     return { name: 'message-search', build: () => null };
   }
+
+  readonly notes: [string, unknown][] = [];
+
+  showPersonalNote(_owner: unknown, subjectId: string, privacyApi: unknown): Promise<unknown> {
+    this.notes.push([subjectId, privacyApi]);
+    return Promise.resolve();
+  }
 }
 
 describe('ChatRoomHeaderState', () => {
@@ -98,7 +105,14 @@ describe('ChatRoomHeaderState', () => {
   }
 
   it.each<[string, ChatPreview, string, string, boolean, string[]]>([
-    ['a direct chat', directChat, 'Олег', 'Личный чат  •  AES-256-GCM', true, ['calendar', 'search', 'translate']],
+    [
+      'a direct chat',
+      directChat,
+      'Олег',
+      'Личный чат  •  AES-256-GCM',
+      true,
+      ['calendar', 'search', 'personal_note', 'translate'],
+    ],
     ['a group', group, 'Проект', 'Группа  •  AES-256-GCM', false, ['group_call', 'calendar', 'search', 'translate']],
     [
       'the saved messages',
@@ -110,11 +124,40 @@ describe('ChatRoomHeaderState', () => {
     ],
     ['the official chat', official, 'VELTO', 'Официальные сообщения', false, ['search', 'translate']],
     ['a read-only group', readOnlyGroup, 'Проект', 'Группа  •  AES-256-GCM', false, ['search', 'translate']],
-    ['a chat of another cipher', plainChat, 'Олег', 'Личный чат  •  NONE', true, ['calendar', 'search']],
+    [
+      'a chat of another cipher',
+      plainChat,
+      'Олег',
+      'Личный чат  •  NONE',
+      true,
+      ['calendar', 'search', 'personal_note'],
+    ],
   ])('shows %s with its title, subtitle, calls and menu', async (_case, chat, title, subtitle, calls, menu) => {
     const { header } = await open(chat);
     expect([header.title, header.subtitle, header.showsCalls]).toEqual([title, subtitle, calls]);
     expect(header.menuEntries().map((entry) => entry.value)).toEqual(menu);
+  });
+
+  it('opens the personal note about the peer, and none in a group, the saved messages or a read-only room', async () => {
+    const direct = await open();
+    direct.header.chooseMenuEntry('personal_note');
+    expect(direct.presenter.notes).toEqual([[peer.id, null]]);
+
+    for (const chat of [group, saved, official]) {
+      const other = await open(chat);
+      await other.header.openPersonalNote();
+      expect(other.presenter.notes).toEqual([]);
+    }
+    // A menu built before the chat turned read-only opens nothing.
+    direct.state.updatedChat = new ChatPreview({
+      id: CHAT,
+      kind: 'direct',
+      members: [me, peer],
+      updatedAt: new Date(0),
+      readOnly: true,
+    });
+    direct.header.chooseMenuEntry('personal_note');
+    expect(direct.presenter.notes).toHaveLength(1);
   });
 
   it('opens meetings and group calls for this chat, but not once the chat turned read-only', async () => {

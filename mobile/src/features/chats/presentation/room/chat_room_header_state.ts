@@ -1,4 +1,5 @@
 import { appText } from '../../../../core/localization/index.ts';
+import { lockText } from '../../../app_lock/presentation/lock_text.ts';
 import type { OverlayOwner, Route } from '../../../../core/ui/index.ts';
 import type { AppUser } from '../../../auth/domain/app_user.ts';
 import type { AutoTranslationController } from '../../application/auto_translation_controller.ts';
@@ -54,6 +55,8 @@ export interface RoomHeaderPresenter {
   calendarRoute(userId: string, chatId: string): Route;
   /** The search in one chat; the route pops with the id of the chosen message. */
   messageSearchRoute(request: MessageSearchRequest): Route;
+  /** The sheet with the personal note about `subjectId`; resolves when it closes. */
+  showPersonalNote(owner: OverlayOwner, subjectId: string, privacyApi: PrivacyApi | null): Promise<unknown>;
 }
 
 /** What the header needs of its room. */
@@ -147,6 +150,9 @@ export class ChatRoomHeaderState {
     if (!readOnly && this.openedChat.isGroup) entries.push({ value: 'group_call', text: appText('Групповой звонок') });
     if (!readOnly) entries.push({ value: 'calendar', text: 'Создать встречу' });
     entries.push({ value: 'search', text: appText('Поиск') });
+    if (this.noteSubject !== null) {
+      entries.push({ value: 'personal_note', text: lockText('Личная секретная заметка', '个人私密备注') });
+    }
     if (this.room.canTranslate) {
       entries.push({
         value: 'translate',
@@ -177,9 +183,23 @@ export class ChatRoomHeaderState {
         void this.room.toggleAutoTranslation();
         break;
       case 'personal_note':
-        // Not offered yet.
+        void this.openPersonalNote();
         break;
     }
+  }
+
+  /** The peer a personal note is about: none in a read-only room, a group or the saved messages. */
+  private get noteSubject(): string | null {
+    const chat = this.openedChat;
+    if (this.room.readOnly || chat.isGroup || chat.isSavedMessages(this.userId)) return null;
+    const id = this.peer?.id ?? '';
+    return id === '' ? null : id;
+  }
+
+  async openPersonalNote(): Promise<void> {
+    const subjectId = this.noteSubject;
+    if (subjectId === null) return;
+    await this.presenter.showPersonalNote(this.room.context, subjectId, this.room.widget.privacyApi ?? null);
   }
 
   async openChatProfile(): Promise<void> {

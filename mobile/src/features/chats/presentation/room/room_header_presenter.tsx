@@ -81,6 +81,11 @@ export const roomHeaderPresenter: RoomHeaderPresenter = {
       </SectionOverRoom>
     ),
   }),
+  // The note's sheet is a chunk of its own, loaded when first opened.
+  showPersonalNote: async (owner, subjectId, privacyApi) => {
+    const { showPersonalNoteSheet } = await import('../../../privacy/presentation/personal_note_sheet.tsx');
+    return showPersonalNoteSheet(owner, subjectId, privacyApi);
+  },
   messageSearchRoute: ({ currentUser, chatsRepository, peopleRepository, chat, privacyApi }) => ({
     name: 'message-search',
     build: () => (
