@@ -51,6 +51,22 @@ describe('the downloads channel of the browser', () => {
     expect(revoked).toEqual(['blob:1']);
   });
 
+  it('takes a blob as it is, in the type it is asked for', async () => {
+    const { page, clicked, blobs } = fakePage();
+    const host = new WebHost();
+    registerDownloadsChannel(host, page);
+    const file = new Blob([new Uint8Array([1, 2]), new Uint8Array([3])]);
+    const answer = await host.invoke(DOWNLOADS_CHANNEL, 'saveDownload', {
+      fileName: 'velto-recording-r1.mp4',
+      mimeType: 'video/mp4',
+      bytes: file,
+    });
+    expect(answer).toBe('velto-recording-r1.mp4');
+    expect(clicked).toEqual([{ href: 'blob:1', download: 'velto-recording-r1.mp4' }]);
+    expect(blobs[0]?.type).toBe('video/mp4');
+    expect(new Uint8Array(await blobs[0]!.arrayBuffer())).toEqual(new Uint8Array([1, 2, 3]));
+  });
+
   it.each([
     ['no arguments', null],
     ['a blank name', { fileName: ' ', mimeType: 'a/b', bytes: new Uint8Array() }],

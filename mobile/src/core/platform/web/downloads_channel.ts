@@ -25,13 +25,16 @@ function browserDocument(): DownloadsDocument {
   };
 }
 
-function readArguments(args: unknown): { fileName: string; mimeType: string; bytes: Uint8Array } {
+function readArguments(args: unknown): { fileName: string; mimeType: string; bytes: Uint8Array | Blob } {
   if (typeof args !== 'object' || args === null) throw new PlatformException('invalid_arguments', 'No arguments');
   const { fileName, mimeType, bytes } = args as Record<string, unknown>;
   if (typeof fileName !== 'string' || fileName.trim() === '' || typeof mimeType !== 'string') {
     throw new PlatformException('invalid_arguments', 'saveDownload needs fileName and mimeType');
   }
-  if (!(bytes instanceof Uint8Array)) throw new PlatformException('invalid_arguments', 'saveDownload needs bytes');
+  // A blob is the page's own byte container: a large file is handed over without another copy.
+  if (!(bytes instanceof Uint8Array) && !(bytes instanceof Blob)) {
+    throw new PlatformException('invalid_arguments', 'saveDownload needs bytes');
+  }
   return { fileName, mimeType, bytes };
 }
 
@@ -47,7 +50,8 @@ export function registerDownloadsChannel(host: WebHost, page: DownloadsDocument 
     try {
       const { fileName, mimeType, bytes } = readArguments(args);
       const env = page ?? browserDocument();
-      const blob = new Blob([bytes.slice()], { type: mimeType || 'application/octet-stream' });
+      const type = mimeType || 'application/octet-stream';
+      const blob = bytes instanceof Blob ? bytes.slice(0, bytes.size, type) : new Blob([bytes.slice()], { type });
       const url = env.createObjectURL(blob);
       const link = env.document.createElement('a');
       link.href = url;
