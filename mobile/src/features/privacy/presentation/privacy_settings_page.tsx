@@ -162,15 +162,25 @@ function CombinedForm({ state }: { readonly state: PrivacySettingsState }) {
   );
 }
 
-/**
- * A switch whose change, with its PIN dialog, comes with the privacy lock
- * switches; until then it shows the server's value and cannot be moved.
- */
-function PendingSwitch(props: { readonly title: string; readonly subtitle?: string; readonly checked: boolean }) {
+function SwitchRow(props: {
+  readonly title: string;
+  readonly subtitle?: string;
+  readonly checked: boolean;
+  readonly enabled: boolean;
+  readonly onChange: (value: boolean) => void;
+}) {
   return (
     <ListItem
       secondaryAction={
-        <Switch edge="end" checked={props.checked} disabled slotProps={{ input: { 'aria-label': props.title } }} />
+        <Switch
+          edge="end"
+          checked={props.checked}
+          disabled={!props.enabled}
+          onChange={(event) => {
+            props.onChange(event.target.checked);
+          }}
+          slotProps={{ input: { 'aria-label': props.title } }}
+        />
       }
     >
       <ListItemText primary={props.title} secondary={props.subtitle} />
@@ -225,10 +235,12 @@ export function PrivacySettingsPage(props: PrivacySettingsPageProps) {
       ) : null}
       <List>
         {state.normalPinConfigured ? (
-          <PendingSwitch
+          <SwitchRow
             title={lockText('Обычная блокировка · 4 цифры', '普通锁 · 4 位')}
             subtitle={state.normalLockEnabled ? 'Включена' : 'Выключена · скрытый PIN сохранён'}
             checked={state.normalLockEnabled}
+            enabled={idle}
+            onChange={(value) => void state.setNormalLock(value)}
           />
         ) : null}
         {state.hiddenLockEnabled ? (
@@ -290,7 +302,7 @@ export function PrivacySettingsPage(props: PrivacySettingsPageProps) {
       <List>
         {state.hiddenPinConfigured && state.resetAvailable ? (
           <ListItem disablePadding>
-            <ListItemButton disabled>
+            <ListItemButton disabled={!idle} onClick={() => void state.resetHiddenPin()}>
               <ListItemText primary="Забыли скрытый PIN?" secondary="Сброс с удалением скрытых данных" />
             </ListItemButton>
           </ListItem>
@@ -301,15 +313,19 @@ export function PrivacySettingsPage(props: PrivacySettingsPageProps) {
       ) : null}
       <List>
         {state.hiddenLockEnabled ? (
-          <PendingSwitch
+          <SwitchRow
             title={lockText('Уведомления скрытых чатов', '隐藏聊天通知')}
             checked={state.notificationsEnabled}
+            enabled={idle}
+            onChange={(value) => void state.setNotifications(value)}
           />
         ) : null}
         {state.normalPinConfigured && state.hiddenPinConfigured && state.emergencyAvailable ? (
-          <PendingSwitch
+          <SwitchRow
             title={lockText('Удаление по обратному PIN', '反向 PIN 删除')}
             checked={state.emergencyEnabled}
+            enabled={idle}
+            onChange={(value) => void state.setEmergency(value)}
           />
         ) : null}
       </List>

@@ -2,6 +2,8 @@ import { SessionStorage } from '../../../core/storage/session_storage.ts';
 import { TextController, ViewState } from '../../../core/ui/index.ts';
 import { AppLockController } from '../../app_lock/application/app_lock_controller.ts';
 import { PrivacyApi, PrivacyFailure } from '../data/privacy_api.ts';
+import { showHiddenPinResetDialog } from './hidden_pin_reset_dialog.tsx';
+import { showEmergencyPinDialog, showNormalLockPinDialog } from './privacy_lock_dialogs.tsx';
 import { showPrivacyUnlock } from './privacy_unlock.tsx';
 
 export interface PrivacySettingsPageProps {
@@ -334,5 +336,91 @@ export class PrivacySettingsState extends ViewState<PrivacySettingsPageProps> {
   async toggleHiddenMode(): Promise<void> {
     if (this.hiddenOpen) await this.api.lock();
     else await showPrivacyUnlock(this.context, this.api);
+  }
+
+  /** Still shown; a call, so that a check before an await does not settle the one after it. */
+  private alive(): boolean {
+    return this.mounted;
+  }
+
+  private startOperation(): void {
+    this.setState(() => {
+      this.busy = true;
+      this.failed = false;
+      this.failureText = null;
+    });
+  }
+
+  private endOperation(): void {
+    if (this.alive()) this.setState(() => (this.busy = false));
+  }
+
+  /** Forgot the hidden PIN: the reset dialog, then the status as the server sees it now. */
+  async resetHiddenPin(): Promise<void> {
+    const accepted = await showHiddenPinResetDialog(this.context, this.api);
+    if (!this.alive()) return;
+    this.emptyFields();
+    this.setState(() => {
+      this.combinedOpen = false;
+      this.selectedAction = null;
+    });
+    await this.load();
+    if (accepted && this.alive()) {
+      this.context.showSnackBar('Запрос на очистку принят. Новый скрытый PIN заработает после её завершения.');
+    }
+  }
+
+  /** The normal lock moves only once the server and the device both took the change. */
+  async setNormalLock(value: boolean): Promise<void> {
+    const pin = await showNormalLockPinDialog(this.context, value);
+    if (pin === undefined || !this.alive()) return;
+    this.startOperation();
+    try {
+      if (!(await this.native.setNormalLock(value, pin))) throw new PrivacyFailure('normal_lock_failed');
+      if (this.alive()) {
+        this.setState(() => (this.normalLockEnabled = value));
+        this.context.showSnackBar(
+          value ? 'Обычная блокировка включена' : 'Обычная блокировка выключена. Скрытый PIN сохранён.',
+        );
+      }
+    } catch {
+      if (this.alive()) this.fail('Не удалось изменить блокировку. Проверьте обычный PIN из 4 цифр и соединение.');
+    }
+    this.endOperation();
+  }
+
+  /** Notifications of hidden chats change only in hidden mode; a cancelled unlock changes nothing. */
+  async setNotifications(value: boolean): Promise<void> {
+    this.startOperation();
+    try {
+      if ((await showPrivacyUnlock(this.context, this.api)) && this.alive()) {
+        await this.api.setHiddenNotifications(value);
+        if (this.alive()) this.setState(() => (this.notificationsEnabled = value));
+      }
+    } catch {
+      if (this.alive()) this.setState(() => (this.failed = true));
+    }
+    this.endOperation();
+  }
+
+  /** Erasure by reversed PIN, confirmed with the hidden PIN. */
+  async setEmergency(value: boolean): Promise<void> {
+    const pin = await showEmergencyPinDialog(this.context, value);
+    if (pin === undefined || !this.alive()) return;
+    this.startOperation();
+    try {
+      await this.api.setEmergencyErase(value, pin);
+      if (this.alive()) this.setState(() => (this.emergencyEnabled = value));
+    } catch (error) {
+      if (this.alive()) {
+        this.setState(() => (this.failed = true));
+        if (error instanceof PrivacyFailure && error.error === 'privacy_reverse_pin_conflict') {
+          this.context.showSnackBar(
+            'Задайте оба PIN заново. Каждый код должен отличаться от себя, записанного в обратном порядке.',
+          );
+        }
+      }
+    }
+    this.endOperation();
   }
 }
