@@ -23,6 +23,7 @@ import { registerCallControlRoutes } from './api/call_control.ts';
 import { registerCalendarControlRoutes, registerCalendarRoutes } from './api/calendar_routes.ts';
 import { registerAppAdminControlRoutes, registerAppAdminRoutes } from './api/app_admin_routes.ts';
 import { registerInfoRoutes } from './api/info_routes.ts';
+import { registerCommunityControlRoutes, registerCommunityRoutes } from './api/community_routes.ts';
 import { controlPrefix, ForcedFailures, registerControlRoutes, seedStore, type SeedData } from './control.ts';
 import { errorReply, Router, type ApiReply } from './router.ts';
 import { refuseUpgrade, SocketHub } from './socket_hub.ts';
@@ -45,6 +46,7 @@ const families: readonly ApiFamily[] = [
   registerCalendarRoutes,
   registerAppAdminRoutes,
   registerInfoRoutes,
+  registerCommunityRoutes,
 ];
 
 export interface ServerOptions {
@@ -170,6 +172,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     registerCalendarControlRoutes(control, store);
     registerAppAdminControlRoutes(control, store);
     registerPrivacyControlRoutes(control, store);
+    registerCommunityControlRoutes(control, store);
   }
   if (options.seed) seedStore(store, options.seed);
 

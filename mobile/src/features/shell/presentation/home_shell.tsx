@@ -6,7 +6,6 @@ import { appLocale } from '../../../core/localization/index.ts';
 import { useValueListenable, useViewState } from '../../../core/ui/index.ts';
 import { CalendarPage } from '../../calendar/presentation/calendar_page.tsx';
 import { ChatListPage, fallbackChatsRepository } from '../../chats/presentation/chat_list_page.tsx';
-import { CommunitiesPage } from '../../communities/presentation/communities_page.tsx';
 import { MusicMiniPlayer } from '../../music/presentation/music_mini_player.tsx';
 import { NetworkingPage } from '../../networking/presentation/networking_page.tsx';
 import { PeoplePage } from '../../people/presentation/people_page.tsx';
@@ -29,6 +28,11 @@ const ConferencesPage = lazy(() =>
 );
 const MarketPage = lazy(() =>
   import('../../market/presentation/market_page.tsx').then((module) => ({ default: module.MarketPage })),
+);
+const CommunitiesPage = lazy(() =>
+  import('../../communities/presentation/communities_page.tsx').then((module) => ({
+    default: module.CommunitiesPage,
+  })),
 );
 // Not needed for the first screen either.
 const ProfilePage = lazy(() =>

@@ -1,0 +1,158 @@
+import type { Route } from '../../../core/ui/index.ts';
+import type { CommunitiesPageState } from './communities_page_state.ts';
+import { confirmCommunityAction, showRoomInfo } from './community_dialogs.tsx';
+import { placeholderRoute } from './community_placeholder_page.tsx';
+import { questionnaireFields, questionnaireRoute } from './community_questionnaire_page.tsx';
+import {
+  CommunityApiException,
+  asMap,
+  communityObject,
+  errorCodeOf,
+  isGone,
+  pathSegment,
+  textOf,
+  type JsonMap,
+} from './community_request.ts';
+import { dropFocus } from './drop_focus.ts';
+
+/**
+ * What the room opens and changes about the community itself: the
+ * questionnaire (joining), the management screens, leaving, the info sheet
+ * and the hidden-mode toggle.
+ */
+export class CommunityRoomActions {
+  constructor(private readonly page: CommunitiesPageState) {}
+
+  /** Fetches the community again and opens its questionnaire; a returned record becomes the open one. */
+  async questionnaire(): Promise<void> {
+    const page = this.page;
+    dropFocus();
+    const id = page.id;
+    await page.run(async () => {
+      const reply = await page.request(pathSegment(id));
+      if (!page.mounted || page.id !== id) return;
+      const record = communityObject(reply, 'community');
+      if (textOf(record, 'id') !== id) throw new CommunityApiException('not_found');
+      page.setState(() => {
+        page.community = { ...record };
+      });
+      const result = await page.context.navigator.push<JsonMap>(
+        questionnaireRoute({
+          community: { ...record, ...(page.member ? {} : { role: null }) },
+          request: page.request,
+          deletePhoto: this.photoDeleter(id),
+          preview: false,
+        }),
+      );
+      const updated = asMap(result);
+      if (!updated || isGone(page)) return;
+      page.setState(() => {
+        page.community = { ...updated };
+      });
+      await page.load();
+    });
+  }
+
+  /** Deletes an unsaved photo answer of the community open when the questionnaire was opened. */
+  private photoDeleter(communityId: string): (photoId: string) => Promise<void> {
+    return async (photoId) => {
+      const reply = await this.page.api.deleteJson(
+        `/communities/${pathSegment(communityId)}/questionnaire/photos/${pathSegment(photoId)}`,
+      );
+      if (reply.statusCode < 200 || reply.statusCode > 299) throw new CommunityApiException(errorCodeOf(reply.body));
+    };
+  }
+
+  /** The members list; the page stays busy while it is open. */
+  members(): Promise<void> {
+    return this.page.run(() => this.page.context.navigator.push(placeholderRoute('community-members', 'Участники')));
+  }
+
+  applications(): Promise<void> {
+    const page = this.page;
+    return page.run(async () => {
+      await page.context.navigator.push(placeholderRoute('community-applications', 'Заявки на вступление'));
+      if (page.mounted) await page.load();
+    });
+  }
+
+  /** Only a changed community (one the screen returns) reloads the room. */
+  async permissions(): Promise<void> {
+    const page = this.page;
+    const result = asMap(
+      await page.context.navigator.push<JsonMap>(placeholderRoute('community-permissions', 'Права ролей')),
+    );
+    if (!result || !page.mounted) return;
+    page.setState(() => {
+      page.community = { ...result };
+    });
+    await page.run(() => page.load());
+  }
+
+  async formBuilder(): Promise<void> {
+    let withQuestions: boolean;
+    try {
+      withQuestions = questionnaireFields(this.page.community ?? {}).length > 0;
+    } catch {
+      withQuestions = false;
+    }
+    await this.openAndReload(
+      withQuestions
+        ? placeholderRoute('community-form-overview', 'Анкета вступления')
+        : placeholderRoute('community-form-builder', 'Конструктор анкеты'),
+    );
+  }
+
+  stats(): Promise<void> {
+    return this.page.run(() => this.page.context.navigator.push(placeholderRoute('community-stats', 'Статистика')));
+  }
+
+  async settings(): Promise<void> {
+    await this.openAndReload(placeholderRoute('community-settings', 'Настройки сообщества'));
+  }
+
+  /** Pushes a management screen; a community it returns becomes the open one, and the room reloads. */
+  private async openAndReload(route: Route): Promise<void> {
+    const page = this.page;
+    const result = asMap(await page.context.navigator.push<JsonMap>(route));
+    if (!page.mounted) return;
+    if (result) {
+      page.setState(() => {
+        page.community = { ...result };
+      });
+    }
+    await page.run(() => page.load());
+  }
+
+  async leave(): Promise<void> {
+    const page = this.page;
+    if (!(await this.confirm('Покинуть сообщество?')) || !page.mounted) return;
+    await page.run(async () => {
+      await page.request(`${pathSegment(page.id)}/leave`, {});
+      await page.load();
+    });
+  }
+
+  confirm(title: string): Promise<boolean> {
+    return confirmCommunityAction(this.page.context, title);
+  }
+
+  async showRoomInfo(): Promise<void> {
+    const community = this.page.community;
+    if (community) await showRoomInfo(this.page.context, community);
+  }
+
+  /** Shows the open community in normal mode again, or hides it there. */
+  toggleHidden(): Promise<void> {
+    const page = this.page;
+    const id = page.id;
+    return page.run(async () => {
+      await page.privacy.setCommunityHidden(id, !page.hiddenIds.has(id));
+      const ids = await page.privacy.hiddenCommunityIds();
+      if (!page.mounted) return;
+      page.setState(() => {
+        page.hiddenIds = ids;
+      });
+    });
+  }
+}
