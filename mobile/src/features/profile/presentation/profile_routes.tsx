@@ -3,7 +3,6 @@ import { lazy } from 'react';
 import type { Route } from '../../../core/ui/index.ts';
 import type { AppAdminSession } from '../../app_admin/application/app_admin_session.ts';
 import type { AuthRepository } from '../../auth/domain/auth_repository.ts';
-import { ProfilePlaceholderPage } from './profile_placeholder_page.tsx';
 
 const TwoFactorPage = lazy(() =>
   import('../../auth/presentation/two_factor_page.tsx').then((module) => ({ default: module.TwoFactorPage })),
@@ -21,6 +20,9 @@ const AppLockSettingsPage = lazy(() =>
     default: module.AppLockSettingsPage,
   })),
 );
+const PrivacyPage = lazy(() =>
+  import('../../privacy/presentation/privacy_page.tsx').then((module) => ({ default: module.PrivacyPage })),
+);
 const AppAdminPage = lazy(() =>
   import('../../app_admin/presentation/app_admin_page.tsx').then((module) => ({ default: module.AppAdminPage })),
 );
@@ -33,11 +35,6 @@ export interface ProfileRouteDeps {
   readonly authRepository: Pick<AuthRepository, 'listDevices' | 'revokeSession' | 'createLoginCode'>;
   readonly sdk: PellumSdk | undefined;
 }
-
-/** The pages that are still to come, with the title each will carry. */
-const placeholders: Readonly<Record<'privacy', string>> = {
-  privacy: 'Конфиденциальность',
-};
 
 /** The full-screen page a row of the profile opens. */
 export function profileRoute(destination: ProfileDestination, deps: ProfileRouteDeps): Route {
@@ -55,10 +52,8 @@ export function profileRoute(destination: ProfileDestination, deps: ProfileRoute
       return { name, build: () => <AppInfoPage /> };
     case 'appLock':
       return { name, build: () => <AppLockSettingsPage /> };
-    default: {
-      const title = placeholders[destination];
-      return { name, build: () => <ProfilePlaceholderPage title={title} /> };
-    }
+    case 'privacy':
+      return { name, build: () => <PrivacyPage /> };
   }
 }
 
