@@ -396,11 +396,23 @@ function usePageFocus(layer: RefObject<HTMLDivElement | null>, entry: RouteEntry
     if (!isCurrent || !element) return;
     const first = !shown.current;
     shown.current = true;
-    if (first) {
-      if (entry.pushed) focusPageStart(element);
-    } else {
+    if (!first) {
       restorePageFocus(element, lastFocused.current);
+      return;
     }
+    if (!entry.pushed) return;
+    // A new page takes focus once it has been drawn: focusing needs its styles, and asking for them before the
+    // frame would work them out in the tap's own task, and again after whatever that task still adds.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        if (!element.contains(element.ownerDocument.activeElement)) focusPageStart(element);
+      });
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
   }, [layer, entry, isCurrent]);
 }
 

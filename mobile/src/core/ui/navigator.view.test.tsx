@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import '@testing-library/jest-dom/vitest';
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { StrictMode, useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -176,7 +176,10 @@ describe('NavigatorView', () => {
     act(() => {
       void navigator.push(details);
     });
-    expect(screen.getByRole('heading', { name: 'Details' })).toHaveFocus();
+    // Once the page has been drawn.
+    await waitFor(() => {
+      expect(screen.getByRole('heading', { name: 'Details' })).toHaveFocus();
+    });
     act(() => {
       navigator.pop();
     });
@@ -187,7 +190,9 @@ describe('NavigatorView', () => {
     act(() => {
       void navigator.push({ ...details });
     });
-    expect(screen.getByRole('textbox', { name: 'field' })).toHaveFocus();
+    await waitFor(() => {
+      expect(screen.getByRole('textbox', { name: 'field' })).toHaveFocus();
+    });
     act(() => {
       navigator.pop();
     });
