@@ -1,5 +1,6 @@
 import { errorReply, json, type ApiReply, type Router } from './router.ts';
 import { resetChatData } from './chat_store.ts';
+import { resetConferenceData } from './api/conference_store.ts';
 import type { SocketHub } from './socket_hub.ts';
 import { userJson, type NewUser, type Store, type UserJson } from './store.ts';
 
@@ -112,6 +113,7 @@ export function registerControlRoutes(router: Router, { store, hub, failures }: 
     failures.clear();
     store.reset();
     resetChatData(store);
+    resetConferenceData(store);
     return json(200, {});
   });
 

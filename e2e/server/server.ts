@@ -23,6 +23,8 @@ import { registerCallControlRoutes } from './api/call_control.ts';
 import { registerCalendarControlRoutes, registerCalendarRoutes } from './api/calendar_routes.ts';
 import { registerAppAdminControlRoutes, registerAppAdminRoutes } from './api/app_admin_routes.ts';
 import { registerInfoRoutes } from './api/info_routes.ts';
+import { registerConferenceRoutes } from './api/conference_routes.ts';
+import { registerConferenceControlRoutes } from './api/conference_control.ts';
 import { registerCommunityControlRoutes, registerCommunityRoutes } from './api/community_routes.ts';
 import { controlPrefix, ForcedFailures, registerControlRoutes, seedStore, type SeedData } from './control.ts';
 import { errorReply, Router, type ApiReply } from './router.ts';
@@ -46,6 +48,7 @@ const families: readonly ApiFamily[] = [
   registerCalendarRoutes,
   registerAppAdminRoutes,
   registerInfoRoutes,
+  registerConferenceRoutes,
   registerCommunityRoutes,
 ];
 
@@ -172,6 +175,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     registerCalendarControlRoutes(control, store);
     registerAppAdminControlRoutes(control, store);
     registerPrivacyControlRoutes(control, store);
+    registerConferenceControlRoutes(control, store);
     registerCommunityControlRoutes(control, store);
   }
   if (options.seed) seedStore(store, options.seed);
