@@ -65,7 +65,7 @@ function order(overrides: Record<string, unknown> = {}) {
   };
 }
 
-const erased = (userId: string) => ({ accepted: true, wiped: true, pending: false, musicErased: false, userId });
+const erased = (userId: string) => ({ accepted: true, wiped: true, pending: false, musicErased: true, userId });
 
 describe('secure crypto channel in the browser: eraseAccount', () => {
   it("erases the stored session of the order's account and credential", async () => {

@@ -1,5 +1,7 @@
 import { appChannelName, applicationChannelName } from '../method_channel.ts';
 import { unknownMethod, type WebHost } from '../web_host.ts';
+import { SecureCryptoDevice } from './secure_crypto_device.ts';
+import { SecureCryptoStore, type SecureCryptoStoreOptions } from './secure_crypto_store.ts';
 import { confirmRevocationReceipt } from './session_storage_channel.ts';
 
 const CHANNEL = applicationChannelName('secure_crypto_v2');
@@ -25,6 +27,8 @@ export interface StoredSessionAccess {
 export interface SecureCryptoChannelOptions {
   readonly storage?: ErasureLedgerStorage;
   readonly session?: StoredSessionAccess;
+  /** Where the secret chats' keys and state live; one IndexedDB database per browser by default. */
+  readonly store?: SecureCryptoStoreOptions;
 }
 
 interface StoredAccount {
@@ -122,8 +126,15 @@ async function storedAccount(session: StoredSessionAccess): Promise<StoredAccoun
   return { userId: text(decoded, 'id'), token: typeof token === 'string' ? token : null };
 }
 
+function pinOf(args: unknown): string {
+  const pin = isMap(args) ? args.pin : undefined;
+  return typeof pin === 'string' ? pin : '';
+}
+
+// The music library lives in the page's private files, which the app erases
+// itself once told that the account was wiped.
 function erased(userId: string) {
-  return { accepted: true, wiped: true, pending: false, musicErased: false, userId };
+  return { accepted: true, wiped: true, pending: false, musicErased: true, userId };
 }
 
 function refused(userId: string) {
@@ -131,13 +142,16 @@ function refused(userId: string) {
 }
 
 /**
- * The browser's side of the secure crypto channel's erasure methods. The
- * browser holds no secret-chat keys yet, so an account's data here is its
- * stored session; nothing can be left pending.
+ * The browser's side of the secure crypto channel: the secret chats' keys,
+ * sessions and encrypted store (secure_crypto_device.ts, secure_crypto_store.ts)
+ * and the erasure methods. An erasure removes the stored session and the
+ * secret-chat store, which is one per browser; nothing can be left pending.
  */
 export function registerSecureCryptoChannel(host: WebHost, options: SecureCryptoChannelOptions = {}): void {
   const ledger = new ErasureLedger(options.storage ?? defaultStorage());
   const session = options.session ?? storedSessionThroughHost(host);
+  const vault = new SecureCryptoStore(options.store);
+  const device = new SecureCryptoDevice(vault);
 
   async function eraseAccount(args: unknown) {
     const map = isMap(args) ? args : {};
@@ -163,6 +177,7 @@ export function registerSecureCryptoChannel(host: WebHost, options: SecureCrypto
     if (id !== '' && ledger.has(id, account)) return erased(account);
     // Reconciling keeps the session: the server still accepts it.
     if (stored && !reconcile) await session.removeFor(credential);
+    if (!reconcile) await vault.wipe();
     if (id !== '') ledger.add(id, account);
     return erased(account);
   }
@@ -190,6 +205,39 @@ export function registerSecureCryptoChannel(host: WebHost, options: SecureCrypto
         return recoveryStatus();
       case 'recoverAccountErasure':
         return recoverAccountErasure(args);
+      case 'unlock':
+        return vault.unlock(pinOf(args));
+      case 'configureAccessCode':
+        await vault.configureAccessCode(pinOf(args));
+        return {};
+      case 'removeAccessCode':
+        await vault.removeAccessCode();
+        return {};
+      case 'lock':
+        vault.lock();
+        return {};
+      case 'wipe':
+        await vault.wipe();
+        return {};
+      case 'lockStatus':
+        return vault.status();
+      case 'cryptoStatus':
+        return device.cryptoStatus();
+      case 'setPrivacyScreen':
+        // A page cannot keep itself out of screenshots or the task switcher.
+        return {};
+      case 'provision':
+      case 'generatePreKeys':
+      case 'markPreKeysPublished':
+      case 'establishSession':
+      case 'encryptAndQueue':
+      case 'acknowledgeSent':
+      case 'decryptAndStore':
+      case 'forgetReceived':
+      case 'readChatState':
+      case 'writeChatState':
+      case 'safetyNumber':
+        return device.run(() => device[method](args));
       default:
         throw unknownMethod(CHANNEL, method);
     }

@@ -200,7 +200,9 @@ export class SecretMessenger extends SecretDelivery implements ErasableSecretMes
     const unlock = await this.bridge.unlock(code);
     if (!unlock.unlocked || (!unlock.configured && !allowUnprotected)) {
       if (unlock.wiped) throw new StateError('Локальные секретные чаты удалены.');
-      throw new StateError(`Неверный код или пароль. Осталось попыток: ${String(unlock.remainingAttempts ?? 0)}.`);
+      // The attempts left are told only when the host reports them.
+      const left = unlock.remainingAttempts === null ? '' : ` Осталось попыток: ${String(unlock.remainingAttempts)}.`;
+      throw new StateError(`Неверный код или пароль.${left}`);
     }
     this.deviceId = deviceId;
     const signalDeviceId = enrollment.signalDeviceId;

@@ -101,14 +101,14 @@ describe('opening', () => {
     await expect(alice.messenger.openWithoutCode()).rejects.toThrow('Введите код доступа.');
     await expect(alice.messenger.open('9999')).rejects.toThrow('Неверный код или пароль. Осталось попыток: 9.');
     alice.host.fake.on('com.velto.chat/secure_crypto_v2', 'unlock', { unlocked: false, configured: true });
-    await expect(alice.messenger.open('9999')).rejects.toThrow('Неверный код или пароль. Осталось попыток: 0.');
+    await expect(alice.messenger.open('9999')).rejects.toThrow(new StateError('Неверный код или пароль.'));
     alice.host.fake.on('com.velto.chat/secure_crypto_v2', 'unlock', { unlocked: false, wiped: true });
     await expect(alice.messenger.open('9999')).rejects.toThrow('Локальные секретные чаты удалены.');
     expect(alice.messenger.isOpen).toBe(false);
   });
 
   it('refuses an open code without a configured code, and a server without the feature', async () => {
-    await expect(alice.messenger.open('1234')).rejects.toThrow('Неверный код или пароль. Осталось попыток: 0.');
+    await expect(alice.messenger.open('1234')).rejects.toThrow(new StateError('Неверный код или пароль.'));
     server.enabled = false;
     await expect(alice.messenger.openWithoutCode()).rejects.toThrow(
       'Секретный режим пока недоступен на этом устройстве или сервере.',
