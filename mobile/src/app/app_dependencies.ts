@@ -12,6 +12,12 @@ import { ChatsRepositoryImpl } from '../features/chats/data/chats_repository_imp
 import { PeopleRemoteDataSource } from '../features/people/data/people_remote_data_source.ts';
 import { PeopleRepositoryImpl } from '../features/people/data/people_repository_impl.ts';
 import { ContactsPermissionController } from '../core/contacts/contacts_permission_controller.ts';
+import { NetworkingRemoteDataSource } from '../features/networking/data/networking_remote_data_source.ts';
+import { NetworkingRepositoryImpl } from '../features/networking/data/networking_repository_impl.ts';
+import {
+  setSharedNetworkingRepository,
+  sharedNetworkingRepository,
+} from '../features/networking/data/shared_networking_repository.ts';
 import type { PellumSdk } from '@velto/main-sdk';
 
 export interface AppDependencyFields {
@@ -23,6 +29,8 @@ export interface AppDependencyFields {
   readonly pushRegistrar: FirebasePushRegistrar;
   readonly nativeCallBridge: NativeCallBridge;
   readonly sdk: PellumSdk;
+  /** The networking tab's repository; the shared one when none is given. */
+  readonly networkingRepository?: NetworkingRepositoryImpl;
 }
 
 /**
@@ -38,6 +46,7 @@ export class AppDependencies implements AppDependencyFields {
   readonly pushRegistrar: FirebasePushRegistrar;
   readonly nativeCallBridge: NativeCallBridge;
   readonly sdk: PellumSdk;
+  readonly networkingRepository: NetworkingRepositoryImpl;
 
   constructor(fields: AppDependencyFields) {
     this.authRepository = fields.authRepository;
@@ -48,6 +57,7 @@ export class AppDependencies implements AppDependencyFields {
     this.pushRegistrar = fields.pushRegistrar;
     this.nativeCallBridge = fields.nativeCallBridge;
     this.sdk = fields.sdk;
+    this.networkingRepository = fields.networkingRepository ?? sharedNetworkingRepository();
   }
 
   static defaults(): AppDependencies {
@@ -61,6 +71,9 @@ export class AppDependencies implements AppDependencyFields {
       new ChatSocketClient(BuildSettings.wsBaseUrl, tokenProvider),
     );
     const peopleRepository = new PeopleRepositoryImpl(new PeopleRemoteDataSource(apiClient));
+    // The shell hands it to the networking tab as the process's shared repository.
+    const networkingRepository = new NetworkingRepositoryImpl(new NetworkingRemoteDataSource(apiClient));
+    setSharedNetworkingRepository(networkingRepository);
     const nativeCallBridge = NativeCallBridge.instance;
     const pushRegistrar = new FirebasePushRegistrar(authRepository, nativeCallBridge);
     return new AppDependencies({
@@ -72,6 +85,7 @@ export class AppDependencies implements AppDependencyFields {
       pushRegistrar,
       nativeCallBridge,
       sdk: createWishesSdk(),
+      networkingRepository,
     });
   }
 }

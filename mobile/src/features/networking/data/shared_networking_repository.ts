@@ -3,12 +3,21 @@ import { SessionStorage } from '../../../core/storage/session_storage.ts';
 import { NetworkingRemoteDataSource } from './networking_remote_data_source.ts';
 import { NetworkingRepositoryImpl } from './networking_repository_impl.ts';
 
-let ownRepository: NetworkingRepositoryImpl | null = null;
+let shared: NetworkingRepositoryImpl | null = null;
 
-/** One repository for the screens built without the container's, over the session's current token. */
-export function fallbackNetworkingRepository(): NetworkingRepositoryImpl {
-  ownRepository ??= new NetworkingRepositoryImpl(
+/** Makes the dependency container's repository the one the networking tab reaches. */
+export function setSharedNetworkingRepository(repository: NetworkingRepositoryImpl): void {
+  shared = repository;
+}
+
+/**
+ * The container's repository; for screens built without one (pages a test
+ * builds on their own), one over the session's current token, as the
+ * container builds its own.
+ */
+export function sharedNetworkingRepository(): NetworkingRepositoryImpl {
+  shared ??= new NetworkingRepositoryImpl(
     new NetworkingRemoteDataSource(new ApiClient({ accessTokenProvider: () => SessionStorage.currentAccessToken })),
   );
-  return ownRepository;
+  return shared;
 }

@@ -7,6 +7,7 @@ import { useValueListenable, useViewState } from '../../../core/ui/index.ts';
 import { CalendarPage } from '../../calendar/presentation/calendar_page.tsx';
 import { ChatListPage, fallbackChatsRepository } from '../../chats/presentation/chat_list_page.tsx';
 import { MusicMiniPlayer } from '../../music/presentation/music_mini_player.tsx';
+import { sharedNetworkingRepository } from '../../networking/data/shared_networking_repository.ts';
 import { NetworkingPage } from '../../networking/presentation/networking_page.tsx';
 import { PeoplePage } from '../../people/presentation/people_page.tsx';
 import { TaskTrackerPage } from '../../tasks/presentation/task_tracker_page.tsx';
@@ -86,7 +87,16 @@ function sectionPage(state: HomeShellState, index: number): ReactNode {
     case HomeSection.tasks:
       return <TaskTrackerPage userId={user.id} active={active} />;
     case HomeSection.networking:
-      return <NetworkingPage user={user} active={active} />;
+      return (
+        <NetworkingPage
+          currentUser={user}
+          repository={sharedNetworkingRepository()}
+          chatsRepository={state.widget.chatsRepository ?? fallbackChatsRepository()}
+          peopleRepository={state.peopleRepository}
+          contactsPermission={state.contactsPermission}
+          active={active}
+        />
+      );
     case HomeSection.settings:
       return (
         <ProfilePage
