@@ -18,6 +18,9 @@ import {
   setSharedNetworkingRepository,
   sharedNetworkingRepository,
 } from '../features/networking/data/shared_networking_repository.ts';
+import { setSharedTaskRepository } from '../features/tasks/data/fallback_task_repository.ts';
+import { TaskRepositoryImpl } from '../features/tasks/data/task_repository_impl.ts';
+import { TasksRemoteDataSource } from '../features/tasks/data/tasks_remote_data_source.ts';
 import type { PellumSdk } from '@velto/main-sdk';
 
 export interface AppDependencyFields {
@@ -31,6 +34,8 @@ export interface AppDependencyFields {
   readonly sdk: PellumSdk;
   /** The networking tab's repository; the shared one when none is given. */
   readonly networkingRepository?: NetworkingRepositoryImpl;
+  /** The task screens' repository; the shared one when none is given. */
+  readonly taskRepository?: TaskRepositoryImpl;
 }
 
 /**
@@ -46,6 +51,7 @@ export class AppDependencies implements AppDependencyFields {
   readonly pushRegistrar: FirebasePushRegistrar;
   readonly nativeCallBridge: NativeCallBridge;
   readonly sdk: PellumSdk;
+  readonly taskRepository: TaskRepositoryImpl | undefined;
   readonly networkingRepository: NetworkingRepositoryImpl;
 
   constructor(fields: AppDependencyFields) {
@@ -58,6 +64,7 @@ export class AppDependencies implements AppDependencyFields {
     this.nativeCallBridge = fields.nativeCallBridge;
     this.sdk = fields.sdk;
     this.networkingRepository = fields.networkingRepository ?? sharedNetworkingRepository();
+    this.taskRepository = fields.taskRepository;
   }
 
   static defaults(): AppDependencies {
@@ -74,6 +81,9 @@ export class AppDependencies implements AppDependencyFields {
     // The shell hands it to the networking tab as the process's shared repository.
     const networkingRepository = new NetworkingRepositoryImpl(new NetworkingRemoteDataSource(apiClient));
     setSharedNetworkingRepository(networkingRepository);
+    // The task screens reach it as the process's shared repository, wherever they are opened from.
+    const taskRepository = new TaskRepositoryImpl(new TasksRemoteDataSource(apiClient));
+    setSharedTaskRepository(taskRepository);
     const nativeCallBridge = NativeCallBridge.instance;
     const pushRegistrar = new FirebasePushRegistrar(authRepository, nativeCallBridge);
     return new AppDependencies({
@@ -86,6 +96,7 @@ export class AppDependencies implements AppDependencyFields {
       nativeCallBridge,
       sdk: createWishesSdk(),
       networkingRepository,
+      taskRepository,
     });
   }
 }

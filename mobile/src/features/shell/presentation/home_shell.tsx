@@ -10,7 +10,6 @@ import { MusicMiniPlayer } from '../../music/presentation/music_mini_player.tsx'
 import { sharedNetworkingRepository } from '../../networking/data/shared_networking_repository.ts';
 import { NetworkingPage } from '../../networking/presentation/networking_page.tsx';
 import { PeoplePage } from '../../people/presentation/people_page.tsx';
-import { TaskTrackerPage } from '../../tasks/presentation/task_tracker_page.tsx';
 import { HomeBodyViewport } from './home_body_viewport.tsx';
 import { HomeNavigation } from './home_navigation.tsx';
 import { HomeSection, SECTION_COUNT, homeShellLayout } from './home_shell_layout.ts';
@@ -34,6 +33,9 @@ const CommunitiesPage = lazy(() =>
   import('../../communities/presentation/communities_page.tsx').then((module) => ({
     default: module.CommunitiesPage,
   })),
+);
+const TaskTrackerPage = lazy(() =>
+  import('../../tasks/presentation/task_tracker_page.tsx').then((module) => ({ default: module.TaskTrackerPage })),
 );
 // Not needed for the first screen either.
 const ProfilePage = lazy(() =>
@@ -85,7 +87,14 @@ function sectionPage(state: HomeShellState, index: number): ReactNode {
         />
       );
     case HomeSection.tasks:
-      return <TaskTrackerPage userId={user.id} active={active} />;
+      return (
+        <TaskTrackerPage
+          currentUserId={user.id}
+          active={active}
+          peopleRepository={state.peopleRepository}
+          contactsPermission={state.contactsPermission}
+        />
+      );
     case HomeSection.networking:
       return (
         <NetworkingPage

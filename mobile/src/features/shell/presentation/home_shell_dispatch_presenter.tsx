@@ -2,6 +2,7 @@ import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
+import { lazy, Suspense } from 'react';
 import { HiddenOverlayTitle, showDialog } from '../../../core/ui/dialogs.tsx';
 import { CallPage } from '../../calls/presentation/call_page.tsx';
 import { CalendarPage } from '../../calendar/presentation/calendar_page.tsx';
@@ -11,9 +12,13 @@ import type { ChatListRepository } from '../../chats/presentation/chat_list_stat
 import { StateError } from '../../../core/errors.ts';
 import type { PeopleRepository } from '../../people/domain/people_repository.ts';
 import { ConferenceInvitationPage } from '../../conferences/presentation/conference_invitation_page.tsx';
-import { TaskTrackerPage } from '../../tasks/presentation/task_tracker_page.tsx';
 import type { AppUser } from '../../auth/domain/app_user.ts';
 import type { ShellDispatchPresenter } from './home_shell_dispatch.ts';
+
+// The tracker a task push opens is the tasks section's chunk, loaded with the push.
+const TaskTrackerPage = lazy(() =>
+  import('../../tasks/presentation/task_tracker_page.tsx').then((module) => ({ default: module.TaskTrackerPage })),
+);
 
 export interface DispatchPresenterArguments {
   readonly user: () => AppUser;
@@ -35,7 +40,11 @@ export function dispatchPresenter({
   return {
     taskRoute: (taskId) => ({
       name: 'task-tracker',
-      build: () => <TaskTrackerPage userId={user().id} active initialTaskId={taskId} />,
+      build: () => (
+        <Suspense fallback={null}>
+          <TaskTrackerPage currentUserId={user().id} active initialTaskId={taskId} peopleRepository={peopleRepository} />
+        </Suspense>
+      ),
     }),
     calendarRoute: (eventId) => ({
       name: 'calendar',

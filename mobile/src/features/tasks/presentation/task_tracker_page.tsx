@@ -1,15 +1,163 @@
+import CheckCircleOutlined from '@mui/icons-material/CheckCircleOutlined';
+import Refresh from '@mui/icons-material/Refresh';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import { useState } from 'react';
+import { useAppColors } from '../../../app/theme/app_colors.ts';
+import type { ContactsPermissionController } from '../../../core/contacts/contacts_permission_controller.ts';
+import { hasContactPicker } from '../../../core/contacts/contacts_permission_platform.ts';
 import { appText } from '../../../core/localization/index.ts';
-import { SectionPlaceholder } from '../../shell/presentation/section_placeholder.tsx';
+import { useViewState } from '../../../core/ui/index.ts';
+import { fallbackPeopleRepository } from '../../people/data/fallback_people_repository.ts';
+import type { PeopleRepository } from '../../people/domain/people_repository.ts';
+import { sharedTaskRepository } from '../data/fallback_task_repository.ts';
+import type { TaskItem } from '../domain/task_item.ts';
+import type { TaskRepositoryAll } from '../domain/task_repository.ts';
+import { TaskTile } from './task_tile.tsx';
+import { TaskTrackerHeader } from './task_tracker_header.tsx';
+import { trackerOverlays } from './task_tracker_overlays.tsx';
+import { TaskTrackerState, type TaskTrackerEnvironment, type TaskTrackerProps } from './task_tracker_state.ts';
 
 export interface TaskTrackerPageProps {
-  readonly userId: string;
-  /** True while the section is selected. */
+  readonly currentUserId: string;
+  /** True while the section is selected; the page a push opened is always active. */
   readonly active: boolean;
-  /** The task to open, for a task push. */
+  /** The task to open after the first load, for a task push. */
   readonly initialTaskId?: string | null;
+  /** The container's; the shared one when none is given. */
+  readonly repository?: TaskRepositoryAll;
+  readonly peopleRepository?: PeopleRepository;
+  /** Only where the device has a phone book: elsewhere the picker offers none. */
+  readonly contactsPermission?: ContactsPermissionController | null;
+  readonly environment?: Partial<TaskTrackerEnvironment>;
 }
 
-/** The task tracker; its screens arrive with the tasks subsystem. */
-export function TaskTrackerPage(_props: TaskTrackerPageProps) {
-  return <SectionPlaceholder title={appText('Задачи')} />;
+/** Handlers that keep their identity for the life of the page, so tiles that did not change are not redrawn. */
+function useTileActions(state: TaskTrackerState) {
+  const [actions] = useState(() => ({
+    open: (task: TaskItem) => void state.edit(task),
+    toggle: (task: TaskItem) => void state.toggle(task),
+    remove: (task: TaskItem) => void state.delete(task),
+  }));
+  return actions;
+}
+
+function TaskList({ state }: { readonly state: TaskTrackerState }) {
+  const colors = useAppColors();
+  const actions = useTileActions(state);
+  const tasks = state.filteredTasks();
+  if (tasks.length === 0) {
+    return (
+      <Typography sx={{ textAlign: 'center', color: colors.textMuted, py: '32px' }}>
+        {appText('В этом разделе задач нет')}
+      </Typography>
+    );
+  }
+  const ordered = state.canOrder(tasks);
+  return (
+    <Box component="ul" aria-label={appText('Задачи')} sx={{ m: 0, px: '16px', py: '12px' }}>
+      {tasks.map((task, index) => (
+        <TaskTile
+          key={task.id}
+          task={task}
+          onOpen={actions.open}
+          onToggle={task.permissions.canEditStatus ? actions.toggle : null}
+          onDelete={task.permissions.canDelete ? actions.remove : null}
+          dragIndex={ordered ? index : null}
+          onMoveUp={null}
+          onMoveDown={null}
+        />
+      ))}
+    </Box>
+  );
+}
+
+function Body({ state }: { readonly state: TaskTrackerState }) {
+  const colors = useAppColors();
+  if (state.spinner) {
+    return (
+      <Box sx={{ display: 'flex', justifyContent: 'center', py: '48px' }}>
+        <CircularProgress aria-label={appText('Загрузка')} />
+      </Box>
+    );
+  }
+  if (state.error !== null && state.tasks.length === 0) {
+    return (
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '12px', py: '48px' }}>
+        <Typography>{state.error}</Typography>
+        <Button variant="outlined" startIcon={<Refresh />} onClick={() => void state.load()}>
+          {appText('Повторить')}
+        </Button>
+      </Box>
+    );
+  }
+  if (state.projectTasks.length > 0) {
+    if (state.view === 'board') {
+      // The board of status columns comes with its own screen; the list stays one tap away.
+      return (
+        <Typography
+          data-testid="task-board-placeholder"
+          sx={{ textAlign: 'center', color: colors.textMuted, py: '32px' }}
+        >
+          {appText('Доска')}
+        </Typography>
+      );
+    }
+    return <TaskList state={state} />;
+  }
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '8px', py: '48px', px: '16px' }}>
+      <CheckCircleOutlined sx={{ fontSize: 64, color: colors.accent }} />
+      <Typography sx={{ fontWeight: 600 }}>{appText('Задач пока нет')}</Typography>
+      <Typography sx={{ color: colors.textMuted, textAlign: 'center' }}>
+        {appText('Добавьте первую задачу со сроком и приоритетом')}
+      </Typography>
+      <Button variant="contained" onClick={() => void state.edit()}>
+        {appText('Новая задача')}
+      </Button>
+    </Box>
+  );
+}
+
+/** The contacts controller where the browser has a phone book (the Contact Picker), else none. */
+function phoneBookPermission(
+  given: ContactsPermissionController | null | undefined,
+): ContactsPermissionController | null {
+  return given !== undefined && given !== null && hasContactPicker() ? given : null;
+}
+
+/** The tasks section, and the page a task push opens. */
+export function TaskTrackerPage(props: TaskTrackerPageProps) {
+  const env = props.environment ?? {};
+  const stateProps: TaskTrackerProps = {
+    repository: props.repository ?? sharedTaskRepository(),
+    currentUserId: props.currentUserId,
+    peopleRepository: props.peopleRepository ?? fallbackPeopleRepository(),
+    contactsPermission: phoneBookPermission(props.contactsPermission),
+    active: props.active,
+    initialTaskId: props.initialTaskId ?? null,
+    environment: {
+      openTaskEditor: env.openTaskEditor ?? trackerOverlays.openTaskEditor,
+      openProjectEditor: env.openProjectEditor ?? trackerOverlays.openProjectEditor,
+      confirmDelete: env.confirmDelete ?? trackerOverlays.confirmDelete,
+      lifecycle: env.lifecycle,
+      afterFrame: env.afterFrame,
+    },
+  };
+  const state = useViewState(TaskTrackerState, stateProps);
+  const colors = useAppColors();
+  const standalone = props.initialTaskId !== undefined && props.initialTaskId !== null;
+  return (
+    <Box
+      component={standalone ? 'main' : 'section'}
+      aria-label={appText('Задачи')}
+      data-testid="task-tracker"
+      sx={{ height: '100%', overflowY: 'auto', backgroundColor: colors.background }}
+    >
+      <TaskTrackerHeader state={state} />
+      <Body state={state} />
+    </Box>
+  );
 }
