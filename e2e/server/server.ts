@@ -23,9 +23,6 @@ import { registerCallControlRoutes } from './api/call_control.ts';
 import { registerCalendarControlRoutes, registerCalendarRoutes } from './api/calendar_routes.ts';
 import { registerAppAdminControlRoutes, registerAppAdminRoutes } from './api/app_admin_routes.ts';
 import { registerInfoRoutes } from './api/info_routes.ts';
-import { registerSecureMessagingControlRoutes, registerSecureMessagingRoutes } from './api/secure_messaging_routes.ts';
-import { registerMarketControlRoutes, registerMarketRoutes } from './api/market_routes.ts';
-import { registerDatingControlRoutes, registerDatingRoutes } from './api/dating_routes.ts';
 import { registerConferenceRoutes } from './api/conference_routes.ts';
 import { registerConferenceControlRoutes } from './api/conference_control.ts';
 import { registerCommunityControlRoutes, registerCommunityRoutes } from './api/community_routes.ts';
@@ -52,8 +49,6 @@ const families: readonly ApiFamily[] = [
   registerCalendarRoutes,
   registerAppAdminRoutes,
   registerInfoRoutes,
-  registerMarketRoutes,
-  registerDatingRoutes,
   registerConferenceRoutes,
   registerCommunityRoutes,
   registerTaskRoutes,
@@ -182,9 +177,6 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     registerCalendarControlRoutes(control, store);
     registerAppAdminControlRoutes(control, store);
     registerPrivacyControlRoutes(control, store);
-    registerSecureMessagingControlRoutes(control, store);
-    registerMarketControlRoutes(control, store);
-    registerDatingControlRoutes(control, store);
     registerConferenceControlRoutes(control, store);
     registerCommunityControlRoutes(control, store);
     registerTaskControlRoutes(control, store);
