@@ -5,7 +5,8 @@ import { registerCallTonesChannel } from './call_tones_channel.ts';
 import { registerChatNotificationsChannel } from './chat_notifications_channel.ts';
 import { registerContactHistoryChannel } from './contact_history_channel.ts';
 import { registerDownloadsChannel } from './downloads_channel.ts';
-import { registerConferenceMediaChannel } from './conference_media_channel.ts';
+import { registerMusicMetadataChannel } from './music_metadata_channel.ts';
+import { registerConferenceMediaChannel, registerConferenceProjectionChannel } from './conference_media_channel.ts';
 import { registerNativeCallsChannel } from './native_calls_channel.ts';
 import { registerSecureCryptoChannel } from './secure_crypto_channel.ts';
 import { registerSessionStorageChannel } from './session_storage_channel.ts';
@@ -24,6 +25,8 @@ export function createWebHost(): WebHost {
   registerSharedTextChannel(host);
   registerCallTonesChannel(host);
   registerConferenceMediaChannel(host);
+  registerConferenceProjectionChannel(host);
   registerDownloadsChannel(host);
+  registerMusicMetadataChannel(host);
   return host;
 }

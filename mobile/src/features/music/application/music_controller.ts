@@ -1,95 +1,417 @@
-import { ChangeNotifier } from '../../../core/async/index.ts';
+import { ChangeNotifier, type StreamSubscription } from '../../../core/async/index.ts';
+import { ActiveCallGuard } from '../../../core/calls/active_call_guard.ts';
+import { MediaPlaybackGate } from '../../../core/calls/media_playback_gate.ts';
+import { StateError } from '../../../core/errors.ts';
+import { SessionStorage } from '../../../core/storage/session_storage.ts';
+import { PrivacySession } from '../../privacy/domain/privacy_session.ts';
 import type { MusicLibrary } from '../data/music_library.ts';
+import type { MusicPlaylist, MusicTrack } from '../domain/music_track.ts';
+import type { MusicAudioHandler, PlaybackState } from './music_audio_handler.ts';
 
-/** A track as the rest of the app sees it: enough to name what plays. */
-export interface MusicTrack {
-  readonly id: string;
-  readonly title: string;
+export type { MusicTrack } from '../domain/music_track.ts';
+
+export const MusicRepeatMode = { off: 'off', all: 'all', one: 'one' } as const;
+export type MusicRepeatMode = (typeof MusicRepeatMode)[keyof typeof MusicRepeatMode];
+
+export const PLAYBACK_BLOCKED_TEXT = 'Музыка недоступна во время звонка или записи';
+export const ACTION_FAILED_TEXT = 'Не удалось выполнить действие. Повторите попытку.';
+export const PLAYBACK_FAILED_TEXT = 'Не удалось воспроизвести трек. Проверьте аудиофайл.';
+export const LIBRARY_FAILED_TEXT = 'Не удалось открыть музыкальную библиотеку';
+
+export interface MusicControllerOptions {
+  readonly handlerFactory?: () => Promise<MusicAudioHandler>;
+  readonly accountProvider?: () => string | null;
 }
 
+/** The handler and its player load with the first play, not with the shell. */
+function loadHandler(): Promise<MusicAudioHandler> {
+  return import('./music_audio_handler.ts').then((module) => module.MusicAudioHandler.initialize());
+}
+
+/** The last controller shutdown; every start waits for it. */
+let previousShutdown: Promise<void> = Promise.resolve();
+
 /**
- * The playback controller of one account's music. Playback, the queue and
- * the audio handler come with the music section; what exists now is what the
- * home shell and the account erasure rely on: starting it for the signed-in
- * account, which controller is active and for which account, the current
- * track, and stopping it for good.
+ * Music playback of the signed-in account: the queue, what the handler
+ * plays, the library's changes, and the one error text the screens show.
+ * Music never plays while a call lease or a playback-gate lease is held, and
+ * nothing resumes it after another medium paused it.
  */
 export class MusicController extends ChangeNotifier {
-  /** The controller that plays now, or null; none is active until music is set up. */
+  /** The started controller, through which the room, the call audio and the erasure reach the music. */
   static active: MusicController | null = null;
 
+  readonly library: MusicLibrary;
+  private readonly handlerFactory: () => Promise<MusicAudioHandler>;
+  private readonly accountProvider: () => string | null;
+  private readonly subscriptions: StreamSubscription[] = [];
+  private handler: MusicAudioHandler | null = null;
+  private handlerFuture: Promise<MusicAudioHandler> | null = null;
   private deactivation: Promise<void> | null = null;
+  private account: string | null = null;
+  private started = false;
+  private disposed = false;
   private deactivatedFlag = false;
-  private starting: Promise<void> | null = null;
-  /** Raised by every pause for other media, so that play requests still pending are dropped. */
-  protected playGeneration = 0;
-  /** Set by playback; the mini player shows nothing while it is null. */
-  protected currentTrack: MusicTrack | null = null;
+  importGeneration = 0;
+  playGeneration = 0;
+  loading = true;
+  importing = false;
+  error: string | null = null;
+  private queueList: MusicTrack[] = [];
+  private currentItemId: string | null = null;
+  private latestState: PlaybackState | null = null;
 
-  constructor(readonly library: MusicLibrary) {
+  constructor(library: MusicLibrary, options: MusicControllerOptions = {}) {
     super();
+    this.library = library;
+    this.handlerFactory = options.handlerFactory ?? loadHandler;
+    this.accountProvider = options.accountProvider ?? (() => SessionStorage.currentAccessToken);
+  }
+
+  /** Resets the process-wide shutdown chain, so that a test starts with none. */
+  static resetForTesting(): void {
+    MusicController.active = null;
+    previousShutdown = Promise.resolve();
   }
 
   get deactivated(): boolean {
     return this.deactivatedFlag;
   }
 
-  /** The track being played or paused, or null. */
+  get tracks(): readonly MusicTrack[] {
+    return this.deactivatedFlag ? [] : this.library.tracks;
+  }
+
+  get playlists(): readonly MusicPlaylist[] {
+    return this.deactivatedFlag ? [] : this.library.playlists;
+  }
+
+  /** The track being played or paused, while it is still in the library. */
   get current(): MusicTrack | null {
-    return this.currentTrack;
+    const id = this.currentItemId;
+    if (id === null) return null;
+    return this.tracks.find((track) => track.id === id) ?? null;
   }
 
-  /**
-   * Makes this the process-wide active controller; runs once, every call
-   * gets the same promise. A controller already stopped for good stays
-   * stopped: an erasure may have deactivated it before the shell started it.
-   */
-  start(): Promise<void> {
-    this.starting ??= this.runStart();
-    return this.starting;
+  get queue(): readonly MusicTrack[] {
+    return Object.freeze([...this.queueList]);
   }
 
-  private runStart(): Promise<void> {
-    if (!this.deactivatedFlag) MusicController.active = this;
-    return Promise.resolve();
+  get playing(): boolean {
+    return this.handler !== null && this.latestState?.playing === true;
   }
 
-  /**
-   * Pauses the music before another sound (a voice message, a video) plays;
-   * a failure to pause is not the caller's concern.
-   */
-  async pauseForOtherMedia(): Promise<void> {
-    this.playGeneration++;
+  get buffering(): boolean {
+    const state = this.handler ? this.latestState?.processingState : undefined;
+    return state === 'loading' || state === 'buffering';
+  }
+
+  get position(): number {
+    return this.handler?.position ?? 0;
+  }
+
+  get duration(): number {
+    return this.handler?.duration ?? this.current?.durationMs ?? 0;
+  }
+
+  get repeatMode(): MusicRepeatMode {
+    const mode = this.handler ? this.latestState?.repeatMode : undefined;
+    return mode === 'one' ? 'one' : mode === 'all' ? 'all' : 'off';
+  }
+
+  get shuffle(): boolean {
+    return this.handler !== null && this.latestState?.shuffleMode === 'all';
+  }
+
+  private currentAccount(): boolean {
+    return !this.disposed && !this.deactivatedFlag && this.accountProvider() === this.account;
+  }
+
+  private canPlay(): boolean {
+    return (
+      this.currentAccount() &&
+      this.account !== null &&
+      !ActiveCallGuard.active.value &&
+      !MediaPlaybackGate.blocked.value
+    );
+  }
+
+  /** Read after an await, where another caller may have set it. */
+  private heldHandler(): MusicAudioHandler | null {
+    return this.handler;
+  }
+
+  private changed = (): void => {
+    if (!this.disposed) this.notifyListeners();
+  };
+
+  private readonly interrupted = (): void => {
+    if (ActiveCallGuard.active.value || MediaPlaybackGate.blocked.value) void this.pauseForOtherMedia();
+  };
+
+  private readonly sessionChanged = (): void => {
+    if (this.accountProvider() !== this.account) void this.deactivate();
+  };
+
+  private async run(action: () => Promise<unknown>): Promise<void> {
+    if (!this.currentAccount()) return;
     try {
-      await this.pausePlayer();
+      await action();
     } catch {
-      // Music that cannot pause does not stop the other sound.
+      if (this.currentAccount()) this.error = ACTION_FAILED_TEXT;
     }
+    this.changed();
   }
 
-  /** Pauses the player when there is one; playback arrives with the music section. */
-  protected pausePlayer(): Promise<void> {
-    return Promise.resolve();
+  private async engine(): Promise<MusicAudioHandler> {
+    if (!this.currentAccount()) throw new StateError('Music account changed');
+    if (this.handler) return this.handler;
+    if (!this.handlerFuture) {
+      const pending = this.handlerFactory();
+      this.handlerFuture = pending;
+      const reset = () => {
+        if (this.handlerFuture === pending) this.handlerFuture = null;
+      };
+      pending.then(reset, reset);
+    }
+    const handler = await this.handlerFuture;
+    if (!this.currentAccount()) throw new StateError('Music account changed');
+    const held = this.heldHandler();
+    if (held) return held;
+    this.handler = handler;
+    handler.canPlay = () => this.canPlay();
+    this.subscriptions.push(
+      handler.playbackState.stream.listen((state) => {
+        this.latestState = state;
+        if (state.processingState === 'error') this.error = PLAYBACK_FAILED_TEXT;
+        this.changed();
+      }),
+      handler.positionStream.listen(() => {
+        this.changed();
+      }),
+      handler.mediaItem.stream.listen((item) => {
+        if (!this.currentAccount()) return;
+        const id = item?.id ?? null;
+        const differs = id !== this.currentItemId;
+        this.currentItemId = id;
+        if (differs && id !== null) void this.run(() => this.library.markPlayed(id));
+        this.changed();
+      }),
+    );
+    return handler;
   }
 
-  /** Stops this controller for good; every call gets the same promise. */
+  // Lifecycle
+
+  async start(): Promise<void> {
+    if (this.started || this.disposed) return;
+    this.started = true;
+    this.account = this.accountProvider();
+    const other = MusicController.active;
+    if (other && other !== this) await other.deactivate();
+    await previousShutdown;
+    if (!this.currentAccount()) return;
+    MusicController.active = this;
+    MediaPlaybackGate.musicPauseHook = this.pauseForOtherMedia;
+    this.library.addListener(this.changed);
+    ActiveCallGuard.active.addListener(this.interrupted);
+    MediaPlaybackGate.blocked.addListener(this.interrupted);
+    PrivacySession.instance.addListener(this.sessionChanged);
+    try {
+      await this.library.load();
+    } catch {
+      this.error = LIBRARY_FAILED_TEXT;
+    }
+    this.loading = false;
+    this.changed();
+  }
+
+  /** Final: the lists read empty, the handler is cleared, and work in flight stops at its next check. */
   deactivate(): Promise<void> {
-    this.deactivation ??= this.runDeactivation();
-    return this.deactivation;
-  }
-
-  private runDeactivation(): Promise<void> {
+    if (this.deactivation) return this.deactivation;
+    const before = previousShutdown;
+    const handler = this.handler;
+    const pending = this.handlerFuture;
     this.deactivatedFlag = true;
-    this.currentTrack = null;
-    if (MusicController.active === this) MusicController.active = null;
-    this.notifyListeners();
-    return Promise.resolve();
+    this.importGeneration++;
+    this.playGeneration++;
+    if (MusicController.active === this) {
+      MusicController.active = null;
+      MediaPlaybackGate.musicPauseHook = null;
+    }
+    this.queueList = [];
+    this.currentItemId = null;
+    this.changed();
+    const shutdown = (async () => {
+      await before;
+      let target = handler;
+      if (!target && pending) {
+        try {
+          target = await pending;
+        } catch {
+          return;
+        }
+      }
+      if (target) await target.clear().catch(() => undefined);
+    })();
+    this.deactivation = shutdown;
+    previousShutdown = shutdown;
+    return shutdown;
   }
 
   override dispose(): void {
-    this.deactivatedFlag = true;
-    if (MusicController.active === this) MusicController.active = null;
+    void this.deactivate();
+    this.disposed = true;
+    this.library.removeListener(this.changed);
+    ActiveCallGuard.active.removeListener(this.interrupted);
+    MediaPlaybackGate.blocked.removeListener(this.interrupted);
+    PrivacySession.instance.removeListener(this.sessionChanged);
+    for (const subscription of this.subscriptions) subscription.cancel();
     this.library.dispose();
     super.dispose();
+  }
+
+  /** The music pause hook: a pause request beats any play still on its way; nothing resumes later. */
+  readonly pauseForOtherMedia = async (): Promise<void> => {
+    this.playGeneration++;
+    const handler = this.handler;
+    if (!handler) return;
+    try {
+      await handler.pause();
+    } catch {
+      // Music that cannot pause does not hold back the other sound.
+    }
+  };
+
+  // Playback
+
+  async playTrack(track: MusicTrack, tracks: readonly MusicTrack[]): Promise<void> {
+    if (!this.canPlay()) {
+      this.error = PLAYBACK_BLOCKED_TEXT;
+      this.changed();
+      return;
+    }
+    const generation = ++this.playGeneration;
+    await this.run(async () => {
+      const library = new Map(this.tracks.map((entry) => [entry.id, entry]));
+      const queue: MusicTrack[] = [];
+      const kept = new Set<string>();
+      for (const entry of tracks) {
+        const record = library.get(entry.id);
+        if (!record || kept.has(entry.id)) continue;
+        kept.add(entry.id);
+        queue.push(record);
+      }
+      const startIndex = queue.findIndex((entry) => entry.id === track.id);
+      if (startIndex < 0) return;
+      const handler = await this.engine();
+      if (this.playGeneration !== generation || !this.canPlay()) return;
+      this.queueList = queue;
+      await handler.setTracks(queue, startIndex);
+      if (this.generationMoved(generation) || !this.canPlay()) return;
+      this.error = null;
+      await handler.play();
+    });
+  }
+
+  private generationMoved(generation: number): boolean {
+    return this.playGeneration !== generation;
+  }
+
+  togglePlayback(): Promise<void> {
+    return this.run(async () => {
+      if (this.playing) await this.handler?.pause();
+      else if (this.canPlay()) await this.handler?.play();
+      else this.error = PLAYBACK_BLOCKED_TEXT;
+    });
+  }
+
+  next(): Promise<void> {
+    return this.run(async () => this.handler?.skipToNext());
+  }
+
+  previous(): Promise<void> {
+    return this.run(async () => this.handler?.skipToPrevious());
+  }
+
+  /** `position` in milliseconds, kept within the known duration. */
+  seek(position: number): Promise<void> {
+    return this.run(async () => {
+      const handler = this.handler;
+      if (!handler) return;
+      const target = Math.min(Math.max(Math.trunc(position), 0), Math.trunc(this.duration));
+      await handler.seek(target);
+    });
+  }
+
+  cycleRepeat(): Promise<void> {
+    return this.run(async () => {
+      const handler = this.handler;
+      if (!handler) return;
+      const mode = this.repeatMode;
+      await handler.setRepeatMode(mode === 'off' ? 'all' : mode === 'all' ? 'one' : 'none');
+    });
+  }
+
+  toggleShuffle(): Promise<void> {
+    return this.run(async () => {
+      const handler = this.handler;
+      if (!handler) return;
+      await handler.setShuffleMode(this.shuffle ? 'none' : 'all');
+    });
+  }
+
+  dismissError(): void {
+    this.error = null;
+    this.changed();
+  }
+
+  // Library operations
+
+  toggleFavorite(trackId: string): Promise<void> {
+    return this.run(() => this.library.toggleFavorite(trackId));
+  }
+
+  createPlaylist(name: string): Promise<void> {
+    return this.run(() => this.library.createPlaylist(name));
+  }
+
+  renamePlaylist(playlistId: string, name: string): Promise<void> {
+    return this.run(() => this.library.renamePlaylist(playlistId, name));
+  }
+
+  removePlaylist(playlistId: string): Promise<void> {
+    return this.run(() => this.library.removePlaylist(playlistId));
+  }
+
+  addToPlaylist(playlistId: string, trackId: string): Promise<void> {
+    return this.run(() => this.library.addToPlaylist(playlistId, trackId));
+  }
+
+  removeFromPlaylist(playlistId: string, trackId: string): Promise<void> {
+    return this.run(() => this.library.removeFromPlaylist(playlistId, trackId));
+  }
+
+  /** Removing a queued track stops playback and empties the whole queue first. */
+  removeTrack(trackId: string): Promise<void> {
+    return this.run(async () => {
+      if (this.queueList.some((track) => track.id === trackId)) {
+        this.playGeneration++;
+        await this.clearPlayback();
+      }
+      await this.library.removeTrack(trackId);
+    });
+  }
+
+  private async clearPlayback(): Promise<void> {
+    const handler = this.handler;
+    if (handler) {
+      await handler.clear();
+      if (handler.playbackState.value.processingState === 'error') {
+        throw new StateError('Could not release music queue');
+      }
+    }
+    this.queueList = [];
+    this.currentItemId = null;
   }
 }

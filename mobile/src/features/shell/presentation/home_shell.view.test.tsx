@@ -16,6 +16,7 @@ import {
   user,
 } from '../../auth/presentation/sign_in_test_fixtures.ts';
 import { MusicController, type MusicTrack } from '../../music/application/music_controller.ts';
+import { musicTrack } from '../../music/music_test_fixtures.ts';
 import { HomeShell } from './home_shell.tsx';
 import { ScreenMetrics, ScreenMetricsContext, type ScreenWindow, type VisualViewportLike } from './screen_metrics.ts';
 
@@ -48,8 +49,12 @@ class FakeWindow extends EventTarget implements ScreenWindow {
 }
 
 class PlayingMusic extends MusicController {
-  play(track: MusicTrack | null): void {
-    this.currentTrack = track;
+  private shown: MusicTrack | null = null;
+  override get current(): MusicTrack | null {
+    return this.shown;
+  }
+  play(track: { id: string; title: string } | null): void {
+    this.shown = track && musicTrack(track);
     this.notifyListeners();
   }
 }

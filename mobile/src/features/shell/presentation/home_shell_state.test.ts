@@ -13,6 +13,7 @@ import {
   user,
 } from '../../auth/presentation/sign_in_test_fixtures.ts';
 import { MusicController, type MusicTrack } from '../../music/application/music_controller.ts';
+import { musicTrack } from '../../music/music_test_fixtures.ts';
 import { HomeShell } from './home_shell.tsx';
 import { HomeSection } from './home_shell_layout.ts';
 import { HomeShellState, type HomeShellProps, type PrivateBrowserAccess } from './home_shell_state.ts';
@@ -37,8 +38,12 @@ class FakeBrowser implements PrivateBrowserAccess {
 
 /** A controller whose current track the test sets, as playback will. */
 class PlayingMusic extends MusicController {
-  play(track: MusicTrack | null): void {
-    this.currentTrack = track;
+  private shown: MusicTrack | null = null;
+  override get current(): MusicTrack | null {
+    return this.shown;
+  }
+  play(track: { id: string; title: string } | null): void {
+    this.shown = track && musicTrack(track);
     this.notifyListeners();
   }
 }
