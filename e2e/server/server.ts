@@ -23,6 +23,7 @@ import { registerCallControlRoutes } from './api/call_control.ts';
 import { registerCalendarControlRoutes, registerCalendarRoutes } from './api/calendar_routes.ts';
 import { registerAppAdminControlRoutes, registerAppAdminRoutes } from './api/app_admin_routes.ts';
 import { registerInfoRoutes } from './api/info_routes.ts';
+import { registerSecureMessagingControlRoutes, registerSecureMessagingRoutes } from './api/secure_messaging_routes.ts';
 import { registerConferenceRoutes } from './api/conference_routes.ts';
 import { registerConferenceControlRoutes } from './api/conference_control.ts';
 import { registerCommunityControlRoutes, registerCommunityRoutes } from './api/community_routes.ts';
@@ -49,6 +50,7 @@ const families: readonly ApiFamily[] = [
   registerCalendarRoutes,
   registerAppAdminRoutes,
   registerInfoRoutes,
+  registerSecureMessagingRoutes,
   registerConferenceRoutes,
   registerCommunityRoutes,
   registerTaskRoutes,
@@ -177,6 +179,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     registerCalendarControlRoutes(control, store);
     registerAppAdminControlRoutes(control, store);
     registerPrivacyControlRoutes(control, store);
+    registerSecureMessagingControlRoutes(control, store);
     registerConferenceControlRoutes(control, store);
     registerCommunityControlRoutes(control, store);
     registerTaskControlRoutes(control, store);
