@@ -41,6 +41,12 @@ async function withBothPins(page: Page, world: World): Promise<string> {
   return chatId;
 }
 
+/** The PIN page opened again, so that it reads the status the saved PINs made. */
+async function reopenPinPage(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Назад' }).click({ timeout });
+  await page.getByText('Управление PIN').click({ timeout });
+}
+
 /** Sends the page to the background and brings it back, as switching apps does. */
 async function switchAway(page: Page): Promise<void> {
   for (const hidden of [true, false]) {
@@ -117,6 +123,31 @@ const screens: readonly Screen[] = [
       await longPress(page.getByTestId(`chat-tile-${chatId}`));
       await page.getByText('Скрыть чат').click({ timeout });
       await pinField(page, 'PIN (4 или 6 цифр)').waitFor({ timeout });
+    },
+  },
+  {
+    name: 'contact privacy page',
+    reach: profileRowOpen('Конфиденциальность', async (page) => {
+      const find = page.getByRole('switch', { name: 'Поиск меня по телефону и почте' });
+      await find.and(page.locator(':enabled')).waitFor({ timeout });
+    }),
+  },
+  {
+    name: 'hidden-PIN reset dialog',
+    reach: async (page, world) => {
+      await withBothPins(page, world);
+      await reopenPinPage(page);
+      await page.getByText('Забыли скрытый PIN?').click({ timeout });
+      await page.getByRole('dialog', { name: 'Сброс скрытого PIN' }).waitFor({ timeout });
+    },
+  },
+  {
+    name: 'erasure PIN dialog',
+    reach: async (page, world) => {
+      await withBothPins(page, world);
+      await reopenPinPage(page);
+      await page.getByRole('switch', { name: 'Удаление по обратному PIN' }).click({ timeout });
+      await page.getByRole('dialog', { name: 'Включить удаление по PIN?' }).waitFor({ timeout });
     },
   },
 ];

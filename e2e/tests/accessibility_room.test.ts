@@ -136,6 +136,18 @@ const screens: readonly Screen[] = [
     },
   },
   { name: "voice message's player", reach: openFilesChat },
+  {
+    name: 'personal note sheet',
+    reach: async (page, world) => {
+      await openFirstChat(page, world);
+      await page.getByTestId('chat-options').click({ timeout });
+      await page.getByRole('menuitem', { name: 'Личная секретная заметка' }).click({ timeout });
+      await page
+        .getByRole('dialog', { name: 'Личная секретная заметка' })
+        .getByRole('button', { name: 'Открыть' })
+        .waitFor({ timeout });
+    },
+  },
 ];
 
 checkScreens("accessibility of the room's sheets, recorders and viewers", screens, { video: true });

@@ -117,7 +117,9 @@ export function PrivacyPage(props: PrivacyPageProps) {
   return (
     <LockPageFrame title="Конфиденциальность">
       <List sx={{ pb: 'env(safe-area-inset-bottom)' }}>
-        <PrivacySettingsTile />
+        <ListItem disablePadding>
+          <PrivacySettingsTile />
+        </ListItem>
         {state.busy ? <LinearProgress /> : null}
         {state.errorText !== null ? (
           <ListItem

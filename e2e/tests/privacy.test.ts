@@ -1,0 +1,214 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startApp, type TestApp } from './harness.ts';
+import { longPress, openRoom, roadTimeout, signInThroughForm, uniqueEmail } from './roads.ts';
+
+const timeout = roadTimeout;
+const NORMAL_PIN = '1234';
+const HIDDEN_PIN = '654321';
+// Typed at the unlock screen, it erases the hidden data once the switch is on.
+const REVERSED_HIDDEN_PIN = '123456';
+
+/** Sends the page to the background and brings it back, as switching apps does. */
+async function leaveAndReturn(page: Page): Promise<void> {
+  for (const hidden of [true, false]) {
+    await page.evaluate((value) => {
+      Object.defineProperty(document, 'visibilityState', {
+        configurable: true,
+        get: () => (value ? 'hidden' : 'visible'),
+      });
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => value });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, hidden);
+  }
+}
+
+async function typePin(page: Page, label: string, pin: string): Promise<void> {
+  // A dialog is named by its title, which may read the same as its field.
+  await page.getByLabel(label, { exact: true }).and(page.locator('input')).fill(pin, { timeout });
+}
+
+/** From the signed-in shell: the profile's app lock, then both PINs through the combined form. */
+async function saveBothPins(page: Page): Promise<void> {
+  await page.getByTestId('home-nav-4').click({ timeout });
+  await page.getByText('Блокировка приложения').click({ timeout });
+  await page.getByText('Управление PIN').click({ timeout });
+  await typePin(page, 'Обычный PIN (4 цифры)', NORMAL_PIN);
+  await typePin(page, 'Повторите обычный PIN', NORMAL_PIN);
+  await typePin(page, 'Скрытый PIN (6 цифр)', HIDDEN_PIN);
+  await typePin(page, 'Повторите скрытый PIN', HIDDEN_PIN);
+  await page.getByRole('button', { name: 'Сохранить оба PIN' }).click();
+  await page.getByText('Оба PIN сохранены').waitFor({ timeout });
+}
+
+/** Back from the PIN page to the chat list. */
+async function backToChats(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Назад' }).click({ timeout });
+  await page.getByRole('button', { name: 'Назад' }).click({ timeout });
+  await page.getByTestId('home-nav-0').click({ timeout });
+}
+
+async function unlockHidden(page: Page): Promise<void> {
+  await typePin(page, 'PIN (4 или 6 цифр)', HIDDEN_PIN);
+  await page.getByRole('button', { name: 'Далее' }).click();
+  await page.getByRole('dialog', { name: 'Вход по PIN' }).waitFor({ state: 'detached', timeout });
+}
+
+describe('privacy', () => {
+  let app: TestApp;
+
+  beforeAll(async () => {
+    app = await startApp();
+  });
+  afterEach(() => {
+    app.expectNoErrors();
+  });
+  afterAll(() => app.close());
+
+  const privacyControl = async (body: Record<string, unknown>) => {
+    const reply = await fetch(`${app.url}/__control/privacy`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    expect(reply.status).toBe(200);
+  };
+
+  it('keeps a personal note about the peer that only hidden mode shows', async () => {
+    const email = uniqueEmail('note');
+    const [ann, bob] = await app.control.seed({
+      users: [
+        { email, password: 'right-pass', name: 'Анна' },
+        { email: uniqueEmail('peer'), password: 'right-pass', name: 'Борис' },
+      ],
+    });
+    if (!ann || !bob) throw new Error('no users');
+    const chatId = await app.control.createChat({ kind: 'direct', members: [ann.id, bob.id] });
+    const page = await app.newPage();
+    await signInThroughForm(page, email, { until: 'home-shell' });
+    await saveBothPins(page);
+    await backToChats(page);
+    await openRoom(page, chatId);
+
+    // Hidden mode opened for the note lasts 6 s here, so that the road sees it close.
+    await privacyControl({ tokenTtlMs: 6000 });
+    try {
+      await page.getByTestId('chat-options').click({ timeout });
+      await page.getByRole('menuitem', { name: 'Личная секретная заметка' }).click();
+      const sheet = page.getByRole('dialog', { name: 'Личная секретная заметка' });
+      await sheet.getByRole('button', { name: 'Открыть' }).click({ timeout });
+      await unlockHidden(page);
+      const note = sheet.getByRole('textbox', { name: 'Личная секретная заметка' });
+      await note.fill('Любит зелёный чай', { timeout });
+      await sheet.getByRole('button', { name: 'Сохранить' }).click();
+      await expect.poll(() => sheet.getByRole('progressbar').count(), { timeout }).toBe(0);
+      expect(await sheet.getByText('Заметка недоступна или не сохранена').count()).toBe(0);
+
+      // Once hidden mode closes, the note leaves the sheet.
+      await sheet.getByRole('button', { name: 'Открыть' }).waitFor({ timeout });
+      expect(await note.count()).toBe(0);
+      expect(await page.content()).not.toContain('Любит зелёный чай');
+    } finally {
+      await privacyControl({ tokenTtlMs: 600_000 });
+    }
+
+    const sheet = page.getByRole('dialog', { name: 'Личная секретная заметка' });
+    await sheet.getByRole('button', { name: 'Открыть' }).click();
+    await unlockHidden(page);
+    await expect
+      .poll(() => sheet.getByRole('textbox', { name: 'Личная секретная заметка' }).inputValue(), { timeout })
+      .toBe('Любит зелёный чай');
+  });
+
+  it('keeps the contact privacy switches across a reload', async () => {
+    const email = uniqueEmail('contact');
+    await app.control.seed({ users: [{ email, password: 'right-pass', name: 'Вера' }] });
+    const page = await app.newPage();
+    await signInThroughForm(page, email, { until: 'home-shell' });
+    const openPage = async () => {
+      await page.getByTestId('home-nav-4').click({ timeout });
+      await page.getByText('Конфиденциальность', { exact: true }).click({ timeout });
+      await page.getByRole('main', { name: 'Конфиденциальность' }).waitFor({ timeout });
+    };
+    await openPage();
+    const hide = page.getByRole('switch', { name: 'Скрыть телефон и почту' });
+    const find = page.getByRole('switch', { name: 'Поиск меня по телефону и почте' });
+    await expect.poll(() => find.isEnabled(), { timeout }).toBe(true);
+    expect([await hide.isChecked(), await find.isChecked()]).toEqual([false, true]);
+
+    await hide.click();
+    await expect.poll(() => hide.isChecked(), { timeout }).toBe(true);
+    await expect.poll(() => find.isEnabled(), { timeout }).toBe(true);
+    await find.click();
+    await expect.poll(() => find.isChecked(), { timeout }).toBe(false);
+
+    await page.reload();
+    await page.getByTestId('home-shell').waitFor({ timeout });
+    await openPage();
+    await expect.poll(() => find.isEnabled(), { timeout }).toBe(true);
+    expect([await hide.isChecked(), await find.isChecked()]).toEqual([true, false]);
+  });
+
+  it('erases the hidden chats for the reversed hidden PIN at the unlock screen once the switch is on', async () => {
+    const email = uniqueEmail('erase');
+    const [user, friend] = await app.control.seed({
+      users: [
+        { email, password: 'right-pass', name: 'Галина' },
+        { email: uniqueEmail('friend'), password: 'right-pass', name: 'Дина' },
+      ],
+    });
+    if (!user || !friend) throw new Error('no users');
+    const secret = await app.control.createChat({
+      kind: 'group',
+      members: [user.id, friend.id],
+      title: 'Тайная группа',
+    });
+    const ordinary = await app.control.createChat({
+      kind: 'group',
+      members: [user.id, friend.id],
+      title: 'Обычная группа',
+    });
+    const page = await app.newPage();
+    await signInThroughForm(page, email, { until: 'home-shell' });
+    await saveBothPins(page);
+    await backToChats(page);
+
+    const secretTile = page.getByTestId(`chat-tile-${secret}`);
+    await longPress(secretTile);
+    await page.getByText('Скрыть чат').click({ timeout });
+    await unlockHidden(page);
+    await secretTile.getByTestId('hidden-chat-mark').waitFor({ timeout });
+
+    await page.getByTestId('home-nav-4').click({ timeout });
+    await page.getByText('Блокировка приложения').click({ timeout });
+    await page.getByText('Управление PIN').click({ timeout });
+    const erasure = page.getByRole('switch', { name: 'Удаление по обратному PIN' });
+    await erasure.click({ timeout });
+    const dialog = page.getByRole('dialog', { name: 'Включить удаление по PIN?' });
+    await dialog.getByRole('checkbox', { name: 'Понимаю, что удаление необратимо' }).check();
+    await typePin(page, 'Текущий скрытый PIN', HIDDEN_PIN);
+    await dialog.getByRole('button', { name: 'Включить' }).click();
+    await expect.poll(() => erasure.isChecked(), { timeout }).toBe(true);
+    await backToChats(page);
+
+    await leaveAndReturn(page);
+    const field = page.getByLabel('PIN-код', { exact: true });
+    await field.fill(REVERSED_HIDDEN_PIN, { timeout });
+    await page.getByRole('button', { name: 'Далее' }).click();
+    await field.waitFor({ state: 'detached', timeout });
+
+    await page.getByTestId(`chat-tile-${ordinary}`).waitFor({ timeout });
+    expect(await page.getByTestId(`chat-tile-${secret}`).count()).toBe(0);
+    // Gone for good: hidden mode no longer has it either.
+    await page.getByTestId('home-nav-4').click({ timeout });
+    await page.getByText('Блокировка приложения').click({ timeout });
+    await page.getByText('Управление PIN').click({ timeout });
+    await page.getByText('Открыть скрытый режим').click({ timeout });
+    await unlockHidden(page);
+    await page.getByText('Закрыть приватный доступ').waitFor({ timeout });
+    await backToChats(page);
+    await page.getByTestId(`chat-tile-${ordinary}`).waitFor({ timeout });
+    expect(await page.getByTestId(`chat-tile-${secret}`).count()).toBe(0);
+    expect(await page.content()).not.toContain('Тайная группа');
+  });
+});
