@@ -309,7 +309,7 @@ export function registerSecureMessagingRoutes({ router, store }: ApiContext): vo
       const ids = isObject(request.body) ? request.body.envelopeIds : undefined;
       if (!Array.isArray(ids) || !ids.every((id) => typeof id === 'string')) return errorReply(400, 'invalid_ids');
       const state = secureData(store);
-      const wanted = new Set(ids as string[]);
+      const wanted = new Set(ids);
       let removed = 0;
       for (let i = state.inbox.length - 1; i >= 0; i--) {
         const envelope = state.inbox[i];
