@@ -26,6 +26,7 @@ export function createWebHost(): WebHost {
   registerCallTonesChannel(host);
   registerConferenceMediaChannel(host);
   registerConferenceProjectionChannel(host);
+  registerConferenceProjectionChannel(host);
   registerDownloadsChannel(host);
   registerMusicMetadataChannel(host);
   return host;
