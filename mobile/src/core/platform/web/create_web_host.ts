@@ -26,7 +26,6 @@ export function createWebHost(): WebHost {
   registerCallTonesChannel(host);
   registerConferenceMediaChannel(host);
   registerConferenceProjectionChannel(host);
-  registerConferenceProjectionChannel(host);
   registerDownloadsChannel(host);
   registerMusicMetadataChannel(host);
   return host;
