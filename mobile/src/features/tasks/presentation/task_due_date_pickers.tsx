@@ -1,3 +1,5 @@
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
@@ -20,6 +22,29 @@ function Pickers({ children }: { readonly children: ReactNode }) {
   );
 }
 
+/** The dialog's own buttons: the pickers' action bar only closes a picker it opened itself. */
+function Choice(props: { readonly value: Date | null; readonly close: (date?: Date) => void }) {
+  return (
+    <DialogActions>
+      <Button
+        onClick={() => {
+          props.close();
+        }}
+      >
+        {localeText.cancelButtonLabel}
+      </Button>
+      <Button
+        disabled={props.value === null}
+        onClick={() => {
+          props.close(props.value ?? undefined);
+        }}
+      >
+        {localeText.okButtonLabel}
+      </Button>
+    </DialogActions>
+  );
+}
+
 function DateDialog(props: {
   readonly initial: Date;
   readonly first: Date;
@@ -35,14 +60,9 @@ function DateDialog(props: {
         minDate={props.first}
         maxDate={props.last}
         onChange={setValue}
-        onAccept={(date) => {
-          props.close(date ?? undefined);
-        }}
-        onCancel={() => {
-          props.close();
-        }}
-        slotProps={{ actionBar: { actions: ['cancel', 'accept'] } }}
+        slotProps={{ actionBar: { actions: [] } }}
       />
+      <Choice value={value} close={props.close} />
     </Pickers>
   );
 }
@@ -52,18 +72,8 @@ function TimeDialog(props: { readonly initial: Date; readonly close: (date?: Dat
   return (
     <Pickers>
       <HiddenOverlayTitle>{appText('Время')}</HiddenOverlayTitle>
-      <StaticTimePicker
-        ampm={false}
-        value={value}
-        onChange={setValue}
-        onAccept={(time) => {
-          props.close(time ?? undefined);
-        }}
-        onCancel={() => {
-          props.close();
-        }}
-        slotProps={{ actionBar: { actions: ['cancel', 'accept'] } }}
-      />
+      <StaticTimePicker ampm={false} value={value} onChange={setValue} slotProps={{ actionBar: { actions: [] } }} />
+      <Choice value={value} close={props.close} />
     </Pickers>
   );
 }
