@@ -8,7 +8,14 @@ import {
   seededWord,
   type Screen,
 } from './accessibility_screens.ts';
-import { longPress, messageBubbles, roadTimeout as timeout, signInThroughForm, testPng } from './roads.ts';
+import {
+  longPress,
+  messageBubbles,
+  openSeededCommunity,
+  roadTimeout as timeout,
+  signInThroughForm,
+  testPng,
+} from './roads.ts';
 
 const screens: readonly Screen[] = [
   {
@@ -197,6 +204,28 @@ const screens: readonly Screen[] = [
       await openFirstChat(page, world);
       await page.getByTestId('chat-room').getByRole('button', { name: 'Аудиозвонок' }).click({ timeout });
       await page.getByTestId('call-page').waitFor({ timeout });
+    },
+  },
+  {
+    name: 'communities hub',
+    reach: async (page, world) => {
+      await signInThroughForm(page, world.user.email);
+      await page.getByTestId('home-nav-5').click({ timeout });
+      await page.getByTestId('communities-hub').waitFor({ timeout });
+    },
+  },
+  {
+    name: 'community room with a post and a poll',
+    reach: async (page, world) => {
+      await openSeededCommunity(world.app, page, world.user);
+    },
+  },
+  {
+    name: "community's poll dialog",
+    reach: async (page, world) => {
+      await openSeededCommunity(world.app, page, world.user);
+      await page.getByRole('button', { name: 'Опрос', exact: true }).click({ timeout });
+      await page.getByRole('dialog', { name: 'Анонимный опрос' }).waitFor({ timeout });
     },
   },
 ];

@@ -60,7 +60,7 @@ describe('communities', () => {
     await a.getByTestId('community-post-composer').getByLabel('Публикация').fill('Первая встреча в субботу');
     await a.getByRole('button', { name: 'Отправить' }).click();
     await post(a, 'Первая встреча в субботу').waitFor({ timeout });
-    await a.getByRole('button', { name: 'Опрос' }).click();
+    await a.getByRole('button', { name: 'Опрос', exact: true }).click();
     const pollForm = a.getByRole('dialog', { name: 'Анонимный опрос' });
     await pollForm.getByLabel('Вопрос').fill('Придёте?');
     await pollForm.getByLabel('Варианты, каждый с новой строки').fill('Да\n  \nНет ');

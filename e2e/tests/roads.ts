@@ -85,3 +85,41 @@ export async function longPress(target: Locator): Promise<void> {
   await page.waitForTimeout(700);
   await page.mouse.up();
 }
+
+/**
+ * Seeds a group owned by `owner` with a post and an open poll, signs `page` in as the owner and opens the group's
+ * room from the communities section; gives the group's id.
+ */
+export async function openSeededCommunity(
+  app: TestApp,
+  page: Page,
+  owner: { readonly id: string; readonly email: string; readonly accessToken: string },
+): Promise<string> {
+  const call = async (path: string, body: unknown, token?: string): Promise<Record<string, unknown>> => {
+    const response = await fetch(`${app.url}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify(body),
+    });
+    if (!response.ok) throw new Error(`${path}: ${String(response.status)}`);
+    return (await response.json()) as Record<string, unknown>;
+  };
+  const title = `Клуб ${String(Date.now()).slice(-6)}`;
+  const seeded = await call('/__control/communities', {
+    ownerId: owner.id,
+    title,
+    description: 'Встречи по выходным',
+    posts: [{ authorId: owner.id, text: 'Первая встреча в субботу', minutesAgo: 5 }],
+  });
+  const id = String(seeded.id);
+  await call(
+    `/api/communities/${id}/posts`,
+    { text: '', poll: { question: 'Придёте?', multiple: false, options: ['Да', 'Нет'] } },
+    owner.accessToken,
+  );
+  await signInThroughForm(page, owner.email);
+  await page.getByTestId('home-nav-5').click({ timeout: roadTimeout });
+  await page.getByTestId(`community-tile-${id}`).click({ timeout: roadTimeout });
+  await page.getByTestId('community-poll').waitFor({ timeout: roadTimeout });
+  return id;
+}
