@@ -1,3 +1,4 @@
+import type { Page } from 'playwright-core';
 import {
   appWorker,
   checkScreens,
@@ -7,6 +8,7 @@ import {
   profileSheetOn,
   seededWord,
   type Screen,
+  type World,
 } from './accessibility_screens.ts';
 import {
   longPress,
@@ -16,6 +18,36 @@ import {
   signInThroughForm,
   testPng,
 } from './roads.ts';
+
+/** The networking tab with two contacts, one due and one never contacted, seeded once. */
+async function openNetworking(page: Page, world: World): Promise<void> {
+  const api = `${world.app.url}/api/networking/`;
+  const headers = { authorization: `Bearer ${world.user.accessToken}`, 'content-type': 'application/json' };
+  const listed = (await (await fetch(api, { headers })).json()) as { contacts: unknown[] };
+  if (listed.contacts.length === 0) {
+    const contacts = [
+      {
+        fullName: 'Ольга Иванова',
+        birthDate: '1990-04-30T21:00:00.000Z',
+        whoTheyAre: 'Директор, Ромашка',
+        relationship: 'Бизнес',
+        socialLinks: ['t.me/olga'],
+        phone: '+7 900 555-44-33',
+        email: 'olga@mail.test',
+        note: 'Знакомы по выставке',
+        lastContactAt: new Date(Date.now() - 40 * 24 * 3_600_000).toISOString(),
+      },
+      { fullName: 'Глеб', socialLinks: [], lastContactAt: null },
+    ];
+    for (const contact of contacts) {
+      const created = await fetch(api, { method: 'POST', headers, body: JSON.stringify(contact) });
+      if (created.status !== 201) throw new Error(`seeding a contact: ${String(created.status)}`);
+    }
+  }
+  await signInThroughForm(page, world.user.email);
+  await page.getByTestId('home-nav-3').click({ timeout });
+  await page.getByTestId('network-contact-tile').nth(1).waitFor({ timeout });
+}
 
 const screens: readonly Screen[] = [
   {
@@ -207,6 +239,49 @@ const screens: readonly Screen[] = [
     },
   },
   {
+    name: 'networking tab with a contact due and one never contacted',
+    reach: openNetworking,
+  },
+  {
+    name: "networking contact's details",
+    reach: async (page, world) => {
+      await openNetworking(page, world);
+      await page.getByTestId('network-contact-tile').filter({ hasText: 'Ольга' }).getByRole('button').first().click();
+      await page.getByTestId('contact-details').getByText('Знакомы по выставке').waitFor({ timeout });
+    },
+  },
+  {
+    name: 'networking history settings',
+    reach: async (page, world) => {
+      await openNetworking(page, world);
+      await page.getByTestId('networking-page').getByRole('button', { name: 'История телефона' }).click();
+      await page.getByTestId('device-history-settings').getByRole('switch').waitFor({ timeout });
+    },
+  },
+  {
+    name: 'networking phone-book picker',
+    reach: async (page, world) => {
+      await page.context().addInitScript(() => {
+        const picked = [{ name: ['Анна Петрова'], tel: ['+7 900 555-44-33'], email: [], icon: [] }];
+        Object.defineProperty(Navigator.prototype, 'contacts', {
+          configurable: true,
+          value: { select: () => Promise.resolve(picked) },
+        });
+      });
+      await openNetworking(page, world);
+      await page.getByTestId('networking-page').getByRole('button', { name: 'Из телефонной книги' }).click();
+      await page.getByTestId('phone-contact-row').waitFor({ timeout });
+    },
+  },
+  {
+    name: 'networking contact editor',
+    reach: async (page, world) => {
+      await openNetworking(page, world);
+      await page.getByTestId('networking-page').getByRole('button', { name: 'Новый контакт' }).click();
+      await page.getByTestId('contact-editor').waitFor({ timeout });
+    },
+  },
+  {
     name: 'communities hub',
     reach: async (page, world) => {
       await signInThroughForm(page, world.user.email);
@@ -228,6 +303,39 @@ const screens: readonly Screen[] = [
       await page.getByRole('dialog', { name: 'Анонимный опрос' }).waitFor({ timeout });
     },
   },
+  {
+    name: 'tasks tab with a task',
+    reach: openTasks,
+  },
+  {
+    name: 'task editor',
+    reach: async (page, world) => {
+      await openTasks(page, world);
+      await page.getByRole('listitem').filter({ hasText: 'Проверка доступности' }).first().click();
+      await page.getByTestId('task-editor').getByText('Обсуждение').waitFor({ timeout });
+    },
+  },
+  {
+    name: 'task project editor',
+    reach: async (page, world) => {
+      await openTasks(page, world);
+      await page.getByRole('button', { name: 'Создать проект' }).click();
+      await page.getByTestId('task-project-editor').waitFor({ timeout });
+    },
+  },
 ];
+
+/** The tasks tab of the user, holding at least one task with a due date and an amount. */
+async function openTasks(page: Page, world: World): Promise<void> {
+  const task = { title: 'Проверка доступности', status: 'inProgress', dueAt: '2030-05-01T15:00:00.000Z' };
+  await fetch(`${world.app.url}/__control/tasks/seed`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ ownerId: world.user.id, tasks: [{ ...task, amountMinor: 150000 }] }),
+  });
+  await signInThroughForm(page, world.user.email);
+  await page.getByTestId('home-nav-2').click({ timeout });
+  await page.getByRole('listitem').filter({ hasText: task.title }).first().waitFor({ timeout });
+}
 
 checkScreens('accessibility of the sign-in, the lists, the room and the profile tab', screens);

@@ -130,6 +130,24 @@ export const designColours: readonly AllowedFinding[] = [
     color: '#2ed1b2',
     reason: '"Расшифровать": the light theme\'s text button in the primary, on the bubble',
   },
+  {
+    rule: contrast,
+    selector: '[data-testid="network-contact-age"]',
+    color: '#df4d4d',
+    reason: "a contact never met: the theme's danger red",
+  },
+  {
+    rule: contrast,
+    selector: '[data-testid="network-contact-age"]',
+    color: '#d17b22',
+    reason: 'a contact due: the warning orange',
+  },
+  {
+    rule: contrast,
+    selector: '[data-testid="contact-relationship"]',
+    color: '#2ed1b2',
+    reason: "the relationship in the accent, on the contact's details",
+  },
 ];
 
 export interface World {

@@ -136,6 +136,7 @@ export function ContactDetailsSheet({ contact, close, now = Date.now }: ContactD
         {contact.linkedUserId !== null && (
           <Button
             variant="contained"
+            color="inherit"
             disableElevation
             startIcon={<Chat />}
             sx={tonal}
@@ -149,6 +150,7 @@ export function ContactDetailsSheet({ contact, close, now = Date.now }: ContactD
         {contact.phone !== '' && (
           <Button
             variant="contained"
+            color="inherit"
             disableElevation
             startIcon={<Phone />}
             sx={tonal}

@@ -221,6 +221,7 @@ export function ContactEditorSheet(props: ContactEditorSheetProps) {
       />
       <Button
         variant="contained"
+        color="inherit"
         disableElevation
         fullWidth
         startIcon={<Check />}

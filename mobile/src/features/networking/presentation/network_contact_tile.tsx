@@ -42,13 +42,15 @@ export const NetworkContactTile = memo(function NetworkContactTile({
       <button
         type="button"
         className={styles.main}
-        aria-label={[contact.fullName, roles, label].filter((text) => text !== '').join(', ')}
         onClick={() => {
           actions.openDetails(contact);
         }}
       >
-        <AppAvatar name={contact.fullName} radius={22} color={ACCENT} avatarUrl={contact.photoUrl} />
-        <span className={styles.texts} aria-hidden>
+        <span aria-hidden>
+          <AppAvatar name={contact.fullName} radius={22} color={ACCENT} avatarUrl={contact.photoUrl} />
+        </span>
+        {/* The texts are the button's name: the person, who they are and the last contact. */}
+        <span className={styles.texts}>
           <span className={styles.name} style={{ display: 'block', color: colors.text }}>
             {contact.fullName}
           </span>

@@ -107,6 +107,7 @@ function EmptyNetwork({ onCreate, onImport }: { readonly onCreate: () => void; r
       </Typography>
       <Button
         variant="contained"
+        color="inherit"
         disableElevation
         startIcon={<Add />}
         onClick={onCreate}
