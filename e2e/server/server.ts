@@ -23,6 +23,8 @@ import { registerCallControlRoutes } from './api/call_control.ts';
 import { registerCalendarControlRoutes, registerCalendarRoutes } from './api/calendar_routes.ts';
 import { registerAppAdminControlRoutes, registerAppAdminRoutes } from './api/app_admin_routes.ts';
 import { registerInfoRoutes } from './api/info_routes.ts';
+import { registerMarketControlRoutes, registerMarketRoutes } from './api/market_routes.ts';
+import { registerDatingControlRoutes, registerDatingRoutes } from './api/dating_routes.ts';
 import { registerSecureMessagingControlRoutes, registerSecureMessagingRoutes } from './api/secure_messaging_routes.ts';
 import { registerConferenceRoutes } from './api/conference_routes.ts';
 import { registerConferenceControlRoutes } from './api/conference_control.ts';
@@ -50,6 +52,8 @@ const families: readonly ApiFamily[] = [
   registerCalendarRoutes,
   registerAppAdminRoutes,
   registerInfoRoutes,
+  registerMarketRoutes,
+  registerDatingRoutes,
   registerSecureMessagingRoutes,
   registerConferenceRoutes,
   registerCommunityRoutes,
@@ -179,6 +183,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     registerCalendarControlRoutes(control, store);
     registerAppAdminControlRoutes(control, store);
     registerPrivacyControlRoutes(control, store);
+    registerMarketControlRoutes(control, store);
+    registerDatingControlRoutes(control, store);
     registerSecureMessagingControlRoutes(control, store);
     registerConferenceControlRoutes(control, store);
     registerCommunityControlRoutes(control, store);
