@@ -71,7 +71,7 @@ describe('chat room header', () => {
     expect(await subtitleUnder(roomA, 'Борис')).toBe('Личный чат  •  AES-256-GCM');
     expect(await subtitleUnder(roomB, 'Анна')).toBe('Личный чат  •  AES-256-GCM');
     expect(await callButtons(roomA).count()).toBe(2);
-    expect(await menuEntries(a)).toEqual(['Создать встречу', 'Поиск']);
+    expect(await menuEntries(a)).toEqual(['Создать встречу', 'Поиск', 'Личная секретная заметка']);
 
     await roomA.getByRole('button', { name: 'Аудиозвонок' }).click();
     const call = a.getByTestId('call-page');
