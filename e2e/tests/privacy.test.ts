@@ -90,8 +90,8 @@ describe('privacy', () => {
     await backToChats(page);
     await openRoom(page, chatId);
 
-    // Hidden mode opened for the note lasts 6 s here, so that the road sees it close.
-    await privacyControl({ tokenTtlMs: 6000 });
+    // Hidden mode opened for the note lasts 12 s here, so that the road sees it close.
+    await privacyControl({ tokenTtlMs: 12_000 });
     try {
       await page.getByTestId('chat-options').click({ timeout });
       await page.getByRole('menuitem', { name: 'Личная секретная заметка' }).click();
