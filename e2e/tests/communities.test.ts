@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import type { SeededUser } from '../server/control_client.ts';
 import { startApp, type TestApp } from './harness.ts';
-import { roadTimeout as timeout, signInThroughForm, uniqueEmail } from './roads.ts';
+import { openSeededCommunity, roadTimeout as timeout, signInThroughForm, uniqueEmail } from './roads.ts';
 
 describe('communities', () => {
   let app: TestApp;
@@ -103,5 +103,30 @@ describe('communities', () => {
     const closed = post(b, 'Придёте?');
     await closed.getByText('1 голосовавших · Анонимно · Завершён').waitFor({ timeout });
     expect(await closed.getByRole('button', { name: 'Голосовать' }).count()).toBe(0);
+  });
+
+  it('takes the browser back to the community pages and dialogs first, keeping the draft', async () => {
+    const [owner] = await app.control.seed({
+      users: [{ email: uniqueEmail('owner'), password: 'right-pass', name: 'Вера' }],
+    });
+    if (!owner) throw new Error('seeding a user');
+    const page = await (await app.newContext()).newPage();
+    await openSeededCommunity(app, page, owner);
+
+    await page.getByRole('button', { name: 'Публикация', exact: true }).click();
+    const composer = page.getByTestId('community-post-composer');
+    await composer.getByLabel('Публикация').fill('Черновик');
+    await page.goBack();
+    await composer.waitFor({ state: 'detached', timeout });
+    await page.getByTestId('community-room').waitFor({ timeout });
+
+    await page.getByRole('button', { name: 'Опрос', exact: true }).click();
+    await page.getByRole('dialog', { name: 'Анонимный опрос' }).waitFor({ timeout });
+    await page.goBack();
+    await page.getByRole('dialog').waitFor({ state: 'detached', timeout });
+
+    await page.getByRole('button', { name: 'Публикация', exact: true }).click();
+    await expect.poll(() => composer.getByLabel('Публикация').inputValue(), { timeout }).toBe('Черновик');
+    expect(await page.getByTestId('community-room').count()).toBe(1);
   });
 });

@@ -17,9 +17,10 @@ import {
   type RecordedRequest,
 } from './community_test_fetch.ts';
 
-function renderSection(answer: (request: RecordedRequest) => Answer) {
+function renderSection(answer: (request: RecordedRequest) => Answer, hidden = false) {
   const requests = fakeServer(answer);
   const session = new PrivacySession({ credentialProvider: () => 'token' });
+  if (hidden) session.grant('token', session.generation, new Date(Date.now() + 600_000), 'a'.repeat(43));
   render(
     <ThemeProvider theme={AppTheme.light()}>
       <VirtuosoMockContext value={{ viewportHeight: 3000, itemHeight: 120 }}>
@@ -142,5 +143,54 @@ describe('voting', () => {
     expect(screen.getByText('Днём — 1')).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'Голосовать' })).not.toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'Закрыть опрос' })).not.toBeInTheDocument();
+  });
+});
+
+describe('hidden mode', () => {
+  it('offers the toggle in hidden mode, with the hidden ids fetched first, and hides the open community', async () => {
+    const user = userEvent.setup();
+    let hidden: string[] = [];
+    const { requests } = renderSection((request) => {
+      if (request.path === '/privacy/communities') return jsonReply(200, { communityIds: hidden });
+      if (request.path.startsWith('/privacy/communities/')) {
+        hidden = ['c1'];
+        return jsonReply(200, {});
+      }
+      if (request.path.startsWith('/communities/?')) return jsonReply(200, { communities: [memberCommunity] });
+      if (request.path.includes('/posts?')) return jsonReply(200, { posts: [] });
+      return jsonReply(200, { community: memberCommunity });
+    }, true);
+    await user.click(await screen.findByRole('button', { name: /Клуб/ }));
+    await screen.findByText('Публикаций пока нет');
+    await user.click(screen.getByRole('button', { name: 'Управление сообществом' }));
+    await user.click(await screen.findByRole('menuitem', { name: 'Скрыть в обычном режиме' }));
+    await waitFor(() => {
+      expect(requests.filter((request) => request.path.startsWith('/privacy/'))).toEqual([
+        { method: 'GET', path: '/privacy/communities', body: undefined },
+        { method: 'PUT', path: '/privacy/communities/c1', body: { hidden: true } },
+        { method: 'GET', path: '/privacy/communities', body: undefined },
+      ]);
+    });
+    await user.click(screen.getByRole('button', { name: 'Управление сообществом' }));
+    expect(await screen.findByRole('menuitem', { name: 'Показывать в обычном режиме' })).toBeInTheDocument();
+  });
+
+  it('never offers it in normal mode', async () => {
+    const user = userEvent.setup();
+    const { requests } = renderSection((request) => {
+      if (request.path.startsWith('/communities/?')) return jsonReply(200, { communities: [memberCommunity] });
+      if (request.path.includes('/posts?')) return jsonReply(200, { posts: [] });
+      return jsonReply(200, { community: memberCommunity });
+    });
+    await user.click(await screen.findByRole('button', { name: /Клуб/ }));
+    await screen.findByText('Публикаций пока нет');
+    await user.click(screen.getByRole('button', { name: 'Управление сообществом' }));
+    const menu = await screen.findByRole('menu');
+    expect(
+      within(menu)
+        .getAllByRole('menuitem')
+        .map((item) => item.textContent),
+    ).toEqual(['О сообществе', 'Участники', 'Моя анкета', 'Покинуть']);
+    expect(requests.some((request) => request.path.startsWith('/privacy/'))).toBe(false);
   });
 });

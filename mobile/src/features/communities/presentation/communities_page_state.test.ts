@@ -104,6 +104,25 @@ describe('the request and the action runner', () => {
   });
 });
 
+describe('the section flag', () => {
+  it('loads when the page starts shown and again each time it is shown', async () => {
+    const requests = fakeServer(() => jsonReply(200, { communities: [] }));
+    const session = new PrivacySession({ credentialProvider: () => 'token' });
+    const shown = new CommunitiesPageState({ active: true, privacySession: session });
+    shown.initState();
+    const hidden = new CommunitiesPageState({ active: false, privacySession: session });
+    hidden.initState();
+    await settle();
+    expect(requests).toHaveLength(1);
+    hidden.widget = { active: true, privacySession: session };
+    hidden.didUpdateWidget({ active: false, privacySession: session });
+    hidden.widget = { active: true, privacySession: session };
+    hidden.didUpdateWidget({ active: true, privacySession: session });
+    await settle();
+    expect(requests).toHaveLength(2);
+  });
+});
+
 describe('loading an open community', () => {
   function communityServer(community: Record<string, unknown>, posts: unknown[] = [], next: string | null = null) {
     return fakeServer((request) =>
