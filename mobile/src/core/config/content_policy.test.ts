@@ -30,6 +30,7 @@ describe('appContentPolicy', () => {
       ...settings,
       'https://firebaseinstallations.googleapis.com',
       'https://fcmregistrations.googleapis.com',
+      'wss:',
     ]);
     expect(policy.get('img-src')).toEqual(["'self'", ...http, 'https:', 'data:', 'blob:']);
     expect(policy.get('media-src')).toEqual(["'self'", ...http, 'https:', 'blob:']);
@@ -50,7 +51,7 @@ describe('appContentPolicy', () => {
     const sources = directives(appContentPolicy({ VITE_CHAT_HOST: 'chat.example.net', ...settings })).get(
       'connect-src',
     );
-    expect(sources?.filter((source) => !/chat\.example|googleapis|'self'/.test(source))).toEqual(expected);
+    expect(sources?.filter((source) => !/chat\.example|googleapis|'self'|^wss:$/.test(source))).toEqual(expected);
   });
 
   it('allows scripts only from its own files and no plugins, whatever the hosts', () => {

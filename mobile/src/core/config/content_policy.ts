@@ -87,7 +87,8 @@ export function appContentPolicy(settings: PolicySettings): string {
     'img-src': ["'self'", ...chat.http, 'https:', 'data:', 'blob:'],
     'media-src': ["'self'", ...chat.http, 'https:', 'blob:'],
     'font-src': ["'self'", 'data:'],
-    'connect-src': ["'self'", ...chat.http, ...chat.ws, ...settingsOrigins(settings), ...PUSH_SERVICES],
+    // The conference media server is named only by the join reply, so any TLS websocket may be opened.
+    'connect-src': ["'self'", ...chat.http, ...chat.ws, ...settingsOrigins(settings), ...PUSH_SERVICES, 'wss:'],
     'worker-src': ["'self'"],
     'manifest-src': ["'self'"],
     // The external document viewer and the admin console; the audio page is a srcdoc, which no fetch loads.
