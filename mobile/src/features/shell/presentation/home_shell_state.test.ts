@@ -77,6 +77,7 @@ async function shell(options: ShellOptions = {}) {
   const signInModes: ThemeMode[] = [];
   const signIn: Route = { name: '/sign-in', build: () => null };
   const musics: PlayingMusic[] = [];
+  const secretRefreshes = { count: 0 };
   const props: HomeShellProps = {
     user: signedInUser,
     authRepository: new FakeAuthRepository(),
@@ -97,6 +98,10 @@ async function shell(options: ShellOptions = {}) {
         return music;
       },
       nativeCallBridge: { attach: () => Promise.resolve() },
+      refreshSecretFeature: () => {
+        secretRefreshes.count++;
+        return Promise.resolve(false);
+      },
     },
   };
   const state = new HomeShellState(props);
@@ -119,6 +124,7 @@ async function shell(options: ShellOptions = {}) {
     signIn,
     music,
     snack,
+    secretRefreshes,
   };
 }
 
@@ -136,6 +142,7 @@ describe('HomeShellState start-up', () => {
     // The calendar notices are polled at once too.
     expect(page.requests).toEqual(['https://chat.test/api/privacy/status', 'https://chat.test/api/calendar/notices']);
     expect(page.browser.checks).toHaveLength(1);
+    expect(page.secretRefreshes.count).toBe(1);
     expect(page.music.library.accountId).toBe(page.props.user.id);
     expect(MusicController.active).toBe(page.music);
     expect(page.push.count).toBe(1);
@@ -157,6 +164,7 @@ describe('HomeShellState start-up', () => {
     AppLifecycle.setStateForTesting('resumed');
     expect(page.push.count).toBe(2);
     expect(page.browser.checks).toHaveLength(2);
+    expect(page.secretRefreshes.count).toBe(2);
   });
 });
 

@@ -13,6 +13,7 @@ import { AppUser } from '../../auth/domain/app_user.ts';
 import type { AuthRepository } from '../../auth/domain/auth_repository.ts';
 import { MusicController } from '../../music/application/music_controller.ts';
 import { MusicLibrary } from '../../music/data/music_library.ts';
+import { SecretFeatureGate } from '../../secure_messaging/data/secret_feature_gate.ts';
 import { fallbackPeopleRepository } from '../../people/data/fallback_people_repository.ts';
 import type { PeopleRepository } from '../../people/domain/people_repository.ts';
 import { ContactsPermissionController } from '../../../core/contacts/contacts_permission_controller.ts';
@@ -37,6 +38,8 @@ export interface HomeShellEnvironment {
   readonly nativeCallBridge: Pick<NativeCallBridge, 'attach'>;
   /** The services of the event dispatch that a test replaces. */
   readonly dispatch: Partial<ShellDispatchServices>;
+  /** Asks the server whether secret chats are offered; never fails. */
+  readonly refreshSecretFeature: () => Promise<boolean>;
 }
 
 export interface HomeShellProps {
@@ -111,6 +114,7 @@ export class HomeShellState extends ViewState<HomeShellProps> {
       createMusicController: given.createMusicController ?? ((library) => new MusicController(library)),
       nativeCallBridge: given.nativeCallBridge ?? NativeCallBridge.instance,
       dispatch: given.dispatch ?? {},
+      refreshSecretFeature: given.refreshSecretFeature ?? (() => SecretFeatureGate.refresh()),
     };
   }
 
@@ -146,6 +150,7 @@ export class HomeShellState extends ViewState<HomeShellProps> {
       () => undefined,
     );
     void this.refreshBrowserAccess();
+    void environment.refreshSecretFeature();
 
     const music = this.track(environment.createMusicController(new MusicLibrary(this.user.id)));
     this.addListener(music, this.updateMiniPlayerVisibility);
@@ -168,6 +173,7 @@ export class HomeShellState extends ViewState<HomeShellProps> {
 
   private didResume(): void {
     void this.refreshBrowserAccess();
+    void this.environment.refreshSecretFeature();
     this.registerDevice();
     this.dispatch?.resume();
   }
