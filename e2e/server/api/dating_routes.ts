@@ -285,5 +285,8 @@ export function registerDatingControlRoutes(router: Router, store: Store): void 
     }),
   );
 
-  router.get('/__control/dating/reports', () => json(200, { reports: datingData(store).reports }));
+  // Reports of users a reset dropped are gone with them.
+  router.get('/__control/dating/reports', () =>
+    json(200, { reports: datingData(store).reports.filter((report) => store.users.has(report.userId)) }),
+  );
 }

@@ -285,7 +285,10 @@ export function registerMarketControlRoutes(router: Router, store: Store): void 
     }),
   );
 
-  router.get('/__control/market/reports', () => json(200, { reports: marketData(store).reports }));
+  // Reports of users a reset dropped are gone with them.
+  router.get('/__control/market/reports', () =>
+    json(200, { reports: marketData(store).reports.filter((report) => store.users.has(report.userId)) }),
+  );
 
   router.post('/__control/market/hold', (request) =>
     handle(() => {
