@@ -148,6 +148,60 @@ export const designColours: readonly AllowedFinding[] = [
     color: '#2ed1b2',
     reason: "the relationship in the accent, on the contact's details",
   },
+  {
+    rule: contrast,
+    selector: '[data-testid="task-tracker"] .MuiButton-root',
+    color: '#2ed1b2',
+    reason: "the tasks' buttons: the primary colour, and white on it",
+  },
+  {
+    rule: contrast,
+    selector: '[data-testid="task-editor"] .MuiButton-root',
+    color: '#2ed1b2',
+    reason: "the tasks' buttons: the primary colour, and white on it",
+  },
+  {
+    rule: contrast,
+    selector: '[data-testid="task-project-editor"] .MuiButton-root',
+    color: '#2ed1b2',
+    reason: "the tasks' buttons: the primary colour, and white on it",
+  },
+  {
+    rule: contrast,
+    selector: '[data-testid="task-tracker"] .MuiChip-colorPrimary',
+    color: '#2ed1b2',
+    reason: 'the selected status chip: white on the primary colour',
+  },
+  {
+    rule: contrast,
+    selector: '[data-testid^="task-priority-"]',
+    color: '#4b8a6b',
+    reason: "the low priority's own colour on its tint",
+  },
+  {
+    rule: contrast,
+    selector: '[data-testid^="task-priority-"]',
+    color: '#4877b8',
+    reason: "the medium priority's own colour on its tint",
+  },
+  {
+    rule: contrast,
+    selector: '[data-testid^="task-priority-"]',
+    color: '#d17b22',
+    reason: "the high priority's own colour on its tint",
+  },
+  {
+    rule: contrast,
+    selector: '[data-testid^="task-priority-"]',
+    color: '#d84a4a',
+    reason: "the urgent priority's own colour on its tint",
+  },
+  {
+    rule: contrast,
+    selector: '[data-task-pill]',
+    color: '#6b7280',
+    reason: "muted text on a task pill's tint",
+  },
 ];
 
 export interface World {

@@ -12,7 +12,7 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { memo, useState, type ReactNode } from 'react';
+import { memo, useEffect, useState, type ReactNode } from 'react';
 import { useAppColors } from '../../../app/theme/app_colors.ts';
 import { appText } from '../../../core/localization/index.ts';
 import { AppTimeFormatter } from '../../../core/time/app_time_formatter.ts';
@@ -43,6 +43,7 @@ function Pill(props: { readonly icon?: ReactNode; readonly text: string; readonl
   return (
     <Box
       component="span"
+      data-task-pill=""
       data-testid={props.testId}
       sx={{
         display: 'inline-flex',
@@ -80,8 +81,17 @@ export interface TaskTileProps {
   readonly onMoveDown: ((task: TaskItem) => void) | null;
 }
 
+interface DrawProbe {
+  __benchTaskTileDraws?: { count: number };
+}
+
 /** One task in the list and in every board column; redrawn only when its task or actions change. */
 export const TaskTile = memo(function TaskTile(props: TaskTileProps) {
+  // Counts committed draws only where the benchmark installed its probe.
+  useEffect(() => {
+    const probe = (globalThis as DrawProbe).__benchTaskTileDraws;
+    if (probe) probe.count++;
+  });
   const { task } = props;
   const colors = useAppColors();
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
@@ -170,7 +180,12 @@ export const TaskTile = memo(function TaskTile(props: TaskTileProps) {
           {task.projectId !== null && <Pill icon={<AccountTree />} text="Проект" />}
           {task.assigneeIds.length > 0 && <Pill icon={<People />} text={String(task.assigneeIds.length)} />}
           {task.workflow.stage !== 'none' && <Pill text={taskWorkflowStageLabel(task.workflow.stage)} />}
-          <Pill icon={<Flag />} text={priorityLabel(task.priority)} color={priorityColor(task.priority)} />
+          <Pill
+            testId={`task-priority-${task.id}`}
+            icon={<Flag />}
+            text={priorityLabel(task.priority)}
+            color={priorityColor(task.priority)}
+          />
           {due !== null && (
             <Pill
               testId={`task-due-${task.id}`}
