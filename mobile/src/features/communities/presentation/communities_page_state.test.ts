@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createViewContext, type Navigator } from '../../../core/ui/index.ts';
 import { PrivacySession } from '../../privacy/domain/privacy_session.ts';
-import { CommunitiesPageState } from './communities_page_state.ts';
+import { CommunitiesPageState, keepUnchanged } from './communities_page_state.ts';
 import type { CommunityPostComposerProps } from './community_post_composer.tsx';
 import { deferred, fakeServer, jsonReply, memberCommunity, type RecordedRequest } from './community_test_fetch.ts';
 
@@ -176,6 +176,16 @@ describe('loading an open community', () => {
     slow.resolve(jsonReply(200, { community: { ...memberCommunity, title: 'Другое' } }));
     await load;
     expect(state.community).toEqual({ id: 'c2', kind: 'group' });
+  });
+});
+
+describe('keepUnchanged', () => {
+  it('keeps the records of unchanged posts and takes the changed ones', () => {
+    const same = { id: 'a', text: 'x' };
+    const old = { id: 'b', text: 'y' };
+    const kept = keepUnchanged([same, old], [{ id: 'a', text: 'x' }, { id: 'b', text: 'z' }, { id: 'c' }]);
+    expect(kept[0]).toBe(same);
+    expect(kept.slice(1)).toEqual([{ id: 'b', text: 'z' }, { id: 'c' }]);
   });
 });
 

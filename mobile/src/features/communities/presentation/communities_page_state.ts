@@ -29,6 +29,15 @@ import {
 } from './community_request.ts';
 import { CommunityRoomActions } from './community_room_actions.ts';
 
+/** The new rows, with the records of unchanged posts kept, so that their cards are not drawn again. */
+export function keepUnchanged(previous: readonly JsonMap[], next: JsonMap[]): JsonMap[] {
+  const byId = new Map(previous.map((post) => [textOf(post, 'id'), post]));
+  return next.map((post) => {
+    const old = byId.get(textOf(post, 'id'));
+    return old && JSON.stringify(old) === JSON.stringify(post) ? old : post;
+  });
+}
+
 export interface CommunitiesContentProps {
   /** True while the communities section is the shell's selected one. */
   readonly active: boolean;
@@ -191,7 +200,7 @@ export class CommunitiesPageState extends ViewState<CommunitiesContentProps> {
         const listed = new Set(this.posts.map((post) => textOf(post, 'id')));
         this.posts = [...this.posts, ...rows.filter((post) => !listed.has(textOf(post, 'id')))];
       } else {
-        this.posts = rows;
+        this.posts = keepUnchanged(this.posts, rows);
       }
       this.next = typeof postsReply.next === 'string' ? postsReply.next : null;
     });

@@ -267,7 +267,9 @@ export function CommunityFeedList({ state }: { readonly state: CommunitiesPageSt
     }),
     [state],
   );
-  const permissions = useMemo(() => stringsOf(state.community?.permissions), [state.community]);
+  // Keyed by their text, so that a reloaded record with the same rights does not draw every card again.
+  const permissionsKey = stringsOf(state.community?.permissions).join('\n');
+  const permissions = useMemo(() => (permissionsKey === '' ? [] : permissionsKey.split('\n')), [permissionsKey]);
   const items = feedItems(state);
   const inThread = state.parent !== null;
   return (
