@@ -69,7 +69,9 @@ export function TaskTrackerHeader({ state }: { readonly state: TaskTrackerState 
   const colors = useAppColors();
   const overdue = state.overdueCount;
   const selected = state.selectedProject;
-  const lineError = state.projectError ?? state.error;
+  // With no task to show, the body carries the load failure with its retry button.
+  const bodyShowsError = !state.spinner && state.tasks.length === 0;
+  const lineError = state.projectError ?? (bodyShowsError ? null : state.error);
   return (
     <Box sx={{ px: '16px', pt: '16px', display: 'flex', flexDirection: 'column', gap: '12px' }}>
       <Typography component="h1" sx={{ fontSize: 24, fontWeight: 700 }}>
