@@ -7,7 +7,7 @@
 //
 //   npm run bench                 the full run (builds the app first)
 //   npm run bench -- --quick      fewer runs and smaller data, for development
-//   npm run bench -- --only=startup,list,room,parse,profile,people,viewers,purge,tasks
+//   npm run bench -- --only=startup,list,room,parse,profile,people,viewers,purge,tasks,secret
 //   npm run bench -- --serial     one browser at a time (slower)
 //   npm run bench -- --runs=3     fewer kept runs at full size, to try a change
 //   npm run bench -- --app-dir=D  another build of the app than mobile/dist
@@ -37,11 +37,12 @@ import { benchPrivacyPurge } from './privacy_purge_bench.ts';
 import { planFor, type Plan } from './plan.ts';
 import { benchProfileSheet } from './profile_sheet_bench.ts';
 import { Report, type Metric } from './report.ts';
+import { benchSecretDelivery } from './secret_delivery_bench.ts';
 import { benchStartup } from './startup_bench.ts';
 import { benchTasks } from './tasks_bench.ts';
 import { benchViewers } from './viewers_bench.ts';
 
-const parts = ['startup', 'list', 'room', 'parse', 'profile', 'people', 'viewers', 'purge', 'tasks'] as const;
+const parts = ['startup', 'list', 'room', 'parse', 'profile', 'people', 'viewers', 'purge', 'tasks', 'secret'] as const;
 type Part = (typeof parts)[number];
 /** Parts that share one browser; the groups run side by side. */
 const browserGroups: readonly (readonly Part[])[] = [['startup', 'list'], ['room']];
@@ -154,6 +155,7 @@ const browserParts = options.only.filter(
     part !== 'people' &&
     part !== 'purge' &&
     part !== 'viewers' &&
+    part !== 'secret' &&
     part !== 'tasks',
 );
 
@@ -172,6 +174,8 @@ if (options.workerOut !== null) {
   if (options.only.includes('purge')) await benchPrivacyPurge(options.appDir, plan, report);
   // A server and a browser of its own, before the others load the machine.
   if (options.only.includes('viewers')) await benchViewers(options.appDir, plan, report);
+  // A server, a test page and a browser of its own.
+  if (options.only.includes('secret')) await benchSecretDelivery(plan, report);
   // A server and a browser of its own.
   if (options.only.includes('tasks')) await benchTasks(options.appDir, plan, report);
   if (browserParts.length > 0) {
@@ -207,6 +211,7 @@ if (options.workerOut !== null) {
     'people filter',
     'viewers',
     'privacy purge',
+    'secret delivery',
   ]);
 
   const seconds = (Date.now() - started) / 1000;

@@ -87,8 +87,9 @@ const secretEngine = {
     settled(() => engine(name).messenger.sendText(chatId, text)),
   synchronize: async (name: string) => {
     const { messenger } = engine(name);
+    const started = performance.now();
     await messenger.synchronize();
-    return { statusText: messenger.statusText, rejected: messenger.rejectedPackets };
+    return { statusText: messenger.statusText, rejected: messenger.rejectedPackets, ms: performance.now() - started };
   },
   devices: (name: string, userId: string) => settled(() => engine(name).messenger.devices(userId)),
   safetyNumber: (name: string, chatId: string) => settled(() => engine(name).messenger.safetyNumber(chatId)),
