@@ -134,7 +134,8 @@ const listComponents = { List: ListBody, Item: ListItem };
 
 function ContactList({ state }: { readonly state: NetworkingPageState }) {
   const pull = usePullToRefresh(state.actions.load);
-  const now = state.env.now();
+  // To the minute, so that the memoised tiles are drawn again only when their texts could have changed.
+  const now = Math.floor(state.env.now() / 60_000) * 60_000;
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }} {...pull.handlers}>
       {pull.pulling && (
