@@ -205,7 +205,8 @@ describe('HomeShell', () => {
   it('logs out from the settings back to the sign-in page', async () => {
     const shell = renderShell({ width: 1200 });
     await shell.tap(4);
-    await userEvent.click(screen.getByRole('button', { name: 'Выйти' }));
+    // The profile section is a chunk of its own: it may still be loading when the tap lands.
+    await userEvent.click(await screen.findByRole('button', { name: 'Выйти' }, { timeout: 10_000 }));
     expect(await screen.findByTestId('sign-in')).toBeInTheDocument();
     expect(screen.queryByTestId('home-shell')).toBeNull();
     expect(shell.navigator.routes.map((route) => route.name)).toEqual(['/']);
