@@ -304,6 +304,38 @@ const screens: readonly Screen[] = [
     },
   },
   {
+    name: "community's vote dialog",
+    reach: async (page, world) => {
+      await openSeededCommunity(world.app, page, world.user);
+      await page.getByRole('button', { name: 'Голосовать' }).click({ timeout });
+      await page.getByRole('dialog', { name: 'Придёте?' }).waitFor({ timeout });
+    },
+  },
+  {
+    name: "community's info sheet",
+    reach: async (page, world) => {
+      await openSeededCommunity(world.app, page, world.user);
+      await page.getByRole('heading', { level: 1 }).getByRole('button').click({ timeout });
+      await page.getByTestId('community-info-sheet').waitFor({ timeout });
+    },
+  },
+  {
+    name: "community's post composer",
+    reach: async (page, world) => {
+      await openSeededCommunity(world.app, page, world.user);
+      await page.getByRole('button', { name: 'Публикация', exact: true }).click({ timeout });
+      await page.getByTestId('community-post-composer').waitFor({ timeout });
+    },
+  },
+  {
+    name: "community's questionnaire page",
+    reach: async (page, world) => {
+      await openSeededCommunity(world.app, page, world.user);
+      await page.getByRole('button', { name: 'Моя анкета' }).click({ timeout });
+      await page.getByTestId('community-questionnaire').waitFor({ timeout });
+    },
+  },
+  {
     name: 'tasks tab with a task',
     reach: openTasks,
   },

@@ -39,6 +39,12 @@ export const designColours: readonly AllowedFinding[] = [
   },
   {
     rule: contrast,
+    selector: '[data-testid="community-post-composer"] .MuiInputLabel-root.Mui-focused',
+    color: '#2ed1b2',
+    reason: "the composer's focused field: the floating label in the primary, as the toolkit draws it",
+  },
+  {
+    rule: contrast,
     selector: '[data-testid="community-room"] .MuiChip-colorPrimary',
     color: '#2ed1b2',
     reason: 'the selected filter chip: white on the primary colour',

@@ -14,7 +14,7 @@ import TextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
-import { useTextController } from '../../../core/ui/index.ts';
+import { useListenable, useTextController } from '../../../core/ui/index.ts';
 import type { CommunitiesPageState } from './communities_page_state.ts';
 import { kindLabel, memberCountText, type CommunityKind } from './community_access.ts';
 import { CommunityAvatar } from './community_images.tsx';
@@ -135,6 +135,8 @@ function HubRow({
 
 /** The rows of the chosen kind, in the server's order, or the empty text. */
 export function CommunitiesHubList({ state }: { readonly state: CommunitiesPageState }) {
+  // The empty text follows the search text as it is typed.
+  useListenable(state.search);
   const rows = state.communities.filter((row) => row.kind === state.kind);
   if (rows.length === 0) {
     if (state.error !== null || state.busy) return <Box sx={{ flex: 1 }} />;

@@ -60,7 +60,13 @@ export function CommunitiesContent(props: CommunitiesContentProps) {
             {titleOpensInfo ? (
               <ButtonBase
                 onClick={() => void state.room.showRoomInfo()}
-                sx={{ font: 'inherit', maxWidth: '100%', justifyContent: 'flex-start', borderRadius: 1 }}
+                sx={{
+                  font: 'inherit',
+                  maxWidth: '100%',
+                  justifyContent: 'flex-start',
+                  borderRadius: 1,
+                  '&.Mui-focusVisible': { outline: '2px solid', outlineColor: 'primary.main' },
+                }}
               >
                 <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
                   {title}

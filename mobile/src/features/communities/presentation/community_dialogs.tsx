@@ -146,5 +146,6 @@ function RoomInfo({ community }: { readonly community: JsonMap }) {
 
 /** The community's cover, avatar, title, count, address and description; no actions. */
 export async function showRoomInfo(owner: OverlayOwner, community: JsonMap): Promise<void> {
-  await showModalBottomSheet(owner, () => <RoomInfo community={community} />);
+  // The sheet itself stops at 70% of the height.
+  await showModalBottomSheet(owner, () => <RoomInfo community={community} />, { fullHeight: true });
 }

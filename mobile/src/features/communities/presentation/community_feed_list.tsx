@@ -18,6 +18,7 @@ import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { useMemo } from 'react';
 import { Virtuoso } from 'react-virtuoso';
+import { useListenable } from '../../../core/ui/index.ts';
 import type { CommunitiesPageState } from './communities_page_state.ts';
 import { isChannel, kindLabel, memberCountText } from './community_access.ts';
 import { CommunityAvatar, CommunityCover } from './community_images.tsx';
@@ -242,6 +243,16 @@ function MemberArea({ state }: { readonly state: CommunitiesPageState }) {
   );
 }
 
+/** The empty feed's text, following the search text as it is typed. */
+function EmptyFeed({ state }: { readonly state: CommunitiesPageState }) {
+  useListenable(state.search);
+  return (
+    <Typography color="text.secondary" sx={{ px: 2, py: 3, textAlign: 'center' }}>
+      {emptyFeedText(state)}
+    </Typography>
+  );
+}
+
 /**
  * The open community's feed as one list: the header, the membership or
  * member area, the posts (or the comments of one post) and "Ранее".
@@ -297,11 +308,7 @@ export function CommunityFeedList({ state }: { readonly state: CommunitiesPageSt
               />
             );
           case 'empty':
-            return (
-              <Typography color="text.secondary" sx={{ px: 2, py: 3, textAlign: 'center' }}>
-                {emptyFeedText(state)}
-              </Typography>
-            );
+            return <EmptyFeed state={state} />;
           case 'more':
             return (
               <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
