@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { ThemeProvider } from '@mui/material/styles';
-import { act, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { AppTheme } from '../../../app/theme/app_theme.ts';
 import { Navigator, NavigatorView, OverlayHost } from '../../../core/ui/index.ts';
@@ -86,6 +86,28 @@ describe('TaskTrackerPage', () => {
     expect(within(tile('c')).queryByRole('button', { name: 'Действия' })).toBeNull();
     expect(screen.getByTestId('task-done-total-list')).toHaveTextContent('1 234,56 ₽');
     expect(within(screen.getByTestId('task-metric-in-work')).getByText('1')).toBeInTheDocument();
+  });
+
+  it('reloads with the spinner when pulled down from the top far enough', async () => {
+    const repository = new FakeTaskRepository();
+    tracker(repository);
+    await answer(() => {
+      repository.lists.answer([task({ id: 'a', title: 'Одна' })]);
+    });
+    await answer(() => {
+      repository.projectLists.answer([]);
+    });
+    const page = screen.getByTestId('task-tracker');
+    const pull = (to: number) => {
+      fireEvent.touchStart(page, { touches: [{ clientY: 100 }] });
+      fireEvent.touchMove(page, { touches: [{ clientY: to }] });
+      fireEvent.touchEnd(page);
+    };
+    pull(140);
+    expect(repository.lists.calls).toHaveLength(1);
+    pull(200);
+    expect(repository.lists.calls).toHaveLength(2);
+    expect(screen.getByRole('progressbar', { name: 'Загрузка' })).toBeInTheDocument();
   });
 });
 

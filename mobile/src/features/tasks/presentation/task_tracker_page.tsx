@@ -3,8 +3,9 @@ import Refresh from '@mui/icons-material/Refresh';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
+import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import { useAppColors } from '../../../app/theme/app_colors.ts';
 import type { ContactsPermissionController } from '../../../core/contacts/contacts_permission_controller.ts';
 import { hasContactPicker } from '../../../core/contacts/contacts_permission_platform.ts';
@@ -15,6 +16,7 @@ import type { PeopleRepository } from '../../people/domain/people_repository.ts'
 import { sharedTaskRepository } from '../data/fallback_task_repository.ts';
 import type { TaskItem } from '../domain/task_item.ts';
 import type { TaskRepositoryAll } from '../domain/task_repository.ts';
+import { usePullToReload } from './pull_to_reload.ts';
 import { TaskTile } from './task_tile.tsx';
 import { TaskTrackerHeader } from './task_tracker_header.tsx';
 import { trackerOverlays } from './task_tracker_overlays.tsx';
@@ -147,17 +149,40 @@ export function TaskTrackerPage(props: TaskTrackerPageProps) {
     },
   };
   const state = useViewState(TaskTrackerState, stateProps);
-  const colors = useAppColors();
   const standalone = props.initialTaskId !== undefined && props.initialTaskId !== null;
   return (
-    <Box
-      component={standalone ? 'main' : 'section'}
-      aria-label={appText('Задачи')}
-      data-testid="task-tracker"
-      sx={{ height: '100%', overflowY: 'auto', backgroundColor: colors.background }}
+    <PullArea
+      standalone={standalone}
+      onReload={() => {
+        // A pull shows the spinner until the load ends, as "Повторить" does.
+        void state.load();
+      }}
     >
       <TaskTrackerHeader state={state} />
       <Body state={state} />
+    </PullArea>
+  );
+}
+
+/** The page's scrolling box, which a pull down from its top reloads. */
+function PullArea(props: {
+  readonly standalone: boolean;
+  readonly onReload: () => void;
+  readonly children: ReactNode;
+}) {
+  const colors = useAppColors();
+  const { scrollerRef, handlers, pulling } = usePullToReload(props.onReload);
+  return (
+    <Box
+      component={props.standalone ? 'main' : 'section'}
+      aria-label={appText('Задачи')}
+      data-testid="task-tracker"
+      ref={scrollerRef}
+      {...handlers}
+      sx={{ height: '100%', overflowY: 'auto', backgroundColor: colors.background }}
+    >
+      {pulling && <LinearProgress aria-label={appText('Обновить задачи')} />}
+      {props.children}
     </Box>
   );
 }
