@@ -6,7 +6,10 @@ import { ApiClient } from '../../../mobile/src/core/network/api_client.ts';
 import { WebHost } from '../../../mobile/src/core/platform/web_host.ts';
 import { registerSecureCryptoChannel } from '../../../mobile/src/core/platform/web/secure_crypto_channel.ts';
 import { SecretMessenger } from '../../../mobile/src/features/secure_messaging/application/secret_messenger.ts';
-import { SecureCryptoBridge } from '../../../mobile/src/features/secure_messaging/data/secure_crypto_bridge.ts';
+import {
+  SECURE_CRYPTO_CHANNEL,
+  SecureCryptoBridge,
+} from '../../../mobile/src/features/secure_messaging/data/secure_crypto_bridge.ts';
 import { SecureMessagingApi } from '../../../mobile/src/features/secure_messaging/data/secure_messaging_api.ts';
 
 export interface EngineDevice {
@@ -29,6 +32,7 @@ export interface ChatView {
 }
 
 interface Engine {
+  readonly host: WebHost;
   readonly messenger: SecretMessenger;
   readonly bridge: SecureCryptoBridge;
   readonly api: SecureMessagingApi;
@@ -71,7 +75,7 @@ const secretEngine = {
     // Timer.periodic reads setInterval when it starts: the simulator's devices get none.
     window.setInterval = (device.periodic ? realSetInterval : () => 0) as typeof window.setInterval;
     const messenger = new SecretMessenger(api, device.userId, device.displayName, { bridge });
-    engines.set(device.name, { messenger, bridge, api });
+    engines.set(device.name, { host, messenger, bridge, api });
   },
   open: (name: string, code: string) =>
     settled(async () => {
@@ -107,6 +111,59 @@ const secretEngine = {
         pending: messenger.isPending(m.id),
       })),
     }));
+  },
+  /** One call on a device's host channel, as the bridge makes it; failures keep their code. */
+  hostCall: (name: string, method: string, args: unknown) =>
+    settled(() => engine(name).host.invoke(SECURE_CRYPTO_CHANNEL, method, args)),
+  /**
+   * Two hosts "a" and "b" without a server: both unlocked and provisioned,
+   * "a" with a session to "b" built from b's bundle (which it returns).
+   */
+  async hostPair(stamp: string): Promise<Record<string, unknown>> {
+    const must = async (name: string, method: string, args: unknown) => {
+      const reply = await secretEngine.hostCall(name, method, args);
+      if (!reply.ok) throw new Error(`${method}: ${reply.error}`);
+      return reply.value as Record<string, unknown>;
+    };
+    for (const name of ['a', 'b']) {
+      const user = { name, userId: `user-${name}`, token: 't', displayName: name };
+      secretEngine.create({ ...user, database: `host-${name}-${stamp}`, periodic: false });
+      await must(name, 'unlock', { pin: '' });
+    }
+    await must('a', 'provision', { preKeyCount: 2, signalDeviceId: 1 });
+    const bundle = await must('b', 'provision', { preKeyCount: 2, signalDeviceId: 2 });
+    const [oneTimePreKey] = bundle.oneTimePreKeys as unknown[];
+    const peerBundle = { ...bundle, deviceId: 'dev-b', oneTimePreKeys: undefined, oneTimePreKey };
+    await must('a', 'establishSession', { localUserId: 'user-a', remoteUserId: 'user-b', bundle: peerBundle });
+    return peerBundle;
+  },
+  /** Seals `text` from one device of the pair to the other. */
+  async seal(from: 'a' | 'b', id: string, text: string): Promise<{ type: string; ciphertext: string }> {
+    const to = from === 'a' ? 'b' : 'a';
+    const reply = await secretEngine.hostCall(from, 'encryptAndQueue', {
+      localUserId: `user-${from}`,
+      remoteUserId: `user-${to}`,
+      remoteDeviceId: to === 'b' ? 2 : 1,
+      recipientDeviceId: `dev-${to}`,
+      clientEnvelopeId: id,
+      plaintext: new TextEncoder().encode(text),
+    });
+    if (!reply.ok) throw new Error(reply.error);
+    return reply.value as { type: string; ciphertext: string };
+  },
+  /** Opens a sealed envelope on the other device of the pair: its text, or the host's error. */
+  async unseal(to: 'a' | 'b', envelopeId: string, sealed: { type: string; ciphertext: string }): Promise<string> {
+    const from = to === 'a' ? 'b' : 'a';
+    const reply = await secretEngine.hostCall(to, 'decryptAndStore', {
+      localUserId: `user-${to}`,
+      remoteUserId: `user-${from}`,
+      remoteDeviceId: from === 'b' ? 2 : 1,
+      envelopeId,
+      type: sealed.type,
+      ciphertext: Uint8Array.from(atob(sealed.ciphertext), (c) => c.charCodeAt(0)),
+    });
+    if (!reply.ok) return reply.error;
+    return new TextDecoder().decode((reply.value as { plaintext: Uint8Array }).plaintext);
   },
   lock: (name: string) => settled(() => engine(name).messenger.lock()),
   dispose(name: string): void {
