@@ -1,6 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { TaskApiException } from '../domain/task_api_exception.ts';
 import { TaskProject, TaskProjectMember } from '../domain/task_project.ts';
+import { ApiClient } from '../../../core/network/api_client.ts';
+import { TaskRepositoryImpl } from '../data/task_repository_impl.ts';
+import { TasksRemoteDataSource } from '../data/tasks_remote_data_source.ts';
 import { FakeTaskRepository, settle } from '../testing/fake_task_repository.ts';
 import {
   PROJECT_CONFLICT,
@@ -64,6 +67,50 @@ describe('TaskProjectEditorState', () => {
     repository.projectSaves.answer(newer);
     await settle();
     expect(close).toHaveBeenCalledWith(newer);
+  });
+
+  it('sends the reloaded revision in the PUT after a 409', async () => {
+    const newer = { id: 'p', ownerId: 'me', title: 'Ремонт 2', description: '', memberIds: ['me'], revision: 5 };
+    const replies = [
+      { status: 409, body: { error: 'stale_revision' } },
+      { status: 200, body: { projects: [newer] } },
+      { status: 200, body: { project: { ...newer, revision: 6 } } },
+    ];
+    const sent: { method: string; url: string; body: unknown }[] = [];
+    const httpClient: typeof fetch = (input, init) => {
+      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+      sent.push({ method: init?.method ?? 'GET', url, body: init?.body ? JSON.parse(init.body as string) : null });
+      const reply = replies.shift();
+      if (!reply) throw new Error('no reply left');
+      return Promise.resolve(new Response(JSON.stringify(reply.body), { status: reply.status }));
+    };
+    repository = new FakeTaskRepository();
+    const real = new TaskRepositoryImpl(
+      new TasksRemoteDataSource(
+        new ApiClient({ baseUrl: 'https://chat.test/api', accessTokenProvider: () => 't', httpClient }),
+      ),
+    );
+    const state = new TaskProjectEditorState({
+      repository: real,
+      currentUserId: 'me',
+      project,
+      peopleRepository: null,
+      contactsPermission: null,
+      close,
+    });
+    state.initState();
+    await state.save();
+    expect(state.conflict).toBe(true);
+    await state.reload();
+    await state.save();
+    expect(sent.map((request) => `${request.method} ${request.url}`)).toEqual([
+      'PUT https://chat.test/api/tasks/projects/p',
+      'GET https://chat.test/api/tasks/projects',
+      'PUT https://chat.test/api/tasks/projects/p',
+    ]);
+    expect(sent[0]?.body).toMatchObject({ revision: 3 });
+    expect(sent[2]?.body).toEqual({ title: 'Ремонт 2', description: '', memberIds: ['me'], revision: 5 });
+    expect(close).toHaveBeenCalledTimes(1);
   });
 
   it('keeps the conflict when the reload finds no project, and tells other failures apart', async () => {
