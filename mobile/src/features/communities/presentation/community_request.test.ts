@@ -73,6 +73,14 @@ describe('mediaUrl', () => {
   ])('%j gives %j', (value, expected) => {
     expect(mediaUrl(value)).toBe(expected);
   });
+
+  it("shows a local build's own API origin over http, and nothing of it in any other build", () => {
+    expect(mediaUrl('http://127.0.0.1:8080/files/a.png', 'http://127.0.0.1:8080')).toBe(
+      'http://127.0.0.1:8080/files/a.png',
+    );
+    expect(mediaUrl('http://127.0.0.1:8081/files/a.png', 'http://127.0.0.1:8080')).toBeNull();
+    expect(mediaUrl('http://127.0.0.1:8080/files/a.png', null)).toBeNull();
+  });
 });
 
 describe('paths and queries', () => {

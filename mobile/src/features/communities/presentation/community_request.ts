@@ -1,3 +1,5 @@
+import { BuildSettings } from '../../../core/config/build_settings.ts';
+
 // The request callback of the community screens, its failure, the one table
 // of failure texts and the readers every community screen shares.
 
@@ -76,8 +78,21 @@ export function asMap(value: unknown): JsonMap | null {
   return isJsonMap(value) ? value : null;
 }
 
-/** Only an https address with a host is shown; anything else shows no image. */
-export function mediaUrl(value: unknown): string | null {
+/** A local build's API origin, whose local server serves pictures over http; null in any other build. */
+function localApiOrigin(): string | null {
+  if (import.meta.env.VITE_CHAT_HOST !== 'origin') return null;
+  try {
+    return new URL(BuildSettings.apiBaseUrl).origin;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Only an https address with a host is shown; anything else shows no image.
+ * A local build also shows the pictures of its own configured API origin.
+ */
+export function mediaUrl(value: unknown, localOrigin: string | null = localApiOrigin()): string | null {
   if (typeof value !== 'string') return null;
   let url: URL;
   try {
@@ -85,6 +100,7 @@ export function mediaUrl(value: unknown): string | null {
   } catch {
     return null;
   }
+  if (localOrigin !== null && url.origin === localOrigin) return value;
   return url.protocol === 'https:' && url.hostname !== '' ? value : null;
 }
 
