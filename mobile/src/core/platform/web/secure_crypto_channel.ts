@@ -1,7 +1,7 @@
 import { appChannelName, applicationChannelName } from '../method_channel.ts';
 import { unknownMethod, type WebHost } from '../web_host.ts';
-import { SecureCryptoDevice } from './secure_crypto_device.ts';
-import { SecureCryptoStore, type SecureCryptoStoreOptions } from './secure_crypto_store.ts';
+import type { SecureCryptoDevice } from './secure_crypto_device.ts';
+import type { SecureCryptoStore, SecureCryptoStoreOptions } from './secure_crypto_store.ts';
 import { confirmRevocationReceipt } from './session_storage_channel.ts';
 
 const CHANNEL = applicationChannelName('secure_crypto_v2');
@@ -150,8 +150,15 @@ function refused(userId: string) {
 export function registerSecureCryptoChannel(host: WebHost, options: SecureCryptoChannelOptions = {}): void {
   const ledger = new ErasureLedger(options.storage ?? defaultStorage());
   const session = options.session ?? storedSessionThroughHost(host);
-  const vault = new SecureCryptoStore(options.store);
-  const device = new SecureCryptoDevice(vault);
+  // The keys and sessions are a chunk of their own, loaded on the first secret-chat call.
+  let loaded: Promise<{ vault: SecureCryptoStore; device: SecureCryptoDevice }> | undefined;
+  const secret = () =>
+    (loaded ??= Promise.all([import('./secure_crypto_store.ts'), import('./secure_crypto_device.ts')]).then(
+      ([store, device]) => {
+        const vault = new store.SecureCryptoStore(options.store);
+        return { vault, device: new device.SecureCryptoDevice(vault) };
+      },
+    ));
 
   async function eraseAccount(args: unknown) {
     const map = isMap(args) ? args : {};
@@ -177,7 +184,7 @@ export function registerSecureCryptoChannel(host: WebHost, options: SecureCrypto
     if (id !== '' && ledger.has(id, account)) return erased(account);
     // Reconciling keeps the session: the server still accepts it.
     if (stored && !reconcile) await session.removeFor(credential);
-    if (!reconcile) await vault.wipe();
+    if (!reconcile) await (await secret()).vault.wipe();
     if (id !== '') ledger.add(id, account);
     return erased(account);
   }
@@ -205,6 +212,17 @@ export function registerSecureCryptoChannel(host: WebHost, options: SecureCrypto
         return recoveryStatus();
       case 'recoverAccountErasure':
         return recoverAccountErasure(args);
+      case 'setPrivacyScreen':
+        // A page cannot keep itself out of screenshots or the task switcher.
+        return {};
+      default:
+        return secretMethod(method, args);
+    }
+  });
+
+  async function secretMethod(method: string, args: unknown): Promise<unknown> {
+    const { vault, device } = await secret();
+    switch (method) {
       case 'unlock':
         return vault.unlock(pinOf(args));
       case 'configureAccessCode':
@@ -223,9 +241,6 @@ export function registerSecureCryptoChannel(host: WebHost, options: SecureCrypto
         return vault.status();
       case 'cryptoStatus':
         return device.cryptoStatus();
-      case 'setPrivacyScreen':
-        // A page cannot keep itself out of screenshots or the task switcher.
-        return {};
       case 'provision':
       case 'generatePreKeys':
       case 'markPreKeysPublished':
@@ -241,5 +256,5 @@ export function registerSecureCryptoChannel(host: WebHost, options: SecureCrypto
       default:
         throw unknownMethod(CHANNEL, method);
     }
-  });
+  }
 }
