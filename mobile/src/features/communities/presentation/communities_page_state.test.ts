@@ -189,6 +189,53 @@ describe('keepUnchanged', () => {
   });
 });
 
+describe('post actions', () => {
+  it.each([
+    [
+      'a reaction',
+      (state: CommunitiesPageState) => {
+        state.feed.react({ id: 'p1' }, '🎉');
+      },
+      { action: 'react', emoji: '🎉' },
+    ],
+    [
+      'pinning a post whose mark is absent',
+      (state: CommunitiesPageState) => {
+        state.feed.togglePin({ id: 'p1' });
+      },
+      { action: 'pin', value: true },
+    ],
+    [
+      'unpinning',
+      (state: CommunitiesPageState) => {
+        state.feed.togglePin({ id: 'p1', pinned: true });
+      },
+      { action: 'pin', value: false },
+    ],
+    [
+      'closing a poll',
+      (state: CommunitiesPageState) => {
+        state.feed.closePoll({ id: 'p1' });
+      },
+      { action: 'close' },
+    ],
+  ])('sends %s, then reloads the view', async (_name, act, body) => {
+    const requests = fakeServer((request) =>
+      request.path.includes('/posts?') ? jsonReply(200, { posts: [] }) : jsonReply(200, { community: memberCommunity }),
+    );
+    const { state } = pageState();
+    state.community = memberCommunity;
+    act(state);
+    await settle();
+    expect(requests.map(({ method, path }) => `${method} ${path}`)).toEqual([
+      'POST /communities/c1/posts/p1/action',
+      'GET /communities/c1',
+      'GET /communities/c1/posts?q=&pinned=false',
+    ]);
+    expect(requests[0]?.body).toEqual(body);
+  });
+});
+
 describe('writing posts', () => {
   it('keeps the draft of a left composer for the next one, and sends the parent only in a thread', async () => {
     const requests = fakeServer((request) =>
