@@ -107,6 +107,15 @@ describe('opening', () => {
     expect(alice.messenger.isOpen).toBe(false);
   });
 
+  it('refuses to open without a code when the server still lists keys this browser no longer has', async () => {
+    await alice.messenger.openWithoutCode();
+    await alice.messenger.lock();
+    alice.host.initialized = false;
+    await expect(alice.messenger.openWithoutCode()).rejects.toThrow(
+      'На сервере остались ключи прежних секретных чатов. Сначала сбросьте секретный раздел. Старую историю восстановить нельзя.',
+    );
+  });
+
   it('refuses an open code without a configured code, and a server without the feature', async () => {
     await expect(alice.messenger.open('1234')).rejects.toThrow(new StateError('Неверный код или пароль.'));
     server.enabled = false;
@@ -270,6 +279,21 @@ describe('delivery', () => {
     expect(server.deviceOf('dev-bob')?.inbox).toEqual([]);
     expect(server.deviceOf('dev-carol')?.inbox.map((e) => packetOf(e).kind)).toEqual(['invite', 'close']);
     expect([...alice.messenger.chatStates].map((packet) => (packet.body as JsonMap).text)).toEqual(['one', 'two']);
+  });
+});
+
+describe('server time limits', () => {
+  it('gives up on an inbox read after 15 s and says the sync failed', async () => {
+    await activeChat();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    server.hanging.add('GET /v2/inbox');
+    const pass = bob.messenger.synchronize();
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(bob.messenger.statusText).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    await pass;
+    expect(bob.messenger.statusText).toBe('Не удалось синхронизировать секретные чаты. Повторим подключение.');
+    expect(bob.messenger.isOpen).toBe(true);
   });
 });
 

@@ -29,6 +29,8 @@ export class FakeSecretServer {
   private envelopeSeq = 0;
   enabled = true;
   offline = false;
+  /** Requests to these "METHOD path" never get an answer. */
+  readonly hanging = new Set<string>();
   readonly requests: string[] = [];
   private readonly failures = new Map<string, number>();
 
@@ -64,6 +66,7 @@ export class FakeSecretServer {
     const path = url.pathname.replace(/^\/api/, '');
     const method = init.method ?? 'GET';
     this.requests.push(`${method} ${path}${url.search}`);
+    if (this.hanging.has(`${method} ${path}`)) return new Promise<Response>(() => undefined);
     const forced = this.failures.get(`${method} ${path}`);
     if (forced !== undefined) {
       this.failures.delete(`${method} ${path}`);
