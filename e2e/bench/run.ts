@@ -7,7 +7,7 @@
 //
 //   npm run bench                 the full run (builds the app first)
 //   npm run bench -- --quick      fewer runs and smaller data, for development
-//   npm run bench -- --only=startup,list,room,parse,profile,people,viewers,purge,tasks,secret
+//   npm run bench -- --only=startup,list,room,parse,profile,people,viewers,purge,recording,tasks,secret
 //   npm run bench -- --serial     one browser at a time (slower)
 //   npm run bench -- --runs=3     fewer kept runs at full size, to try a change
 //   npm run bench -- --app-dir=D  another build of the app than mobile/dist
@@ -34,6 +34,7 @@ import { benchChatRoom } from './chat_room_bench.ts';
 import { benchParsing } from './parse_bench.ts';
 import { benchPeopleFilter } from './people_filter_bench.ts';
 import { benchPrivacyPurge } from './privacy_purge_bench.ts';
+import { benchRecordingDownload } from './recording_download_bench.ts';
 import { planFor, type Plan } from './plan.ts';
 import { benchProfileSheet } from './profile_sheet_bench.ts';
 import { Report, type Metric } from './report.ts';
@@ -42,7 +43,19 @@ import { benchStartup } from './startup_bench.ts';
 import { benchTasks } from './tasks_bench.ts';
 import { benchViewers } from './viewers_bench.ts';
 
-const parts = ['startup', 'list', 'room', 'parse', 'profile', 'people', 'viewers', 'purge', 'tasks', 'secret'] as const;
+const parts = [
+  'startup',
+  'list',
+  'room',
+  'parse',
+  'profile',
+  'people',
+  'viewers',
+  'purge',
+  'tasks',
+  'recording',
+  'secret',
+] as const;
 type Part = (typeof parts)[number];
 /** Parts that share one browser; the groups run side by side. */
 const browserGroups: readonly (readonly Part[])[] = [['startup', 'list'], ['room']];
@@ -156,6 +169,7 @@ const browserParts = options.only.filter(
     part !== 'purge' &&
     part !== 'viewers' &&
     part !== 'secret' &&
+    part !== 'recording' &&
     part !== 'tasks',
 );
 
@@ -170,6 +184,8 @@ if (options.workerOut !== null) {
   if (options.only.includes('parse')) await benchParsing(plan, report);
   if (options.only.includes('profile')) await benchProfileSheet(plan, report);
   if (options.only.includes('people')) await benchPeopleFilter(plan, report);
+  // In this process, with a server of its own.
+  if (options.only.includes('recording')) await benchRecordingDownload(plan, report);
   // A server and a browser of its own.
   if (options.only.includes('purge')) await benchPrivacyPurge(options.appDir, plan, report);
   // A server and a browser of its own, before the others load the machine.

@@ -116,6 +116,48 @@ describe('ConferenceRecordingDownload', () => {
     }
   });
 
+  it('keeps every byte in order across blob parts, from a byte stream and a plain one', async () => {
+    const size = 2.5 * 1024 * 1024;
+    const pattern = Uint8Array.from({ length: size }, (_, i) => i % 251);
+    for (const type of ['bytes', undefined] as const) {
+      let saved: Blob | null = null;
+      const body = () => {
+        let offset = 0;
+        return new ReadableStream({
+          type,
+          pull(controller) {
+            if (offset >= size) {
+              controller.close();
+              // A byte stream answers a reader's pending buffer itself.
+              (controller as unknown as ReadableByteStreamController).byobRequest?.respond(0);
+              return;
+            }
+            // Odd chunk sizes, so that parts and chunks never line up.
+            const end = Math.min(size, offset + 300_007);
+            controller.enqueue(pattern.slice(offset, end));
+            offset = end;
+          },
+        } as UnderlyingDefaultSource<Uint8Array>);
+      };
+      const downloader = new ConferenceRecordingDownload({
+        apiBase: 'https://chat.test/api',
+        accessToken: () => 'tok',
+        clientFactory: () => ({
+          fetch: () => Promise.resolve(new Response(body(), { headers: mp4(size) })),
+          close: () => undefined,
+        }),
+        saveFile: (_name, file) => {
+          saved = file;
+          return Promise.resolve();
+        },
+      });
+      await downloader.download('c1', 'r1');
+      const received = Buffer.from(await (saved as Blob | null)!.arrayBuffer());
+      // Compared whole: an element-wise diff of megabytes would take the test's time.
+      expect(received.equals(Buffer.from(pattern.buffer))).toBe(true);
+    }
+  });
+
   it('fails an announced 67,108,865 bytes before any byte is read', async () => {
     const server = serving({ headers: mp4(MAX_RECORDING_BYTES + 1), chunks: [bytes(1)] });
     await expect(server.downloader.download('c1', 'r1')).rejects.toThrow('Запись больше 64 МБ.');

@@ -59,14 +59,79 @@ export async function nativeSave(fileName: string, file: Blob): Promise<void> {
 }
 
 /** Waits for the next chunk at most `ms`; the reader is cancelled when the time runs out. */
-function readWithin(
-  reader: ReadableStreamDefaultReader<Uint8Array>,
-  ms: number,
-): Promise<ReadableStreamReadResult<Uint8Array>> {
-  return withTimeout(reader.read(), ms, 'Recording download stalled').catch((error: unknown) => {
-    if (error instanceof TimeoutException) void reader.cancel().catch(() => undefined);
+function readWithin<T>(read: Promise<T>, ms: number, cancel: () => Promise<void>): Promise<T> {
+  return withTimeout(read, ms, 'Recording download stalled').catch((error: unknown) => {
+    if (error instanceof TimeoutException) void cancel().catch(() => undefined);
     throw error;
   });
+}
+
+/**
+ * Reads a body into blob parts of about a mebibyte. Where the stream lets the
+ * reader bring its own buffer, one buffer is filled and copied into each part,
+ * so received chunks never wait for the collector beside the parts: the file
+ * is held about once while it arrives.
+ */
+class PartReader {
+  private readonly byob: ReadableStreamBYOBReader | null;
+  private readonly plain: ReadableStreamDefaultReader<Uint8Array> | null;
+  private buffer = new ArrayBuffer(PART_BYTES);
+  private filled = 0;
+  private pending: Uint8Array[] = [];
+  private pendingBytes = 0;
+  readonly parts: Blob[] = [];
+
+  constructor(body: ReadableStream<Uint8Array>) {
+    let byob: ReadableStreamBYOBReader | null = null;
+    try {
+      byob = body.getReader({ mode: 'byob' });
+    } catch {
+      // Not a byte stream: its own chunks are kept instead.
+    }
+    this.byob = byob;
+    this.plain = byob === null ? body.getReader() : null;
+  }
+
+  /** The next chunk's size, or null at the end. */
+  async next(ms: number): Promise<number | null> {
+    if (this.byob !== null) {
+      const view = new Uint8Array(this.buffer, this.filled, PART_BYTES - this.filled);
+      const { done, value } = await readWithin(this.byob.read(view), ms, () => this.cancel());
+      if (value !== undefined) this.buffer = value.buffer;
+      if (done) return null;
+      return value.byteLength;
+    }
+    const plain = this.plain;
+    if (plain === null) return null;
+    const { done, value } = await readWithin(plain.read(), ms, () => this.cancel());
+    if (done) return null;
+    this.pending.push(value);
+    this.pendingBytes += value.byteLength;
+    return value.byteLength;
+  }
+
+  /** Keeps the chunk just read. */
+  keep(size: number): void {
+    if (this.byob !== null) {
+      this.filled += size;
+      if (this.filled === PART_BYTES) this.fold();
+    } else if (this.pendingBytes >= PART_BYTES) this.fold();
+  }
+
+  fold(): void {
+    if (this.byob !== null) {
+      if (this.filled > 0) this.parts.push(new Blob([new Uint8Array(this.buffer, 0, this.filled)]));
+      this.filled = 0;
+      return;
+    }
+    if (this.pending.length > 0) this.parts.push(new Blob(this.pending as BlobPart[]));
+    this.pending = [];
+    this.pendingBytes = 0;
+  }
+
+  cancel(): Promise<void> {
+    return (this.byob ?? this.plain)?.cancel() ?? Promise.resolve();
+  }
 }
 
 /**
@@ -157,29 +222,18 @@ export class ConferenceRecordingDownload {
   private async receive(response: Response, announced: number | null, current: () => boolean): Promise<Blob> {
     const body = response.body;
     if (body === null) throw new ConferenceDownloadFailure(texts.incomplete);
-    const reader = body.getReader();
-    const parts: Blob[] = [];
-    let pending: Uint8Array[] = [];
-    let pendingBytes = 0;
+    const reader = new PartReader(body);
     let total = 0;
-    const fold = () => {
-      if (pending.length === 0) return;
-      parts.push(new Blob(pending as BlobPart[]));
-      pending = [];
-      pendingBytes = 0;
-    };
     try {
       for (;;) {
-        const { done, value } = await readWithin(reader, WAIT_MS);
-        if (done) break;
+        const size = await reader.next(WAIT_MS);
+        if (size === null) break;
         if (!current()) throw new ConferenceDownloadCancelled();
-        const size = total + value.byteLength;
-        if (size > MAX_RECORDING_BYTES) throw new ConferenceDownloadFailure(texts.tooLarge);
-        if (announced !== null && size > announced) throw new ConferenceDownloadFailure(texts.incomplete);
-        pending.push(value);
-        pendingBytes += value.byteLength;
-        total = size;
-        if (pendingBytes >= PART_BYTES) fold();
+        const sum = total + size;
+        if (sum > MAX_RECORDING_BYTES) throw new ConferenceDownloadFailure(texts.tooLarge);
+        if (announced !== null && sum > announced) throw new ConferenceDownloadFailure(texts.incomplete);
+        reader.keep(size);
+        total = sum;
       }
     } catch (error) {
       void reader.cancel().catch(() => undefined);
@@ -188,7 +242,7 @@ export class ConferenceRecordingDownload {
     if (!current()) throw new ConferenceDownloadCancelled();
     if (total === 0 || (announced !== null && total !== announced))
       throw new ConferenceDownloadFailure(texts.incomplete);
-    fold();
-    return new Blob(parts, { type: 'video/mp4' });
+    reader.fold();
+    return new Blob(reader.parts, { type: 'video/mp4' });
   }
 }
