@@ -1,4 +1,4 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,6 +11,9 @@ import { build } from 'vite';
  */
 export async function buildSecretEnginePage(): Promise<string> {
   const outDir = mkdtempSync(join(tmpdir(), 'secret-engine-page-'));
+  process.once('exit', () => {
+    rmSync(outDir, { recursive: true, force: true });
+  });
   await build({
     configFile: false,
     root: fileURLToPath(new URL('./secret_engine_page/', import.meta.url)),
