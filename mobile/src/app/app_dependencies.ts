@@ -12,15 +12,14 @@ import { ChatsRepositoryImpl } from '../features/chats/data/chats_repository_imp
 import { PeopleRemoteDataSource } from '../features/people/data/people_remote_data_source.ts';
 import { PeopleRepositoryImpl } from '../features/people/data/people_repository_impl.ts';
 import { ContactsPermissionController } from '../core/contacts/contacts_permission_controller.ts';
-import { NetworkingRemoteDataSource } from '../features/networking/data/networking_remote_data_source.ts';
-import { NetworkingRepositoryImpl } from '../features/networking/data/networking_repository_impl.ts';
+import type { NetworkingRepository } from '../features/networking/domain/networking_repository.ts';
 import {
+  lazyNetworkingRepository,
   setSharedNetworkingRepository,
   sharedNetworkingRepository,
 } from '../features/networking/data/shared_networking_repository.ts';
-import { setSharedTaskRepository } from '../features/tasks/data/fallback_task_repository.ts';
-import { TaskRepositoryImpl } from '../features/tasks/data/task_repository_impl.ts';
-import { TasksRemoteDataSource } from '../features/tasks/data/tasks_remote_data_source.ts';
+import { lazyTaskRepository, setSharedTaskRepository } from '../features/tasks/data/fallback_task_repository.ts';
+import type { TaskRepositoryAll } from '../features/tasks/domain/task_repository.ts';
 import type { PellumSdk } from '@velto/main-sdk';
 
 export interface AppDependencyFields {
@@ -33,9 +32,9 @@ export interface AppDependencyFields {
   readonly nativeCallBridge: NativeCallBridge;
   readonly sdk: PellumSdk;
   /** The networking tab's repository; the shared one when none is given. */
-  readonly networkingRepository?: NetworkingRepositoryImpl;
+  readonly networkingRepository?: NetworkingRepository;
   /** The task screens' repository; the shared one when none is given. */
-  readonly taskRepository?: TaskRepositoryImpl;
+  readonly taskRepository?: TaskRepositoryAll;
 }
 
 /**
@@ -51,8 +50,8 @@ export class AppDependencies implements AppDependencyFields {
   readonly pushRegistrar: FirebasePushRegistrar;
   readonly nativeCallBridge: NativeCallBridge;
   readonly sdk: PellumSdk;
-  readonly taskRepository: TaskRepositoryImpl | undefined;
-  readonly networkingRepository: NetworkingRepositoryImpl;
+  readonly taskRepository: TaskRepositoryAll | undefined;
+  readonly networkingRepository: NetworkingRepository;
 
   constructor(fields: AppDependencyFields) {
     this.authRepository = fields.authRepository;
@@ -78,11 +77,12 @@ export class AppDependencies implements AppDependencyFields {
       new ChatSocketClient(BuildSettings.wsBaseUrl, tokenProvider),
     );
     const peopleRepository = new PeopleRepositoryImpl(new PeopleRemoteDataSource(apiClient));
-    // The shell hands it to the networking tab as the process's shared repository.
-    const networkingRepository = new NetworkingRepositoryImpl(new NetworkingRemoteDataSource(apiClient));
+    // The shell hands it to the networking tab as the process's shared repository; like the task repository, its
+    // code comes with the section's first call, not in the entry chunk.
+    const networkingRepository = lazyNetworkingRepository(apiClient);
     setSharedNetworkingRepository(networkingRepository);
     // The task screens reach it as the process's shared repository, wherever they are opened from.
-    const taskRepository = new TaskRepositoryImpl(new TasksRemoteDataSource(apiClient));
+    const taskRepository = lazyTaskRepository(apiClient);
     setSharedTaskRepository(taskRepository);
     const nativeCallBridge = NativeCallBridge.instance;
     const pushRegistrar = new FirebasePushRegistrar(authRepository, nativeCallBridge);

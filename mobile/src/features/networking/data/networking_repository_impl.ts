@@ -1,6 +1,7 @@
 import type { NetworkContact } from '../domain/network_contact.ts';
 import type { DeviceActivityEvent, NetworkingRepository } from '../domain/networking_repository.ts';
-import type { NetworkingRemoteDataSource } from './networking_remote_data_source.ts';
+import type { ApiClient } from '../../../core/network/api_client.ts';
+import { NetworkingRemoteDataSource } from './networking_remote_data_source.ts';
 
 /** The networking repository: forwards to the data source and adds nothing. */
 export class NetworkingRepositoryImpl implements NetworkingRepository {
@@ -25,4 +26,8 @@ export class NetworkingRepositoryImpl implements NetworkingRepository {
   syncDeviceActivity(events: readonly DeviceActivityEvent[]): Promise<void> {
     return this.remote.syncDeviceActivity(events);
   }
+}
+
+export function createNetworkingRepository(apiClient: ApiClient): NetworkingRepository {
+  return new NetworkingRepositoryImpl(new NetworkingRemoteDataSource(apiClient));
 }

@@ -2,7 +2,8 @@ import type { TaskComment, TaskCommentPage, TaskScreenshot } from '../domain/tas
 import type { TaskItem } from '../domain/task_item.ts';
 import type { TaskProject } from '../domain/task_project.ts';
 import type { TaskRepositoryAll } from '../domain/task_repository.ts';
-import type { TasksRemoteDataSource } from './tasks_remote_data_source.ts';
+import type { ApiClient } from '../../../core/network/api_client.ts';
+import { TasksRemoteDataSource } from './tasks_remote_data_source.ts';
 
 /** The task, project and discussion repository: forwards to the data source and adds nothing. */
 export class TaskRepositoryImpl implements TaskRepositoryAll {
@@ -51,4 +52,8 @@ export class TaskRepositoryImpl implements TaskRepositoryAll {
   readScreenshot(taskId: string, attachmentId: string): Promise<Uint8Array> {
     return this.remote.readScreenshot(taskId, attachmentId);
   }
+}
+
+export function createTaskRepository(apiClient: ApiClient): TaskRepositoryAll {
+  return new TaskRepositoryImpl(new TasksRemoteDataSource(apiClient));
 }
