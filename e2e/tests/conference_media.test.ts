@@ -46,6 +46,7 @@ interface Probe {
   toggle(source: string): Promise<{ result: Settled; session: ProbeState }>;
   endScreenCapture(): boolean;
   state(): ProbeState;
+  refusedPrompt(source: string): Promise<Settled>;
   close(): Promise<ProbeState>;
   joinForReal(id: string, token: string): Promise<{ serverUrl: string; connected: Settled; closed: boolean }>;
   download(id: string, recordingId: string, token: string): Promise<Settled>;
@@ -134,6 +135,22 @@ describe('conference media and recordings in Chromium', () => {
       ['screen_share', 'ended'],
       ['camera', 'ended'],
     ]);
+  });
+
+  it('reads a refused browser prompt as the refused permission, capturing nothing', async () => {
+    const { probe } = await probePage();
+    await probe.call('startSession');
+    expect(await probe.call('refusedPrompt', 'microphone')).toEqual({
+      ok: false,
+      error: 'StateError: Microphone permission denied',
+    });
+    expect(await probe.call('refusedPrompt', 'camera')).toEqual({
+      ok: false,
+      error: 'StateError: Camera permission denied',
+    });
+    const state = await probe.call('state');
+    expect(state).toMatchObject({ closed: false, captured: [] });
+    await probe.call('close');
   });
 
   it('joins on the local server and fails to connect afterwards, since no media server runs here', async () => {

@@ -153,6 +153,18 @@ const probe = {
 
   state: () => describeSession(),
 
+  /** A toggle while the browser refuses its prompt, as a user's "Block" does. */
+  async refusedPrompt(source: ConferenceTrackSource) {
+    const devices = navigator.mediaDevices;
+    const getUserMedia = devices.getUserMedia.bind(devices);
+    devices.getUserMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+    try {
+      return await settle(() => session!.toggle(source));
+    } finally {
+      devices.getUserMedia = getUserMedia;
+    }
+  },
+
   async close() {
     await session!.close();
     return describeSession();
