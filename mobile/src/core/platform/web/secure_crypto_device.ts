@@ -301,9 +301,9 @@ export class SecureCryptoDevice {
   async decryptAndStore(rawArgs: unknown): Promise<Args> {
     const args = argument(rawArgs);
     const envelopeId = str(args, 'envelopeId');
-    const kept = await this.store.getRecord<string>(inName(envelopeId));
+    const kept = await this.store.getRecord<Uint8Array>(inName(envelopeId));
     // Not finished last time: the same plaintext again.
-    if (kept !== undefined) return { plaintext: unb64(kept) };
+    if (kept !== undefined) return { plaintext: kept.slice() };
     const localUserId = str(args, 'localUserId');
     const remoteUserId = str(args, 'remoteUserId');
     const remoteDevice = int(args, 'remoteDeviceId');
@@ -332,7 +332,7 @@ export class SecureCryptoDevice {
       routing(remoteUserId, remoteDevice, localUserId, identity.signalDeviceId),
       wire,
     );
-    writes.push([name, session], [inName(envelopeId), b64(plaintext)]);
+    writes.push([name, session], [inName(envelopeId), plaintext.slice()]);
     await this.store.putRecords(writes);
     return { plaintext };
   }
@@ -383,14 +383,16 @@ export class SecureCryptoDevice {
 
   async readChatState(rawArgs: unknown): Promise<Args> {
     const args = argument(rawArgs);
-    const state = await this.store.getRecord<string>(chatName(str(args, 'localUserId'), str(args, 'localDeviceId')));
-    return { state: state === undefined ? text('{}') : unb64(state) };
+    const state = await this.store.getRecord<Uint8Array>(
+      chatName(str(args, 'localUserId'), str(args, 'localDeviceId')),
+    );
+    return { state: state === undefined ? text('{}') : state.slice() };
   }
 
   async writeChatState(rawArgs: unknown): Promise<Args> {
     const args = argument(rawArgs);
     const name = chatName(str(args, 'localUserId'), str(args, 'localDeviceId'));
-    await this.store.putRecords([[name, b64(bytes(args, 'state'))]]);
+    await this.store.putRecords([[name, bytes(args, 'state')]]);
     return {};
   }
 

@@ -75,7 +75,7 @@ describe('SecureCryptoStore', () => {
     expect(await first.unlock('')).toEqual({ unlocked: true, configured: false });
   });
 
-  it('writes several records in one step and removes the undefined ones', async () => {
+  it('writes several records in one step, keeps bytes as bytes and removes the undefined ones', async () => {
     const { first, make } = storePair();
     await first.unlock('');
     await first.putRecords([
@@ -85,9 +85,11 @@ describe('SecureCryptoStore', () => {
     await first.putRecords([
       ['a', undefined],
       ['b', 3],
+      ['bytes', new Uint8Array([0, 255, 7])],
     ]);
     const later = make();
     await later.unlock('');
     expect([await later.getRecord('a'), await later.getRecord('b')]).toEqual([undefined, 3]);
+    expect(await later.getRecord('bytes')).toEqual(new Uint8Array([0, 255, 7]));
   });
 });

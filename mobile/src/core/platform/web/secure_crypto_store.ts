@@ -34,6 +34,8 @@ interface Meta {
 interface Sealed {
   readonly iv: Uint8Array;
   readonly data: Uint8Array;
+  /** Bytes kept as they are, not as JSON. */
+  readonly raw?: true;
 }
 
 export interface UnlockAnswer {
@@ -295,7 +297,7 @@ export class SecureCryptoStore {
     return count > 0;
   }
 
-  /** A sealed record's JSON value, or undefined. */
+  /** A sealed record's value (JSON, or bytes when bytes were put), or undefined. */
   async getRecord<T>(name: string): Promise<T | undefined> {
     const key = this.requireKey();
     if (this.cache.has(name)) return this.cache.get(name) as T;
@@ -307,7 +309,7 @@ export class SecureCryptoStore {
     } catch {
       throw new PlatformException('secure_crypto_failed', 'A stored record does not open');
     }
-    const value = JSON.parse(decoder.decode(plain)) as T;
+    const value = (sealed.raw ? new Uint8Array(plain) : JSON.parse(decoder.decode(plain))) as T;
     if (this.dataKey === key) this.cache.set(name, value);
     return value;
   }
@@ -322,10 +324,10 @@ export class SecureCryptoStore {
         continue;
       }
       const iv = random(12);
-      const data = new Uint8Array(
-        await crypto.subtle.encrypt(gcm(iv, name), key, encoder.encode(JSON.stringify(value))),
-      );
-      entries.push([RECORD_PREFIX + name, { iv, data } satisfies Sealed]);
+      const raw = value instanceof Uint8Array;
+      const plain = raw ? (value as Uint8Array<ArrayBuffer>) : encoder.encode(JSON.stringify(value));
+      const data = new Uint8Array(await crypto.subtle.encrypt(gcm(iv, name), key, plain));
+      entries.push([RECORD_PREFIX + name, raw ? { iv, data, raw } : { iv, data }]);
     }
     await this.putRaw(entries);
     if (this.dataKey !== key) return;
