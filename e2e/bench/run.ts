@@ -7,7 +7,7 @@
 //
 //   npm run bench                 the full run (builds the app first)
 //   npm run bench -- --quick      fewer runs and smaller data, for development
-//   npm run bench -- --only=startup,list,room,parse,profile,people,viewers,purge,recording,tasks,secret
+//   npm run bench -- --only=startup,list,room,parse,profile,people,viewers,purge,recording,music,tasks,secret
 //   npm run bench -- --serial     one browser at a time (slower)
 //   npm run bench -- --runs=3     fewer kept runs at full size, to try a change
 //   npm run bench -- --app-dir=D  another build of the app than mobile/dist
@@ -31,6 +31,7 @@ import { BenchBrowser, confirmLanguage, cpuSlowdown, signIn } from './bench_brow
 import { password, startWorld } from './bench_world.ts';
 import { benchChatList } from './chat_list_bench.ts';
 import { benchChatRoom } from './chat_room_bench.ts';
+import { benchMusic } from './music_bench.ts';
 import { benchParsing } from './parse_bench.ts';
 import { benchPeopleFilter } from './people_filter_bench.ts';
 import { benchPrivacyPurge } from './privacy_purge_bench.ts';
@@ -54,6 +55,7 @@ const parts = [
   'purge',
   'tasks',
   'recording',
+  'music',
   'secret',
 ] as const;
 type Part = (typeof parts)[number];
@@ -170,7 +172,8 @@ const browserParts = options.only.filter(
     part !== 'viewers' &&
     part !== 'secret' &&
     part !== 'recording' &&
-    part !== 'tasks',
+    part !== 'tasks' &&
+    part !== 'music',
 );
 
 if (options.workerOut !== null) {
@@ -192,6 +195,8 @@ if (options.workerOut !== null) {
   if (options.only.includes('viewers')) await benchViewers(options.appDir, plan, report);
   // A server, a test page and a browser of its own.
   if (options.only.includes('secret')) await benchSecretDelivery(plan, report);
+  // A server and a browser of its own.
+  if (options.only.includes('music')) await benchMusic(options.appDir, plan, report);
   // A server and a browser of its own.
   if (options.only.includes('tasks')) await benchTasks(options.appDir, plan, report);
   if (browserParts.length > 0) {
@@ -228,6 +233,7 @@ if (options.workerOut !== null) {
     'viewers',
     'privacy purge',
     'secret delivery',
+    'music library',
   ]);
 
   const seconds = (Date.now() - started) / 1000;

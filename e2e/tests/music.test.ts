@@ -1,34 +1,10 @@
 import { createHash } from 'node:crypto';
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { privacyErasureFrame } from '../server/api/privacy_routes.ts';
 import { startApp, type TestApp } from './harness.ts';
+import { bundleProbe, probePage } from './music_probe_page.ts';
 import { roadTimeout, signInThroughForm, uniqueEmail } from './roads.ts';
-
-const probeEntry = fileURLToPath(new URL('./music_probe.ts', import.meta.url));
-
-/** The probe and everything it imports as one module, dynamic imports inlined. */
-async function bundleProbe(): Promise<string> {
-  const result = await build({
-    configFile: false,
-    logLevel: 'silent',
-    build: {
-      write: false,
-      minify: false,
-      lib: { entry: probeEntry, formats: ['es'], fileName: 'music_probe' },
-      rolldownOptions: { output: { codeSplitting: false } },
-    },
-  });
-  const outputs = Array.isArray(result) ? result : [result];
-  for (const output of outputs) {
-    if (!('output' in output)) continue;
-    const chunk = output.output.find((entry) => entry.type === 'chunk');
-    if (chunk?.type === 'chunk') return chunk.code;
-  }
-  throw new Error('the probe did not build');
-}
 
 /** A mono 16-bit WAV of a 440 Hz tone with a RIFF INFO title. */
 function toneWav(seconds: number, title: string): Buffer {
@@ -114,23 +90,6 @@ function recordMedia(): void {
   };
 }
 
-/** Opens a page of the app's origin that runs the probe, outside the app's content policy. */
-async function probePage(context: BrowserContext, app: TestApp, code: string): Promise<Page> {
-  await context.route(`${app.url}/__music_probe.html`, (route) =>
-    route.fulfill({
-      contentType: 'text/html',
-      body: '<!doctype html><button id="go">go</button><script type="module" src="/__music_probe.js"></script>',
-    }),
-  );
-  await context.route(`${app.url}/__music_probe.js`, (route) =>
-    route.fulfill({ contentType: 'text/javascript', body: code }),
-  );
-  const page = await context.newPage();
-  await page.goto(`${app.url}/__music_probe.html`);
-  await page.waitForFunction(() => 'musicProbe' in window, undefined, { timeout: roadTimeout });
-  return page;
-}
-
 /** What the origin private file system holds under a path. */
 function listPrivateFolder(page: Page, path: string): Promise<string[] | null> {
   return page.evaluate(async (target) => {
@@ -162,7 +121,7 @@ describe('music in Chromium', () => {
 
   it('the private file system keeps the contract the in-memory one is tested on', async () => {
     const context = await app.newContext();
-    const page = await probePage(context, app, probeCode);
+    const page = await probePage(context, app.url, probeCode, roadTimeout);
     const failures = await page.evaluate(() => (window as unknown as ProbeWindow).musicProbe.contract());
     expect(failures).toEqual([]);
     await context.close();
@@ -171,7 +130,7 @@ describe('music in Chromium', () => {
   it('imports a generated WAV with its tags, plays it with its title in the Media Session, and pauses on its action', async () => {
     const context = await app.newContext();
     await context.addInitScript(recordMedia);
-    const page = await probePage(context, app, probeCode);
+    const page = await probePage(context, app.url, probeCode, roadTimeout);
     const wav = [...toneWav(3, 'Generated Tone')];
     // A click gives the page the user activation that playback needs.
     await page.click('#go');
@@ -213,7 +172,10 @@ describe('music in Chromium', () => {
 
   it('two tabs changing one library at once lose no commit', async () => {
     const context = await app.newContext();
-    const [first, second] = await Promise.all([probePage(context, app, probeCode), probePage(context, app, probeCode)]);
+    const [first, second] = await Promise.all([
+      probePage(context, app.url, probeCode, roadTimeout),
+      probePage(context, app.url, probeCode, roadTimeout),
+    ]);
     const create = (page: Page, prefix: string) =>
       page.evaluate(([tab]) => (window as unknown as ProbeWindow).musicProbe.createPlaylists('two-tabs', tab, 6), [
         prefix,

@@ -13,6 +13,11 @@ export type { MusicTrack } from '../domain/music_track.ts';
 export const MusicRepeatMode = { off: 'off', all: 'all', one: 'one' } as const;
 export type MusicRepeatMode = (typeof MusicRepeatMode)[keyof typeof MusicRepeatMode];
 
+/** "MusicRepeatMode.off", "MusicRepeatMode.all" or "MusicRepeatMode.one". */
+export function musicRepeatModeText(mode: MusicRepeatMode): string {
+  return `MusicRepeatMode.${mode}`;
+}
+
 export const PLAYBACK_BLOCKED_TEXT = 'Музыка недоступна во время звонка или записи';
 export const ACTION_FAILED_TEXT = 'Не удалось выполнить действие. Повторите попытку.';
 export const PLAYBACK_FAILED_TEXT = 'Не удалось воспроизвести трек. Проверьте аудиофайл.';

@@ -3,7 +3,8 @@ import type { MusicFileSystem } from './music_file_system.ts';
 /** One behaviour every file system under the library must have; fails by throwing. */
 export interface FileSystemContractCase {
   readonly name: string;
-  run(fs: MusicFileSystem, folder: string): Promise<void>;
+  /** `other` reaches the same files as `fs` the way another tab would. */
+  run(fs: MusicFileSystem, folder: string, other: MusicFileSystem): Promise<void>;
 }
 
 function expectEqual(actual: unknown, expected: unknown, what: string): void {
@@ -115,10 +116,27 @@ export const musicFileSystemContract: readonly FileSystemContractCase[] = [
       await expectFailure(() => fs.deleteDirectory(`${folder}/one`), 'a missing folder');
     },
   },
+  {
+    name: 'a folder that another tab removed and made again is seen afresh',
+    async run(fs, folder, other) {
+      await fs.createDirectory(`${folder}/account`);
+      await fs.createDirectory(`${folder}/account/tracks`);
+      await fs.writeFile(`${folder}/account/tracks/old.mp3`, bytes('old'));
+      expectEqual((await fs.stat(`${folder}/account/tracks/old.mp3`)).type, 'file', 'before');
+      await other.deleteDirectory(`${folder}/account`);
+      await other.createDirectory(`${folder}/account`);
+      await other.createDirectory(`${folder}/account/tracks`);
+      await other.writeFile(`${folder}/account/tracks/new.mp3`, bytes('new'));
+      expectEqual((await fs.stat(`${folder}/account/tracks/old.mp3`)).type, 'none', 'the removed file');
+      expectEqual((await fs.stat(`${folder}/account/tracks/new.mp3`)).type, 'file', 'the new file');
+      await fs.writeFile(`${folder}/account/tracks/third.mp3`, bytes('3'));
+      expectEqual((await other.list(`${folder}/account/tracks`)).sort(), ['new.mp3', 'third.mp3'], 'both tabs');
+    },
+  },
 ];
 
 /** Runs every case in a fresh folder below the support directory; the names of those that failed, with why. */
-export async function runMusicFileSystemContract(fs: MusicFileSystem): Promise<string[]> {
+export async function runMusicFileSystemContract(fs: MusicFileSystem, other: MusicFileSystem = fs): Promise<string[]> {
   const failures: string[] = [];
   const base = await fs.supportDirectory();
   const root = `${base}/contract-${String(Date.now())}`;
@@ -128,7 +146,7 @@ export async function runMusicFileSystemContract(fs: MusicFileSystem): Promise<s
     const folder = `${root}/case-${String(index++)}`;
     try {
       await fs.createDirectory(folder);
-      await entry.run(fs, folder);
+      await entry.run(fs, folder, other);
     } catch (error) {
       failures.push(`${entry.name}: ${error instanceof Error ? error.message : String(error)}`);
     }

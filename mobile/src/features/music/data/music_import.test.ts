@@ -158,6 +158,36 @@ describe('MusicLibrary.importFile', () => {
     await expect(library.importFile('/picked/link.wav', 'link.wav', always)).resolves.toMatchObject({ title: 'link' });
   });
 
+  it('hands the event loop back between chunks', async () => {
+    const { library } = await setup();
+    await library.load();
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      const state = { done: false };
+      const importing = library
+        .importFile(new Blob([new Uint8Array(IMPORT_CHUNK_BYTES * 3)]), 'long.mp3', always)
+        .then(() => {
+          state.done = true;
+        });
+      let turns = 0;
+      while (!state.done && turns < 20) {
+        await new Promise<void>((resolve) => {
+          setImmediate(resolve);
+        });
+        if (vi.getTimerCount() > 0) {
+          turns++;
+          await vi.advanceTimersToNextTimerAsync();
+        }
+      }
+      await importing;
+      // The copy waited on the timers before it could go on to the next chunk.
+      expect(turns).toBeGreaterThanOrEqual(1);
+      expect(library.tracks).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('stops when the import is no longer current mid-copy and leaves no temporary file', async () => {
     const { library, folderEntries, fs, folder } = await setup();
     let checks = 0;

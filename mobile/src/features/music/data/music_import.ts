@@ -2,12 +2,15 @@ import { ArgumentError, FormatException, StateError } from '../../../core/errors
 import { MusicTrack, type MusicPlaylist } from '../domain/music_track.ts';
 import { FileSystemException, type MusicFileSink, type MusicFileSystem } from './music_file_system.ts';
 import { AUDIO_EXTENSIONS, MAX_ARTWORK_BYTES, MAX_AUDIO_BYTES } from './music_index.ts';
+import { yieldToEventLoop } from './yield_to_event_loop.ts';
 
 /** A picked file, or a file of the library's file system by its path. */
 export type ImportSource = Blob | string;
 
 /** Read, hashed and written one at a time, so memory holds one chunk. */
 export const IMPORT_CHUNK_BYTES = 1_048_576;
+/** Hashed a slice at a time, so that no task of a slow device runs long. */
+const HASH_SLICE_BYTES = 262_144;
 export const MAX_TAG_TEXT = 1000;
 export const UNKNOWN_ARTIST = 'Неизвестный исполнитель';
 
@@ -50,13 +53,6 @@ function loadSha256(): Promise<{ create(): Hasher }> {
     },
   );
   return hashModule;
-}
-
-/** Lets the page draw and take input between two chunks. */
-function yieldToEventLoop(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  if (typeof scheduler?.yield === 'function') return scheduler.yield();
-  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 /** A tag text: a non-blank string of at most 1000 characters without NUL, trimmed. */
@@ -138,7 +134,10 @@ async function copyWhileHashing(
     checkCurrent(isCurrent);
     total += chunk.length;
     if (total > MAX_AUDIO_BYTES) throw new FormatException('Audio too large');
-    hasher.update(chunk);
+    for (let at = 0; at < chunk.length; at += HASH_SLICE_BYTES) {
+      if (at > 0) await yieldToEventLoop();
+      hasher.update(chunk.subarray(at, at + HASH_SLICE_BYTES));
+    }
     await sink.write(chunk);
   }
   if (total === 0) throw new FormatException('Empty audio');

@@ -1,5 +1,6 @@
 import { FormatException } from '../../../core/errors.ts';
 import { MusicPlaylist, MusicTrack, type JsonMap } from '../domain/music_track.ts';
+import { yieldToEventLoop } from './yield_to_event_loop.ts';
 
 /** "library.json" and every other whole read or write of it stays within this. */
 export const MAX_INDEX_BYTES = 16_777_216;
@@ -32,6 +33,28 @@ export interface LibraryState {
 export interface IndexAssets {
   ownedPath(trackId: string, relativePath: string, artwork: boolean): string;
   checkFile(path: string, limit: number): Promise<boolean>;
+  /** Starts looking at files that the next entries will check, so that the checks overlap. */
+  prefetch?(paths: readonly string[]): void;
+}
+
+/** How many entries ahead the reader starts its file checks. */
+const LOOK_AHEAD = 64;
+/** Entries read or written between two turns of the event loop. */
+const SLICE_ENTRIES = 256;
+
+/** The files an entry will check, or none when it will fail before that. */
+function assetPaths(entry: unknown, assets: IndexAssets): string[] {
+  if (!isMap(entry)) return [];
+  const { id, filePath, artworkPath } = entry;
+  const paths: string[] = [];
+  try {
+    if (typeof id !== 'string' || typeof filePath !== 'string') return [];
+    paths.push(assets.ownedPath(id, filePath, false));
+    if (typeof artworkPath === 'string') paths.push(assets.ownedPath(id, artworkPath, true));
+  } catch {
+    // The entry fails in its turn; nothing to look at ahead of it.
+  }
+  return paths;
 }
 
 function isMap(value: unknown): value is JsonMap {
@@ -55,7 +78,15 @@ export async function readIndex(decoded: unknown, assets: IndexAssets): Promise<
   }
   const seen = new Set<string>();
   const tracks: MusicTrack[] = [];
-  for (const entry of trackEntries as unknown[]) {
+  const entries = trackEntries as unknown[];
+  let prefetched = 0;
+  for (const [position, entry] of entries.entries()) {
+    if (position > 0 && position % SLICE_ENTRIES === 0) await yieldToEventLoop();
+    if (assets.prefetch && position >= prefetched) {
+      const until = Math.min(entries.length, position + LOOK_AHEAD);
+      assets.prefetch(entries.slice(position, until).flatMap((ahead) => assetPaths(ahead, assets)));
+      prefetched = until;
+    }
     if (!isMap(entry)) throw new FormatException('Invalid music track');
     const track = MusicTrack.fromJson(entry);
     if (!TRACK_ID.test(track.id) || seen.has(track.id)) throw new FormatException('Invalid or duplicate track ID');
@@ -93,18 +124,24 @@ export async function readIndex(decoded: unknown, assets: IndexAssets): Promise<
   return { tracks, playlists };
 }
 
-/** The index object with every path made relative to the account folder. */
-export function buildIndex(
+/**
+ * The index text with every path made relative to the account folder:
+ * exactly `JSON.stringify` of {"version": 1, "tracks", "playlists"}, built an
+ * entry at a time so that a long library never holds the page for one task.
+ */
+export async function encodeIndex(
   folder: string,
   state: LibraryState,
   ownedPath: IndexAssets['ownedPath'],
-): { version: 1; tracks: JsonMap[]; playlists: JsonMap[] } {
+): Promise<string> {
   const prefix = `${folder}/`;
   const relative = (path: string): string => {
     if (!path.startsWith(prefix)) throw new FormatException('Unowned music asset');
     return path.slice(prefix.length);
   };
-  const tracks = state.tracks.map((track) => {
+  const tracks: string[] = [];
+  for (const [position, track] of state.tracks.entries()) {
+    if (position > 0 && position % SLICE_ENTRIES === 0) await yieldToEventLoop();
     const json = track.toJson();
     const filePath = relative(track.filePath);
     const artworkPath = track.artworkPath === null ? null : relative(track.artworkPath);
@@ -112,7 +149,8 @@ export function buildIndex(
     if (artworkPath !== null) ownedPath(track.id, artworkPath, true);
     json.filePath = filePath;
     json.artworkPath = artworkPath;
-    return json;
-  });
-  return { version: 1, tracks, playlists: state.playlists.map((playlist) => playlist.toJson()) };
+    tracks.push(JSON.stringify(json));
+  }
+  const playlists = state.playlists.map((playlist) => JSON.stringify(playlist.toJson()));
+  return `{"version":1,"tracks":[${tracks.join(',')}],"playlists":[${playlists.join(',')}]}`;
 }

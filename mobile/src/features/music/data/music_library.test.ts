@@ -168,6 +168,15 @@ describe('MusicLibrary store: reading the index', () => {
     await expect(library.load()).rejects.toThrow(message);
   });
 
+  it('reports the first violation in file order though later files are looked at ahead', async () => {
+    const { fs, library, folder } = await setup();
+    seed(fs, folder, index([trackEntry(A), trackEntry(A), trackEntry(B)]), [A, B]);
+    fs.failure = (operation, path) => (operation === 'stat' && path.includes(B) ? new Error('disk error') : null);
+    await expect(library.load()).rejects.toThrow('Invalid or duplicate track ID');
+    seed(fs, folder, index([trackEntry(A), trackEntry(B)]), [A, B]);
+    await expect(library.load()).rejects.toThrow('disk error');
+  });
+
   it('refuses an index above 16 MiB before reading it', async () => {
     const { fs, library, folder } = await setup();
     seed(fs, folder, ' '.repeat(16_777_217));
@@ -211,7 +220,7 @@ describe('MusicLibrary store: commits and the queue', () => {
     const text = fs.text(`${folder}/library.json`)!;
     expect(text.startsWith('{"version":1,"tracks":[{"id":')).toBe(true);
     expect(text).toContain(`"filePath":"tracks/${A}.mp3"`);
-    expect(text).not.toMatch(/\s"|":\s/);
+    expect(text).toBe(JSON.stringify(JSON.parse(text)));
     expect((await fs.list(folder)).filter((name) => name.startsWith('.index-'))).toEqual([]);
   });
 
@@ -398,6 +407,6 @@ describe('the in-memory file system', () => {
     const fs = new MemoryMusicFileSystem();
     const base = await fs.supportDirectory();
     await fs.createDirectory(`${base}/case`);
-    await entry.run(fs, `${base}/case`);
+    await entry.run(fs, `${base}/case`, fs);
   });
 });

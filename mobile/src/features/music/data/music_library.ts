@@ -6,6 +6,7 @@ import {
   FileSystemException,
   StorageUnavailableException,
   parentOf,
+  type MusicEntryStat,
   type MusicFileSystem,
 } from './music_file_system.ts';
 import {
@@ -13,7 +14,7 @@ import {
   AUDIO_EXTENSIONS,
   MAX_INDEX_BYTES,
   MAX_PLAYLIST_NAME,
-  buildIndex,
+  encodeIndex,
   readIndex,
   type LibraryState,
 } from './music_index.ts';
@@ -99,10 +100,6 @@ function serialize<T>(accountId: string, locks: MusicLockRunner, action: () => P
     if (queues.get(accountId) === next) queues.delete(accountId);
   });
   return result;
-}
-
-function jsonBytes(value: unknown): Uint8Array {
-  return new TextEncoder().encode(JSON.stringify(value));
 }
 
 /**
@@ -373,8 +370,14 @@ export class MusicLibrary extends ChangeNotifier {
     }
   }
 
-  private async checkFile(path: string, limit: number): Promise<boolean> {
-    const entry = await this.fs.stat(path);
+  private async checkFile(
+    path: string,
+    limit: number,
+    looked?: Map<string, Promise<MusicEntryStat>>,
+  ): Promise<boolean> {
+    const ahead = looked?.get(path);
+    looked?.delete(path);
+    const entry = await (ahead ?? this.fs.stat(path));
     if (entry.type === 'none') return false;
     if (entry.type !== 'file') throw new FormatException('Unsafe music asset');
     if (entry.size === 0 || entry.size > limit) throw new FormatException('Invalid music asset size');
@@ -398,9 +401,19 @@ export class MusicLibrary extends ChangeNotifier {
     if (entry.type !== 'file' || entry.size > MAX_INDEX_BYTES) throw new FormatException('Unsafe music index');
     const bytes = new Uint8Array(await (await this.fs.read(index)).arrayBuffer());
     const decoded: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    // File checks started ahead of their entry; each is used once, in file order.
+    const looked = new Map<string, Promise<MusicEntryStat>>();
     return readIndex(decoded, {
       ownedPath: (id, relative, artwork) => this.ownedPath(id, relative, artwork),
-      checkFile: (path, limit) => this.checkFile(path, limit),
+      checkFile: (path, limit) => this.checkFile(path, limit, looked),
+      prefetch: (paths) => {
+        for (const path of paths) {
+          if (looked.has(path)) continue;
+          const stat = this.fs.stat(path);
+          stat.catch(() => undefined);
+          looked.set(path, stat);
+        }
+      },
     });
   }
 
@@ -413,8 +426,10 @@ export class MusicLibrary extends ChangeNotifier {
     checkCurrent(isCurrent);
     const folder = this.knownFolder();
     await this.checkStorage(folder);
-    const bytes = jsonBytes(
-      buildIndex(folder, { tracks, playlists }, (id, relative, artwork) => this.ownedPath(id, relative, artwork)),
+    const bytes = new TextEncoder().encode(
+      await encodeIndex(folder, { tracks, playlists }, (id, relative, artwork) =>
+        this.ownedPath(id, relative, artwork),
+      ),
     );
     if (bytes.length > MAX_INDEX_BYTES) throw new StateError('Music library index is full');
     const temporary = `${folder}/.index-${randomId()}.tmp`;

@@ -42,14 +42,51 @@ function isError(error: unknown, name: string): boolean {
  * replaces the target in one step.
  */
 export class OpfsMusicFileSystem implements MusicFileSystem {
+  /**
+   * Directory handles already walked to: a change checks every track's file,
+   * and walking from the root for each costs several browser calls. A folder
+   * another tab removed leaves a handle that answers NotFoundError, so such a
+   * failure walks once more from the root.
+   */
+  private readonly handles = new Map<string, OpfsDirectory>();
+
   constructor(private readonly root: () => Promise<OpfsDirectory> = defaultRoot) {}
 
+  private forget(path: string): void {
+    for (const key of [...this.handles.keys()]) {
+      if (key === path || key.startsWith(`${path}/`)) this.handles.delete(key);
+    }
+  }
+
+  private rootHandle: OpfsDirectory | null = null;
+
   private async directory(path: string, create = false): Promise<OpfsDirectory> {
-    let handle = await this.root();
-    for (const part of path.split('/').filter((name) => name !== '')) {
+    const parts = path.split('/').filter((name) => name !== '');
+    this.rootHandle ??= await this.root();
+    let handle = this.rootHandle;
+    let current = '';
+    for (const part of parts) {
+      current = `${current}/${part}`;
+      const known = this.handles.get(current);
+      if (known) {
+        handle = known;
+        continue;
+      }
       handle = await handle.getDirectoryHandle(part, { create });
+      this.handles.set(current, handle);
     }
     return handle;
+  }
+
+  /** Runs `operation` over cached handles, and once again from the root when one of them has gone stale. */
+  private async fresh<T>(operation: () => Promise<T>): Promise<T> {
+    try {
+      return await operation();
+    } catch (error) {
+      if (!isError(error, 'NotFoundError') || this.handles.size === 0) throw error;
+      this.handles.clear();
+      return operation();
+    }
   }
 
   private async file(path: string, create = false): Promise<OpfsFile> {
@@ -58,11 +95,19 @@ export class OpfsMusicFileSystem implements MusicFileSystem {
   }
 
   async supportDirectory(): Promise<string> {
-    await this.directory(SUPPORT_FOLDER, true);
+    await this.fresh(() => this.directory(SUPPORT_FOLDER, true));
     return SUPPORT_FOLDER;
   }
 
   async stat(path: string): Promise<MusicEntryStat> {
+    const first = await this.statOnce(path);
+    if (first.type !== 'none' || this.handles.size === 0) return first;
+    // "Nothing" seen through a cached handle may be a folder that was removed and made again.
+    this.handles.clear();
+    return this.statOnce(path);
+  }
+
+  private async statOnce(path: string): Promise<MusicEntryStat> {
     if (path === '/') return { type: 'directory', size: 0 };
     let parent: OpfsDirectory;
     try {
@@ -88,16 +133,21 @@ export class OpfsMusicFileSystem implements MusicFileSystem {
   }
 
   async createDirectory(path: string): Promise<void> {
-    const parent = await this.directory(parentOf(path));
-    await parent.getDirectoryHandle(baseNameOf(path), { create: true });
+    this.forget(path);
+    await this.fresh(async () => {
+      const parent = await this.directory(parentOf(path));
+      this.handles.set(path, await parent.getDirectoryHandle(baseNameOf(path), { create: true }));
+    });
   }
 
-  async read(path: string): Promise<Blob> {
-    return (await this.file(path)).getFile();
+  read(path: string): Promise<Blob> {
+    return this.fresh(async () => (await this.file(path)).getFile());
   }
 
   async writeFile(path: string, data: Uint8Array): Promise<void> {
-    const writable = await (await this.file(path, true)).createWritable({ keepExistingData: false });
+    const writable = await this.fresh(async () =>
+      (await this.file(path, true)).createWritable({ keepExistingData: false }),
+    );
     try {
       await writable.write(data as Uint8Array<ArrayBuffer>);
     } catch (error) {
@@ -108,7 +158,7 @@ export class OpfsMusicFileSystem implements MusicFileSystem {
   }
 
   async openWrite(path: string): Promise<MusicFileSink> {
-    const handle = await this.file(path, true);
+    const handle = await this.fresh(() => this.file(path, true));
     // Created empty now, so that the file exists while it is written.
     const empty = await handle.createWritable({ keepExistingData: false });
     await empty.close();
@@ -120,30 +170,39 @@ export class OpfsMusicFileSystem implements MusicFileSystem {
     };
   }
 
-  async move(from: string, to: string): Promise<void> {
-    const source = await this.file(from);
-    const parent = await this.directory(parentOf(to));
-    await source.move(parent, baseNameOf(to));
+  move(from: string, to: string): Promise<void> {
+    return this.fresh(async () => {
+      const source = await this.file(from);
+      const parent = await this.directory(parentOf(to));
+      await source.move(parent, baseNameOf(to));
+    });
   }
 
-  async deleteFile(path: string): Promise<void> {
-    const parent = await this.directory(parentOf(path));
-    const name = baseNameOf(path);
-    await parent.getFileHandle(name);
-    await parent.removeEntry(name);
+  deleteFile(path: string): Promise<void> {
+    return this.fresh(async () => {
+      const parent = await this.directory(parentOf(path));
+      const name = baseNameOf(path);
+      await parent.getFileHandle(name);
+      await parent.removeEntry(name);
+    });
   }
 
   async deleteDirectory(path: string): Promise<void> {
-    const parent = await this.directory(parentOf(path));
-    const name = baseNameOf(path);
-    await parent.getDirectoryHandle(name);
-    await parent.removeEntry(name, { recursive: true });
+    await this.fresh(async () => {
+      const parent = await this.directory(parentOf(path));
+      const name = baseNameOf(path);
+      await parent.getDirectoryHandle(name);
+      await parent.removeEntry(name, { recursive: true });
+    });
+    this.forget(path);
   }
 
-  async list(path: string): Promise<string[]> {
-    const names: string[] = [];
-    for await (const name of (await this.directory(path)).keys()) names.push(name);
-    return names;
+  list(path: string): Promise<string[]> {
+    return this.fresh(async () => {
+      const names: string[] = [];
+      for await (const name of (await this.directory(path)).keys()) names.push(name);
+      return names;
+    });
   }
 }
 
