@@ -129,7 +129,13 @@ function sectionPage(state: HomeShellState, index: number): ReactNode {
     case HomeSection.conferences:
       return <ConferencesPage chatId="standalone" roomId={null} active={active} />;
     case HomeSection.market:
-      return <MarketPage apiClient={state.calendarApi} active={active} />;
+      return (
+        <MarketPage
+          apiClient={state.calendarApi}
+          active={active}
+          onOpenChat={(chatId) => void state.dispatch?.openSectionChat(chatId)}
+        />
+      );
     case HomeSection.music:
       return <MusicPage controller={state.music} />;
     default:
