@@ -118,9 +118,15 @@ describe('profile pages', () => {
     await expect.poll(() => rows.count(), { timeout: roadTimeout }).toBe(2);
     // The ended device is refused at its next request.
     app.allowErrors(/401|HTTP Authentication failed/);
-    const refused = second.waitForResponse((reply) => reply.url().includes('/api/') && reply.status() === 401, {
-      timeout: roadTimeout,
-    });
+    // Of the start's requests, one that still carried the ended session's token: once the first refusal ends the
+    // stored session, the sections' own loads go out without one and are refused for that.
+    const refused = second.waitForResponse(
+      (reply) =>
+        reply.url().includes('/api/') &&
+        reply.status() === 401 &&
+        reply.request().headers().authorization !== undefined,
+      { timeout: roadTimeout },
+    );
     await second.reload();
     expect(await (await refused).json()).toMatchObject({ error: 'session_expired' });
     // That reply ends the stored session: the next start is at the sign-in form.
