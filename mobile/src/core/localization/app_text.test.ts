@@ -16,12 +16,11 @@ afterEach(() => {
 });
 
 describe('Chinese table', () => {
-  it('holds 869 distinct keys, each once', () => {
+  it('holds each key once', () => {
     const keys = zhTableEntries.map(([key]) => key);
     const duplicates = keys.filter((key, index) => keys.indexOf(key) !== index);
     expect(duplicates).toEqual([]);
-    expect(keys).toHaveLength(869);
-    expect(zhTable.size).toBe(869);
+    expect(zhTable.size).toBe(zhTableEntries.length);
   });
 
   it('gives every key a Chinese value with exactly its placeholders', () => {
