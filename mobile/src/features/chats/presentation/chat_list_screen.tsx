@@ -56,6 +56,8 @@ import { ChatTile, chatTileHeight, golosTextFontFamily } from './chat_tile.tsx';
 import { ChatFolderBar, type ChatListFilter } from './folder_bar.tsx';
 import { PrivacyChatAction } from '../../privacy/presentation/privacy_chat_action.tsx';
 import { showPrivacyUnlock } from '../../privacy/presentation/privacy_unlock.tsx';
+import { SecretChatsEntry } from '../../secure_messaging/presentation/secret_chats_entry.tsx';
+import { fallbackPeopleRepository } from '../../people/data/fallback_people_repository.ts';
 
 const listAccent = argbToCss(0xff2ed1b2);
 const assistantColor = argbToCss(0xff8963c8);
@@ -590,6 +592,11 @@ export function ChatListScreen(props: ChatListScreenProps) {
         onEditFolder={state.editFolder}
         filter={state.filter}
         onFilterChanged={onFilterChanged}
+      />
+      <SecretChatsEntry
+        currentUser={state.currentUser}
+        peopleRepository={props.peopleRepository ?? fallbackPeopleRepository()}
+        chatsRepository={state.chatsRepository}
       />
       <ChatListBody state={state} />
     </div>

@@ -98,6 +98,7 @@ function shell(
       ),
     callRoute: (peer, c, offer) => route('call', peer.id, c.id, offer.callId),
     conferenceInvitationRoute: () => route('invitation'),
+    secretChatsRoute: () => route('secret'),
     chooseShareRecipient: (_context, preview) => {
       opened.push({ name: 'share-sheet', args: [preview] });
       return Promise.resolve(shareChoices.shift());
@@ -125,6 +126,8 @@ function shell(
     shows: 0,
     reloads: 0,
     readFails: false,
+    secretPages: 0,
+    secretOffered: false,
   };
   const files: Record<string, Blob> = {};
   const dispatch = new HomeShellDispatch(
@@ -180,6 +183,7 @@ function shell(
       callLeaseHeld: () => env.lease,
       readSharedFile: (path) => (files[path] ? Promise.resolve(files[path]) : Promise.reject(new Error('missing'))),
       presenter,
+      secretChats: { openCount: () => env.secretPages, refresh: () => Promise.resolve(env.secretOffered) },
     },
   );
   const frame = async () => {
@@ -268,6 +272,25 @@ describe('open actions', () => {
 
     expect(s.opened.map((o) => o.name)).toEqual(pages);
     expect(s.cleared).toEqual(tags);
+  });
+
+  it('opens the secret chats while the server offers them, never over a page that is open', async () => {
+    const s = shell();
+    s.env.secretOffered = true;
+    void s.dispatch.handlePushOpenAction(new PushOpenAction({ openSecretChats: true }));
+    await settle();
+    expect(s.opened.map((o) => o.name)).toEqual(['secret']);
+    s.navigator.pop();
+    await settle();
+    s.env.secretPages = 1;
+    s.nativeActions.add(new NativeCallAction('secret_open', 'k'));
+    await settle();
+    expect(s.opened.map((o) => o.name)).toEqual(['secret']);
+    s.env.secretPages = 0;
+    s.env.secretOffered = false;
+    s.nativeActions.add(new NativeCallAction('secret_open', 'k'));
+    await settle();
+    expect(s.opened.map((o) => o.name)).toEqual(['secret']);
   });
 
   it('marks a calendar notice read, and opens the event even when that fails', async () => {

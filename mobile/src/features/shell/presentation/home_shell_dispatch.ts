@@ -13,6 +13,8 @@ import type { AppUser } from '../../auth/domain/app_user.ts';
 import type { ChatPreview } from '../../chats/domain/chat_preview.ts';
 import type { ChatsRepository } from '../../chats/domain/chats_repository.ts';
 import { ConferenceInvitation } from '../../conferences/domain/conference_invitation.ts';
+import { SecretFeatureGate } from '../../secure_messaging/data/secret_feature_gate.ts';
+import { SecretChatsOpenCount } from '../../secure_messaging/presentation/secret_chats_open_count.ts';
 import type { TaskPushNotice } from '../../tasks/domain/task_push_notice.ts';
 
 const CALENDAR_POLL_MS = 30_000;
@@ -52,7 +54,22 @@ export interface ShellDispatchPresenter {
   chooseShareRecipient(context: ViewContext, preview: string): Promise<ChatPreview | undefined>;
   /** A dialog with `text` and one "OK"; resolves once it is closed. */
   showMessage(context: ViewContext, text: string): Promise<void>;
+  /** The secret chats page; resolves when it closes. */
+  readonly secretChatsRoute?: () => Route;
 }
+
+/** What the shell reads of the secret chats before opening them. */
+export interface ShellSecretChats {
+  /** Secret chats pages alive now. */
+  openCount(): number;
+  /** Asks the server whether secret chats are offered. */
+  refresh(): Promise<boolean>;
+}
+
+const appSecretChats: ShellSecretChats = {
+  openCount: () => SecretChatsOpenCount.value,
+  refresh: () => SecretFeatureGate.refresh(),
+};
 
 /** The shell as the dispatch sees it. */
 export interface ShellDispatchHost {
@@ -88,6 +105,8 @@ export interface ShellDispatchServices {
   readonly callLeaseHeld: () => boolean;
   readonly readSharedFile: SharedFileReader;
   readonly presenter: ShellDispatchPresenter;
+  /** The app's secret chats when not given. */
+  readonly secretChats?: ShellSecretChats;
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -222,8 +241,17 @@ export class HomeShellDispatch {
       });
       return;
     }
-    // The secret chats page arrives with the secret chats; until then their notifications open nothing.
-    if (action.openSecretChats) return;
+    if (action.openSecretChats) {
+      // Never a second page over one that is open.
+      const secret = this.services.secretChats ?? appSecretChats;
+      const route = this.services.presenter.secretChatsRoute;
+      if (!route || !this.host.chatsRepository || secret.openCount() >= 1) return;
+      await this.opening(async () => {
+        if (!(await secret.refresh()) || !this.isMounted()) return;
+        await navigator.push(route());
+      });
+      return;
+    }
     const chatId = action.chatId.trim();
     const repository = this.host.chatsRepository;
     if (chatId === '' || !repository) return;

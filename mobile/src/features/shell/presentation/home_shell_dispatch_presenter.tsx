@@ -14,6 +14,7 @@ import type { PeopleRepository } from '../../people/domain/people_repository.ts'
 import { ConferenceInvitationPage } from '../../conferences/presentation/conference_invitation_page.tsx';
 import type { AppUser } from '../../auth/domain/app_user.ts';
 import type { ShellDispatchPresenter } from './home_shell_dispatch.ts';
+import { secretChatsRoute } from '../../secure_messaging/presentation/secret_chats_entry.tsx';
 
 // The tracker a task push opens is the tasks section's chunk, loaded with the push.
 const TaskTrackerPage = lazy(() =>
@@ -42,7 +43,12 @@ export function dispatchPresenter({
       name: 'task-tracker',
       build: () => (
         <Suspense fallback={null}>
-          <TaskTrackerPage currentUserId={user().id} active initialTaskId={taskId} peopleRepository={peopleRepository} />
+          <TaskTrackerPage
+            currentUserId={user().id}
+            active
+            initialTaskId={taskId}
+            peopleRepository={peopleRepository}
+          />
         </Suspense>
       ),
     }),
@@ -70,6 +76,7 @@ export function dispatchPresenter({
         <CallPage currentUser={user()} peer={peer} chat={chat} outgoing={false} incomingOffer={offer} video={false} />
       ),
     }),
+    secretChatsRoute: () => secretChatsRoute({ currentUser: user(), peopleRepository, chatsRepository: chats() }),
     conferenceInvitationRoute: (invitation) => ({
       name: 'conference-invitation',
       build: () => <ConferenceInvitationPage invitation={invitation} />,

@@ -1,6 +1,7 @@
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import Call from '@mui/icons-material/Call';
 import Group from '@mui/icons-material/Group';
+import LockOutlined from '@mui/icons-material/LockOutlined';
 import MoreVert from '@mui/icons-material/MoreVert';
 import Check from '@mui/icons-material/Check';
 import Translate from '@mui/icons-material/Translate';
@@ -18,6 +19,8 @@ import { memo, useId, useMemo, useState } from 'react';
 import { argbToCss, useAppColors } from '../../../../app/theme/app_colors.ts';
 import { appText } from '../../../../core/localization/index.ts';
 import { AppAvatar } from '../../../../core/ui/app_avatar.tsx';
+import { useValueListenable } from '../../../../core/ui/index.ts';
+import { SecretFeatureGate } from '../../../secure_messaging/data/secret_feature_gate.ts';
 import type { ChatPreview } from '../../domain/chat_preview.ts';
 import {
   ChatRoomHeaderState,
@@ -97,6 +100,7 @@ export const ChatRoomHeader = memo(function ChatRoomHeader({
   const colors = useAppColors();
   const header = useMemo(() => new ChatRoomHeaderState(room, presenter), [room, presenter]);
   const subtitleId = useId();
+  const secretEnabled = useValueListenable(SecretFeatureGate.enabled);
   const opened = room.widget.chat;
   const userId = room.widget.currentUser.id;
   const back = () => {
@@ -154,6 +158,19 @@ export const ChatRoomHeader = memo(function ChatRoomHeader({
             </Box>
           </ButtonBase>
         </Box>
+        {secretEnabled && header.secretPeer && (
+          <Tooltip title={appText('Создать секретный чат')}>
+            <IconButton
+              aria-label={appText('Создать секретный чат')}
+              onClick={() => {
+                void header.openSecretChats();
+              }}
+              sx={{ color: colors.text }}
+            >
+              <LockOutlined />
+            </IconButton>
+          </Tooltip>
+        )}
         {header.showsCalls && (
           <>
             <Tooltip title={appText('Видеозвонок')}>

@@ -9,6 +9,8 @@ import type { ChatMessage } from '../../domain/chat_message.ts';
 import type { ChatPreview } from '../../domain/chat_preview.ts';
 import type { ChatRoomPageState } from './chat_room_state.ts';
 import type { ChatRoomRepository } from './chat_room_types.ts';
+import type { SecretChatsRouteArguments } from '../../../secure_messaging/presentation/secret_chats_entry.tsx';
+import { fallbackPeopleRepository } from '../../../people/data/fallback_people_repository.ts';
 
 /** The room's menu entries by their values. */
 export type RoomMenuValue = 'group_call' | 'calendar' | 'search' | 'personal_note' | 'translate';
@@ -57,6 +59,8 @@ export interface RoomHeaderPresenter {
   messageSearchRoute(request: MessageSearchRequest): Route;
   /** The sheet with the personal note about `subjectId`; resolves when it closes. */
   showPersonalNote(owner: OverlayOwner, subjectId: string, privacyApi: PrivacyApi | null): Promise<unknown>;
+  /** The secret chats, inviting the room's peer once they are open. */
+  readonly secretChatsRoute?: (request: SecretChatsRouteArguments) => Route;
 }
 
 /** What the header needs of its room. */
@@ -253,6 +257,27 @@ export class ChatRoomHeaderState {
     }
     await room.context.navigator.push(
       this.presenter.callRoute({ currentUser: room.widget.currentUser, peer, chat: this.openedChat, video }),
+    );
+  }
+
+  /** The person of a secret chat from here: none in a read-only room, a group or the saved messages. */
+  get secretPeer(): AppUser | null {
+    const chat = this.openedChat;
+    if (this.room.readOnly || chat.isGroup || chat.isSavedMessages(this.userId)) return null;
+    return this.peer;
+  }
+
+  async openSecretChats(): Promise<void> {
+    const room = this.room;
+    const peer = this.secretPeer;
+    if (!peer || !this.presenter.secretChatsRoute) return;
+    await room.context.navigator.push(
+      this.presenter.secretChatsRoute({
+        currentUser: room.widget.currentUser,
+        peopleRepository: room.widget.peopleRepository ?? fallbackPeopleRepository(),
+        invitePeer: peer,
+        chatsRepository: room.repository,
+      }),
     );
   }
 

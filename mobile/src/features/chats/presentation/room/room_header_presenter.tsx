@@ -9,6 +9,7 @@ import { appText } from '../../../../core/localization/index.ts';
 import { useRoute } from '../../../../core/ui/index.ts';
 import { showChatProfileSheet } from '../profile/chat_profile_sheet.tsx';
 import type { RoomHeaderPresenter } from './chat_room_header_state.ts';
+import { secretChatsRoute } from '../../../secure_messaging/presentation/secret_chats_entry.tsx';
 
 // Screens of other sections are chunks of their own: most rooms never open them.
 const CallPage = lazy(() =>
@@ -56,6 +57,7 @@ function SectionOverRoom({ children }: { readonly children: ReactNode }) {
 /** The sheet and screens of the room's header as the app draws them. */
 export const roomHeaderPresenter: RoomHeaderPresenter = {
   showChatProfile: (owner, request) => showChatProfileSheet(owner, request),
+  secretChatsRoute,
   callRoute: ({ currentUser, peer, chat, video }) => ({
     name: 'call',
     fullscreenDialog: true,
