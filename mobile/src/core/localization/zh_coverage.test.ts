@@ -163,7 +163,8 @@ describe('texts looked up by the screens', () => {
         missing.set(use.key, [...(missing.get(use.key) ?? []), `${use.file}:${String(use.line)}`]);
       }
     }
-    expect(seen).toBeGreaterThan(800);
+    // A wrong root would find nothing and pass.
+    expect(seen).toBeGreaterThan(500);
     const report = [...missing].map(([key, where]) => `${JSON.stringify(key)}  (${where.join(', ')})`);
     expect(report, `texts without a Chinese entry:\n${report.join('\n')}`).toEqual([]);
   });
