@@ -85,7 +85,16 @@ export abstract class SecretChatsLockState extends ViewState<SecretChatsPageProp
   }
 
   messengerOpen(): boolean {
-    return this.messenger.isOpen;
+    return this.started && this.messenger.isOpen;
+  }
+
+  /** For the view, which draws once before the messenger is made. */
+  get isOpen(): boolean {
+    return this.messengerOpen();
+  }
+
+  get statusText(): string | null {
+    return this.started ? this.messenger.statusText : null;
   }
 
   override dispose(): void {

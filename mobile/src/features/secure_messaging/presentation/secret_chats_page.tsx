@@ -47,7 +47,7 @@ function BarAction({
 
 function SecretChatsBar({ state }: { readonly state: SecretChatsPageState }) {
   const colors = useAppColors();
-  const open = state.messenger.isOpen;
+  const open = state.isOpen;
   const conversation = state.openConversation;
   const back = () => {
     if (conversation) {
@@ -104,7 +104,7 @@ function SecretChatsBar({ state }: { readonly state: SecretChatsPageState }) {
 }
 
 function ErrorLine({ state }: { readonly state: SecretChatsPageState }) {
-  const text = state.error ?? state.messenger.statusText;
+  const text = state.error ?? state.statusText;
   if (text === null) return null;
   return (
     <Box sx={{ px: '16px', pt: '8px', display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
@@ -128,7 +128,7 @@ function SecretChatsView(props: SecretChatsPageProps) {
     if (!didPop) state.closeConversation();
   });
   let body: ReactNode;
-  if (!state.messenger.isOpen) body = <SecretLockForm state={state} />;
+  if (!state.isOpen) body = <SecretLockForm state={state} />;
   else if (conversation) body = <SecretConversationView state={state} conversation={conversation} />;
   else body = <SecretConversationList state={state} />;
   return (
