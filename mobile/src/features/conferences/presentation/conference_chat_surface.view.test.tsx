@@ -1,0 +1,176 @@
+// @vitest-environment jsdom
+import { act, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { VirtuosoMockContext } from 'react-virtuoso';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { StreamController } from '../../../core/async/index.ts';
+import { OverlayController, OverlayHost, type AppLifecycleState } from '../../../core/ui/index.ts';
+import { FakeChatRepository, me, message, page } from '../application/conference_chat_fakes.ts';
+import type { ConferenceMessagePage } from '../domain/conference_message.ts';
+import { ConferenceChatSurface } from './conference_chat_surface.tsx';
+
+const lifecycleChanges = new StreamController<AppLifecycleState>();
+let repository: FakeChatRepository;
+let overlay: OverlayController;
+
+// The list stands well above its end until a test scrolls it.
+beforeAll(() => {
+  Object.defineProperty(HTMLElement.prototype, 'scrollHeight', { configurable: true, get: () => 2000 });
+  Object.defineProperty(HTMLElement.prototype, 'clientHeight', { configurable: true, get: () => 400 });
+  // The list scrolls by what a prepended page measures; jsdom has no scrolling.
+  Element.prototype.scrollBy = () => undefined;
+});
+
+afterAll(() => {
+  Reflect.deleteProperty(HTMLElement.prototype, 'scrollHeight');
+  Reflect.deleteProperty(HTMLElement.prototype, 'clientHeight');
+  Reflect.deleteProperty(Element.prototype, 'scrollBy');
+});
+
+afterEach(() => {
+  overlay.dismissAll();
+});
+
+function mount(connected = true, live = true) {
+  repository = new FakeChatRepository();
+  overlay = new OverlayController();
+  const view = (props: { connected: boolean; live: boolean }) => (
+    <VirtuosoMockContext value={{ viewportHeight: 400, itemHeight: 40 }}>
+      <OverlayHost controller={overlay}>
+        <ConferenceChatSurface
+          conferenceId="conf"
+          repository={repository}
+          live={props.live}
+          connected={props.connected}
+          lifecycle={{ state: 'resumed', changes: lifecycleChanges.stream }}
+          builder={(button) => <div data-testid="room">{button}</div>}
+        />
+      </OverlayHost>
+    </VirtuosoMockContext>
+  );
+  const rendered = render(view({ connected, live }));
+  return { rerender: (props: { connected: boolean; live: boolean }) => rendered.rerender(view(props)) };
+}
+
+async function answer(reply: ConferenceMessagePage): Promise<void> {
+  await act(async () => {
+    repository.lastRead().reply.complete(reply);
+    await Promise.resolve();
+  });
+}
+
+/** Places the list's scroll position `distance` px before its end and reports a scroll. */
+function scrollTo(distance: number): void {
+  const scroller = screen.getByTestId('virtuoso-scroller');
+  Object.defineProperty(scroller, 'scrollTop', { configurable: true, writable: true, value: 1600 - distance });
+  scroller.dispatchEvent(new Event('scroll'));
+}
+
+const chatButton = () => screen.getByTestId('conference-chat-open');
+
+/** Loads the first page with the panel closed, then a poll brings `count` messages of others. */
+async function withUnread(count: number): Promise<void> {
+  mount();
+  await answer(page([message(1)]));
+  await act(async () => {
+    await repository.lastRead().reply.promise;
+  });
+  const poll = act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 2100));
+  });
+  await poll;
+  await answer(page(Array.from({ length: count }, (_, i) => message(i + 2))));
+}
+
+describe('ConferenceChatSurface', () => {
+  it('shows "99+" for 100 unread and the count below that', async () => {
+    await withUnread(100);
+    expect(screen.getByTestId('conference-chat-unread')).toHaveTextContent('99+');
+    expect(chatButton()).toHaveAccessibleName('Чат встречи, 99+');
+  }, 20_000);
+
+  it('marks read less than 50 px from the end, not from further up, and never under a dialog', async () => {
+    await withUnread(3);
+    expect(screen.getByTestId('conference-chat-unread')).toHaveTextContent('3');
+    await userEvent.click(chatButton());
+    // The open panel leaves a box in the button's place.
+    expect(screen.queryByTestId('conference-chat-open')).toBeNull();
+    act(() => {
+      void overlay.showDialog(() => <p>Диалог</p>);
+    });
+    act(() => {
+      scrollTo(10);
+    });
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    act(() => {
+      scrollTo(60);
+      overlay.dismissAll();
+    });
+    await act(() => new Promise((resolve) => setTimeout(resolve, 400)));
+    await userEvent.click(screen.getByRole('button', { name: 'Закрыть чат' }));
+    expect(screen.getByTestId('conference-chat-unread')).toHaveTextContent('3');
+
+    await userEvent.click(chatButton());
+    act(() => {
+      scrollTo(49);
+    });
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    await userEvent.click(screen.getByRole('button', { name: 'Закрыть чат' }));
+    expect(screen.queryByTestId('conference-chat-unread')).toBeNull();
+  }, 20_000);
+
+  it('keeps the shown rows at their index when "Ранее" puts an older page in front', async () => {
+    mount(false);
+    await userEvent.click(chatButton());
+    await answer(page([message(51), message(52)], { before: 51, hasMore: true }));
+    const indexOf = (text: string) =>
+      screen.getByText(text).closest('[data-item-index]')?.getAttribute('data-item-index');
+    const shown = indexOf('m51');
+    expect(shown).not.toBeUndefined();
+    await userEvent.click(screen.getByRole('button', { name: 'Ранее' }));
+    expect(screen.getByRole('button', { name: 'Ранее' })).toBeDisabled();
+    await answer(page([message(48), message(49), message(50)], { before: null, hasMore: false }));
+    expect(indexOf('m51')).toBe(shown);
+    expect(Number(indexOf('m48'))).toBe(Number(shown) - 3);
+    expect(screen.queryByRole('button', { name: 'Ранее' })).toBeNull();
+  });
+
+  it('keeps the text in the composer when the send fails and clears it when it succeeds', async () => {
+    mount(false);
+    await userEvent.click(chatButton());
+    await answer(page([], { cursor: 0 }));
+    expect(screen.getByText('Сообщений пока нет')).toBeInTheDocument();
+    const field = screen.getByRole('textbox', { name: 'Сообщение' });
+    const send = screen.getByRole('button', { name: 'Отправить' });
+    await userEvent.type(field, '   ');
+    expect(send).toBeDisabled();
+    await userEvent.type(field, 'Привет');
+    await userEvent.click(send);
+    expect(field).toBeDisabled();
+    await act(async () => {
+      repository.lastSend().reply.completeError(new TypeError('Failed to fetch'));
+      await Promise.resolve();
+    });
+    expect(field).toHaveValue('   Привет');
+    expect(screen.getByRole('alert')).toHaveTextContent('Не удалось выполнить действие. Повторите попытку.');
+
+    await userEvent.click(send);
+    await act(async () => {
+      repository.lastSend().reply.complete(message(1, me, 'Привет'));
+      await Promise.resolve();
+    });
+    expect(field).toHaveValue('');
+    expect(screen.getByText('Привет')).toBeInTheDocument();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('shows "Только чтение" for a conference that is not live', async () => {
+    const { rerender } = mount(false, true);
+    await userEvent.click(chatButton());
+    await answer(page([message(1)], { canSend: true }));
+    expect(screen.getByRole('textbox', { name: 'Сообщение' })).toBeInTheDocument();
+    rerender({ connected: false, live: false });
+    expect(screen.getByText('Только чтение')).toBeInTheDocument();
+    expect(screen.queryByRole('textbox')).toBeNull();
+  });
+});

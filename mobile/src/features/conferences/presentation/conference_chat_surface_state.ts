@@ -1,0 +1,214 @@
+import type { ReactNode } from 'react';
+import type { VirtuosoHandle } from 'react-virtuoso';
+import type { Stream } from '../../../core/async/index.ts';
+import { AppLifecycle, TextController, ViewState, type AppLifecycleState } from '../../../core/ui/index.ts';
+import { ConferenceChatController, type ConferenceChatRepository } from '../application/conference_chat_controller.ts';
+
+/** Closer to the end than this counts as at the end. */
+export const CHAT_END_PX = 50;
+/** The virtual index of the first message before any older page came in. */
+const FIRST_INDEX = 1_000_000_000;
+
+export interface ConferenceChatLifecycle {
+  readonly state: AppLifecycleState;
+  readonly changes: Stream<AppLifecycleState>;
+}
+
+export interface ConferenceChatSurfaceProps {
+  readonly conferenceId: string;
+  readonly repository: ConferenceChatRepository;
+  readonly live: boolean;
+  readonly connected: boolean;
+  /** The room content; given the chat button, or a 48 × 48 box while the panel is open. */
+  readonly builder: (chatButton: ReactNode) => ReactNode;
+  /** The application's lifecycle; the shared one unless a test gives its own. */
+  readonly lifecycle?: ConferenceChatLifecycle;
+}
+
+/**
+ * A conference tab keeps its call going while it is hidden, so the chat goes
+ * on polling there too; only a page being unloaded stops it.
+ */
+export function conferenceForeground(state: AppLifecycleState): boolean {
+  return state !== 'detached';
+}
+
+/** Whether the page is in view, for read marking: a hidden tab reads nothing. */
+function shown(state: AppLifecycleState): boolean {
+  return state === 'resumed' || state === 'inactive';
+}
+
+function nextFrame(run: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(run);
+  else setTimeout(run, 16);
+}
+
+export class ConferenceChatSurfaceState extends ViewState<ConferenceChatSurfaceProps> {
+  readonly controller: ConferenceChatController;
+  readonly composer = new TextController();
+  panelOpen = false;
+  foreground = true;
+  atBottom = true;
+  /** The virtual index of `messages[0]`: lowered by each older page so the shown rows keep their place. */
+  firstItemIndex = FIRST_INDEX;
+  private lifecycleState: AppLifecycleState;
+  private scroller: HTMLElement | null = null;
+  private list: VirtuosoHandle | null = null;
+  private firstId: string | null = null;
+
+  constructor(widget: ConferenceChatSurfaceProps) {
+    super(widget);
+    this.lifecycleState = this.lifecycle.state;
+    this.foreground = conferenceForeground(this.lifecycleState);
+    this.controller = new ConferenceChatController(widget.repository, widget.conferenceId);
+  }
+
+  private get lifecycle(): ConferenceChatLifecycle {
+    return this.widget.lifecycle ?? AppLifecycle.instance;
+  }
+
+  override initState(): void {
+    this.addListener(this.controller, () => {
+      this.changed();
+    });
+    this.listen(this.lifecycle.changes, (state) => {
+      this.lifecycleState = state;
+      this.foreground = conferenceForeground(state);
+      this.configure();
+      this.scheduleRead();
+    });
+    this.addListener(this.composer, () => {
+      this.setState();
+    });
+    this.configure();
+  }
+
+  override didUpdateWidget(old: ConferenceChatSurfaceProps): void {
+    if (old.live !== this.widget.live || old.connected !== this.widget.connected) this.configure();
+  }
+
+  override dispose(): void {
+    this.controller.dispose();
+    this.composer.dispose();
+    this.setScroller(null);
+    super.dispose();
+  }
+
+  configure(): void {
+    this.controller.configure(this.foreground, this.widget.live, this.panelOpen, this.widget.connected);
+  }
+
+  /** The list's scrolling element, handed over by the list as it mounts and unmounts. */
+  setScroller(element: HTMLElement | null): void {
+    this.scroller?.removeEventListener('scroll', this.onScroll);
+    this.scroller = element;
+    element?.addEventListener('scroll', this.onScroll, { passive: true });
+  }
+
+  setList(handle: VirtuosoHandle | null): void {
+    this.list = handle;
+  }
+
+  private distanceToEnd(): number | null {
+    const element = this.scroller;
+    if (!element) return null;
+    return Math.max(0, element.scrollHeight - element.clientHeight - element.scrollTop);
+  }
+
+  private readonly onScroll = (): void => {
+    const distance = this.distanceToEnd();
+    if (distance === null) return;
+    this.atBottom = distance < CHAT_END_PX;
+    if (this.atBottom) this.scheduleRead();
+  };
+
+  /** Nothing is read while another page or a dialog covers the room. */
+  private roomOnTop(): boolean {
+    const context = this.context;
+    const { route } = context;
+    try {
+      if (route !== undefined && !context.navigator.isCurrent(route)) return false;
+    } catch {
+      // No navigator above: nothing covers the surface.
+    }
+    try {
+      if (context.overlay.overlays.some((entry) => entry.open)) return false;
+    } catch {
+      // No overlay host above.
+    }
+    return true;
+  }
+
+  private canRead(): boolean {
+    return this.mounted && this.panelOpen && this.foreground && shown(this.lifecycleState);
+  }
+
+  scheduleRead(): void {
+    const last = this.controller.messages.at(-1);
+    if (!this.canRead() || !this.atBottom || last === undefined) return;
+    const sequence = last.sequence;
+    nextFrame(() => {
+      const distance = this.distanceToEnd();
+      if (!this.canRead() || distance === null || distance >= CHAT_END_PX || !this.roomOnTop()) return;
+      this.controller.markReadThrough(sequence);
+    });
+  }
+
+  private changed(): void {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.followFirstMessage();
+    });
+    if (this.panelOpen && this.foreground && this.atBottom && !this.controller.loadingOlder) {
+      nextFrame(() => {
+        if (!this.mounted || !this.panelOpen || !this.foreground || !this.atBottom) return;
+        const count = this.controller.messages.length;
+        if (count > 0) this.list?.scrollToIndex({ index: count - 1, align: 'end' });
+      });
+    }
+  }
+
+  /** Messages put in front of the first one lower the first index by their number. */
+  private followFirstMessage(): void {
+    const { messages } = this.controller;
+    const first = messages[0];
+    if (first === undefined) {
+      this.firstItemIndex = FIRST_INDEX;
+      this.firstId = null;
+      return;
+    }
+    if (this.firstId !== null && this.firstId !== first.id) {
+      const moved = messages.findIndex((m) => m.id === this.firstId);
+      if (moved > 0) this.firstItemIndex -= moved;
+    }
+    this.firstId = first.id;
+  }
+
+  toggle(): void {
+    this.setState(() => {
+      this.panelOpen = !this.panelOpen;
+      if (this.panelOpen) this.atBottom = true;
+      this.controller.bubbles = [];
+    });
+    this.configure();
+    this.changed();
+  }
+
+  async older(): Promise<void> {
+    // The list keeps the shown rows in place by its first index.
+    this.atBottom = false;
+    await this.controller.older();
+  }
+
+  async send(): Promise<void> {
+    const sent = await this.controller.send(this.composer.text);
+    if (!sent || !this.mounted) return;
+    this.composer.clear();
+    this.atBottom = true;
+    this.changed();
+  }
+
+  get canSubmit(): boolean {
+    return !this.controller.sending && this.composer.text.trim() !== '';
+  }
+}
