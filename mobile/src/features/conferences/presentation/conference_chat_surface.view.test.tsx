@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -49,7 +49,11 @@ function mount(connected = true, live = true) {
     </VirtuosoMockContext>
   );
   const rendered = render(view({ connected, live }));
-  return { rerender: (props: { connected: boolean; live: boolean }) => rendered.rerender(view(props)) };
+  return {
+    rerender: (props: { connected: boolean; live: boolean }) => {
+      rendered.rerender(view(props));
+    },
+  };
 }
 
 async function answer(reply: ConferenceMessagePage): Promise<void> {
