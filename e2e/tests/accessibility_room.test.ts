@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { checkScreens, openChat, openFirstChat, type Screen, type World } from './accessibility_screens.ts';
-import { longPress, messageBubbles, roadTimeout as timeout } from './roads.ts';
+import { longPress, messageBubbles, roadTimeout as timeout, signInThroughForm } from './roads.ts';
 
 /** The actions sheet of the friend's newest message in the first chat. */
 async function openActions(page: Page, world: World): Promise<void> {
@@ -146,6 +146,36 @@ const screens: readonly Screen[] = [
         .getByRole('dialog', { name: 'Личная секретная заметка' })
         .getByRole('button', { name: 'Открыть' })
         .waitFor({ timeout });
+    },
+  },
+  {
+    name: 'secret chats asking a person without a device',
+    reach: async (page, world) => {
+      await openFirstChat(page, world);
+      await page.getByRole('button', { name: 'Создать секретный чат' }).click({ timeout });
+      await page.getByRole('button', { name: 'Отправить в обычный чат' }).waitFor({ timeout });
+    },
+  },
+  {
+    name: 'secret peer picker with a found person',
+    reach: async (page, world) => {
+      await signInThroughForm(page, world.user.email);
+      await page.getByTestId('secret-chats-entry').click({ timeout });
+      await page.getByRole('button', { name: 'Выбрать собеседника' }).click({ timeout });
+      await page.getByLabel('Имя, телефон или почта').fill(world.friend.name, { timeout });
+      await page
+        .getByRole('dialog')
+        .getByRole('button', { name: new RegExp(world.friend.name) })
+        .waitFor({ timeout });
+    },
+  },
+  {
+    name: 'secret access code dialog',
+    reach: async (page, world) => {
+      await signInThroughForm(page, world.user.email);
+      await page.getByTestId('secret-chats-entry').click({ timeout });
+      await page.getByRole('button', { name: 'Код доступа' }).click({ timeout });
+      await page.getByRole('dialog', { name: 'Код доступа' }).getByLabel('Новый код').waitFor({ timeout });
     },
   },
 ];

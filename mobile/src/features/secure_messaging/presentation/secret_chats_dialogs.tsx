@@ -3,6 +3,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
@@ -81,14 +82,15 @@ function DeviceChoice({
       <Title>{`На каком устройстве ${name}?`}</Title>
       <List aria-label="Устройства">
         {devices.map((device, index) => (
-          <ListItemButton
-            key={String(device.deviceId)}
-            onClick={() => {
-              close(device);
-            }}
-          >
-            <ListItemText primary={`Устройство ${String(index + 1)}`} secondary={String(device.deviceId)} />
-          </ListItemButton>
+          <ListItem key={String(device.deviceId)} disablePadding>
+            <ListItemButton
+              onClick={() => {
+                close(device);
+              }}
+            >
+              <ListItemText primary={`Устройство ${String(index + 1)}`} secondary={String(device.deviceId)} />
+            </ListItemButton>
+          </ListItem>
         ))}
       </List>
     </>

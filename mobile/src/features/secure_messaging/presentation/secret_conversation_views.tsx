@@ -67,17 +67,18 @@ export function SecretConversationList({ state }: { readonly state: SecretChatsP
           </ListItem>
         )}
         {chats.map((conversation) => (
-          <ListItemButton
-            key={conversation.id}
-            onClick={() => {
-              state.openChat(conversation.id);
-            }}
-          >
-            <ListItemIcon>
-              <Lock aria-hidden />
-            </ListItemIcon>
-            <ListItemText primary={state.nameOf(conversation)} secondary={secretStatusText(conversation)} />
-          </ListItemButton>
+          <ListItem key={conversation.id} disablePadding>
+            <ListItemButton
+              onClick={() => {
+                state.openChat(conversation.id);
+              }}
+            >
+              <ListItemIcon>
+                <Lock aria-hidden />
+              </ListItemIcon>
+              <ListItemText primary={state.nameOf(conversation)} secondary={secretStatusText(conversation)} />
+            </ListItemButton>
+          </ListItem>
         ))}
       </List>
     </Box>

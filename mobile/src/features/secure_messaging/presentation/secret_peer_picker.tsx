@@ -7,6 +7,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import InputAdornment from '@mui/material/InputAdornment';
 import LinearProgress from '@mui/material/LinearProgress';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
@@ -106,15 +107,19 @@ export function SecretPeerPicker(props: SecretPeerPickerProps) {
     body = (
       <List aria-label="Найденные люди" sx={{ height: '100%', overflowY: 'auto' }}>
         {state.results.map((person) => (
-          <ListItemButton
-            key={person.id}
-            onClick={(event) => {
-              event.currentTarget.blur();
-              props.close(person);
-            }}
-          >
-            <ListItemText primary={person.displayName} secondary={person.phone !== '' ? person.phone : person.email} />
-          </ListItemButton>
+          <ListItem key={person.id} disablePadding>
+            <ListItemButton
+              onClick={(event) => {
+                event.currentTarget.blur();
+                props.close(person);
+              }}
+            >
+              <ListItemText
+                primary={person.displayName}
+                secondary={person.phone !== '' ? person.phone : person.email}
+              />
+            </ListItemButton>
+          </ListItem>
         ))}
       </List>
     );
