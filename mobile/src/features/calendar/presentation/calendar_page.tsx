@@ -1,6 +1,8 @@
-import Box from '@mui/material/Box';
-import { appText } from '../../../core/localization/index.ts';
-import { SectionPlaceholder } from '../../shell/presentation/section_placeholder.tsx';
+import { lazy, Suspense } from 'react';
+import type { ContactsPermissionController } from '../../../core/contacts/contacts_permission_controller.ts';
+import type { PeopleRepository } from '../../people/domain/people_repository.ts';
+import type { TaskRepositoryAll } from '../../tasks/domain/task_repository.ts';
+import type { CalendarApi } from '../data/calendar_api.ts';
 
 export interface CalendarPageProps {
   readonly userId: string;
@@ -8,21 +10,26 @@ export interface CalendarPageProps {
   readonly active: boolean;
   /** The event to open, for a calendar push or notice. */
   readonly eventId?: string | null;
-  /** The chat a meeting is planned from. */
+  /** The chat a meeting is planned from: its editor opens after the first load. */
   readonly chatId?: string | null;
+  /** Opens a chat's room; the "В чат" button needs it. */
+  readonly onOpenChat?: ((chatId: string) => void) | null;
+  readonly api?: CalendarApi;
+  readonly taskRepository?: TaskRepositoryAll;
+  readonly peopleRepository?: PeopleRepository | null;
+  readonly contactsPermission?: ContactsPermissionController | null;
 }
 
-/** The calendar; its screens arrive with the tasks and calendar subsystem. */
-export function CalendarPage({ eventId, chatId }: CalendarPageProps) {
-  // The ids it was opened with stay on the page until its screens read them.
+// The calendar's screens are a chunk of their own, loaded when first shown.
+const CalendarScreen = lazy(() =>
+  import('./calendar_screen.tsx').then((module) => ({ default: module.CalendarScreen })),
+);
+
+/** The calendar of meetings and due tasks. */
+export function CalendarPage(props: CalendarPageProps) {
   return (
-    <Box
-      data-testid="calendar-page"
-      data-event-id={eventId ?? undefined}
-      data-chat-id={chatId ?? undefined}
-      sx={{ height: '100%' }}
-    >
-      <SectionPlaceholder title={appText('Календарь')} />
-    </Box>
+    <Suspense fallback={null}>
+      <CalendarScreen {...props} />
+    </Suspense>
   );
 }

@@ -123,7 +123,15 @@ function sectionPage(state: HomeShellState, index: number): ReactNode {
     case HomeSection.communities:
       return <CommunitiesPage active={active} />;
     case HomeSection.calendar:
-      return <CalendarPage userId={user.id} active={active} />;
+      return (
+        <CalendarPage
+          userId={user.id}
+          active={active}
+          onOpenChat={(chatId) => void state.dispatch?.openSectionChat(chatId)}
+          peopleRepository={state.peopleRepository}
+          contactsPermission={state.contactsPermission}
+        />
+      );
     case HomeSection.dating:
       return <DatingPage apiClient={state.calendarApi} displayName={user.displayName} />;
     case HomeSection.conferences:
