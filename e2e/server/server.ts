@@ -29,6 +29,10 @@ import { registerSecureMessagingControlRoutes, registerSecureMessagingRoutes } f
 import { registerConferenceRoutes } from './api/conference_routes.ts';
 import { registerConferenceControlRoutes } from './api/conference_control.ts';
 import { registerCommunityControlRoutes, registerCommunityRoutes } from './api/community_routes.ts';
+import {
+  registerCommunityQuestionnaireControlRoutes,
+  registerCommunityQuestionnaireRoutes,
+} from './api/community_questionnaire_routes.ts';
 import { registerTaskControlRoutes, registerTaskRoutes } from './api/task_routes.ts';
 import { controlPrefix, ForcedFailures, registerControlRoutes, seedStore, type SeedData } from './control.ts';
 import { errorReply, Router, type ApiReply } from './router.ts';
@@ -57,6 +61,7 @@ const families: readonly ApiFamily[] = [
   registerSecureMessagingRoutes,
   registerConferenceRoutes,
   registerCommunityRoutes,
+  registerCommunityQuestionnaireRoutes,
   registerTaskRoutes,
 ];
 
@@ -188,6 +193,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     registerSecureMessagingControlRoutes(control, store);
     registerConferenceControlRoutes(control, store);
     registerCommunityControlRoutes(control, store);
+    registerCommunityQuestionnaireControlRoutes(control, store);
     registerTaskControlRoutes(control, store);
   }
   if (options.seed) seedStore(store, options.seed);
