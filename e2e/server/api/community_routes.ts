@@ -3,6 +3,7 @@ import { handle, objectOf, stringOf } from '../control.ts';
 import { errorReply, json, type ApiReply, type ApiRequest, type Router } from '../router.ts';
 import { newId, type SessionRecord, type Store, type UserRecord } from '../store.ts';
 import { authenticate } from './auth_routes.ts';
+import { acceptAnswers, questionnaireView, setCommunityAccess } from './community_questionnaire_routes.ts';
 import { privacyData, privacyUnlocked } from './privacy_routes.ts';
 
 /** Every permission a community grants, in the order the permissions page lists them. */
@@ -139,7 +140,12 @@ function roleOf(community: Community, userId: string): string | null {
   return community.applications.get(userId) === 'pending' ? 'pending' : null;
 }
 
-function communityView(data: CommunityData, community: Community, userId: string): Record<string, unknown> {
+function communityView(
+  data: CommunityData,
+  community: Community,
+  userId: string,
+  store: Store,
+): Record<string, unknown> {
   const memberCount = [...community.roles.values()].filter(isStaffRole).length;
   return {
     id: community.id,
@@ -158,9 +164,7 @@ function communityView(data: CommunityData, community: Community, userId: string
     permissions: permissionsOf(community, userId),
     rolePermissions: community.rolePermissions,
     muted: false,
-    needsQuestionnaire: false,
-    questionnaire: { version: 0, fields: [] },
-    myAnswers: {},
+    ...questionnaireView(store, community.id, userId),
     hidden: data.hidden.get(userId)?.has(community.id) ?? false,
   };
 }
@@ -238,6 +242,15 @@ function addPost(data: CommunityData, post: Omit<Post, 'id' | 'reactions'>): Pos
 /** The "/api/communities/" family, and the hidden communities of "/api/privacy/". */
 export function registerCommunityRoutes({ router, store }: ApiContext): void {
   const data = dataOf(store);
+  setCommunityAccess(store, (id) => {
+    const community = data.communities.find((item) => item.id === id);
+    if (!community) return null;
+    return {
+      member: (userId) => isMember(community, userId),
+      can: (userId, name) => can(community, userId, name),
+      view: (userId) => communityView(data, community, userId, store),
+    };
+  });
 
   type Handler = (request: ApiRequest, user: UserRecord, session: SessionRecord) => ApiReply;
   const signedIn =
@@ -255,7 +268,7 @@ export function registerCommunityRoutes({ router, store }: ApiContext): void {
       return handler(request, user, community);
     });
   const reply = (community: Community, user: UserRecord) =>
-    json(200, { community: communityView(data, community, user.id) });
+    json(200, { community: communityView(data, community, user.id, store) });
   const hiddenOf = (userId: string) => {
     let set = data.hidden.get(userId);
     if (!set) {
@@ -282,7 +295,7 @@ export function registerCommunityRoutes({ router, store }: ApiContext): void {
             q === '' ||
             [community.title, community.handle, community.description].some((text) => text.toLowerCase().includes(q)),
         )
-        .map((community) => communityView(data, community, user.id));
+        .map((community) => communityView(data, community, user.id, store));
       return json(200, { communities });
     }),
   );
@@ -318,9 +331,11 @@ export function registerCommunityRoutes({ router, store }: ApiContext): void {
 
   router.post(
     '/api/communities/:id/join',
-    inCommunity((_request, user, community) => {
+    inCommunity((request, user, community) => {
       if (community.banned.has(user.id)) return errorReply(403, 'access_denied');
       if (isMember(community, user.id)) return reply(community, user);
+      const refused = acceptAnswers(store, community.id, user.id, bodyOf(request));
+      if (refused) return refused;
       if (community.joinPolicy === 'open') {
         community.roles.set(user.id, 'member');
         community.applications.delete(user.id);
@@ -334,9 +349,10 @@ export function registerCommunityRoutes({ router, store }: ApiContext): void {
 
   router.post(
     '/api/communities/:id/answers',
-    inCommunity((_request, user, community) =>
-      isMember(community, user.id) ? reply(community, user) : errorReply(403, 'access_denied'),
-    ),
+    inCommunity((request, user, community) => {
+      if (!isMember(community, user.id)) return errorReply(403, 'access_denied');
+      return acceptAnswers(store, community.id, user.id, bodyOf(request)) ?? reply(community, user);
+    }),
   );
 
   router.post(

@@ -12,13 +12,15 @@ export interface CommunityPageFrameProps {
   readonly testId: string;
   readonly onBack: () => void;
   readonly children: ReactNode;
+  /** Buttons at the app bar's end. */
+  readonly actions?: ReactNode;
 }
 
 /**
  * A full page of the communities' stack: an app bar with the back arrow and
  * the title, and the content below. It lives inside the shell's main landmark.
  */
-export function CommunityPageFrame({ title, testId, onBack, children }: CommunityPageFrameProps) {
+export function CommunityPageFrame({ title, testId, onBack, children, actions }: CommunityPageFrameProps) {
   return (
     <Box
       data-testid={testId}
@@ -34,6 +36,7 @@ export function CommunityPageFrame({ title, testId, onBack, children }: Communit
           <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
             {title}
           </Typography>
+          {actions}
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', overflow: 'auto' }}>{children}</Box>

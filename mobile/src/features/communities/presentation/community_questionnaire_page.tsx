@@ -1,124 +1,247 @@
+import CheckIcon from '@mui/icons-material/Check';
+import EditIcon from '@mui/icons-material/Edit';
 import SendIcon from '@mui/icons-material/Send';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import Checkbox from '@mui/material/Checkbox';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import FormHelperText from '@mui/material/FormHelperText';
 import LinearProgress from '@mui/material/LinearProgress';
+import Radio from '@mui/material/Radio';
+import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { ViewState, useViewState, type Route } from '../../../core/ui/index.ts';
+import { useRef, useState } from 'react';
+import { usePopScope, useViewState, type Route } from '../../../core/ui/index.ts';
+import { CommunityAnswersView } from './community_answers_view.tsx';
+import { useCommunityFormField } from './community_form_key.ts';
 import { CommunityPageFrame } from './community_page_frame.tsx';
+import { CommunityPhotoAnswerField } from './community_photo_answer_field.tsx';
+import { communityPhotoIds, optionsOf } from './community_questionnaire.ts';
 import {
-  asMap,
-  communityError,
-  communityObject,
-  communityRows,
-  pathSegment,
-  textOf,
-  type CommunityRequest,
-  type JsonMap,
-} from './community_request.ts';
+  CommunityQuestionnairePageState,
+  type CommunityQuestionnairePageProps,
+} from './community_questionnaire_page_state.ts';
+import { isTrue, textOf, type JsonMap } from './community_request.ts';
 
-export interface CommunityQuestionnairePageProps {
-  readonly community: JsonMap;
-  readonly request: CommunityRequest | null;
-  /** Deletes an unsaved photo answer; used once photo questions are answered here. */
-  readonly deletePhoto: ((photoId: string) => Promise<void>) | null;
-  readonly preview: boolean;
+export { CommunityQuestionnairePageState, type CommunityQuestionnairePageProps };
+
+interface AnswerProps {
+  readonly state: CommunityQuestionnairePageState;
+  readonly question: JsonMap;
 }
 
-/** The questions of a community's questionnaire; none when it has none. */
-export function questionnaireFields(community: JsonMap): JsonMap[] {
-  return communityRows(asMap(community.questionnaire)?.fields);
+function TextAnswer({ state, question }: AnswerProps) {
+  const id = textOf(question, 'id');
+  const stored = state.answers[id];
+  const [text, setText] = useState(typeof stored === 'string' ? stored : '');
+  const [error, attach] = useCommunityFormField(state.formKey, () =>
+    isTrue(question, 'required') && text.trim() === '' ? 'Заполните поле' : null,
+  );
+  return (
+    <TextField
+      ref={attach}
+      label="Ваш ответ"
+      defaultValue={typeof stored === 'string' ? stored : ''}
+      multiline
+      minRows={1}
+      maxRows={6}
+      fullWidth
+      disabled={state.submitting}
+      error={error !== null}
+      helperText={error ?? `${String(text.length)}/4000`}
+      slotProps={{ htmlInput: { maxLength: 4000 } }}
+      onChange={(event) => {
+        setText(event.target.value);
+        state.setText(id, event.target.value);
+      }}
+    />
+  );
 }
 
-/** The questionnaire's version as answers carry it (0 when absent). */
-export function questionnaireVersion(community: JsonMap): number {
-  const version = asMap(community.questionnaire)?.version;
-  return typeof version === 'number' ? version : 0;
+function ChoiceAnswer({ state, question }: AnswerProps) {
+  const id = textOf(question, 'id');
+  const single = question.type === 'single';
+  const value = state.answers[id];
+  const [error, attach] = useCommunityFormField(state.formKey, () => {
+    if (!isTrue(question, 'required')) return null;
+    const answer = state.validAnswers()[id];
+    return answer === undefined || (Array.isArray(answer) && answer.length === 0) ? 'Выберите ответ' : null;
+  });
+  return (
+    <Box
+      ref={attach}
+      role="group"
+      aria-label={textOf(question, 'label')}
+      sx={{ display: 'flex', flexDirection: 'column' }}
+    >
+      {optionsOf(question).map((option, at) => {
+        const optionId = textOf(option, 'id');
+        const ticked = single ? value === optionId : Array.isArray(value) && value.includes(optionId);
+        const Control = single ? Radio : Checkbox;
+        return (
+          <FormControlLabel
+            key={`${optionId}-${String(at)}`}
+            label={textOf(option, 'label')}
+            disabled={state.submitting}
+            control={
+              <Control
+                checked={ticked}
+                onChange={(event) => {
+                  state.toggleChoice(question, optionId, event.target.checked);
+                }}
+                onClick={
+                  // A radio button does not untick itself; a tap on the ticked one clears it.
+                  single && ticked
+                    ? () => {
+                        state.toggleChoice(question, optionId, false);
+                      }
+                    : undefined
+                }
+              />
+            }
+          />
+        );
+      })}
+      {error !== null && <FormHelperText error>{error}</FormHelperText>}
+    </Box>
+  );
 }
 
-/**
- * The membership questionnaire as far as a community without questions needs
- * it: the texts and the join button, which sends the (empty) answers.
- */
-export class CommunityQuestionnairePageState extends ViewState<CommunityQuestionnairePageProps> {
-  submitting = false;
-  error: string | null = null;
-
-  get hasRole(): boolean {
-    const role = this.widget.community.role;
-    return role !== undefined && role !== null;
+function AnswerBlock({ state, question }: AnswerProps) {
+  const id = textOf(question, 'id');
+  const description = textOf(question, 'description');
+  const { widget } = state;
+  let input;
+  if (question.type === 'photos') {
+    input = (
+      <CommunityPhotoAnswerField
+        key={`photos-${id}-${String(state.version)}`}
+        communityId={state.communityId}
+        field={question}
+        formVersion={state.version}
+        initialPhotoIds={communityPhotoIds(state.answers[id])}
+        onChanged={(ids) => {
+          state.setPhotos(id, ids);
+        }}
+        onBusyChanged={(busy) => {
+          state.setFieldBusy(id, busy);
+        }}
+        request={widget.request}
+        deletePhoto={widget.deletePhoto}
+        onFormChanged={state.photoFormChanged}
+        preview={widget.preview}
+        enabled={!state.submitting && state.uploadingFields.size === 0}
+        formKey={state.formKey}
+        pickImages={widget.pickImages}
+      />
+    );
+  } else if (question.type === 'text') {
+    input = <TextAnswer key={`answer-${id}`} state={state} question={question} />;
+  } else {
+    const optionIds = optionsOf(question).map((option) => textOf(option, 'id'));
+    input = <ChoiceAnswer key={`choices-${id}-${optionIds.join(',')}`} state={state} question={question} />;
   }
-
-  get hasQuestions(): boolean {
-    try {
-      return questionnaireFields(this.widget.community).length > 0;
-    } catch {
-      return false;
-    }
-  }
-
-  /** The button's text, or null when the page shows none. */
-  get actionLabel(): string | null {
-    if (this.widget.preview) return this.hasQuestions ? 'Проверить' : null;
-    if (this.hasRole) return this.hasQuestions ? 'Сохранить ответы' : null;
-    return this.widget.community.joinPolicy === 'approval' ? 'Отправить заявку' : 'Присоединиться';
-  }
-
-  async submit(): Promise<void> {
-    const request = this.widget.request;
-    if (this.submitting || request === null || this.widget.preview) return;
-    const { community } = this.widget;
-    this.setState(() => {
-      this.submitting = true;
-      this.error = null;
-    });
-    try {
-      const path = `${pathSegment(textOf(community, 'id'))}/${this.hasRole ? 'answers' : 'join'}`;
-      const reply = await request(path, { formVersion: questionnaireVersion(community), answers: {} });
-      const updated = communityObject(reply, 'community');
-      if (this.mounted) this.context.navigator.pop(updated);
-    } catch (error) {
-      this.setState(() => {
-        this.submitting = false;
-        this.error = communityError(error);
-      });
-    }
-  }
+  return (
+    <Box
+      component="section"
+      aria-label={textOf(question, 'label')}
+      sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}
+    >
+      <Typography variant="subtitle1" component="h3">
+        {textOf(question, 'label') + (isTrue(question, 'required') ? ' *' : '')}
+      </Typography>
+      {description !== '' && (
+        <Typography variant="body2" color="text.secondary">
+          {description}
+        </Typography>
+      )}
+      {input}
+    </Box>
+  );
 }
 
 export function CommunityQuestionnairePage(props: CommunityQuestionnairePageProps) {
   const state = useViewState(CommunityQuestionnairePageState, props);
-  const label = state.actionLabel;
+  const column = useRef<HTMLDivElement | null>(null);
+  usePopScope(state.canLeave);
+  const fields = state.fields;
+  const editing = state.editing;
+  const icon = !editing ? <EditIcon /> : props.preview ? <CheckIcon /> : <SendIcon />;
   return (
     <CommunityPageFrame
       title={props.preview ? 'Предпросмотр анкеты' : 'Анкета участника'}
       testId="community-questionnaire"
       onBack={() => {
-        state.context.navigator.pop();
+        if (state.canLeave) state.context.navigator.pop();
       }}
     >
-      <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+      <Box
+        ref={column}
+        component="form"
+        noValidate
+        onSubmit={(event) => {
+          event.preventDefault();
+        }}
+        sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}
+      >
         <Typography variant="h5" component="h2">
           {textOf(props.community, 'title')}
         </Typography>
         <Typography variant="body2">Ответы будут видны участникам сообщества.</Typography>
-        {!state.hasQuestions && <Typography>В этом сообществе пока нет вопросов анкеты.</Typography>}
+        {fields.length === 0 && (
+          <>
+            <Typography>В этом сообществе пока нет вопросов анкеты.</Typography>
+            {state.canCreate && (
+              <Button
+                variant="contained"
+                disabled={state.submitting}
+                onClick={() => void state.createQuestionnaire()}
+                sx={{ alignSelf: 'flex-start' }}
+              >
+                Создать анкету вступления
+              </Button>
+            )}
+          </>
+        )}
+        {state.hasRole && state.needsCompletion && (
+          <Typography color="warning.main">
+            Дополните новые обязательные поля. Ваше участие в сообществе сохраняется.
+          </Typography>
+        )}
         {state.submitting && <LinearProgress aria-label="Отправка" />}
         {state.error !== null && (
           <Typography role="alert" color="error" variant="body2">
             {state.error}
           </Typography>
         )}
-        {label !== null && (
+        {editing
+          ? fields.map((question) => (
+              <AnswerBlock key={`question-${textOf(question, 'id')}`} state={state} question={question} />
+            ))
+          : fields.length > 0 && (
+              <CommunityAnswersView
+                fields={fields}
+                answers={state.answers}
+                communityId={state.communityId}
+                request={props.request}
+              />
+            )}
+        {state.showsAction && (
           <Button
             variant="contained"
-            startIcon={<SendIcon />}
-            disabled={state.submitting}
+            startIcon={icon}
+            disabled={state.actionDisabled}
             onClick={() => {
-              void state.submit();
+              if (editing) void state.submit();
+              else
+                state.startEditing(() => {
+                  const box = column.current?.parentElement;
+                  if (box) box.scrollTop = 0;
+                });
             }}
             sx={{ alignSelf: 'flex-start' }}
           >
-            {label}
+            {state.actionLabel}
           </Button>
         )}
       </Box>

@@ -2,7 +2,10 @@ import type { Route } from '../../../core/ui/index.ts';
 import type { CommunitiesPageState } from './communities_page_state.ts';
 import { confirmCommunityAction, showRoomInfo } from './community_dialogs.tsx';
 import { placeholderRoute } from './community_placeholder_page.tsx';
-import { questionnaireFields, questionnaireRoute } from './community_questionnaire_page.tsx';
+import { formBuilderRoute } from './community_form_builder.tsx';
+import { formOverviewRoute } from './community_form_overview.tsx';
+import { communityFields } from './community_questionnaire.ts';
+import { questionnaireRoute } from './community_questionnaire_page.tsx';
 import {
   CommunityApiException,
   asMap,
@@ -89,17 +92,13 @@ export class CommunityRoomActions {
     await page.run(() => page.load());
   }
 
+  /** The overview when the questionnaire has questions, else straight into the builder. */
   async formBuilder(): Promise<void> {
-    let withQuestions: boolean;
-    try {
-      withQuestions = questionnaireFields(this.page.community ?? {}).length > 0;
-    } catch {
-      withQuestions = false;
-    }
+    const page = this.page;
+    const community = page.community ?? {};
+    const props = { community, request: page.request };
     await this.openAndReload(
-      withQuestions
-        ? placeholderRoute('community-form-overview', 'Анкета вступления')
-        : placeholderRoute('community-form-builder', 'Конструктор анкеты'),
+      communityFields(community).length > 0 ? formOverviewRoute(props) : formBuilderRoute(props),
     );
   }
 
