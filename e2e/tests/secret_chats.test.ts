@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import type { SeededUser } from '../server/control_client.ts';
 import { startApp, type TestApp } from './harness.ts';
 import { roadTimeout as timeout, signInNewContext, uniqueEmail } from './roads.ts';
+import { startTurnRelay, type TurnRelay } from './turn_relay.ts';
 
 const INVITATION = /^Давай создадим секретный чат в Velto\./;
 
@@ -35,14 +36,24 @@ async function safetyNumber(page: Page): Promise<string> {
 
 describe('secret chats between two users', () => {
   let app: TestApp;
+  let relay: TurnRelay | null = null;
 
   beforeAll(async () => {
+    try {
+      relay = await startTurnRelay();
+    } catch (error) {
+      // Another run's relay on the same port and account serves the call as well.
+      if (!String(error).includes('is taken')) throw error;
+    }
     app = await startApp();
   });
   afterEach(() => {
     app.expectNoErrors();
   });
-  afterAll(() => app.close());
+  afterAll(async () => {
+    await app.close();
+    await relay?.stop();
+  });
 
   async function seedPeople(...names: string[]): Promise<SeededUser[]> {
     return app.control.seed({
@@ -129,6 +140,51 @@ describe('secret chats between two users', () => {
         expect(opened).not.toContain(text);
         expect(envelope.ciphertext).not.toContain(Buffer.from(text).toString('base64'));
       }
+    }
+  });
+
+  it('places a secret audio call through the secret messenger: the callee’s page opens the call screen once', async () => {
+    const suffix = String(Date.now());
+    const [anna, boris] = await seedPeople(`Анна ${suffix}`, `Борис ${suffix}`);
+    if (!anna || !boris) throw new Error('seeding users');
+    const pageA = await signInNewContext(app, anna);
+    const pageB = await signInNewContext(app, boris);
+    await openSecretChats(pageB);
+    await pageB.getByRole('button', { name: 'Выбрать собеседника' }).waitFor({ timeout });
+    await openSecretChats(pageA);
+    await pageA.getByRole('button', { name: 'Выбрать собеседника' }).click({ timeout });
+    const picker = pageA.getByRole('dialog', { name: 'Новый секретный чат' });
+    await picker.getByLabel('Имя, телефон или почта').fill(`Борис ${suffix}`);
+    // Boris has one device: the invitation goes out without a device choice.
+    await picker.getByRole('button', { name: new RegExp(`Борис ${suffix}`) }).click({ timeout });
+    await expect.poll(() => status(pageA).textContent(), { timeout }).toBe('Ожидаем принятия приглашения');
+    await pageB.getByRole('button', { name: new RegExp(`Анна ${suffix}`) }).click({ timeout });
+    await pageB.getByRole('button', { name: 'Принять' }).click();
+    await expect.poll(() => status(pageA).textContent(), { timeout }).toBe('Секретный чат · личность не подтверждена');
+
+    await pageA.getByRole('button', { name: 'Меню' }).click();
+    await pageA.getByRole('menuitem', { name: 'Секретный аудиозвонок' }).click();
+    const callA = pageA.getByTestId('call-page');
+    const callB = pageB.getByTestId('call-page');
+    await callB.getByRole('button', { name: 'Ответить' }).click({ timeout });
+    for (const call of [callA, callB]) {
+      await call
+        .getByTestId('call-status')
+        .getByText(/^Секретный звонок: Защищённое соединение/)
+        .waitFor({ timeout });
+    }
+    expect(await callB.count()).toBe(1);
+    await callA.getByRole('button', { name: 'Завершить', exact: true }).click();
+    await Promise.all([callA.waitFor({ state: 'detached', timeout }), callB.waitFor({ state: 'detached', timeout })]);
+    // Back on the conversation, each page free for the next call.
+    await expect.poll(() => status(pageB).textContent(), { timeout }).toBe('Секретный чат · личность не подтверждена');
+
+    const stored = (await fetch(`${app.url}/__control/secure/envelopes`).then((r) => r.json())) as Record<
+      string,
+      { ciphertext: string }[] | undefined
+    >;
+    for (const envelope of [...(stored.inbox ?? []), ...(stored.delivered ?? [])]) {
+      expect(Buffer.from(envelope.ciphertext, 'base64').toString('utf8')).not.toContain('a=fingerprint');
     }
   });
 });
