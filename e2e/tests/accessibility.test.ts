@@ -355,7 +355,62 @@ const screens: readonly Screen[] = [
       await page.getByTestId('task-project-editor').waitFor({ timeout });
     },
   },
+  { name: 'market feed with a listing', reach: openMarket },
+  {
+    name: 'market listing, as a visitor',
+    reach: async (page, world) => {
+      await openMarket(page, world);
+      await page.locator('[data-testid^="market-card-"]').first().getByText('Кресло для проверки').click();
+      await page.getByTestId('market-detail-primary').waitFor({ timeout });
+    },
+  },
+  {
+    name: 'market listing editor',
+    reach: async (page, world) => {
+      await openMarket(page, world);
+      await page.getByTestId('market-create').click();
+      await page.getByTestId('market-editor-page').waitFor({ timeout });
+    },
+  },
+  {
+    name: 'market filters',
+    reach: async (page, world) => {
+      await openMarket(page, world);
+      await page.getByTestId('market-filters').click();
+      await page.getByTestId('market-filters-page').waitFor({ timeout });
+      // Away from the page's buttons, so that no tooltip stays open over them.
+      await page.mouse.move(0, 0);
+    },
+  },
+  {
+    name: "market listing's complaint dialog",
+    reach: async (page, world) => {
+      await openMarket(page, world);
+      await page.locator('[data-testid^="market-card-"]').first().getByText('Кресло для проверки').click();
+      await page.getByRole('button', { name: 'Пожаловаться' }).click({ timeout });
+      await page.getByRole('dialog', { name: 'Пожаловаться' }).waitFor({ timeout });
+    },
+  },
 ];
+
+/** The market section of the user, with a listing of the friend's in its feed. */
+async function openMarket(page: Page, world: World): Promise<void> {
+  const listing = {
+    title: 'Кресло для проверки',
+    description: 'Мягкое',
+    category: 'home',
+    priceRub: 2500,
+    contactPhone: '+79001112233',
+  };
+  await fetch(`${world.app.url}/__control/market/listings`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ ownerId: world.friend.id, listings: [listing] }),
+  });
+  await signInThroughForm(page, world.user.email);
+  await page.getByTestId('home-nav-9').click({ timeout });
+  await page.locator('[data-testid^="market-card-"]').first().waitFor({ timeout });
+}
 
 /** The tasks tab of the user, holding at least one task with a due date and an amount. */
 async function openTasks(page: Page, world: World): Promise<void> {

@@ -113,7 +113,6 @@ function KindChips({ state }: { readonly state: MarketPageState }) {
     >
       <Chip
         label={appText('Все типы')}
-        color={selected === null ? 'primary' : 'default'}
         variant={selected === null ? 'filled' : 'outlined'}
         aria-pressed={selected === null}
         onClick={() => {
@@ -125,7 +124,6 @@ function KindChips({ state }: { readonly state: MarketPageState }) {
           key={id}
           data-testid={`market-kind-${id}`}
           label={appText(label)}
-          color={selected === id ? 'primary' : 'default'}
           variant={selected === id ? 'filled' : 'outlined'}
           aria-pressed={selected === id}
           onClick={() => {
@@ -220,7 +218,8 @@ export function MarketPage(props: MarketPageViewProps) {
           startIcon={<Add />}
           disabled={state.catalog === null}
           onClick={() => void state.openEditor()}
-          sx={{ height: 48, backgroundColor: CREATE, color: '#fff', '&:hover': { backgroundColor: CREATE } }}
+          // Doubled, so that the theme's own contained colours in either brightness do not win.
+          sx={{ height: 48, '&&:not(.Mui-disabled)': { backgroundColor: CREATE, color: '#fff' } }}
         >
           {appText('Подать объявление')}
         </Button>
