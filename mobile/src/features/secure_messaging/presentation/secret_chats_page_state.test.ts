@@ -37,7 +37,7 @@ function scriptHost(device: TestDevice): void {
   });
 }
 
-function page(device: TestDevice, invitePeer: AppUser | null = null): Page {
+function page(device: TestDevice, invitePeer: AppUser | null = null, previews: ChatPreview[] = []): Page {
   const calls: SecretCallRequest[] = [];
   const presenter = {
     confirm: vi.fn(() => Promise.resolve(true)),
@@ -58,7 +58,7 @@ function page(device: TestDevice, invitePeer: AppUser | null = null): Page {
       ),
     ),
     sendDraft: vi.fn(() => Promise.resolve([])),
-    getPreviews: vi.fn(() => Promise.resolve([])),
+    getPreviews: vi.fn(() => Promise.resolve(previews)),
   };
   const result: Page = {
     state: undefined as never,
@@ -288,6 +288,42 @@ describe('conversations', () => {
     await b.state.accept(incoming);
     await alice.messenger.synchronize();
     expect(a.state.openConversation?.status).toBe('active');
+  });
+
+  it('invites the peer of the room it was opened from once, right after the first opening', async () => {
+    const b = page(bob);
+    await settled(b.state);
+    const a = page(alice, user('bob'));
+    await vi.waitFor(() => {
+      expect(a.state.openConversation?.status).toBe('outgoing');
+    });
+    await a.state.messenger.lock();
+    await a.state.readLock({ openIfUnprotected: true });
+    await settled(a.state);
+    expect(a.state.isOpen).toBe(true);
+    expect(server.requests.filter((request) => request.startsWith('GET /v2/prekeys/'))).toHaveLength(1);
+  });
+
+  it('names an invitation as the user’s own direct chat names that account, the claimed name otherwise', async () => {
+    const b = page(bob, null, [
+      new ChatPreview({
+        id: 'd',
+        kind: 'direct',
+        members: [user('bob'), user('alice', 'Алиса из чатов')],
+        updatedAt: new Date(),
+      }),
+    ]);
+    await settled(b.state);
+    const a = page(alice);
+    await settled(a.state);
+    const chatId = await alice.messenger.invite('dev-bob', 'Bob', 'bob');
+    await bob.messenger.synchronize();
+    const incoming = bob.messenger.conversation(chatId);
+    if (!incoming) throw new Error('no invitation');
+    expect(incoming.peerName).toBe('Name alice');
+    await vi.waitFor(() => {
+      expect(b.state.nameOf(incoming)).toBe('Алиса из чатов');
+    });
   });
 
   it('sends text as typed, keeps blank text in the field, and verifies by the grouped safety number', async () => {

@@ -206,7 +206,7 @@ export class SecretChatsPageState extends SecretChatsLockState {
       const currentUser = this.widget.currentUser;
       const peer = new AppUser({
         id: conversation.peerUserId,
-        name: conversation.peerName,
+        name: this.nameOf(conversation),
         email: '',
         phone: '',
         createdAt: new Date(),
