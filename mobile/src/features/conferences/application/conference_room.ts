@@ -33,12 +33,20 @@ export interface ConferenceLocalTrack {
   switchCamera(): Promise<boolean>;
 }
 
+/** A video track a page can draw into its own element. */
+export interface ConferenceVideoTrack {
+  attach(element: HTMLVideoElement): void;
+  detach(element: HTMLVideoElement): void;
+}
+
 export interface ConferenceTrackPublication {
   readonly trackSid: string;
   readonly source: ConferenceTrackSource;
   readonly muted: boolean;
   /** The local track of a local publication; null otherwise or before it is there. */
   readonly localTrack: ConferenceLocalTrack | null;
+  /** The video track to draw, local or remote; null without one (the same object while the track lasts). */
+  readonly video?: ConferenceVideoTrack | null;
 }
 
 export interface ConferenceParticipant {

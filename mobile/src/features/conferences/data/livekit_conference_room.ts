@@ -32,6 +32,7 @@ import type {
   ConferenceRoomEvents,
   ConferenceTrackPublication,
   ConferenceTrackSource,
+  ConferenceVideoTrack,
 } from '../application/conference_room.ts';
 
 // The conference room on the media server's browser client. The client's
@@ -134,10 +135,12 @@ function resolutionOf(options: ConferenceCameraOptions | null) {
  */
 class Wrappers {
   readonly tracks = new WeakMap<LocalTrack, LivekitLocalTrack>();
+  private readonly videos = new WeakMap<Track, ConferenceVideoTrack>();
   private readonly publications = new WeakMap<TrackPublication, ConferenceTrackPublication>();
   private readonly participants = new WeakMap<Participant, ConferenceParticipant>();
 
   publication(publication: TrackPublication): ConferenceTrackPublication {
+    const video = (track: Track | undefined) => (track?.kind === Track.Kind.Video ? this.video(track) : null);
     let wrapper = this.publications.get(publication);
     if (!wrapper) {
       const tracks = this.tracks;
@@ -155,8 +158,27 @@ class Wrappers {
           const track = publication.track;
           return track && 'restartTrack' in track ? (tracks.get(track as LocalTrack) ?? null) : null;
         },
+        get video() {
+          return video(publication.track);
+        },
       };
       this.publications.set(publication, wrapper);
+    }
+    return wrapper;
+  }
+
+  private video(track: Track): ConferenceVideoTrack {
+    let wrapper = this.videos.get(track);
+    if (!wrapper) {
+      wrapper = {
+        attach: (element) => {
+          track.attach(element);
+        },
+        detach: (element) => {
+          track.detach(element);
+        },
+      };
+      this.videos.set(track, wrapper);
     }
     return wrapper;
   }
