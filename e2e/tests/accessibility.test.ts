@@ -340,6 +340,24 @@ const screens: readonly Screen[] = [
     reach: openTasks,
   },
   {
+    name: 'calendar section',
+    reach: async (page, world) => {
+      await signInThroughForm(page, world.user.email);
+      await page.getByTestId('home-nav-6').click({ timeout });
+      await page.getByTestId('calendar-month-grid').waitFor({ timeout });
+      await page.getByText('Нет встреч и задач').waitFor({ timeout });
+    },
+  },
+  {
+    name: 'meeting editor opened from a room',
+    reach: async (page, world) => {
+      await openFirstChat(page, world);
+      await page.getByTestId('chat-options').click({ timeout });
+      await page.getByRole('menuitem', { name: 'Создать встречу' }).click();
+      await page.getByRole('dialog', { name: 'Новая встреча' }).getByLabel('Название').waitFor({ timeout });
+    },
+  },
+  {
     name: 'task editor',
     reach: async (page, world) => {
       await openTasks(page, world);

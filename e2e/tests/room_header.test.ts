@@ -84,6 +84,8 @@ describe('chat room header', () => {
     // The home shell's own calendar section stays mounted below, without a chat.
     const calendar = a.locator(`[data-testid="calendar-page"][data-chat-id="${chatId}"]`);
     await calendar.waitFor({ timeout });
+    // The page opens the new meeting's editor for the room's chat first.
+    await a.getByRole('dialog', { name: 'Новая встреча' }).getByRole('button', { name: 'Отмена' }).click({ timeout });
     await back(a);
     await calendar.waitFor({ state: 'detached', timeout });
 

@@ -164,7 +164,12 @@ export function CalendarScreen(props: CalendarPageProps & Partial<Pick<StateProp
   const tasks = state.dayTasks;
   const events = state.dayEvents;
   return (
-    <Box data-testid="calendar-page" sx={{ height: '100%', overflow: 'auto' }}>
+    <Box
+      data-testid="calendar-page"
+      data-chat-id={props.chatId ?? undefined}
+      data-event-id={props.eventId ?? undefined}
+      sx={{ height: '100%', overflow: 'auto' }}
+    >
       <Box sx={{ display: 'flex', alignItems: 'center', px: '16px', minHeight: 56 }}>
         <Typography component="h1" sx={{ flex: 1, fontSize: 20, fontWeight: 700 }}>
           Календарь
@@ -183,6 +188,7 @@ export function CalendarScreen(props: CalendarPageProps & Partial<Pick<StateProp
       </Box>
       <Box sx={{ display: 'flex', gap: '8px', px: '16px' }}>
         <Button
+          color="inherit"
           fullWidth
           variant="outlined"
           disabled={state.busy}
@@ -191,6 +197,7 @@ export function CalendarScreen(props: CalendarPageProps & Partial<Pick<StateProp
           Встреча
         </Button>
         <Button
+          color="inherit"
           fullWidth
           variant="outlined"
           disabled={state.busy}
@@ -227,6 +234,7 @@ export function CalendarScreen(props: CalendarPageProps & Partial<Pick<StateProp
         />
       </Box>
       <Button
+        color="inherit"
         onClick={() => {
           state.selectDay(null);
         }}

@@ -94,10 +94,20 @@ export function MeetingEditor(props: MeetingEditorProps) {
             sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: '4px' }}
           >
             <Typography sx={{ width: '100%', fontWeight: 600 }}>{`Время ${String(n + 1)}`}</Typography>
-            <Button disabled={off} onClick={() => void state.pickSlotTime(n, 'startAt')} sx={{ textTransform: 'none' }}>
+            <Button
+              color="inherit"
+              disabled={off}
+              onClick={() => void state.pickSlotTime(n, 'startAt')}
+              sx={{ textTransform: 'none' }}
+            >
               {`Начало: ${formatLocal(slot.startAt)}`}
             </Button>
-            <Button disabled={off} onClick={() => void state.pickSlotTime(n, 'endAt')} sx={{ textTransform: 'none' }}>
+            <Button
+              color="inherit"
+              disabled={off}
+              onClick={() => void state.pickSlotTime(n, 'endAt')}
+              sx={{ textTransform: 'none' }}
+            >
               {`Окончание: ${formatLocal(slot.endAt)}`}
             </Button>
             {state.slots.length > 1 && (
@@ -119,6 +129,7 @@ export function MeetingEditor(props: MeetingEditorProps) {
         ))}
         {state.slots.length < MAX_SLOTS && (
           <Button
+            color="inherit"
             disabled={off}
             onClick={() => {
               state.addSlot();
@@ -153,6 +164,7 @@ export function MeetingEditor(props: MeetingEditorProps) {
       </DialogContent>
       <DialogActions>
         <Button
+          color="inherit"
           disabled={off}
           onClick={() => {
             props.close();
@@ -209,7 +221,7 @@ export function MeetingView(props: MeetingViewProps) {
                   label={`Подходит · ${String(voteCount(meeting, n))}`}
                 />
                 {organiser && (
-                  <Button disabled={off} onClick={() => void state.fix(n)}>
+                  <Button color="inherit" disabled={off} onClick={() => void state.fix(n)}>
                     Назначить
                   </Button>
                 )}
@@ -242,6 +254,7 @@ export function MeetingView(props: MeetingViewProps) {
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
           {typeof chatId === 'string' && chatId !== '' && props.host.hasOpenChat && (
             <Button
+              color="inherit"
               onClick={() => {
                 props.close('chat');
               }}
@@ -250,13 +263,14 @@ export function MeetingView(props: MeetingViewProps) {
             </Button>
           )}
           {selected !== null && (
-            <Button disabled={off} onClick={() => void state.exportIcs()}>
+            <Button color="inherit" disabled={off} onClick={() => void state.exportIcs()}>
               ICS
             </Button>
           )}
           {organiser && !cancelled && (
             <>
               <Button
+                color="inherit"
                 disabled={off}
                 onClick={() => {
                   props.close('edit');
@@ -277,10 +291,11 @@ export function MeetingView(props: MeetingViewProps) {
         )}
       </DialogContent>
       <DialogActions>
-        <Button disabled={off} onClick={() => void state.refresh()}>
+        <Button color="inherit" disabled={off} onClick={() => void state.refresh()}>
           Обновить
         </Button>
         <Button
+          color="inherit"
           onClick={() => {
             props.close();
           }}
@@ -304,6 +319,7 @@ function Question({ question, close }: { readonly question: string; readonly clo
       <DialogTitle id={useOverlayTitleId()}>{question}</DialogTitle>
       <DialogActions>
         <Button
+          color="inherit"
           onClick={() => {
             close(false);
           }}
