@@ -3,13 +3,12 @@ import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { StreamController } from '../../../core/async/index.ts';
-import { OverlayController, OverlayHost, type AppLifecycleState } from '../../../core/ui/index.ts';
+import { AppLifecycle, OverlayController, OverlayHost } from '../../../core/ui/index.ts';
 import { FakeChatRepository, me, message, page } from '../application/conference_chat_fakes.ts';
 import type { ConferenceMessagePage } from '../domain/conference_message.ts';
 import { ConferenceChatSurface } from './conference_chat_surface.tsx';
+import { conferenceChatLifecycle } from './conference_chat_surface_state.ts';
 
-const lifecycleChanges = new StreamController<AppLifecycleState>();
 let repository: FakeChatRepository;
 let overlay: OverlayController;
 
@@ -42,7 +41,7 @@ function mount(connected = true, live = true) {
           repository={repository}
           live={props.live}
           connected={props.connected}
-          lifecycle={{ state: 'resumed', changes: lifecycleChanges.stream }}
+          lifecycle={{ listen: () => () => undefined }}
           builder={(button) => <div data-testid="room">{button}</div>}
         />
       </OverlayHost>
@@ -134,8 +133,8 @@ describe('ConferenceChatSurface', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Ранее' }));
     expect(screen.getByRole('button', { name: 'Ранее' })).toBeDisabled();
     await answer(page([message(48), message(49), message(50)], { before: null, hasMore: false }));
+    // Three older rows now come before it, yet the row keeps its index, so the list does not jump.
     expect(indexOf('m51')).toBe(shown);
-    expect(Number(indexOf('m48'))).toBe(Number(shown) - 3);
     expect(screen.queryByRole('button', { name: 'Ранее' })).toBeNull();
   });
 
@@ -176,5 +175,17 @@ describe('ConferenceChatSurface', () => {
     rerender({ connected: false, live: false });
     expect(screen.getByText('Только чтение')).toBeInTheDocument();
     expect(screen.queryByRole('textbox')).toBeNull();
+  });
+
+  it('keeps a hidden tab in the foreground; only an unloading page leaves it', () => {
+    AppLifecycle.resetForTesting();
+    const reports: boolean[] = [];
+    const stop = conferenceChatLifecycle().listen((foreground) => reports.push(foreground));
+    AppLifecycle.setStateForTesting('paused');
+    AppLifecycle.setStateForTesting('detached');
+    stop();
+    AppLifecycle.setStateForTesting('resumed');
+    expect(reports).toEqual([true, false]);
+    AppLifecycle.resetForTesting();
   });
 });

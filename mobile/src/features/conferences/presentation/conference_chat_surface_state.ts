@@ -1,7 +1,6 @@
 import type { ReactNode } from 'react';
 import type { VirtuosoHandle } from 'react-virtuoso';
-import type { Stream } from '../../../core/async/index.ts';
-import { AppLifecycle, TextController, ViewState, type AppLifecycleState } from '../../../core/ui/index.ts';
+import { AppLifecycle, TextController, ViewState } from '../../../core/ui/index.ts';
 import { ConferenceChatController, type ConferenceChatRepository } from '../application/conference_chat_controller.ts';
 
 /** Closer to the end than this counts as at the end. */
@@ -9,9 +8,10 @@ export const CHAT_END_PX = 50;
 /** The virtual index of the first message before any older page came in. */
 const FIRST_INDEX = 1_000_000_000;
 
+/** When the app counts as in the foreground for a conference screen; the room hands in its own. */
 export interface ConferenceChatLifecycle {
-  readonly state: AppLifecycleState;
-  readonly changes: Stream<AppLifecycleState>;
+  /** Calls back with true on a resume and false on a pause; the returned function stops it. */
+  listen(onChange: (foreground: boolean) => void): () => void;
 }
 
 export interface ConferenceChatSurfaceProps {
@@ -21,7 +21,7 @@ export interface ConferenceChatSurfaceProps {
   readonly connected: boolean;
   /** The room content; given the chat button, or a 48 × 48 box while the panel is open. */
   readonly builder: (chatButton: ReactNode) => ReactNode;
-  /** The application's lifecycle; the shared one unless a test gives its own. */
+  /** The room's view of the application's lifecycle; by default only an unloading page is in the background. */
   readonly lifecycle?: ConferenceChatLifecycle;
 }
 
@@ -29,13 +29,22 @@ export interface ConferenceChatSurfaceProps {
  * A conference tab keeps its call going while it is hidden, so the chat goes
  * on polling there too; only a page being unloaded stops it.
  */
-export function conferenceForeground(state: AppLifecycleState): boolean {
-  return state !== 'detached';
+export function conferenceChatLifecycle(app: AppLifecycle = AppLifecycle.instance): ConferenceChatLifecycle {
+  return {
+    listen(onChange) {
+      const subscription = app.changes.listen((state) => {
+        onChange(state !== 'detached');
+      });
+      return () => {
+        subscription.cancel();
+      };
+    },
+  };
 }
 
 /** Whether the page is in view, for read marking: a hidden tab reads nothing. */
-function shown(state: AppLifecycleState): boolean {
-  return state === 'resumed' || state === 'inactive';
+function shown(): boolean {
+  return typeof document === 'undefined' || document.visibilityState !== 'hidden';
 }
 
 function nextFrame(run: () => void): void {
@@ -51,32 +60,28 @@ export class ConferenceChatSurfaceState extends ViewState<ConferenceChatSurfaceP
   atBottom = true;
   /** The virtual index of `messages[0]`: lowered by each older page so the shown rows keep their place. */
   firstItemIndex = FIRST_INDEX;
-  private lifecycleState: AppLifecycleState;
   private scroller: HTMLElement | null = null;
   private list: VirtuosoHandle | null = null;
   private firstId: string | null = null;
 
   constructor(widget: ConferenceChatSurfaceProps) {
     super(widget);
-    this.lifecycleState = this.lifecycle.state;
-    this.foreground = conferenceForeground(this.lifecycleState);
     this.controller = new ConferenceChatController(widget.repository, widget.conferenceId);
-  }
-
-  private get lifecycle(): ConferenceChatLifecycle {
-    return this.widget.lifecycle ?? AppLifecycle.instance;
   }
 
   override initState(): void {
     this.addListener(this.controller, () => {
       this.changed();
     });
-    this.listen(this.lifecycle.changes, (state) => {
-      this.lifecycleState = state;
-      this.foreground = conferenceForeground(state);
-      this.configure();
-      this.scheduleRead();
-    });
+    const lifecycle = this.widget.lifecycle ?? conferenceChatLifecycle();
+    this.track(
+      lifecycle.listen((foreground) => {
+        if (foreground === this.foreground) return;
+        this.foreground = foreground;
+        this.configure();
+        this.scheduleRead();
+      }),
+    );
     this.addListener(this.composer, () => {
       this.setState();
     });
@@ -140,7 +145,7 @@ export class ConferenceChatSurfaceState extends ViewState<ConferenceChatSurfaceP
   }
 
   private canRead(): boolean {
-    return this.mounted && this.panelOpen && this.foreground && shown(this.lifecycleState);
+    return this.mounted && this.panelOpen && this.foreground && shown();
   }
 
   scheduleRead(): void {
