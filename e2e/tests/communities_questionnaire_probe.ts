@@ -1,0 +1,188 @@
+// Runs in Chromium: the questionnaire's picture reader and the photo picker's
+// re-encoding on pictures made here, for the reader tests and the benchmark.
+import {
+  toBase64,
+  readCommunityFormPhoto,
+} from '../../mobile/src/features/communities/presentation/community_form_photo.ts';
+import { reencodeJpeg } from '../../mobile/src/features/communities/presentation/community_image_picker.ts';
+
+export interface ReadOutcome {
+  readonly fileName?: string;
+  readonly mimeType?: string;
+  readonly size?: number;
+  readonly width?: number;
+  readonly height?: number;
+  readonly error?: string;
+}
+
+function fromBase64(text: string): Uint8Array<ArrayBuffer> {
+  return Uint8Array.from(atob(text), (char) => char.charCodeAt(0));
+}
+
+async function picture(width: number, height: number, type: string): Promise<Uint8Array<ArrayBuffer>> {
+  const canvas = new OffscreenCanvas(width, height);
+  const context = canvas.getContext('2d');
+  if (!context) throw new Error('no 2d context');
+  // Noise, so that the encoders have something to keep.
+  const image = context.createImageData(width, height);
+  for (let at = 0; at < image.data.length; at += 4) {
+    image.data[at] = (at * 7) % 256;
+    image.data[at + 1] = (at * 13) % 256;
+    image.data[at + 2] = (at >> 10) % 256;
+    image.data[at + 3] = 255;
+  }
+  context.putImageData(image, 0, 0);
+  const blob = await canvas.convertToBlob({ type, quality: 0.9 });
+  if (blob.type !== type) throw new Error(`this browser cannot write ${type}`);
+  return new Uint8Array(await blob.arrayBuffer());
+}
+
+function concat(parts: readonly Uint8Array[]): Uint8Array<ArrayBuffer> {
+  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
+
+const ascii = (text: string) => Uint8Array.from(text, (char) => char.charCodeAt(0));
+const u24 = (value: number) => Uint8Array.of(value & 255, (value >> 8) & 255, (value >> 16) & 255);
+const u32le = (value: number) => Uint8Array.of(value & 255, (value >> 8) & 255, (value >> 16) & 255, value >>> 24);
+
+function riffChunk(name: string, body: Uint8Array): Uint8Array {
+  const pad = body.length % 2 === 1 ? Uint8Array.of(0) : new Uint8Array(0);
+  return concat([ascii(name), u32le(body.length), body, pad]);
+}
+
+/** Two frames of a still WebP's image, as an animated WebP. */
+async function animatedWebp(): Promise<Uint8Array<ArrayBuffer>> {
+  const still = await picture(8, 8, 'image/webp');
+  // The still file's one image chunk (VP8 or VP8L) becomes each frame's data.
+  const image = still.subarray(12);
+  const frame = concat([u24(0), u24(0), u24(7), u24(7), u24(100), Uint8Array.of(0), image]);
+  const body = concat([
+    ascii('WEBP'),
+    riffChunk('VP8X', concat([Uint8Array.of(0x02, 0, 0, 0), u24(7), u24(7)])),
+    riffChunk('ANIM', Uint8Array.of(0, 0, 0, 0, 0, 0)),
+    riffChunk('ANMF', frame),
+    riffChunk('ANMF', frame),
+  ]);
+  return concat([ascii('RIFF'), u32le(body.length), body]);
+}
+
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+
+function crc32(bytes: Uint8Array): number {
+  let c = 0xffffffff;
+  for (const byte of bytes) c = (CRC_TABLE[(c ^ byte) & 255] ?? 0) ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+const u32be = (value: number) => Uint8Array.of(value >>> 24, (value >> 16) & 255, (value >> 8) & 255, value & 255);
+
+function pngChunk(name: string, body: Uint8Array): Uint8Array {
+  const typed = concat([ascii(name), body]);
+  return concat([u32be(body.length), typed, u32be(crc32(typed))]);
+}
+
+/** A still PNG's image shown twice, as an animated PNG. */
+async function animatedPng(): Promise<Uint8Array<ArrayBuffer>> {
+  const still = await picture(4, 4, 'image/png');
+  const chunks: { name: string; body: Uint8Array }[] = [];
+  for (let at = 8; at + 8 <= still.length;) {
+    const length = new DataView(still.buffer).getUint32(at);
+    chunks.push({
+      name: String.fromCharCode(...still.subarray(at + 4, at + 8)),
+      body: still.subarray(at + 8, at + 8 + length),
+    });
+    at += 12 + length;
+  }
+  const ihdr = chunks.find((chunk) => chunk.name === 'IHDR');
+  const data = concat(chunks.filter((chunk) => chunk.name === 'IDAT').map((chunk) => chunk.body));
+  if (!ihdr) throw new Error('no IHDR');
+  const control = (sequence: number) =>
+    pngChunk(
+      'fcTL',
+      concat([u32be(sequence), u32be(4), u32be(4), u32be(0), u32be(0), Uint8Array.of(0, 1, 0, 10, 0, 0)]),
+    );
+  return concat([
+    still.subarray(0, 8),
+    pngChunk('IHDR', ihdr.body),
+    pngChunk('acTL', concat([u32be(2), u32be(0)])),
+    control(0),
+    pngChunk('IDAT', data),
+    control(1),
+    pngChunk('fdAT', concat([u32be(2), data])),
+    pngChunk('IEND', new Uint8Array(0)),
+  ]);
+}
+
+async function outcome(file: File): Promise<ReadOutcome> {
+  try {
+    const photo = await readCommunityFormPhoto(file);
+    const bitmap = await createImageBitmap(new Blob([photo.bytes as Uint8Array<ArrayBuffer>]));
+    const result = {
+      fileName: photo.fileName,
+      mimeType: photo.mimeType,
+      size: photo.bytes.length,
+      width: bitmap.width,
+      height: bitmap.height,
+    };
+    bitmap.close();
+    return result;
+  } catch (error) {
+    return { error: error instanceof Error ? error.message : String(error) };
+  }
+}
+
+/** A PNG padded after its end to `size` bytes; decoders stop at its end. */
+function padded(png: Uint8Array, size: number): Uint8Array<ArrayBuffer> {
+  const out = new Uint8Array(size);
+  out.set(png);
+  return out;
+}
+
+const probe = {
+  /** Reads a fixture; `withoutDecoder` hides the browser's image decoder, so the container tells the frames. */
+  async read(fixture: string, argument = 0, withoutDecoder = false): Promise<ReadOutcome> {
+    const gif = 'R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==';
+    const png = 'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAEklEQVR4nGP4z8DAAMIM/4EAAB/uBfsL2WiLAAAAAElFTkSuQmCC';
+    const files: Record<string, () => Promise<Uint8Array<ArrayBuffer>>> = {
+      gif: () => Promise.resolve(fromBase64(gif)),
+      paddedPng: () => Promise.resolve(padded(fromBase64(png), argument)),
+      wideWebp: () => picture(3200, 1000, 'image/webp'),
+      stillJpeg: () => picture(1600, 900, 'image/jpeg'),
+      animatedWebp,
+      animatedPng,
+    };
+    const make = files[fixture];
+    if (!make) throw new Error(`no fixture ${fixture}`);
+    const file = new File([await make()], `${fixture}.bin`);
+    const holder = globalThis as { ImageDecoder?: unknown };
+    const decoder = holder.ImageDecoder;
+    if (withoutDecoder) delete holder.ImageDecoder;
+    try {
+      return await outcome(file);
+    } finally {
+      holder.ImageDecoder = decoder;
+    }
+  },
+
+  /** The road of one camera photo: the picker's re-encoding, the reader, the upload's Base64. */
+  async cameraPhoto(): Promise<{ ms: number; inputBytes: number; base64Length: number }> {
+    const file = new File([await picture(4000, 3000, 'image/jpeg')], 'camera.jpg', { type: 'image/jpeg' });
+    const start = performance.now();
+    const picked = await reencodeJpeg(file);
+    const photo = await readCommunityFormPhoto(picked);
+    const base64 = toBase64(photo.bytes);
+    return { ms: performance.now() - start, inputBytes: file.size, base64Length: base64.length };
+  },
+};
+
+(window as unknown as { questionnaireProbe: typeof probe }).questionnaireProbe = probe;
