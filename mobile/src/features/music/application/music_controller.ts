@@ -4,9 +4,18 @@ import { MediaPlaybackGate } from '../../../core/calls/media_playback_gate.ts';
 import { StateError } from '../../../core/errors.ts';
 import { SessionStorage } from '../../../core/storage/session_storage.ts';
 import { PrivacySession } from '../../privacy/domain/privacy_session.ts';
+import { BuildSettings, httpBase } from '../../../core/config/build_settings.ts';
+import type { MusicFileSystem } from '../data/music_file_system.ts';
 import type { MusicLibrary } from '../data/music_library.ts';
 import type { MusicPlaylist, MusicTrack } from '../domain/music_track.ts';
+import { browserAudioFilePicker, type AudioFilePicker } from './audio_file_picker.ts';
 import type { MusicAudioHandler, PlaybackState } from './music_audio_handler.ts';
+import {
+  downloadAttachment,
+  isMusicAttachment,
+  type DownloadHosts,
+  type MusicAttachment,
+} from './music_chat_download.ts';
 
 export type { MusicTrack } from '../domain/music_track.ts';
 
@@ -22,16 +31,50 @@ export const PLAYBACK_BLOCKED_TEXT = 'Музыка недоступна во в�
 export const ACTION_FAILED_TEXT = 'Не удалось выполнить действие. Повторите попытку.';
 export const PLAYBACK_FAILED_TEXT = 'Не удалось воспроизвести трек. Проверьте аудиофайл.';
 export const LIBRARY_FAILED_TEXT = 'Не удалось открыть музыкальную библиотеку';
+export const PICKER_FAILED_TEXT = 'Не удалось открыть выбор аудиофайлов';
+export const CHAT_IMPORT_FAILED_TEXT = 'Не удалось добавить трек из чата. Проверьте подключение и свободное место.';
+const CHAT_SOURCE_LABEL = 'Из чата';
+
+export function filesFailedText(count: number): string {
+  return `Не удалось добавить файлов: ${String(count)}. Проверьте формат и свободное место.`;
+}
 
 export interface MusicControllerOptions {
   readonly handlerFactory?: () => Promise<MusicAudioHandler>;
   readonly accountProvider?: () => string | null;
+  readonly filePicker?: AudioFilePicker;
+  /** Stands for the HTTP client factory: each download gets its own abort signal. */
+  readonly fetch?: typeof fetch;
+  /** Where downloads are put before their import: the library's own file system. */
+  readonly downloadFileSystem?: () => Promise<MusicFileSystem>;
+  readonly downloadHosts?: () => DownloadHosts;
+  readonly privacySession?: () => PrivacySession;
+}
+
+/** The API's host, the public site's and the object storage of chat uploads. */
+function configuredHosts(): DownloadHosts {
+  const hostName = (host: string) => new URL(`https://${host}`).hostname;
+  return {
+    apiBase: BuildSettings.apiBaseUrl,
+    allowed: [
+      new URL(httpBase(BuildSettings.chatHost)).hostname,
+      new URL(httpBase(BuildSettings.publicSiteHost)).hostname,
+      hostName(BuildSettings.objectStorageHost),
+    ],
+  };
+}
+
+function sharedFileSystem(): Promise<MusicFileSystem> {
+  return import('../data/opfs_music_file_system.ts').then((module) => module.sharedMusicFileSystem());
 }
 
 /** The handler and its player load with the first play, not with the shell. */
 function loadHandler(): Promise<MusicAudioHandler> {
   return import('./music_audio_handler.ts').then((module) => module.MusicAudioHandler.initialize());
 }
+
+const NO_TRACKS: readonly MusicTrack[] = Object.freeze([]);
+const NO_PLAYLISTS: readonly MusicPlaylist[] = Object.freeze([]);
 
 /** The last controller shutdown; every start waits for it. */
 let previousShutdown: Promise<void> = Promise.resolve();
@@ -49,6 +92,11 @@ export class MusicController extends ChangeNotifier {
   readonly library: MusicLibrary;
   private readonly handlerFactory: () => Promise<MusicAudioHandler>;
   private readonly accountProvider: () => string | null;
+  private readonly filePicker: AudioFilePicker;
+  private readonly fetcher: typeof fetch;
+  private readonly downloadFileSystem: () => Promise<MusicFileSystem>;
+  private readonly downloadHosts: () => DownloadHosts;
+  private readonly privacySession: () => PrivacySession;
   private readonly subscriptions: StreamSubscription[] = [];
   private handler: MusicAudioHandler | null = null;
   private handlerFuture: Promise<MusicAudioHandler> | null = null;
@@ -71,6 +119,15 @@ export class MusicController extends ChangeNotifier {
     this.library = library;
     this.handlerFactory = options.handlerFactory ?? loadHandler;
     this.accountProvider = options.accountProvider ?? (() => SessionStorage.currentAccessToken);
+    this.filePicker = options.filePicker ?? browserAudioFilePicker;
+    this.fetcher = options.fetch ?? ((input, init) => fetch(input, init));
+    this.downloadFileSystem = options.downloadFileSystem ?? sharedFileSystem;
+    this.downloadHosts = options.downloadHosts ?? configuredHosts;
+    this.privacySession = options.privacySession ?? (() => PrivacySession.instance);
+  }
+
+  static isMusicAttachment(attachment: MusicAttachment): boolean {
+    return isMusicAttachment(attachment);
   }
 
   /** Resets the process-wide shutdown chain, so that a test starts with none. */
@@ -84,11 +141,11 @@ export class MusicController extends ChangeNotifier {
   }
 
   get tracks(): readonly MusicTrack[] {
-    return this.deactivatedFlag ? [] : this.library.tracks;
+    return this.deactivatedFlag ? NO_TRACKS : this.library.tracks;
   }
 
   get playlists(): readonly MusicPlaylist[] {
-    return this.deactivatedFlag ? [] : this.library.playlists;
+    return this.deactivatedFlag ? NO_PLAYLISTS : this.library.playlists;
   }
 
   /** The track being played or paused, while it is still in the library. */
@@ -287,6 +344,77 @@ export class MusicController extends ChangeNotifier {
       // Music that cannot pause does not hold back the other sound.
     }
   };
+
+  // Import
+
+  private importCurrent(generation: number): boolean {
+    return this.currentAccount() && this.importGeneration === generation;
+  }
+
+  /** `dropped`: files dropped on the music page, imported as picked ones without the picker. */
+  async importFiles(dropped?: readonly File[]): Promise<void> {
+    if (this.importing || !this.currentAccount()) return;
+    const generation = this.importGeneration;
+    this.importing = true;
+    this.error = null;
+    this.changed();
+    try {
+      const files = dropped ?? (await this.filePicker());
+      let failures = 0;
+      for (const file of files) {
+        if (!this.importCurrent(generation)) break;
+        try {
+          await this.library.importFile(file, file.name, () => this.importCurrent(generation));
+        } catch {
+          failures++;
+        }
+      }
+      if (failures > 0 && this.currentAccount()) this.error = filesFailedText(failures);
+    } catch {
+      if (this.currentAccount()) this.error = PICKER_FAILED_TEXT;
+    } finally {
+      this.importing = false;
+      this.changed();
+    }
+  }
+
+  async addFromChat(attachment: MusicAttachment): Promise<boolean> {
+    const session = this.privacySession();
+    if (this.importing || !this.currentAccount()) return false;
+    if (session.tokenFor(session.credentialProvider()) !== null || !isMusicAttachment(attachment)) return false;
+    const generation = this.importGeneration;
+    const privacyGeneration = session.generation;
+    const valid = () => this.importCurrent(generation) && session.generation === privacyGeneration;
+    this.importing = true;
+    this.error = null;
+    this.changed();
+    const temporary: { folder: string | null; fs: MusicFileSystem | null } = { folder: null, fs: null };
+    let result = false;
+    try {
+      const fs = await this.downloadFileSystem();
+      temporary.fs = fs;
+      const download = await downloadAttachment(
+        attachment,
+        { fetch: this.fetcher, hosts: this.downloadHosts(), token: this.account, valid, fs },
+        (path) => {
+          temporary.folder = path;
+        },
+      );
+      if (download.kind === 'file' && valid()) {
+        await this.library.importFile(download.path, attachment.fileName, valid, { sourceLabel: CHAT_SOURCE_LABEL });
+        result = valid();
+      }
+    } catch {
+      if (this.currentAccount()) this.error = CHAT_IMPORT_FAILED_TEXT;
+      result = false;
+    } finally {
+      const { folder, fs } = temporary;
+      if (folder !== null && fs !== null) await fs.deleteDirectory(folder).catch(() => undefined);
+      this.importing = false;
+      this.changed();
+    }
+    return result;
+  }
 
   // Playback
 

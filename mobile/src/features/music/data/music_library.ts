@@ -111,8 +111,8 @@ export class MusicLibrary extends ChangeNotifier {
   readonly accountId: string;
   readonly metadataReader: MusicMetadataReader;
   private accountFolder: string | null = null;
-  private trackList: readonly MusicTrack[] = [];
-  private playlistList: readonly MusicPlaylist[] = [];
+  private trackList: readonly MusicTrack[] = Object.freeze([]);
+  private playlistList: readonly MusicPlaylist[] = Object.freeze([]);
   private disposed = false;
   private readonly fs: MusicFileSystem;
   private readonly locks: MusicLockRunner;
@@ -130,12 +130,13 @@ export class MusicLibrary extends ChangeNotifier {
     this.persistStorage = options.persistStorage ?? persistBrowserStorage;
   }
 
+  /** One frozen list per change, so that views can memoise on it. */
   get tracks(): readonly MusicTrack[] {
-    return Object.freeze([...this.trackList]);
+    return this.trackList;
   }
 
   get playlists(): readonly MusicPlaylist[] {
-    return Object.freeze([...this.playlistList]);
+    return this.playlistList;
   }
 
   /** Deletes the account's music folder with everything in it, after the account's earlier work. */
@@ -330,8 +331,8 @@ export class MusicLibrary extends ChangeNotifier {
   }
 
   private apply(state: LibraryState): void {
-    this.trackList = state.tracks;
-    this.playlistList = state.playlists;
+    if (state.tracks !== this.trackList) this.trackList = Object.freeze([...state.tracks]);
+    if (state.playlists !== this.playlistList) this.playlistList = Object.freeze([...state.playlists]);
   }
 
   /** Read after an await, where a dispose may have come in between. */

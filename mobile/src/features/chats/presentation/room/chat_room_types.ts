@@ -65,7 +65,8 @@ export interface ChatRoomConnection {
 export type MessageAction = 'reply' | 'forward' | 'saved' | 'translate' | 'copy' | 'edit' | 'delete';
 
 /** What the sheet closed with: an entry, a quick reaction, or the full reaction choice. */
-export type MessageActionChoice = MessageAction | 'more_reactions' | { readonly emoji: string };
+export type MessageActionChoice =
+  MessageAction | 'more_reactions' | { readonly emoji: string } | { readonly music: ChatMediaAttachment };
 
 export interface MessageActionsRequest {
   /** The message as long-pressed; the entries are built from it. */
@@ -77,6 +78,8 @@ export interface MessageActionsRequest {
   /** The quick reactions, or null when the message takes none. */
   readonly quickReactions: readonly string[] | null;
   readonly actions: readonly MessageAction[];
+  /** The attachments offered as "Добавить в музыку", one entry each after "В избранное". */
+  readonly musicAttachments?: readonly ChatMediaAttachment[];
   /** Hands the room the way to close the sheet, each time its content is built. */
   readonly sheetBuilt?: (close: () => void) => void;
 }

@@ -1,3 +1,4 @@
+import LibraryMusicOutlined from '@mui/icons-material/LibraryMusicOutlined';
 import Bookmark from '@mui/icons-material/Bookmark';
 import ContentCopy from '@mui/icons-material/ContentCopy';
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
@@ -41,12 +42,19 @@ interface ActionRowProps {
   readonly onPick: () => void;
 }
 
-function ActionRow({ label, icon, color, onPick }: ActionRowProps) {
+function ActionRow({ label, icon, color, secondary, onPick }: ActionRowProps & { readonly secondary?: string }) {
   return (
     <ListItem disablePadding>
       <ListItemButton onClick={onPick}>
         <ListItemIcon>{icon}</ListItemIcon>
-        <ListItemText primary={label} slotProps={color ? { primary: { sx: { color } } } : undefined} />
+        <ListItemText
+          primary={label}
+          secondary={secondary}
+          slotProps={{
+            ...(color ? { primary: { sx: { color } } } : {}),
+            ...(secondary !== undefined ? { secondary: { noWrap: true } } : {}),
+          }}
+        />
       </ListItemButton>
     </ListItem>
   );
@@ -122,7 +130,7 @@ function MessageActionsSheet({ request, onChoice }: MessageActionsSheetProps) {
         {request.actions.map((action) => {
           const look = entryLook[action];
           const danger = action === 'delete' ? colors.danger : undefined;
-          return (
+          const row = (
             <ActionRow
               key={action}
               label={appText(look.label)}
@@ -133,6 +141,22 @@ function MessageActionsSheet({ request, onChoice }: MessageActionsSheetProps) {
               }}
             />
           );
+          if (action !== 'saved') return row;
+          return [
+            row,
+            ...(request.musicAttachments ?? []).map((attachment, index) => (
+              <ActionRow
+                // The same file may be attached twice.
+                key={`music-${String(index)}`}
+                label="Добавить в музыку"
+                secondary={attachment.fileName}
+                icon={<LibraryMusicOutlined />}
+                onPick={() => {
+                  onChoice({ music: attachment });
+                }}
+              />
+            )),
+          ];
         })}
       </List>
     </Box>

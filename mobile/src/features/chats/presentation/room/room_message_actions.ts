@@ -1,6 +1,9 @@
 import { ValueNotifier } from '../../../../core/async/index.ts';
 import { appText } from '../../../../core/localization/index.ts';
 import { ReactionHistory } from '../../application/reaction_history.ts';
+import { MusicController } from '../../../music/application/music_controller.ts';
+import { PrivacySession } from '../../../privacy/domain/privacy_session.ts';
+import type { ChatMediaAttachment } from '../../domain/chat_media_attachment.ts';
 import type { ChatMessage } from '../../domain/chat_message.ts';
 import type { ChatRoomPageState } from './chat_room_state.ts';
 import type { MessageAction, MessageActionChoice } from './chat_room_types.ts';
@@ -44,6 +47,20 @@ export function messageActionsFor(message: ChatMessage, rules: MessageActionRule
   return actions;
 }
 
+/** The active music controller, while its library is the current user's. */
+function musicFor(userId: string): MusicController | null {
+  const music = MusicController.active;
+  return music?.library.accountId === userId ? music : null;
+}
+
+/** The message's attachments offered as "Добавить в музыку", while hidden mode is locked. */
+export function musicAttachmentsFor(message: ChatMessage, userId: string): ChatMediaAttachment[] {
+  if (message.isDeleted || isDisappearing(message) || musicFor(userId) === null) return [];
+  const session = PrivacySession.instance;
+  if (session.tokenFor(session.credentialProvider()) !== null) return [];
+  return message.mediaItems.filter((attachment) => MusicController.isMusicAttachment(attachment));
+}
+
 /** The long-press sheet and what its entries do: reactions, reply, edit, copy and delete. */
 export class RoomMessageActions {
   /** The message of the open (or opening) sheet; exists exactly while one is. */
@@ -71,6 +88,7 @@ export class RoomMessageActions {
         memberNames: room.memberNames(),
         quickReactions: readOnly || message.isDeleted ? null : quick,
         actions: messageActionsFor(message, { readOnly, currentUserId: room.userId, canTranslate: room.canTranslate }),
+        musicAttachments: musicAttachmentsFor(message, room.userId),
         sheetBuilt: (close) => {
           if (this.openHolder === holder) this.closeSheet = close;
         },
@@ -85,9 +103,23 @@ export class RoomMessageActions {
     await this.run(message, choice);
   }
 
+  async addMusicFromChat(attachment: ChatMediaAttachment): Promise<void> {
+    const room = this.room;
+    const music = musicFor(room.userId);
+    if (!music) return;
+    const added = await music.addFromChat(attachment);
+    if (!room.alive()) return;
+    // The controller's texts are its own, shown without the table lookup.
+    room.context.showSnackBar(added ? 'Трек добавлен в музыку' : (music.error ?? 'Не удалось добавить трек'));
+  }
+
   private async run(message: ChatMessage, choice: MessageActionChoice | undefined): Promise<void> {
     const room = this.room;
     if (choice === undefined) return;
+    if (typeof choice === 'object' && 'music' in choice) {
+      await this.addMusicFromChat(choice.music);
+      return;
+    }
     if (typeof choice === 'object') {
       await this.toggleMessageReaction(message, choice.emoji);
       return;
