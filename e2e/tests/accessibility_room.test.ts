@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { checkScreens, openChat, openFirstChat, type Screen, type World } from './accessibility_screens.ts';
-import { longPress, messageBubbles, roadTimeout as timeout, signInThroughForm } from './roads.ts';
+import { longPress, messageBubbles, roadTimeout as timeout, signInNewContext, signInThroughForm } from './roads.ts';
 
 /** The actions sheet of the friend's newest message in the first chat. */
 async function openActions(page: Page, world: World): Promise<void> {
@@ -176,6 +176,35 @@ const screens: readonly Screen[] = [
       await page.getByTestId('secret-chats-entry').click({ timeout });
       await page.getByRole('button', { name: 'Код доступа' }).click({ timeout });
       await page.getByRole('dialog', { name: 'Код доступа' }).getByLabel('Новый код').waitFor({ timeout });
+    },
+  },
+  {
+    // Last: it gives the friend a secret device, which the no-device dialog above must not find.
+    name: 'secret conversation with messages both ways',
+    reach: async (page, world) => {
+      const friend = await signInNewContext(world.app, world.friend);
+      await friend.getByTestId('secret-chats-entry').click({ timeout });
+      await friend.getByRole('button', { name: 'Выбрать собеседника' }).waitFor({ timeout });
+      await signInThroughForm(page, world.user.email);
+      await page.getByTestId('secret-chats-entry').click({ timeout });
+      await page.getByRole('button', { name: 'Выбрать собеседника' }).click({ timeout });
+      await page.getByLabel('Имя, телефон или почта').fill(world.friend.name, { timeout });
+      await page
+        .getByRole('dialog')
+        .getByRole('button', { name: new RegExp(world.friend.name) })
+        .click({ timeout });
+      await friend.getByRole('button', { name: /Приглашение в секретный чат/ }).click({ timeout });
+      await friend.getByRole('button', { name: 'Принять' }).click({ timeout });
+      await friend.getByRole('textbox', { name: 'Секретное сообщение' }).fill('Только между нами');
+      await friend.getByRole('button', { name: 'Отправить' }).click();
+      await page.getByTestId('secret-bubble').filter({ hasText: 'Только между нами' }).waitFor({ timeout });
+      await page.getByRole('textbox', { name: 'Секретное сообщение' }).fill('Договорились');
+      await page.getByRole('button', { name: 'Отправить' }).click();
+      await page.getByTestId('secret-sent').waitFor({ timeout });
+      // The send button's tooltip goes with the pointer.
+      await page.mouse.move(0, 0);
+      await page.getByRole('tooltip').waitFor({ state: 'detached', timeout });
+      await friend.context().close();
     },
   },
 ];

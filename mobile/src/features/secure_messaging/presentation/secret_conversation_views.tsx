@@ -109,14 +109,15 @@ function Bubble({ state, message }: { readonly state: SecretChatsPageState; read
     >
       <Typography sx={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word', fontSize: 15 }}>{message.text}</Typography>
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'flex-end', gap: '4px', mt: '2px' }}>
-        <Typography component="span" sx={{ fontSize: 11, color: colors.textMuted }}>
+        {/* The bubble's own text colour: the muted one is too faint on both bubble colours. */}
+        <Typography component="span" sx={{ fontSize: 11, color: colors.text }}>
           {time}
         </Typography>
         {message.mine &&
           (pending ? (
-            <AccessTime data-testid="secret-pending" aria-hidden sx={{ fontSize: 13, color: colors.textMuted }} />
+            <AccessTime data-testid="secret-pending" aria-hidden sx={{ fontSize: 13, color: colors.text }} />
           ) : (
-            <Check data-testid="secret-sent" aria-hidden sx={{ fontSize: 13, color: colors.textMuted }} />
+            <Check data-testid="secret-sent" aria-hidden sx={{ fontSize: 13, color: colors.text }} />
           ))}
       </Box>
     </Box>
