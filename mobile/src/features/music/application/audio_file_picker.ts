@@ -1,4 +1,4 @@
-import { PICKER_EXTENSIONS } from './music_chat_download.ts';
+import { PICKER_EXTENSIONS } from './music_attachment.ts';
 
 /** Picks several audio files; a cancelled choice gives none. */
 export type AudioFilePicker = () => Promise<readonly File[]>;

@@ -1,35 +1,15 @@
 import { FormatException, StateError } from '../../../core/errors.ts';
 import { FileSystemException, type MusicFileSystem } from '../data/music_file_system.ts';
 
-/** What a chat attachment offers the music import. */
-export interface MusicAttachment {
-  readonly type: string;
-  readonly fileName: string;
-  readonly mimeType: string;
-  readonly expiresAt: Date | null;
-  readonly disappearingTtlSeconds: number;
-  readonly isAudio: boolean;
-  readonly resolvedMediaUrl: string;
-}
+import { isMusicAttachment, type MusicAttachment } from './music_attachment.ts';
 
-export const PICKER_EXTENSIONS = ['mp3', 'm4a', 'aac', 'wav', 'flac', 'ogg', 'opus'] as const;
+export { isMusicAttachment, type MusicAttachment };
 export const MAX_DOWNLOAD_BYTES = 536_870_912;
 export const RESPONSE_TIMEOUT_MS = 30_000;
 export const CHUNK_TIMEOUT_MS = 30_000;
 export const DOWNLOAD_FOLDER_PREFIX = 'velto-music-';
 /** The temporary directory of downloads, beside the support folder of the private file system. */
 export const TEMPORARY_DIRECTORY = '/tmp';
-
-const VOICE_NAME = /^(voice|recording)[_-]/;
-const MUSIC_NAME = /\.(mp3|m4a|aac|wav|flac|ogg|opus)$/;
-
-export function isMusicAttachment(attachment: MusicAttachment): boolean {
-  const name = attachment.fileName.toLowerCase();
-  if (attachment.disappearingTtlSeconds >= 1 || attachment.expiresAt !== null) return false;
-  if (!attachment.isAudio && !attachment.mimeType.startsWith('audio/')) return false;
-  if (VOICE_NAME.test(name)) return false;
-  return MUSIC_NAME.test(name);
-}
 
 export class HttpException extends Error {
   override readonly name = 'HttpException';

@@ -6,16 +6,12 @@ import { SessionStorage } from '../../../core/storage/session_storage.ts';
 import { PrivacySession } from '../../privacy/domain/privacy_session.ts';
 import { BuildSettings, httpBase } from '../../../core/config/build_settings.ts';
 import type { MusicFileSystem } from '../data/music_file_system.ts';
-import type { MusicLibrary } from '../data/music_library.ts';
+import type { MusicLibraryApi } from '../data/music_library_handle.ts';
 import type { MusicPlaylist, MusicTrack } from '../domain/music_track.ts';
 import { browserAudioFilePicker, type AudioFilePicker } from './audio_file_picker.ts';
 import type { MusicAudioHandler, PlaybackState } from './music_audio_handler.ts';
-import {
-  downloadAttachment,
-  isMusicAttachment,
-  type DownloadHosts,
-  type MusicAttachment,
-} from './music_chat_download.ts';
+import { isMusicAttachment, type MusicAttachment } from './music_attachment.ts';
+import type { DownloadHosts } from './music_chat_download.ts';
 
 export type { MusicTrack } from '../domain/music_track.ts';
 
@@ -89,7 +85,7 @@ export class MusicController extends ChangeNotifier {
   /** The started controller, through which the room, the call audio and the erasure reach the music. */
   static active: MusicController | null = null;
 
-  readonly library: MusicLibrary;
+  readonly library: MusicLibraryApi;
   private readonly handlerFactory: () => Promise<MusicAudioHandler>;
   private readonly accountProvider: () => string | null;
   private readonly filePicker: AudioFilePicker;
@@ -114,7 +110,7 @@ export class MusicController extends ChangeNotifier {
   private currentItemId: string | null = null;
   private latestState: PlaybackState | null = null;
 
-  constructor(library: MusicLibrary, options: MusicControllerOptions = {}) {
+  constructor(library: MusicLibraryApi, options: MusicControllerOptions = {}) {
     super();
     this.library = library;
     this.handlerFactory = options.handlerFactory ?? loadHandler;
@@ -393,6 +389,7 @@ export class MusicController extends ChangeNotifier {
     try {
       const fs = await this.downloadFileSystem();
       temporary.fs = fs;
+      const { downloadAttachment } = await import('./music_chat_download.ts');
       const download = await downloadAttachment(
         attachment,
         { fetch: this.fetcher, hosts: this.downloadHosts(), token: this.account, valid, fs },

@@ -23,7 +23,7 @@ import { useAppColors } from '../../../app/theme/app_colors.ts';
 import { appText } from '../../../core/localization/index.ts';
 import { useListenable } from '../../../core/ui/index.ts';
 import type { MusicController } from '../application/music_controller.ts';
-import { PICKER_EXTENSIONS } from '../application/music_chat_download.ts';
+import { PICKER_EXTENSIONS } from '../application/music_attachment.ts';
 import type { MusicPlaylist, MusicTrack } from '../domain/music_track.ts';
 import {
   MUSIC_ACCENT,

@@ -3,7 +3,7 @@ import { MethodChannel, PlatformException, applicationChannelName } from '../../
 import { sessionStorage } from '../../../core/storage/session_storage.ts';
 import { AppLockController } from '../../app_lock/application/app_lock_controller.ts';
 import { MusicController } from '../../music/application/music_controller.ts';
-import { MusicLibrary } from '../../music/data/music_library.ts';
+import { MusicLibraryHandle } from '../../music/data/music_library_handle.ts';
 import { SecretMessenger } from '../../secure_messaging/application/secret_messenger.ts';
 
 // The host's end-to-end encryption channel; the secret chats own it, the
@@ -125,7 +125,7 @@ export class FullAccountErasure {
     if (eraseMusic && typeof replyUserId === 'string' && replyUserId !== '') {
       const active = MusicController.active;
       if (active && active.library.accountId === replyUserId) await active.deactivate();
-      await MusicLibrary.eraseAccount(replyUserId);
+      await MusicLibraryHandle.eraseAccount(replyUserId);
     }
 
     if (!reconcile || wiped || pending) {

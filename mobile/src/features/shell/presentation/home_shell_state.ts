@@ -12,7 +12,7 @@ import { AppLifecycle, ViewState, type Route, type ThemeMode } from '../../../co
 import { AppUser } from '../../auth/domain/app_user.ts';
 import type { AuthRepository } from '../../auth/domain/auth_repository.ts';
 import { MusicController } from '../../music/application/music_controller.ts';
-import { MusicLibrary } from '../../music/data/music_library.ts';
+import { MusicLibraryHandle, type MusicLibraryApi } from '../../music/data/music_library_handle.ts';
 import { SecretFeatureGate } from '../../secure_messaging/data/secret_feature_gate.ts';
 import { fallbackPeopleRepository } from '../../people/data/fallback_people_repository.ts';
 import type { PeopleRepository } from '../../people/domain/people_repository.ts';
@@ -34,7 +34,7 @@ export interface HomeShellEnvironment {
   readonly privateBrowser: PrivateBrowserAccess;
   /** The shell's own REST client; built on first use when not given. */
   readonly apiClient: ApiClient | null;
-  readonly createMusicController: (library: MusicLibrary) => MusicController;
+  readonly createMusicController: (library: MusicLibraryApi) => MusicController;
   readonly nativeCallBridge: Pick<NativeCallBridge, 'attach'>;
   /** The services of the event dispatch that a test replaces. */
   readonly dispatch: Partial<ShellDispatchServices>;
@@ -152,7 +152,7 @@ export class HomeShellState extends ViewState<HomeShellProps> {
     void this.refreshBrowserAccess();
     void environment.refreshSecretFeature();
 
-    const music = this.track(environment.createMusicController(new MusicLibrary(this.user.id)));
+    const music = this.track(environment.createMusicController(new MusicLibraryHandle(this.user.id)));
     this.addListener(music, this.updateMiniPlayerVisibility);
     this.musicController = music;
     void music.start();
