@@ -219,11 +219,13 @@ export function registerConferenceRoutes({ router, store }: ApiContext): void {
       const auth = authenticate(store, request.headers);
       if (!auth.ok) return auth.reply;
       const chatId = request.query.get('chatId') ?? '';
+      // "standalone" lists the calls the user owns or was let into by a link.
+      const standalone = chatId === 'standalone';
       const chat = findChat(store, chatId);
-      if (!chat || !isMember(chat, auth.user.id)) return errorReply(404, 'not_found');
+      if (!standalone && (!chat || !isMember(chat, auth.user.id))) return errorReply(404, 'not_found');
       const data = conferenceData(store);
       const rooms = [...data.conferences.values()]
-        .filter((c) => c.chatId === chatId)
+        .filter((c) => (standalone ? c.standalone : c.chatId === chatId))
         .flatMap((c) => {
           const role = roleOf(store, c, auth.user.id);
           return role ? [roomJson(c, role)] : [];
