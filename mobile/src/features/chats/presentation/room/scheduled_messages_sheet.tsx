@@ -25,6 +25,7 @@ import { useAppColors } from '../../../../app/theme/app_colors.ts';
 import { appText } from '../../../../core/localization/index.ts';
 import { AppTimeFormatter } from '../../../../core/time/app_time_formatter.ts';
 import { showDialog, showModalBottomSheet, useOverlayTitleId, type OverlayOwner } from '../../../../core/ui/index.ts';
+import { pickLocalDay, pickLocalTime } from '../../../../core/ui/local_date_time_dialogs.tsx';
 import { SheetDragHandle } from '../placeholder_page.tsx';
 import type {
   ScheduledChoice,
@@ -188,90 +189,19 @@ export function showSendLaterSheet(owner: OverlayOwner): Promise<'later' | undef
   ));
 }
 
-const pad = (value: number) => String(value).padStart(2, '0');
-const dayInput = (date: Date) => `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
-
-function PickerDialog(props: {
-  title: string;
-  type: 'date' | 'time';
-  initial: string;
-  min?: string;
-  max?: string;
-  onClose: (value?: string) => void;
-}) {
-  const [value, setValue] = useState(props.initial);
-  const { min, max } = props;
-  return (
-    <>
-      <DialogTitle>{appText(props.title)}</DialogTitle>
-      <DialogContent>
-        <TextField
-          type={props.type}
-          value={value}
-          autoFocus
-          slotProps={{ htmlInput: { min, max, 'aria-label': appText(props.title) } }}
-          onChange={(event) => {
-            setValue(event.target.value);
-          }}
-          sx={{ mt: '8px' }}
-        />
-      </DialogContent>
-      <DialogActions>
-        <Button
-          onClick={() => {
-            props.onClose();
-          }}
-        >
-          {appText('Отмена')}
-        </Button>
-        <Button
-          disabled={value === '' || (min !== undefined && value < min) || (max !== undefined && value > max)}
-          onClick={() => {
-            props.onClose(value);
-          }}
-        >
-          {appText('ОК')}
-        </Button>
-      </DialogActions>
-    </>
-  );
-}
-
 /** A day in the device's local time, from `first` to `last`. */
-export async function pickScheduleDate(
+export function pickScheduleDate(
   owner: OverlayOwner,
   range: { initial: Date; first: Date; last: Date },
 ): Promise<Date | undefined> {
-  const picked = await showDialog<string>(owner, (close) => (
-    <PickerDialog
-      title="Дата отправки"
-      type="date"
-      initial={dayInput(range.initial)}
-      min={dayInput(range.first)}
-      max={dayInput(range.last)}
-      onClose={close}
-    />
-  ));
-  if (picked === undefined) return undefined;
-  const [year = 0, month = 1, day = 1] = picked.split('-').map(Number);
-  return new Date(year, month - 1, day);
+  return pickLocalDay(owner, { title: appText('Дата отправки'), ...range });
 }
 
-export async function pickScheduleTime(
+export function pickScheduleTime(
   owner: OverlayOwner,
   initial: { hour: number; minute: number },
 ): Promise<{ hour: number; minute: number } | undefined> {
-  const picked = await showDialog<string>(owner, (close) => (
-    <PickerDialog
-      title="Время отправки"
-      type="time"
-      initial={`${pad(initial.hour)}:${pad(initial.minute)}`}
-      onClose={close}
-    />
-  ));
-  if (picked === undefined) return undefined;
-  const [hour = 0, minute = 0] = picked.split(':').map(Number);
-  return { hour, minute };
+  return pickLocalTime(owner, { title: appText('Время отправки'), initial });
 }
 
 function ScheduledEditor({
