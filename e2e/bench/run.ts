@@ -7,7 +7,7 @@
 //
 //   npm run bench                 the full run (builds the app first)
 //   npm run bench -- --quick      fewer runs and smaller data, for development
-//   npm run bench -- --only=startup,list,room,parse,profile,people,viewers,purge,recording,music,tasks,secret
+//   npm run bench -- --only=startup,list,room,parse,profile,people,viewers,purge,recording,music,tasks,secret,questionnaire
 //   npm run bench -- --serial     one browser at a time (slower)
 //   npm run bench -- --runs=3     fewer kept runs at full size, to try a change
 //   npm run bench -- --app-dir=D  another build of the app than mobile/dist
@@ -35,6 +35,7 @@ import { benchMusic } from './music_bench.ts';
 import { benchParsing } from './parse_bench.ts';
 import { benchPeopleFilter } from './people_filter_bench.ts';
 import { benchPrivacyPurge } from './privacy_purge_bench.ts';
+import { benchQuestionnairePhoto } from './questionnaire_bench.ts';
 import { benchRecordingDownload } from './recording_download_bench.ts';
 import { planFor, type Plan } from './plan.ts';
 import { benchProfileSheet } from './profile_sheet_bench.ts';
@@ -57,6 +58,7 @@ const parts = [
   'recording',
   'music',
   'secret',
+  'questionnaire',
 ] as const;
 type Part = (typeof parts)[number];
 /** Parts that share one browser; the groups run side by side. */
@@ -171,6 +173,7 @@ const browserParts = options.only.filter(
     part !== 'purge' &&
     part !== 'viewers' &&
     part !== 'secret' &&
+    part !== 'questionnaire' &&
     part !== 'recording' &&
     part !== 'tasks' &&
     part !== 'music',
@@ -195,6 +198,8 @@ if (options.workerOut !== null) {
   if (options.only.includes('viewers')) await benchViewers(options.appDir, plan, report);
   // A server, a test page and a browser of its own.
   if (options.only.includes('secret')) await benchSecretDelivery(plan, report);
+  // A test page and a browser of its own.
+  if (options.only.includes('questionnaire')) await benchQuestionnairePhoto(plan, report);
   // A server and a browser of its own.
   if (options.only.includes('music')) await benchMusic(options.appDir, plan, report);
   // A server and a browser of its own.
@@ -233,6 +238,7 @@ if (options.workerOut !== null) {
     'viewers',
     'privacy purge',
     'secret delivery',
+    'questionnaire photo',
     'music library',
   ]);
 

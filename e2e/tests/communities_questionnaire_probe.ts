@@ -148,6 +148,13 @@ function padded(png: Uint8Array, size: number): Uint8Array<ArrayBuffer> {
   return out;
 }
 
+let camera: File | null = null;
+const longTasks: PerformanceEntry[] = [];
+const observer = new PerformanceObserver((list) => {
+  longTasks.push(...list.getEntries());
+});
+observer.observe({ type: 'longtask', buffered: true });
+
 const probe = {
   /** Reads a fixture; `withoutDecoder` hides the browser's image decoder, so the container tells the frames. */
   async read(fixture: string, argument = 0, withoutDecoder = false): Promise<ReadOutcome> {
@@ -174,14 +181,30 @@ const probe = {
     }
   },
 
-  /** The road of one camera photo: the picker's re-encoding, the reader, the upload's Base64. */
-  async cameraPhoto(): Promise<{ ms: number; inputBytes: number; base64Length: number }> {
-    const file = new File([await picture(4000, 3000, 'image/jpeg')], 'camera.jpg', { type: 'image/jpeg' });
+  /** Makes the 4000 × 3000 camera photo the benchmark picks, before the CPU is slowed. */
+  async prepareCamera(): Promise<number> {
+    camera = new File([await picture(4000, 3000, 'image/jpeg')], 'camera.jpg', { type: 'image/jpeg' });
+    return camera.size;
+  },
+
+  /** The road of the camera photo: the picker's re-encoding, the reader, the upload's Base64; with the longest task meanwhile. */
+  async cameraPhoto(): Promise<{ ms: number; longestTask: number; uploadBytes: number; base64Length: number }> {
+    if (!camera) throw new Error('no camera photo made');
     const start = performance.now();
-    const picked = await reencodeJpeg(file);
+    const picked = await reencodeJpeg(camera);
     const photo = await readCommunityFormPhoto(picked);
     const base64 = toBase64(photo.bytes);
-    return { ms: performance.now() - start, inputBytes: file.size, base64Length: base64.length };
+    const ms = performance.now() - start;
+    // The tasks of the run are reported a moment after they end.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    longTasks.push(...observer.takeRecords());
+    const during = longTasks.filter((task) => task.startTime >= start && task.startTime <= start + ms);
+    return {
+      ms,
+      longestTask: Math.max(0, ...during.map((task) => task.duration)),
+      uploadBytes: photo.bytes.length,
+      base64Length: base64.length,
+    };
   },
 };
 

@@ -10,9 +10,9 @@ describe('the questionnaire picture reader in Chromium', () => {
   let page: Page;
 
   beforeAll(async () => {
-    const [code, launched] = await Promise.all([bundleQuestionnaireProbe(), launchBrowser()]);
+    const [files, launched] = await Promise.all([bundleQuestionnaireProbe(), launchBrowser()]);
     browser = launched;
-    page = await questionnaireProbePage(browser, code);
+    page = await questionnaireProbePage(browser, files);
   }, 120_000);
   afterAll(() => browser.close());
 

@@ -3,6 +3,7 @@
 // them afterwards. Only JPEGs are re-encoded (quality 80 within 1600 px, which
 // also drops their metadata), so a camera photo above 4 MiB still fits; other
 // types pass as picked, so that the picture reader still sees an animation.
+import { scaledJpeg } from './community_jpeg_scaler.ts';
 
 export interface ImagePickOptions {
   /** The most pictures wanted; null for no limit. */
@@ -12,39 +13,42 @@ export interface ImagePickOptions {
 /** Pictures from the gallery; an empty list when the user picked nothing. */
 export type CommunityImagePicker = (options: ImagePickOptions) => Promise<File[]>;
 
-const MAX_SIDE = 1600;
-const JPEG_QUALITY = 0.8;
-
 function isJpeg(file: File): boolean {
   return file.type === 'image/jpeg' || /\.jpe?g$/i.test(file.name);
 }
 
-/** A JPEG within 1600 px at quality 80; anything else, or a JPEG the browser cannot decode, as it was. */
+/**
+ * A JPEG within 1600 px at quality 80, made in a worker: drawing a camera
+ * photo to scale takes a few hundred milliseconds of a slow phone's CPU,
+ * which the page would otherwise stand still for. Anything else, and a JPEG
+ * the browser cannot decode, comes back as it was.
+ */
 export async function reencodeJpeg(file: File): Promise<File> {
   if (!isJpeg(file)) return file;
-  let bitmap: ImageBitmap;
+  let blob: Blob | null;
   try {
-    bitmap = await createImageBitmap(file);
+    blob = await inWorker(file);
   } catch {
-    return file;
+    // No worker here: the same work on the page.
+    blob = await scaledJpeg(file);
   }
-  try {
-    const scale = Math.min(1, MAX_SIDE / Math.max(bitmap.width, bitmap.height));
-    const width = Math.max(1, Math.round(bitmap.width * scale));
-    const height = Math.max(1, Math.round(bitmap.height * scale));
-    bitmap.close();
-    // Decoding again at the target size lets the browser scale off the main thread.
-    bitmap = await createImageBitmap(file, { resizeWidth: width, resizeHeight: height, resizeQuality: 'high' });
-    const canvas = new OffscreenCanvas(width, height);
-    const context = canvas.getContext('2d');
-    if (!context) return file;
-    context.drawImage(bitmap, 0, 0);
-    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: JPEG_QUALITY });
-    if (blob.type !== 'image/jpeg') return file;
-    return new File([blob], file.name, { type: 'image/jpeg' });
-  } finally {
-    bitmap.close();
-  }
+  return blob ? new File([blob], file.name, { type: 'image/jpeg' }) : file;
+}
+
+function inWorker(file: File): Promise<Blob | null> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(new URL('./community_image_worker.ts', import.meta.url), { type: 'module' });
+    worker.onmessage = (event: MessageEvent<{ readonly blob: Blob | null }>) => {
+      worker.terminate();
+      resolve(event.data.blob);
+    };
+    worker.onerror = (event) => {
+      event.preventDefault();
+      worker.terminate();
+      reject(new Error('the image worker failed'));
+    };
+    worker.postMessage(file);
+  });
 }
 
 /** The browser's picker: a hidden file input, opened from the user's tap. */

@@ -159,11 +159,13 @@ function target(width: number, height: number): { width: number; height: number;
   return { width: side(width), height: side(height), scaled: true };
 }
 
-async function encodePng(bitmap: ImageBitmap): Promise<Uint8Array<ArrayBuffer>> {
-  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+/** The frame drawn at the target size and encoded as PNG; the canvas scales, as a resize while decoding blocks the page. */
+async function encodePng(bitmap: ImageBitmap, width: number, height: number): Promise<Uint8Array<ArrayBuffer>> {
+  const canvas = new OffscreenCanvas(width, height);
   const context = canvas.getContext('2d');
   if (!context) throw new FormatException(NOT_ENCODED);
-  context.drawImage(bitmap, 0, 0);
+  context.imageSmoothingQuality = 'high';
+  context.drawImage(bitmap, 0, 0, width, height);
   const blob = await canvas.convertToBlob({ type: 'image/png' });
   const bytes = new Uint8Array(await blob.arrayBuffer());
   if (bytes.length === 0) throw new FormatException(NOT_ENCODED);
@@ -189,15 +191,12 @@ export async function readCommunityEventCover(file: PickedFile): Promise<Communi
   }
   const wanted = target(size.width, size.height);
   if ((await frameCount(bytes, type)) !== 1) throw new FormatException(ANIMATED);
-  const bitmap = await createImageBitmap(
-    blob,
-    wanted.scaled ? { resizeWidth: wanted.width, resizeHeight: wanted.height, resizeQuality: 'high' } : {},
-  );
+  const bitmap = await createImageBitmap(blob);
   let upload: Uint8Array<ArrayBuffer> = bytes;
   let uploadType: PictureType = type;
   try {
     if (wanted.scaled) {
-      upload = await encodePng(bitmap);
+      upload = await encodePng(bitmap, wanted.width, wanted.height);
       uploadType = 'image/png';
     }
   } finally {
