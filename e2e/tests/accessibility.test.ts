@@ -349,6 +349,33 @@ const screens: readonly Screen[] = [
     },
   },
   {
+    name: 'conferences section',
+    reach: async (page, world) => {
+      await signInThroughForm(page, world.user.email);
+      await page.getByTestId('home-nav-8').click({ timeout });
+      await page.getByText('Текущих встреч пока нет.').waitFor({ timeout });
+    },
+  },
+  {
+    name: 'conference create dialog',
+    reach: async (page, world) => {
+      await signInThroughForm(page, world.user.email);
+      await page.getByTestId('home-nav-8').click({ timeout });
+      await page.getByRole('button', { name: 'Создать видео-конференцию' }).click({ timeout });
+      await page.getByRole('dialog', { name: 'Новый звонок' }).getByLabel('Название').waitFor({ timeout });
+    },
+  },
+  {
+    name: 'conference room lobby',
+    reach: async (page, world) => {
+      await signInThroughForm(page, world.user.email);
+      await page.getByTestId('home-nav-8').click({ timeout });
+      await page.getByRole('button', { name: 'Создать видео-конференцию' }).click({ timeout });
+      await page.getByRole('dialog', { name: 'Новый звонок' }).getByRole('button', { name: 'Создать' }).click();
+      await page.getByTestId('conference-lobby').getByText('Конференция · Идёт сейчас').waitFor({ timeout });
+    },
+  },
+  {
     name: 'meeting editor opened from a room',
     reach: async (page, world) => {
       await openFirstChat(page, world);

@@ -54,6 +54,7 @@ import { showConferenceReactionPicker } from './conference_reaction_views.tsx';
 import { ConferenceRoomState, type ConferenceRoomProps } from './conference_room_state.ts';
 import { ConferenceStage } from './conference_stage.tsx';
 import { isPublishingRole } from './conference_stage_tiles.ts';
+import { onAccent } from './conference_styles.ts';
 import { conferenceKind, conferenceRole, conferenceStatus } from './conference_text.ts';
 
 function ChoiceDialog<T>({
@@ -186,6 +187,7 @@ export function ConferenceRoomPage(props: ConferenceRoomProps) {
       lines.push(
         <Box key="buttons" sx={{ display: 'flex', justifyContent: 'center', gap: 1 }}>
           <Button
+            color="inherit"
             startIcon={<FiberManualRecordIcon />}
             disabled={busy || room.recordingState !== 'off'}
             onClick={() => void state._run(() => state._action('recording-start'))}
@@ -193,6 +195,7 @@ export function ConferenceRoomPage(props: ConferenceRoomProps) {
             {appText('Начать запись')}
           </Button>
           <Button
+            color="inherit"
             startIcon={<StopIcon />}
             disabled={busy || room.recordingState === 'off'}
             onClick={() => void state._run(() => state._action('recording-stop'))}
@@ -208,7 +211,12 @@ export function ConferenceRoomPage(props: ConferenceRoomProps) {
   const inviteControls = () => (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1 }}>
-        <Button startIcon={<ContentCopyIcon />} disabled={busy} onClick={() => void state._copyInvite()}>
+        <Button
+          color="inherit"
+          startIcon={<ContentCopyIcon />}
+          disabled={busy}
+          onClick={() => void state._copyInvite()}
+        >
           {room.inviteOpen ? appText('Скопировать ссылку') : appText('Создать новую ссылку')}
         </Button>
         <Tooltip title={appText('Поделиться ссылкой')}>
@@ -224,6 +232,7 @@ export function ConferenceRoomPage(props: ConferenceRoomProps) {
         </Tooltip>
         {room.inviteOpen && (
           <Button
+            color="inherit"
             startIcon={<LinkOffIcon />}
             disabled={busy}
             onClick={() => void state._run(() => state._action('close-link'))}
@@ -274,6 +283,7 @@ export function ConferenceRoomPage(props: ConferenceRoomProps) {
         {!room.ended && room.state === 'scheduled' && room.canModerate && (
           <Button
             variant="contained"
+            sx={onAccent}
             startIcon={<PlayArrowIcon />}
             disabled={busy || !available}
             onClick={() => void state._run(() => state._action('start'))}
@@ -284,6 +294,7 @@ export function ConferenceRoomPage(props: ConferenceRoomProps) {
         {!room.ended && room.state === 'live' && (
           <Button
             variant="contained"
+            sx={onAccent}
             data-testid="conference-join"
             startIcon={watch ? <PlayArrowIcon /> : <CallIcon />}
             disabled={
@@ -297,6 +308,7 @@ export function ConferenceRoomPage(props: ConferenceRoomProps) {
         {invitationControls && inviteControls()}
         {room.canFinish && (
           <Button
+            color="inherit"
             variant="outlined"
             startIcon={<StopCircleIcon />}
             disabled={busy}

@@ -36,6 +36,7 @@ import {
   type ConferencesPagePresenter,
   type ConferencesPageProps,
 } from './conferences_page_state.ts';
+import { onAccent } from './conference_styles.ts';
 import { conferenceKind, conferenceStatus, conferenceText } from './conference_text.ts';
 
 export type { ConferencesPageProps } from './conferences_page_state.ts';
@@ -97,13 +98,14 @@ function InvitationDialog({ close }: { close: (invitation?: ConferenceInvitation
       </DialogContent>
       <DialogActions>
         <Button
+          color="inherit"
           onClick={() => {
             close();
           }}
         >
           {appText('Отмена')}
         </Button>
-        <Button variant="contained" onClick={open}>
+        <Button variant="contained" sx={onAccent} onClick={open}>
           {appText('Открыть')}
         </Button>
       </DialogActions>
@@ -198,6 +200,7 @@ export function ConferencesPage(props: ConferencesPageProps) {
             <Button
               fullWidth
               variant="contained"
+              sx={onAccent}
               startIcon={<VideoCallIcon />}
               data-testid="conference-create-video"
               disabled={!createEnabled}
@@ -207,6 +210,7 @@ export function ConferencesPage(props: ConferencesPageProps) {
             </Button>
             {(state._standalone || list.channel) && (
               <Button
+                color="inherit"
                 fullWidth
                 variant="outlined"
                 startIcon={<LiveTvIcon />}
