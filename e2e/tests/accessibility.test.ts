@@ -336,6 +336,16 @@ const screens: readonly Screen[] = [
     },
   },
   {
+    name: "community's questionnaire builder",
+    reach: async (page, world) => {
+      await openSeededCommunity(world.app, page, world.user);
+      await page.getByRole('button', { name: 'Управление сообществом' }).click({ timeout });
+      await page.getByRole('menuitem', { name: 'Конструктор анкеты' }).click();
+      await page.getByRole('button', { name: 'Добавить вопрос (0/30)' }).click({ timeout });
+      await page.getByLabel('Вопрос', { exact: true }).waitFor({ timeout });
+    },
+  },
+  {
     name: 'tasks tab with a task',
     reach: openTasks,
   },

@@ -51,6 +51,18 @@ export const designColours: readonly AllowedFinding[] = [
   },
   {
     rule: contrast,
+    selector: '[data-testid="community-form-builder"] .MuiButton-root',
+    color: '#2ed1b2',
+    reason: "the communities' buttons: the primary colour, and white on it",
+  },
+  {
+    rule: contrast,
+    selector: '[data-testid="community-questionnaire"] .MuiButton-root',
+    color: '#2ed1b2',
+    reason: "the communities' buttons: the primary colour, and white on it",
+  },
+  {
+    rule: contrast,
     selector: '[data-testid="market-create"]',
     color: '#1fb89b',
     reason: "the market's create button: white on its own green",
