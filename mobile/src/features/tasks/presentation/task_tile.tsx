@@ -12,7 +12,7 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { memo, useEffect, useState, type ReactNode } from 'react';
+import { memo, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { useAppColors } from '../../../app/theme/app_colors.ts';
 import { appText } from '../../../core/localization/index.ts';
 import { AppTimeFormatter } from '../../../core/time/app_time_formatter.ts';
@@ -79,6 +79,19 @@ export interface TaskTileProps {
   readonly dragIndex: number | null;
   readonly onMoveUp: ((task: TaskItem) => void) | null;
   readonly onMoveDown: ((task: TaskItem) => void) | null;
+  /** Where the tile is in a sortable list: its node, its style while dragged and its handle. */
+  readonly sort?: {
+    readonly setNodeRef: (element: HTMLElement | null) => void;
+    readonly style: CSSProperties;
+    readonly handle: DragHandleBinding;
+  } | null;
+}
+
+/** The drag handle's ref, its described attributes and the drag's start listeners. */
+export interface DragHandleBinding {
+  readonly ref: (element: HTMLElement | null) => void;
+  readonly attributes: Readonly<Record<string, unknown>>;
+  readonly listeners: Readonly<Record<string, unknown>>;
 }
 
 interface DrawProbe {
@@ -111,6 +124,8 @@ export const TaskTile = memo(function TaskTile(props: TaskTileProps) {
     <Box
       component="li"
       role="listitem"
+      ref={props.sort?.setNodeRef}
+      style={props.sort?.style}
       tabIndex={0}
       data-testid={`task-tile-${task.id}`}
       aria-label={[task.displayTitle, taskStatusWord(task), due].filter(Boolean).join(', ')}
@@ -200,7 +215,15 @@ export const TaskTile = memo(function TaskTile(props: TaskTileProps) {
         </Box>
       </Box>
       {props.dragIndex !== null && (
-        <IconButton aria-label={appText('Перетащить задачу')} onClick={stop} sx={{ alignSelf: 'center' }}>
+        <IconButton
+          {...props.sort?.handle.attributes}
+          {...props.sort?.handle.listeners}
+          ref={props.sort?.handle.ref}
+          aria-label={appText('Перетащить задачу')}
+          data-testid={`task-drag-${task.id}`}
+          onClick={stop}
+          sx={{ alignSelf: 'center', touchAction: 'none', cursor: 'grab' }}
+        >
           <DragIndicator />
         </IconButton>
       )}

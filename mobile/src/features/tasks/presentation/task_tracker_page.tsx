@@ -5,7 +5,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
-import { useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { useAppColors } from '../../../app/theme/app_colors.ts';
 import type { ContactsPermissionController } from '../../../core/contacts/contacts_permission_controller.ts';
 import { hasContactPicker } from '../../../core/contacts/contacts_permission_platform.ts';
@@ -14,10 +14,9 @@ import { useViewState } from '../../../core/ui/index.ts';
 import { fallbackPeopleRepository } from '../../people/data/fallback_people_repository.ts';
 import type { PeopleRepository } from '../../people/domain/people_repository.ts';
 import { sharedTaskRepository } from '../data/fallback_task_repository.ts';
-import type { TaskItem } from '../domain/task_item.ts';
 import type { TaskRepositoryAll } from '../domain/task_repository.ts';
 import { usePullToReload } from './pull_to_reload.ts';
-import { TaskTile } from './task_tile.tsx';
+import { OrderedTiles, TaskBoard, useTileActions } from './task_board.tsx';
 import { TaskTrackerHeader } from './task_tracker_header.tsx';
 import { trackerOverlays } from './task_tracker_overlays.tsx';
 import { TaskTrackerState, type TaskTrackerEnvironment, type TaskTrackerProps } from './task_tracker_state.ts';
@@ -36,16 +35,6 @@ export interface TaskTrackerPageProps {
   readonly environment?: Partial<TaskTrackerEnvironment>;
 }
 
-/** Handlers that keep their identity for the life of the page, so tiles that did not change are not redrawn. */
-function useTileActions(state: TaskTrackerState) {
-  const [actions] = useState(() => ({
-    open: (task: TaskItem) => void state.edit(task),
-    toggle: (task: TaskItem) => void state.toggle(task),
-    remove: (task: TaskItem) => void state.delete(task),
-  }));
-  return actions;
-}
-
 function TaskList({ state }: { readonly state: TaskTrackerState }) {
   const colors = useAppColors();
   const actions = useTileActions(state);
@@ -57,21 +46,9 @@ function TaskList({ state }: { readonly state: TaskTrackerState }) {
       </Typography>
     );
   }
-  const ordered = state.canOrder(tasks);
   return (
     <Box component="ul" aria-label={appText('Задачи')} sx={{ m: 0, px: '16px', py: '12px' }}>
-      {tasks.map((task, index) => (
-        <TaskTile
-          key={task.id}
-          task={task}
-          onOpen={actions.open}
-          onToggle={task.permissions.canEditStatus ? actions.toggle : null}
-          onDelete={task.permissions.canDelete ? actions.remove : null}
-          dragIndex={ordered ? index : null}
-          onMoveUp={null}
-          onMoveDown={null}
-        />
-      ))}
+      <OrderedTiles state={state} tasks={tasks} actions={actions} />
     </Box>
   );
 }
@@ -96,17 +73,7 @@ function Body({ state }: { readonly state: TaskTrackerState }) {
     );
   }
   if (state.projectTasks.length > 0) {
-    if (state.view === 'board') {
-      // The board of status columns comes with its own screen; the list stays one tap away.
-      return (
-        <Typography
-          data-testid="task-board-placeholder"
-          sx={{ textAlign: 'center', color: colors.textMuted, py: '32px' }}
-        >
-          {appText('Доска')}
-        </Typography>
-      );
-    }
+    if (state.view === 'board') return <TaskBoard state={state} />;
     return <TaskList state={state} />;
   }
   return (

@@ -235,3 +235,68 @@ describe('TaskTrackerState changes', () => {
     state.dispose();
   });
 });
+
+describe('TaskTrackerState ordering', () => {
+  const mine = (id: string, fields: Record<string, unknown> = {}) => task({ id, title: id, ...fields });
+  const ids = (state: TaskTrackerState) => state.tasks.map((item) => item.id);
+
+  it.each([
+    ['personal tasks only', [mine('a'), mine('b')], true],
+    ['one project', [mine('a', { projectId: 'p' }), mine('b', { projectId: 'p' })], true],
+    ['two projects', [mine('a', { projectId: 'p' }), mine('b', { projectId: 'q' })], false],
+    ['a project and a personal task', [mine('a', { projectId: 'p' }), mine('b')], false],
+    ['a task without the status right', [mine('a'), mine('b', { permissions: { canEditStatus: false } })], false],
+    ['a single task', [mine('a')], false],
+  ])('orders a list of %s: %s', async (_name, list, allowed) => {
+    const state = tracker();
+    await loaded(list);
+    expect(state.canOrder(list)).toBe(allowed);
+  });
+
+  it('moves inside the shown list, keeping other tasks in place, and sends only the shown ids', async () => {
+    const all = [mine('a'), mine('x', { status: 'done' }), mine('b'), mine('c')];
+    const state = tracker();
+    await loaded(all);
+    const inbox = state.tasks.filter((item) => item.status === 'inbox');
+    // Down by one, as the menu asks it: the index counts positions before the removal.
+    void state.reorderTasks(inbox, 0, 2);
+    expect(ids(state)).toEqual(['b', 'x', 'a', 'c']);
+    expect(repository.reorders.calls).toEqual([['b', 'a', 'c']]);
+    expect(state.canOrder(inbox)).toBe(false);
+    vi.advanceTimersByTime(TRACKER_REFRESH_MS);
+    expect(repository.lists.calls).toHaveLength(1);
+    repository.reorders.answer([mine('b'), mine('a'), mine('c'), mine('x', { status: 'done' })]);
+    await settle();
+    expect(ids(state)).toEqual(['b', 'a', 'c', 'x']);
+    expect(state.busy).toBe(false);
+  });
+
+  it('puts the whole list back and says so when the save fails; a move onto itself sends nothing', async () => {
+    const state = tracker();
+    await loaded([mine('a'), mine('b')]);
+    const list = state.tasks;
+    const snack = vi.spyOn(state.context, 'showSnackBar');
+    void state.reorderTasks(list, 0, 1);
+    expect(repository.reorders.calls).toEqual([]);
+    void state.reorderTasks(list, 1, 0);
+    expect(ids(state)).toEqual(['b', 'a']);
+    repository.reorders.fail();
+    await settle();
+    expect(ids(state)).toEqual(['a', 'b']);
+    expect(snack).toHaveBeenCalledWith('Не удалось сохранить порядок задач');
+  });
+
+  it('refuses loads while a drag runs and drops the one already out', async () => {
+    const state = tracker();
+    await loaded([mine('a')]);
+    void state.load({ quiet: true });
+    state.startTaskDrag();
+    await loaded([mine('a'), mine('late')]);
+    expect(ids(state)).toEqual(['a']);
+    void state.load();
+    expect(repository.lists.calls).toHaveLength(2);
+    state.endTaskDrag();
+    state.dispose();
+    expect(state.dragging).toBe(false);
+  });
+});

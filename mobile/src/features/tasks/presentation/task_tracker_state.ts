@@ -221,9 +221,63 @@ export class TaskTrackerState extends ViewState<TaskTrackerProps> {
     return this.projects.find((project) => project.id === this.projectFilter) ?? null;
   }
 
-  /** Reordering comes with the board; until then no list can be ordered by hand. */
-  canOrder(_tasks: readonly TaskItem[]): boolean {
-    return false;
+  /** A shown list may be ordered by hand: idle, two or more tasks of one project (or all personal), each status-editable. */
+  canOrder(tasks: readonly TaskItem[]): boolean {
+    if (this.busy || tasks.length < 2) return false;
+    const projects = new Set(tasks.map((task) => task.projectId));
+    return projects.size === 1 && tasks.every((task) => task.permissions.canEditStatus);
+  }
+
+  /**
+   * Moves a task inside the shown list at once and saves that list's order.
+   * `newIndex` counts positions before the removal, as the drop reports them.
+   */
+  async reorderTasks(list: readonly TaskItem[], oldIndex: number, newIndex: number): Promise<void> {
+    if (!this.canOrder(list)) return;
+    const target = oldIndex < newIndex ? newIndex - 1 : newIndex;
+    if (oldIndex === target || oldIndex < 0 || oldIndex >= list.length) return;
+    const reordered = [...list];
+    const [moved] = reordered.splice(oldIndex, 1);
+    if (moved === undefined) return;
+    reordered.splice(Math.min(Math.max(target, 0), reordered.length), 0, moved);
+    const shownIds = new Set(list.map((task) => task.id));
+    const previous = this.tasks;
+    this.generation++;
+    this.setState(() => {
+      this.busy = true;
+      let next = 0;
+      // The shown tasks keep the slots they had, in their new order.
+      this.tasks = this.tasks.map((task) => (shownIds.has(task.id) ? (reordered[next++] ?? task) : task));
+    });
+    try {
+      const saved = await this.widget.repository.reorder(reordered.map((task) => task.id));
+      if (this.mounted) this.tasks = keepUnchangedTasks(this.tasks, saved);
+    } catch {
+      if (!this.mounted) return;
+      this.tasks = previous;
+      this.context.showSnackBar(appText('Не удалось сохранить порядок задач'));
+    } finally {
+      if (this.mounted) {
+        this.setState(() => {
+          this.busy = false;
+        });
+      }
+    }
+  }
+
+  /** Loads are refused while a drag runs, and one already out is dropped. */
+  startTaskDrag(): void {
+    this.generation++;
+    this.dragging = true;
+  }
+
+  endTaskDrag(): void {
+    this.dragging = false;
+  }
+
+  override dispose(): void {
+    this.dragging = false;
+    super.dispose();
   }
 
   setProjectFilter(value: string | null): void {

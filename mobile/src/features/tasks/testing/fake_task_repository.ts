@@ -49,6 +49,7 @@ export class FakeTaskRepository implements TaskRepositoryAll {
   readonly saves = new HeldCalls<TaskItem, TaskItem>();
   readonly deletes = new HeldCalls<string, undefined>();
   readonly projectSaves = new HeldCalls<TaskProject, TaskProject>();
+  readonly reorders = new HeldCalls<readonly string[], TaskItem[]>();
 
   list(): Promise<TaskItem[]> {
     return this.lists.call(undefined);
@@ -65,8 +66,8 @@ export class FakeTaskRepository implements TaskRepositoryAll {
   saveProject(project: TaskProject): Promise<TaskProject> {
     return this.projectSaves.call(project);
   }
-  reorder(): Promise<TaskItem[]> {
-    return Promise.reject(new Error('not used'));
+  reorder(taskIds: readonly string[]): Promise<TaskItem[]> {
+    return this.reorders.call(taskIds);
   }
   advanceWorkflow(): Promise<TaskItem> {
     return Promise.reject(new Error('not used'));

@@ -1,0 +1,118 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page, Request } from 'playwright-core';
+import type { SeededUser } from '../server/control_client.ts';
+import { startApp, type TestApp } from './harness.ts';
+import { roadTimeout as timeout, signInThroughForm, uniqueEmail } from './roads.ts';
+
+describe('task board', () => {
+  let app: TestApp;
+
+  beforeAll(async () => {
+    app = await startApp();
+  });
+  afterEach(() => {
+    app.expectNoErrors();
+  });
+  afterAll(() => app.close());
+
+  async function seedTasks(owner: SeededUser, tasks: { title: string; status: string }[]): Promise<string[]> {
+    const reply = await fetch(`${app.url}/__control/tasks/seed`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ ownerId: owner.id, tasks }),
+    });
+    return ((await reply.json()) as { ids: string[] }).ids;
+  }
+
+  const titles = (column: Locator) =>
+    column.locator('[data-testid^="task-tile-"]').evaluateAll((tiles) =>
+      tiles.map(
+        (tile) =>
+          tile
+            .getAttribute('aria-label')
+            ?.replace(/^#\d+ /, '')
+            .split(',')[0] ?? '',
+      ),
+    );
+
+  /** The ids of every reorder the page sends, in order. */
+  function reorders(page: Page): string[][] {
+    const sent: string[][] = [];
+    page.on('request', (request: Request) => {
+      if (request.method() === 'POST' && new URL(request.url()).pathname === '/api/tasks/reorder') {
+        sent.push((request.postDataJSON() as { taskIds: string[] }).taskIds);
+      }
+    });
+    return sent;
+  }
+
+  it('reorders the inbox column by mouse and by keyboard, restores a failed save and moves a ticked task to done', async () => {
+    const [anna] = await app.control.seed({
+      users: [{ email: uniqueEmail('board-anna'), password: 'right-pass', name: 'Анна' }],
+    });
+    if (!anna) throw new Error('seeding users');
+    const [first, second, third] = await seedTasks(anna, [
+      { title: 'Первая', status: 'inbox' },
+      { title: 'Вторая', status: 'inbox' },
+      { title: 'Третья', status: 'inbox' },
+      { title: 'Запланированная', status: 'planned' },
+    ]);
+    const page = await (await app.newContext()).newPage();
+    const sent = reorders(page);
+    await signInThroughForm(page, anna.email);
+    await page.getByTestId('home-nav-2').click();
+    await page.getByRole('button', { name: 'Доска' }).click({ timeout });
+    const inbox = page.getByTestId('task-board-column-inbox');
+    await expect.poll(() => titles(inbox), { timeout }).toEqual(['Первая', 'Вторая', 'Третья']);
+    expect(await titles(page.getByTestId('task-board-column-planned'))).toEqual(['Запланированная']);
+
+    // By mouse: the third task's handle dragged above the first.
+    const handle = page.getByTestId(`task-drag-${third!}`);
+    await handle.scrollIntoViewIfNeeded();
+    const box = await handle.boundingBox();
+    const target = await page.getByTestId(`task-tile-${first!}`).boundingBox();
+    if (!box || !target) throw new Error('no layout');
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    for (let step = 1; step <= 12; step++) {
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2 - ((box.y - target.y + 10) * step) / 12);
+    }
+    await page.mouse.up();
+    await expect.poll(() => titles(inbox), { timeout }).toEqual(['Третья', 'Первая', 'Вторая']);
+    await expect.poll(() => sent.length, { timeout }).toBe(1);
+    expect(sent[0]).toEqual([third, first, second]);
+
+    // By keyboard: Space picks the first tile up, the arrow moves it down, Space drops it.
+    // The handles come back once the save has ended.
+    const keyHandle = page.locator(`[data-testid="task-drag-${third!}"][aria-roledescription="sortable"]`);
+    await keyHandle.waitFor({ timeout });
+    await keyHandle.focus();
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid')))
+      .toBe(`task-drag-${third!}`);
+    const announced = page.locator('[id^="DndLiveRegion"]');
+    await page.keyboard.press('Space');
+    await announced.getByText('Место 1 из 3').waitFor({ state: 'attached', timeout });
+    await page.keyboard.press('ArrowDown');
+    await announced.getByText('Место 2 из 3').waitFor({ state: 'attached', timeout });
+    await page.keyboard.press('Space');
+    await expect.poll(() => titles(inbox), { timeout }).toEqual(['Первая', 'Третья', 'Вторая']);
+    await expect.poll(() => sent.length, { timeout }).toBe(2);
+    expect(sent[1]).toEqual([first, third, second]);
+
+    // A refused save puts the order back.
+    app.allowErrors(/api\/tasks\/reorder/);
+    await app.control.failNext({ path: '/api/tasks/reorder', status: 500 });
+    await page.getByTestId(`task-tile-${first!}`).getByRole('button', { name: 'Действия' }).click();
+    await page.getByRole('menuitem', { name: 'Опустить ниже' }).click();
+    await page.getByText('Не удалось сохранить порядок задач').waitFor({ timeout });
+    await expect.poll(() => titles(inbox), { timeout }).toEqual(['Первая', 'Третья', 'Вторая']);
+    expect(sent[2]).toEqual([third, first, second]);
+
+    // A ticked task leaves the inbox for "Готово".
+    await page.getByTestId(`task-tile-${second!}`).getByRole('checkbox', { name: 'Готово' }).click();
+    const done = page.getByTestId('task-board-column-done');
+    await expect.poll(() => titles(done), { timeout }).toEqual(['Вторая']);
+    expect(await titles(inbox)).toEqual(['Первая', 'Третья']);
+  });
+});

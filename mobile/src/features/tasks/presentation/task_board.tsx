@@ -1,0 +1,164 @@
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { useState } from 'react';
+import { useAppColors } from '../../../app/theme/app_colors.ts';
+import { appText } from '../../../core/localization/index.ts';
+import { sumDoneTaskAmounts, taskMoneyLabel, taskStatusLabel } from '../domain/task_amounts.ts';
+import type { TaskItem } from '../domain/task_item.ts';
+import { TASK_STATUSES, type TaskStatus } from '../domain/task_records.ts';
+import { SortableTasks } from './sortable_tasks.tsx';
+import { TaskTile } from './task_tile.tsx';
+import type { TaskTrackerState } from './task_tracker_state.ts';
+
+/** The tiles' handlers, kept for the life of the page so that unchanged tiles are not redrawn. */
+export interface TileActions {
+  readonly open: (task: TaskItem) => void;
+  readonly toggle: (task: TaskItem) => void;
+  readonly remove: (task: TaskItem) => void;
+  readonly dragStart: () => void;
+  readonly dragEnd: () => void;
+}
+
+export function useTileActions(state: TaskTrackerState): TileActions {
+  const [actions] = useState<TileActions>(() => ({
+    open: (task) => void state.edit(task),
+    toggle: (task) => void state.toggle(task),
+    remove: (task) => void state.delete(task),
+    dragStart: () => {
+      state.startTaskDrag();
+    },
+    dragEnd: () => {
+      state.endTaskDrag();
+    },
+  }));
+  return actions;
+}
+
+/** The shown list's tiles: sortable by drag and by the menu's moves when the list may be ordered. */
+export function OrderedTiles(props: {
+  readonly state: TaskTrackerState;
+  readonly tasks: readonly TaskItem[];
+  readonly actions: TileActions;
+}) {
+  const { state, tasks, actions } = props;
+  const ordered = state.canOrder(tasks);
+  const reorder = (from: number, to: number) => void state.reorderTasks(tasks, from, to);
+  return (
+    <SortableTasks
+      tasks={tasks}
+      canReorder={ordered}
+      onReorder={reorder}
+      onDragStart={actions.dragStart}
+      onDragEnd={actions.dragEnd}
+      tile={(task, index, sort) => (
+        <TaskTile
+          key={task.id}
+          task={task}
+          onOpen={actions.open}
+          onToggle={task.permissions.canEditStatus ? actions.toggle : null}
+          onDelete={task.permissions.canDelete ? actions.remove : null}
+          dragIndex={ordered ? index : null}
+          onMoveUp={
+            ordered && index >= 1
+              ? () => {
+                  reorder(index, index - 1);
+                }
+              : null
+          }
+          onMoveDown={
+            ordered && index < tasks.length - 1
+              ? () => {
+                  reorder(index, index + 2);
+                }
+              : null
+          }
+          sort={sort}
+        />
+      )}
+    />
+  );
+}
+
+function Column(props: {
+  readonly state: TaskTrackerState;
+  readonly status: TaskStatus;
+  readonly tasks: readonly TaskItem[];
+  readonly actions: TileActions;
+}) {
+  const colors = useAppColors();
+  const { status, tasks } = props;
+  const label = taskStatusLabel(status);
+  return (
+    <Box
+      component="section"
+      aria-label={label}
+      data-testid={`task-board-column-${status}`}
+      sx={{
+        flex: '0 0 286px',
+        display: 'flex',
+        flexDirection: 'column',
+        minHeight: 0,
+        borderRadius: '14px',
+        backgroundColor: colors.surfaceRaised,
+        border: `1px solid ${colors.border}`,
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', p: '12px 12px 4px' }}>
+        <Typography component="h3" sx={{ flex: 1, fontWeight: 700, fontSize: 15 }}>
+          {label}
+        </Typography>
+        <Typography sx={{ color: colors.textMuted, fontSize: 13 }}>{tasks.length}</Typography>
+      </Box>
+      {status === 'done' && (
+        <Typography data-testid="task-done-total-board" sx={{ px: '12px', fontSize: 13, color: colors.textMuted }}>
+          {taskMoneyLabel(sumDoneTaskAmounts(tasks))}
+        </Typography>
+      )}
+      {/* Each column scrolls on its own; at its ends the browser hands the scroll to the page. */}
+      <Box component="ul" aria-label={label} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', m: 0, p: '8px' }}>
+        {tasks.length === 0 ? (
+          <Box component="li" sx={{ listStyle: 'none', textAlign: 'center', color: colors.textMuted, py: '24px' }}>
+            {appText('Пусто')}
+          </Box>
+        ) : (
+          <OrderedTiles state={props.state} tasks={tasks} actions={props.actions} />
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+/**
+ * The seven status columns side by side. A task moves only inside its column;
+ * it changes column through its status. The board is as tall as the page's
+ * view, so the page first scrolls its header away and the columns then
+ * scroll on their own: the one being scrolled drives the header, through the
+ * browser's scroll chaining, in place of a shared scroll controller.
+ */
+export function TaskBoard({ state }: { readonly state: TaskTrackerState }) {
+  const actions = useTileActions(state);
+  const shown = state.projectTasks.filter((task) => task.matchesSearch(state.query));
+  return (
+    <Box
+      data-testid="task-board"
+      sx={{
+        display: 'flex',
+        gap: '10px',
+        p: '12px',
+        overflowX: 'auto',
+        height: 'calc(100dvh - 120px)',
+        minHeight: 360,
+      }}
+    >
+      {TASK_STATUSES.map((status) => (
+        <Column
+          key={status}
+          state={state}
+          status={status}
+          tasks={shown.filter((task) => task.status === status)}
+          actions={actions}
+        />
+      ))}
+    </Box>
+  );
+}
