@@ -7,7 +7,7 @@
 //
 //   npm run bench                 the full run (builds the app first)
 //   npm run bench -- --quick      fewer runs and smaller data, for development
-//   npm run bench -- --only=startup,list,room,parse,profile,people,viewers,purge,recording,music,tasks,secret,questionnaire
+//   npm run bench -- --only=startup,list,room,parse,profile,people,viewers,purge,recording,music,tasks,secret,questionnaire,market
 //   npm run bench -- --serial     one browser at a time (slower)
 //   npm run bench -- --runs=3     fewer kept runs at full size, to try a change
 //   npm run bench -- --app-dir=D  another build of the app than mobile/dist
@@ -31,6 +31,7 @@ import { BenchBrowser, confirmLanguage, cpuSlowdown, signIn } from './bench_brow
 import { password, startWorld } from './bench_world.ts';
 import { benchChatList } from './chat_list_bench.ts';
 import { benchChatRoom } from './chat_room_bench.ts';
+import { benchMarket } from './market_bench.ts';
 import { benchMusic } from './music_bench.ts';
 import { benchParsing } from './parse_bench.ts';
 import { benchPeopleFilter } from './people_filter_bench.ts';
@@ -59,6 +60,7 @@ const parts = [
   'music',
   'secret',
   'questionnaire',
+  'market',
 ] as const;
 type Part = (typeof parts)[number];
 /** Parts that share one browser; the groups run side by side. */
@@ -176,7 +178,8 @@ const browserParts = options.only.filter(
     part !== 'questionnaire' &&
     part !== 'recording' &&
     part !== 'tasks' &&
-    part !== 'music',
+    part !== 'music' &&
+    part !== 'market',
 );
 
 if (options.workerOut !== null) {
@@ -204,6 +207,8 @@ if (options.workerOut !== null) {
   if (options.only.includes('music')) await benchMusic(options.appDir, plan, report);
   // A server and a browser of its own.
   if (options.only.includes('tasks')) await benchTasks(options.appDir, plan, report);
+  // A server and a browser of its own.
+  if (options.only.includes('market')) await benchMarket(options.appDir, plan, report);
   if (browserParts.length > 0) {
     process.stderr.write('seeding the server...\n');
     const groups = browserGroups

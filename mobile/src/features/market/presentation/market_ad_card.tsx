@@ -1,7 +1,5 @@
 import Favorite from '@mui/icons-material/Favorite';
 import FavoriteBorder from '@mui/icons-material/FavoriteBorder';
-import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import { memo, type KeyboardEvent } from 'react';
 import { useAppColors } from '../../../app/theme/app_colors.ts';
 import { appText } from '../../../core/localization/index.ts';
@@ -67,26 +65,26 @@ export const MarketAdCard = memo(function MarketAdCard({
       <div className={styles.body} onClick={open}>
         <div className={styles.priceRow}>
           <span className={styles.price}>{price}</span>
-          <Tooltip title={heart}>
-            <span>
-              <IconButton
-                data-testid={`market-favorite-${listing.id}`}
-                aria-label={heart}
-                aria-pressed={favorite}
-                disabled={favoriteBusy}
-                className={styles.heart}
-                onClick={(event) => {
-                  event.stopPropagation();
-                  onFavorite(listing);
-                }}
-                onKeyDown={(event) => {
-                  event.stopPropagation();
-                }}
-              >
-                {favorite ? <Favorite style={{ color: colors.danger }} /> : <FavoriteBorder />}
-              </IconButton>
-            </span>
-          </Tooltip>
+          {/* A plain button with the browser's own tooltip: a toolkit button and tooltip on every card cost the fling its frames. */}
+          <button
+            type="button"
+            data-testid={`market-favorite-${listing.id}`}
+            title={heart}
+            aria-label={heart}
+            aria-pressed={favorite}
+            disabled={favoriteBusy}
+            className={styles.heart}
+            style={favorite ? { color: colors.danger } : undefined}
+            onClick={(event) => {
+              event.stopPropagation();
+              onFavorite(listing);
+            }}
+            onKeyDown={(event) => {
+              event.stopPropagation();
+            }}
+          >
+            {favorite ? <Favorite /> : <FavoriteBorder />}
+          </button>
         </div>
         <div className={styles.title}>{listing.title}</div>
         <div className={styles.small} style={{ color: colors.textMuted }}>{`${kind} · ${listing.city}`}</div>

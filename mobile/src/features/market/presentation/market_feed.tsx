@@ -3,8 +3,9 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import LinearProgress from '@mui/material/LinearProgress';
-import { memo, useCallback, useEffect, useRef, useState, type TouchEvent } from 'react';
-import { Virtuoso } from 'react-virtuoso';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type TouchEvent } from 'react';
+import { Virtuoso, type ScrollSeekPlaceholderProps } from 'react-virtuoso';
+import { fastScrollSeek } from '../../../core/ui/fast_scroll_seek.ts';
 import { appText } from '../../../core/localization/index.ts';
 import type { MarketListing, MarketScope } from '../domain/market_listing.ts';
 import { MarketAdCard } from './market_ad_card.tsx';
@@ -42,7 +43,9 @@ export interface MarketFeedProps {
 }
 
 interface RowProps {
-  readonly listings: readonly (MarketListing | undefined)[];
+  readonly listings: readonly MarketListing[];
+  /** The index of the row's first listing. */
+  readonly start: number;
   readonly columns: number;
   readonly apiBase: string;
   readonly favoriteBusy: ReadonlySet<string>;
@@ -50,10 +53,10 @@ interface RowProps {
   readonly onFavorite: (listing: MarketListing) => void;
 }
 
-const Row = memo(function Row({ listings, columns, apiBase, favoriteBusy, onOpen, onFavorite }: RowProps) {
+const Row = memo(function Row({ listings, start, columns, apiBase, favoriteBusy, onOpen, onFavorite }: RowProps) {
   const cells = [];
   for (let i = 0; i < columns; i++) {
-    const listing = listings[i];
+    const listing = listings[start + i];
     // Cells past the last listing stay empty, so that every card keeps one width.
     cells.push(
       <div key={listing?.id ?? `empty-${String(i)}`} className={styles.cell}>
@@ -72,10 +75,31 @@ const Row = memo(function Row({ listings, columns, apiBase, favoriteBusy, onOpen
   return <div className={styles.row}>{cells}</div>;
 });
 
+/** What stands in for a row while a fling outruns reading: the row's height, nothing to draw. */
+function SeekPlaceholder({ height }: ScrollSeekPlaceholderProps) {
+  return (
+    <div className={styles.row} style={{ height }} aria-hidden>
+      <div className={styles.standIn} />
+    </div>
+  );
+}
+
+const listComponents = { ScrollSeekPlaceholder: SeekPlaceholder };
+
+type FooterState = 'loading' | 'failed' | 'empty' | 'more' | 'complete';
+
+function footerState(props: MarketFeedProps): FooterState {
+  if (props.loading) return 'loading';
+  if (props.failed) return 'failed';
+  if (props.loaded && props.listings.length === 0) return 'empty';
+  return props.hasMore ? 'more' : 'complete';
+}
+
 function Footer(props: MarketFeedProps) {
+  const state = footerState(props);
   let content = null;
-  if (props.loading) content = <CircularProgress aria-label={appText('Загрузка')} />;
-  else if (props.failed) {
+  if (state === 'loading') content = <CircularProgress aria-label={appText('Загрузка')} />;
+  else if (state === 'failed') {
     content = (
       <MarketRetry
         message="Не удалось загрузить объявления"
@@ -84,8 +108,8 @@ function Footer(props: MarketFeedProps) {
         }}
       />
     );
-  } else if (props.loaded && props.listings.length === 0) content = <MarketRetry message={emptyTexts[props.scope]} />;
-  else if (props.hasMore) {
+  } else if (state === 'empty') content = <MarketRetry message={emptyTexts[props.scope]} />;
+  else if (state === 'more') {
     content = (
       <Button
         variant="outlined"
@@ -99,7 +123,11 @@ function Footer(props: MarketFeedProps) {
       </Button>
     );
   }
-  return <div className={styles.footer}>{content}</div>;
+  return (
+    <div className={styles.footer} data-testid="market-feed-footer" data-state={state}>
+      {content}
+    </div>
+  );
 }
 
 /** How far a pull from the top must go before letting go reloads. */
@@ -130,20 +158,26 @@ export function MarketFeed(props: MarketFeedProps) {
   const scrollerRef = useCallback((element: HTMLElement | Window | null) => {
     scroller.current = element instanceof HTMLElement ? element : null;
   }, []);
-  const itemContent = (index: number) => {
-    if (index === rows) return <Footer {...props} />;
-    const start = index * columns;
-    return (
-      <Row
-        listings={Array.from({ length: columns }, (_, i) => listings[start + i])}
-        columns={columns}
-        apiBase={props.apiBase}
-        favoriteBusy={props.favoriteBusy}
-        onOpen={props.onOpen}
-        onFavorite={props.onFavorite}
-      />
-    );
-  };
+  const [scrollSeek] = useState(() => fastScrollSeek());
+  const { apiBase, favoriteBusy, onOpen, onFavorite } = props;
+  const footer = useMemo(() => <Footer {...props} />, [props]);
+  const itemContent = useCallback(
+    (index: number) =>
+      index === rows ? (
+        footer
+      ) : (
+        <Row
+          listings={listings}
+          start={index * columns}
+          columns={columns}
+          apiBase={apiBase}
+          favoriteBusy={favoriteBusy}
+          onOpen={onOpen}
+          onFavorite={onFavorite}
+        />
+      ),
+    [rows, footer, listings, columns, apiBase, favoriteBusy, onOpen, onFavorite],
+  );
   const touch = {
     onTouchStart: (event: TouchEvent) => {
       pullStart.current = (scroller.current?.scrollTop ?? 0) <= 0 ? (event.touches[0]?.clientY ?? null) : null;
@@ -164,17 +198,18 @@ export function MarketFeed(props: MarketFeedProps) {
     },
   };
   return (
-    <Box ref={box} className={styles.feed} {...touch}>
+    <Box ref={box} className={styles.feed} data-testid="market-feed" {...touch}>
       {pulling && <LinearProgress className={styles.pull} aria-label={appText('Обновить')} />}
       {width > 0 && (
         <Virtuoso
-          data-testid="market-feed"
           className={styles.list}
           scrollerRef={scrollerRef}
           totalCount={rows + 1}
           computeItemKey={(index) => (index === rows ? 'footer' : (listings[index * columns]?.id ?? index))}
           itemContent={itemContent}
           increaseViewportBy={400}
+          scrollSeekConfiguration={scrollSeek}
+          components={listComponents}
         />
       )}
     </Box>

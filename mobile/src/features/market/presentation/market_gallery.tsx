@@ -1,9 +1,6 @@
 import ChevronLeft from '@mui/icons-material/ChevronLeft';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import Fullscreen from '@mui/icons-material/Fullscreen';
-import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { appText } from '../../../core/localization/index.ts';
 import { useViewState, type Navigator } from '../../../core/ui/index.ts';
@@ -43,25 +40,24 @@ interface ArrowProps {
   readonly children: ReactNode;
 }
 
+// Plain buttons with the browser's own tooltip: every card of the feed has a gallery, and a toolkit button and
+// tooltip per arrow cost the fling its frames.
 function Arrow({ tooltip, enabled, onClick, className, children }: ArrowProps) {
   const label = appText(tooltip);
   return (
-    <Tooltip title={label}>
-      <span className={className}>
-        <IconButton
-          size="small"
-          aria-label={label}
-          disabled={!enabled}
-          onClick={(event) => {
-            event.stopPropagation();
-            onClick();
-          }}
-          className={styles.arrow}
-        >
-          {children}
-        </IconButton>
-      </span>
-    </Tooltip>
+    <button
+      type="button"
+      title={label}
+      aria-label={label}
+      disabled={!enabled}
+      onClick={(event) => {
+        event.stopPropagation();
+        onClick();
+      }}
+      className={`${styles.arrow ?? ''} ${className}`}
+    >
+      {children}
+    </button>
   );
 }
 
@@ -112,7 +108,7 @@ export function MarketGallery(props: MarketGalleryProps) {
   const count = photos.length;
 
   return (
-    <Box className={styles.frame} data-testid="market-gallery">
+    <div className={styles.frame} data-testid="market-gallery">
       {count === 0 ? (
         <MarketPhotoView apiBase={apiBase} photo="" fit="cover" />
       ) : (
@@ -126,7 +122,8 @@ export function MarketGallery(props: MarketGalleryProps) {
               aria-label={appText('Фото {0} из {1}', { args: [i + 1, count] })}
               onClick={tap}
             >
-              <MarketPhotoView apiBase={apiBase} photo={photo} fit="contain" />
+              {/* Only the shown page and its neighbours hold a picture: a long list of photos costs nothing until paged to. */}
+              {Math.abs(i - state.index) <= 1 && <MarketPhotoView apiBase={apiBase} photo={photo} fit="contain" />}
             </div>
           ))}
         </div>
@@ -163,6 +160,6 @@ export function MarketGallery(props: MarketGalleryProps) {
           <Fullscreen />
         </Arrow>
       )}
-    </Box>
+    </div>
   );
 }

@@ -1,8 +1,8 @@
 import ImageOutlined from '@mui/icons-material/ImageOutlined';
-import Box from '@mui/material/Box';
 import { useState } from 'react';
 import { useAppColors } from '../../../app/theme/app_colors.ts';
 import { marketPhotoUrl } from '../domain/market_photo_url.ts';
+import styles from './market_photo_view.module.css';
 
 export type MarketPhotoFit = 'cover' | 'contain';
 
@@ -14,22 +14,18 @@ export interface MarketPhotoViewProps {
   readonly fit: MarketPhotoFit;
 }
 
+// Plain elements with a style sheet: every card of the feed draws one or more of these, and a styled
+// component each would cost a fling its frames.
 function Placeholder() {
   const colors = useAppColors();
   return (
-    <Box
+    <div
       data-testid="market-photo-placeholder"
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        backgroundColor: colors.surfaceRaised,
-      }}
+      className={styles.placeholder}
+      style={{ backgroundColor: colors.surfaceRaised }}
     >
-      <ImageOutlined aria-hidden sx={{ fontSize: 40, color: colors.textMuted }} />
-    </Box>
+      <ImageOutlined aria-hidden style={{ fontSize: 40, color: colors.textMuted }} />
+    </div>
   );
 }
 
@@ -44,8 +40,8 @@ function LoadedPicture({ address, fit }: { readonly address: string; readonly fi
       {phase !== 'failed' && (
         // A browser decodes a picture at its own size: there is no decode width
         // to ask for, so a cover photo is scaled down when drawn instead.
-        <Box
-          component="img"
+        <img
+          className={styles.picture}
           src={address}
           alt=""
           loading="lazy"
@@ -58,15 +54,8 @@ function LoadedPicture({ address, fit }: { readonly address: string; readonly fi
           onError={() => {
             setPhase('failed');
           }}
-          sx={{
-            position: 'absolute',
-            inset: 0,
-            width: '100%',
-            height: '100%',
-            objectFit: fit,
-            // Kept in the layout while loading: a lazy image that is not laid out never loads.
-            opacity: phase === 'loaded' ? 1 : 0,
-          }}
+          // Kept in the layout while loading: a lazy image that is not laid out never loads.
+          style={{ objectFit: fit, opacity: phase === 'loaded' ? 1 : 0 }}
         />
       )}
     </>
@@ -81,11 +70,8 @@ function LoadedPicture({ address, fit }: { readonly address: string; readonly fi
 export function MarketPhotoView({ apiBase, photo, fit }: MarketPhotoViewProps) {
   const address = marketPhotoUrl(apiBase, photo);
   return (
-    <Box
-      data-testid="market-photo-view"
-      sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}
-    >
+    <div data-testid="market-photo-view" className={styles.view}>
       {address === null ? <Placeholder /> : <LoadedPicture key={address} address={address} fit={fit} />}
-    </Box>
+    </div>
   );
 }
