@@ -1,3 +1,4 @@
+import { crc32, deflateSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import type { SeededUser } from '../server/control_client.ts';
@@ -5,6 +6,37 @@ import { startApp, type TestApp } from './harness.ts';
 import { roadTimeout as timeout, signInThroughForm, testPng, uniqueEmail } from './roads.ts';
 
 const MARKET_SECTION = 9;
+
+function pngChunk(type: string, data: Buffer): Buffer {
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([length, body, crc]);
+}
+
+/** A real PNG of grey pixels; `frames` above 1 makes it an animated one (APNG). */
+function png(width: number, height: number, frames = 1): Buffer {
+  const u32 = (...values: number[]) => {
+    const buffer = Buffer.alloc(values.length * 4);
+    values.forEach((value, i) => buffer.writeUInt32BE(value, i * 4));
+    return buffer;
+  };
+  const header = Buffer.concat([u32(width, height), Buffer.from([8, 2, 0, 0, 0])]);
+  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(width * 3, 0x80)]);
+  const pixels = deflateSync(Buffer.concat(Array.from({ length: height }, () => row)));
+  const frameControl = (sequence: number) =>
+    pngChunk('fcTL', Buffer.concat([u32(sequence, width, height, 0, 0), Buffer.from([0, 1, 0, 10, 0, 0])]));
+  const chunks = [pngChunk('IHDR', header)];
+  if (frames > 1) chunks.push(pngChunk('acTL', u32(frames, 0)), frameControl(0));
+  chunks.push(pngChunk('IDAT', pixels));
+  for (let frame = 1; frame < frames; frame++) {
+    chunks.push(frameControl(frame * 2 - 1), pngChunk('fdAT', Buffer.concat([u32(frame * 2), pixels])));
+  }
+  chunks.push(pngChunk('IEND', Buffer.alloc(0)));
+  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), ...chunks]);
+}
 
 describe('marketplace', () => {
   let app: TestApp;
@@ -172,5 +204,29 @@ describe('marketplace', () => {
     await b.getByText('В избранном пока ничего нет').waitFor({ timeout });
     await tab(b, 'all');
     await b.getByText('Объявления не найдены').waitFor({ timeout });
+  });
+
+  it("refuses an animated PNG and a picture wider than 4096 px with the check's text, and takes a still one", async () => {
+    const [seller] = await app.control.seed({
+      users: [{ email: uniqueEmail('market-check'), password: 'right-pass', name: 'Вика' }],
+    });
+    if (!seller) throw new Error('seeding the user');
+    const page = await openMarket(seller);
+    await page.getByTestId('market-create').click();
+    const editor = page.getByTestId('market-editor-page');
+    const pick = async (name: string, buffer: Buffer) => {
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByTestId('market-add-files').click();
+      await (await chooser).setFiles([{ name, mimeType: 'image/png', buffer }]);
+      await expect.poll(() => page.getByTestId('market-add-files').isEnabled(), { timeout }).toBe(true);
+    };
+    const error = editor.getByTestId('market-editor-error');
+    await pick('moving.png', png(8, 8, 2));
+    await expect.poll(() => error.textContent(), { timeout }).toBe('Не удалось прочитать фото. Выберите другое');
+    await pick('wide.png', png(4097, 1));
+    await expect.poll(() => error.textContent(), { timeout }).toBe('Не удалось прочитать фото. Выберите другое');
+    await pick('still.png', png(8, 8));
+    await expect.poll(() => editor.getByTestId('market-photo-row').count(), { timeout }).toBe(1);
+    await expect.poll(() => error.count()).toBe(0);
   });
 });
