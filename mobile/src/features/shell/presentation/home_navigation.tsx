@@ -27,7 +27,7 @@ import {
 } from 'react';
 import { useMessengerAppearance, type MessengerAppearance } from '../../../app/theme/app_colors.ts';
 import { appText } from '../../../core/localization/index.ts';
-import { conferenceText } from '../../conferences/presentation/conference_text.ts';
+import { conferenceSectionLabel } from '../../conferences/presentation/conference_label.ts';
 import classes from './home_navigation.module.css';
 import { HomeSection } from './home_shell_layout.ts';
 import { NavigationTooltipTrigger } from './navigation_tooltip.ts';
@@ -104,7 +104,7 @@ const barNames: Readonly<Record<HomeNavigationPosition, string>> = {
 
 /** The label in the UI language; the conference section has its own texts. */
 export function homeNavigationLabel(item: HomeNavigationItem): string {
-  return item.index === HomeSection.conferences ? conferenceText(item.label) : appText(item.label);
+  return item.index === HomeSection.conferences ? conferenceSectionLabel(item.label) : appText(item.label);
 }
 
 export interface HomeNavigationProps {
