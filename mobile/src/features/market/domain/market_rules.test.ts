@@ -3,7 +3,7 @@ import { ArgumentError, FormatException, TimeoutException } from '../../../core/
 import { appLocale } from '../../../core/localization/index.ts';
 import { MarketMalformedReply } from './market_listing.ts';
 import { MarketRequestException } from './market_request_exception.ts';
-import { marketError, marketPrice, normalizeMarketPhone } from './market_rules.ts';
+import { marketError, marketPrice, MarketPhotoRefusal, normalizeMarketPhone } from './market_rules.ts';
 
 describe('normalizeMarketPhone', () => {
   it.each([
@@ -52,7 +52,8 @@ describe('marketError', () => {
     [new MarketRequestException('listing_hidden'), 'Объявление недоступно для этого действия'],
     [new MarketRequestException('constructor'), 'Не удалось выполнить действие. Попробуйте ещё раз'],
     [MarketRequestException.noCode, 'Не удалось выполнить действие. Попробуйте ещё раз'],
-    [new FormatException('Invalid listing'), 'Invalid listing'],
+    [new FormatException('Invalid listing'), 'Не удалось выполнить действие. Попробуйте ещё раз'],
+    [new MarketPhotoRefusal('Выберите фото JPEG, PNG или WebP'), 'Выберите фото JPEG, PNG или WebP'],
     [new TimeoutException('late', 30_000), 'Не удалось выполнить действие. Попробуйте ещё раз'],
     [new MarketMalformedReply('listings is not an array'), 'Не удалось выполнить действие. Попробуйте ещё раз'],
     [new ArgumentError('scope', 'bad'), 'Не удалось выполнить действие. Попробуйте ещё раз'],

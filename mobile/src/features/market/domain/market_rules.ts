@@ -43,13 +43,18 @@ const codeTexts: Readonly<Record<string, string>> = {
   listing_hidden: 'Объявление недоступно для этого действия',
 };
 
+/** A picked photo refused by the photo check; unlike the parsers' format errors, its message is the user's text. */
+export class MarketPhotoRefusal extends FormatException {
+  override readonly name: string = 'MarketPhotoRefusal';
+}
+
 /** The user's text for any failure of a market screen. */
 export function marketError(error: unknown): string {
   if (error instanceof MarketRequestException) {
     const text = error.error !== null && Object.hasOwn(codeTexts, error.error) ? codeTexts[error.error] : undefined;
     return appText(text ?? genericFailure);
   }
-  // The parsers' and the photo check's own messages.
-  if (error instanceof FormatException) return appText(error.message);
+  // The photo check's own texts; a parser's message ("Invalid listing", "Invalid price") is no text for the user.
+  if (error instanceof MarketPhotoRefusal) return appText(error.message);
   return appText(genericFailure);
 }

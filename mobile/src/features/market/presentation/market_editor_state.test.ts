@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { FormatException } from '../../../core/errors.ts';
+import { MarketPhotoRefusal } from '../domain/market_rules.ts';
 import { createViewContext, Navigator, type Route } from '../../../core/ui/index.ts';
 import type { ImagePicker, PickedImageEntry } from './images/image_picker.ts';
 import { MarketEditorPageState, validText, type MarketEditorEnvironment } from './market_editor_state.ts';
@@ -38,7 +38,9 @@ function editor(options: { listing?: ReturnType<typeof testListing>; picked?: Fi
     scaleImage,
   };
   const readPhoto = vi.fn((entry: PickedImageEntry) =>
-    entry.name === options.refuse ? Promise.reject(new FormatException('Выберите фото JPEG, PNG или WebP')) : aPhoto(),
+    entry.name === options.refuse
+      ? Promise.reject(new MarketPhotoRefusal('Выберите фото JPEG, PNG или WebP'))
+      : aPhoto(),
   );
   const environment: MarketEditorEnvironment = { picker, readPhoto };
   const state = new MarketEditorPageState({

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { FormatException } from '../../../core/errors.ts';
+import { MarketPhotoRefusal } from '../domain/market_rules.ts';
 import { readImageSize } from './images/image_header.ts';
 import type { PickedImageEntry } from './images/image_picker.ts';
 import { browserStillImageDecoder, type StillImageDecoder } from './images/still_image_decoder.ts';
@@ -30,7 +30,7 @@ async function refusal(promise: Promise<unknown>): Promise<string> {
     () => null,
     (e: unknown) => e,
   );
-  if (!(error instanceof FormatException)) throw new Error(`expected a refusal, got ${String(error)}`);
+  if (!(error instanceof MarketPhotoRefusal)) throw new Error(`expected a refusal, got ${String(error)}`);
   return error.message;
 }
 

@@ -1,4 +1,4 @@
-import { FormatException } from '../../../core/errors.ts';
+import { MarketPhotoRefusal } from '../domain/market_rules.ts';
 import { detectImageFormat, readImageSize } from './images/image_header.ts';
 import type { PickedImageEntry } from './images/image_picker.ts';
 import { browserStillImageDecoder, type StillImageDecoder } from './images/still_image_decoder.ts';
@@ -25,10 +25,10 @@ export class MarketPhoto {
 
   static async read(entry: PickedImageEntry, decoder?: StillImageDecoder): Promise<MarketPhoto> {
     // The size comes first, so that an oversized file is never loaded.
-    if (entry.size > MAX_BYTES) throw new FormatException(tooLarge);
+    if (entry.size > MAX_BYTES) throw new MarketPhotoRefusal(tooLarge);
     if (entry.bytes !== null) return MarketPhoto.prepare(entry.bytes, decoder);
-    if (entry.file === null) throw new FormatException(unreadable);
-    if (entry.file.size > MAX_BYTES) throw new FormatException(tooLarge);
+    if (entry.file === null) throw new MarketPhotoRefusal(unreadable);
+    if (entry.file.size > MAX_BYTES) throw new MarketPhotoRefusal(tooLarge);
     // A read failure (the file gone) passes on as it is.
     const bytes = new Uint8Array(await entry.file.arrayBuffer());
     return MarketPhoto.prepare(bytes, decoder);
@@ -38,20 +38,20 @@ export class MarketPhoto {
     bytes: Uint8Array,
     decoder: StillImageDecoder = browserStillImageDecoder(),
   ): Promise<MarketPhoto> {
-    if (bytes.length > MAX_BYTES) throw new FormatException(tooLarge);
+    if (bytes.length > MAX_BYTES) throw new MarketPhotoRefusal(tooLarge);
     const image = detectImageFormat(bytes);
-    if (image === null) throw new FormatException(wrongFormat);
+    if (image === null) throw new MarketPhotoRefusal(wrongFormat);
     const size = readImageSize(bytes, image.format);
     if (size === null || size.width > MAX_SIDE || size.height > MAX_SIDE || size.width * size.height > MAX_PIXELS) {
-      throw new FormatException(unreadable);
+      throw new MarketPhotoRefusal(unreadable);
     }
     let frames: number;
     try {
       frames = await decoder.decodeFirstFrame(bytes, image);
     } catch {
-      throw new FormatException(unreadable);
+      throw new MarketPhotoRefusal(unreadable);
     }
-    if (frames !== 1) throw new FormatException(unreadable);
+    if (frames !== 1) throw new MarketPhotoRefusal(unreadable);
     return new MarketPhoto(bytes, `market-photo.${image.extension}`, image.mimeType);
   }
 }
