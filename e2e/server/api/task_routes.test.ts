@@ -46,7 +46,8 @@ describe('tasks on the local server', () => {
       expect.objectContaining({
         title: 'Стена',
         dueAt: '2026-03-01T15:00:00.000Z',
-        permissions: { canEdit: false, canEditStatus: true, canDelete: false, canAssign: false, actions: [] },
+        // The assignee of a project task may open its price agreement.
+        permissions: { canEdit: false, canEditStatus: true, canDelete: false, canAssign: false, actions: ['propose'] },
       }),
     ]);
     const ticked = await call(

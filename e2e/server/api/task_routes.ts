@@ -3,6 +3,14 @@ import { BadRequest, handle, objectOf, stringOf } from '../control.ts';
 import { errorReply, json, type ApiReply, type Router } from '../router.ts';
 import { newId, type Store, type UserRecord } from '../store.ts';
 import { bodyOf, forbidden, invalidInput, signedInTo, stringList, type Body } from './chat_route_helpers.ts';
+import {
+  advanceWorkflow,
+  newWorkflow,
+  workflowActions,
+  workflowJson,
+  type WorkflowRecord,
+  type WorkflowSides,
+} from './task_workflow.ts';
 
 // The tasks family under "/api/tasks/": tasks with sequential numbers, and
 // projects that carry a revision (a stale one is refused with 409).
@@ -38,6 +46,8 @@ export interface TaskRecord {
   /** Kopecks; absent when the task has no amount of its own. */
   amountMinor?: number | null;
   order: number;
+  /** The price agreement, from its first step on. */
+  workflow?: WorkflowRecord;
 }
 
 export interface ProjectRecord {
@@ -85,6 +95,11 @@ function rights(data: TaskData, task: TaskRecord, userId: string) {
   };
 }
 
+function sidesOf(data: TaskData, task: TaskRecord): WorkflowSides {
+  const project = task.projectId === null ? undefined : data.projects.get(task.projectId);
+  return { customerId: project?.ownerId ?? null, assigneeIds: task.assigneeIds };
+}
+
 function taskJson(data: TaskData, task: TaskRecord, userId: string): Record<string, unknown> {
   const { canEdit, canEditStatus, canDelete, canAssign } = rights(data, task, userId);
   return {
@@ -103,8 +118,14 @@ function taskJson(data: TaskData, task: TaskRecord, userId: string): Record<stri
     projectId: task.projectId,
     assigneeIds: task.assigneeIds,
     ...(task.amountMinor === undefined ? {} : { amountMinor: task.amountMinor }),
-    workflow: { stage: 'none', currency: 'RUB', revision: 0, history: [] },
-    permissions: { canEdit, canEditStatus, canDelete, canAssign, actions: [] },
+    workflow: workflowJson(task.workflow ?? newWorkflow()),
+    permissions: {
+      canEdit,
+      canEditStatus,
+      canDelete,
+      canAssign,
+      actions: workflowActions(task.workflow ?? newWorkflow(), sidesOf(data, task), userId),
+    },
   };
 }
 
@@ -245,6 +266,20 @@ export function registerTaskRoutes({ router, store }: ApiContext): void {
   );
 
   router.post(
+    '/api/tasks/:id/workflow',
+    signedIn((request, user) => {
+      const task = data().tasks.get(request.params.id ?? '');
+      if (!task || !rights(data(), task, user.id).visible) return notFound();
+      task.workflow ??= newWorkflow();
+      const step = advanceWorkflow(task.workflow, sidesOf(data(), task), user.id, bodyOf(request));
+      if (!step.ok) return errorReply(step.status, step.error);
+      // The agreed amount becomes the task's own.
+      if (task.workflow.stage === 'agreed') task.amountMinor = task.workflow.amountMinor;
+      return json(200, { task: taskJson(data(), task, user.id) });
+    }),
+  );
+
+  router.post(
     '/api/tasks/reorder',
     signedIn((request, user) => {
       const ids = stringList(bodyOf(request).taskIds);
@@ -322,6 +357,26 @@ export function registerTaskRoutes({ router, store }: ApiContext): void {
 /** Test-only: tasks for one user, in bulk. */
 export function registerTaskControlRoutes(router: Router, store: Store): void {
   // {"ownerId", "tasks": [{"title", "status"?, "amountMinor"?, "dueAt"?, "projectId"?, "assigneeIds"?}]}
+  // {"ownerId", "title", "memberIds"?}: a project with its owner first among the members.
+  router.post('/__control/tasks/projects', (request) =>
+    handle(() => {
+      const body = objectOf(request.body, 'body');
+      const ownerId = stringOf(body.ownerId, 'ownerId');
+      const memberIds = body.memberIds === undefined ? [] : stringList(body.memberIds);
+      if (!store.users.has(ownerId) || memberIds === null) throw new BadRequest('unknown owner or bad members');
+      const project: ProjectRecord = {
+        id: newId(),
+        ownerId,
+        title: stringOf(body.title, 'title'),
+        description: '',
+        memberIds: withOwnerFirst(ownerId, memberIds),
+        revision: 1,
+      };
+      taskDataOf(store).projects.set(project.id, project);
+      return json(200, { id: project.id });
+    }),
+  );
+
   router.post('/__control/tasks/seed', (request) =>
     handle(() => {
       const body = objectOf(request.body, 'body');

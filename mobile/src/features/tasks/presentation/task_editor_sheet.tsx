@@ -23,6 +23,7 @@ import { TASK_PRIORITIES, TASK_STATUSES } from '../domain/task_records.ts';
 import { ProjectMembersEditor } from './project_members_editor.tsx';
 import { TaskEditorState, type TaskEditorProps } from './task_editor_state.ts';
 import { priorityLabel } from './task_tile.tsx';
+import { TaskWorkflowPanel } from './task_workflow_panel.tsx';
 
 function Header({ state }: { readonly state: TaskEditorState }) {
   const task = state.widget.task;
@@ -193,12 +194,7 @@ export function TaskEditorSheet(props: TaskEditorProps) {
       }}
     >
       <Header state={state} />
-      {state.showsWorkflow && (
-        // The price agreement arrives with its own panel.
-        <Typography data-testid="task-workflow-placeholder" sx={{ color: colors.textMuted, fontSize: 13 }}>
-          {appText('Согласование стоимости')}
-        </Typography>
-      )}
+      {state.showsWorkflow && <TaskWorkflowPanel state={state} />}
       {state.error !== null && <Typography sx={{ color: 'error.main' }}>{state.error}</Typography>}
       {state.notice !== null && (
         <Box role="status" sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>

@@ -1,8 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TaskItem } from '../domain/task_item.ts';
 import { FakeLifecycle, FakeTaskRepository, settle, task } from '../testing/fake_task_repository.ts';
+import { TaskApiException } from '../domain/task_api_exception.ts';
 import {
+  ACTION_FAILED,
+  AMOUNT_INVALID,
   EDITOR_REFRESH_MS,
+  TERMS_CHANGED,
   REFRESH_FAILED,
   SAVE_FAILED,
   TASK_REMOVED,
@@ -228,5 +232,63 @@ describe('labels and due dates', () => {
     await state.pickDueAt();
     expect(state.dueAt).toEqual(new Date(2026, 6, 4, 19, 15));
     state.dispose();
+  });
+});
+
+describe('TaskEditorState workflow', () => {
+  const offered = (actions: string[], stage = 'none', revision = 3) =>
+    task({
+      id: 't',
+      title: 'Покраска',
+      projectId: 'p',
+      workflow: { stage, revision },
+      permissions: { canEdit: false, canEditStatus: true, actions },
+    });
+
+  it.each([
+    ['1500,5', 150050],
+    ['0,01', 1],
+  ])('proposes %s as %i kopecks with the revision held', async (typed, kopecks) => {
+    const state = editor({ task: offered(['propose']) });
+    await refreshed([offered(['propose'])]);
+    state.amount.text = typed;
+    void state.advance('propose');
+    expect(repository.advances.calls).toEqual([['t', 'propose', kopecks, 3]]);
+    expect(state.busy).toBe(true);
+    void state.advance('propose');
+    expect(repository.advances.calls).toHaveLength(1);
+    repository.advances.answer(offered(['agree'], 'proposed', 4));
+    await settle();
+    expect([state.currentTask?.workflow.stage, state.busy, state.error]).toEqual(['proposed', false, null]);
+    expect(repository.lists.calls).toHaveLength(2);
+  });
+
+  it.each(['1500,555', '0', '', '-5'])('refuses the amount "%s" without sending', async (typed) => {
+    const state = editor({ task: offered(['propose']) });
+    await refreshed([offered(['propose'])]);
+    state.amount.text = typed;
+    await state.advance('propose');
+    expect(state.error).toBe(AMOUNT_INVALID);
+    expect(repository.advances.calls).toEqual([]);
+  });
+
+  it.each([
+    [409, TERMS_CHANGED],
+    [500, ACTION_FAILED],
+  ])('shows a refusal with status %i and refreshes', async (status, text) => {
+    const state = editor({ task: offered(['agree']) });
+    await refreshed([offered(['agree'])]);
+    void state.advance('agree');
+    repository.advances.fail(new TaskApiException(status));
+    await settle();
+    expect(state.error).toBe(text);
+    expect(repository.lists.calls).toHaveLength(2);
+  });
+
+  it('sends no action the server did not list', async () => {
+    const state = editor({ task: offered(['agree']) });
+    await refreshed([offered(['agree'])]);
+    await state.advance('pay');
+    expect(repository.advances.calls).toEqual([]);
   });
 });

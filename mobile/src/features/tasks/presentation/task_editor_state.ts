@@ -9,6 +9,8 @@ import {
   type ViewContext,
 } from '../../../core/ui/index.ts';
 import type { PeopleRepository } from '../../people/domain/people_repository.ts';
+import { parseTaskAmountMinor } from '../domain/task_amounts.ts';
+import { TaskApiException } from '../domain/task_api_exception.ts';
 import { TaskItem } from '../domain/task_item.ts';
 import type { TaskProject, TaskProjectMember } from '../domain/task_project.ts';
 import {
@@ -26,6 +28,9 @@ export const MAX_TASK_LABELS = 10;
 export const SAVE_FAILED = 'Не удалось сохранить задачу. Черновик не потерян.';
 export const TASK_REMOVED = 'Задача удалена или больше недоступна. Черновик сохранён на экране.';
 export const REFRESH_FAILED = 'Не удалось обновить данные. Черновик не изменён.';
+export const AMOUNT_INVALID = 'Введите сумму больше нуля, не более двух знаков после запятой';
+export const TERMS_CHANGED = 'Условия уже изменились. Проверьте обновлённый этап и повторите действие.';
+export const ACTION_FAILED = 'Не удалось выполнить действие. Проверьте актуальный этап перед повтором.';
 
 export interface TaskEditorEnvironment {
   readonly lifecycle: { readonly state: AppLifecycleState; readonly changes: Stream<AppLifecycleState> };
@@ -332,6 +337,42 @@ export class TaskEditorState extends ViewState<TaskEditorProps> {
     } finally {
       this.refreshing = false;
     }
+  }
+
+  /** Sends one workflow action the server listed, with the revision of the last server copy, then refreshes. */
+  async advance(action: string): Promise<void> {
+    const task = this.currentTask;
+    if (this.busy || task === null || !task.permissions.actions.includes(action)) return;
+    let amountMinor: number | null = null;
+    if (action === 'propose') {
+      amountMinor = parseTaskAmountMinor(this.amount.text);
+      if (amountMinor === null) {
+        this.setState(() => (this.error = AMOUNT_INVALID));
+        return;
+      }
+    }
+    this.generation++;
+    this.setState(() => {
+      this.busy = true;
+      this.error = null;
+    });
+    const shown = () => this.mounted;
+    try {
+      const saved = await this.widget.repository.advanceWorkflow(task.id, action, amountMinor, task.workflow.revision);
+      if (shown())
+        this.setState(() => {
+          this.receive(saved);
+        });
+    } catch (error) {
+      if (shown()) {
+        this.setState(() => {
+          this.error = error instanceof TaskApiException && error.statusCode === 409 ? TERMS_CHANGED : ACTION_FAILED;
+        });
+      }
+    }
+    if (!shown()) return;
+    this.setState(() => (this.busy = false));
+    void this.refresh();
   }
 
   /** Takes a server copy: the status follows unless the user chose another; frozen assignments follow. */

@@ -50,6 +50,7 @@ export class FakeTaskRepository implements TaskRepositoryAll {
   readonly deletes = new HeldCalls<string, undefined>();
   readonly projectSaves = new HeldCalls<TaskProject, TaskProject>();
   readonly reorders = new HeldCalls<readonly string[], TaskItem[]>();
+  readonly advances = new HeldCalls<readonly [string, string, number | null, number], TaskItem>();
 
   list(): Promise<TaskItem[]> {
     return this.lists.call(undefined);
@@ -69,8 +70,8 @@ export class FakeTaskRepository implements TaskRepositoryAll {
   reorder(taskIds: readonly string[]): Promise<TaskItem[]> {
     return this.reorders.call(taskIds);
   }
-  advanceWorkflow(): Promise<TaskItem> {
-    return Promise.reject(new Error('not used'));
+  advanceWorkflow(taskId: string, action: string, amountMinor: number | null, revision: number): Promise<TaskItem> {
+    return this.advances.call([taskId, action, amountMinor, revision]);
   }
   listComments(): Promise<TaskCommentPage> {
     return Promise.reject(new Error('not used'));
