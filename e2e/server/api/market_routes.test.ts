@@ -140,11 +140,11 @@ describe('browsing', () => {
     const page = await repositoryFor(boris).browse(new MarketFilters(), null, 'all');
     expect(page.listings.map((listing) => listing.title)).toEqual(numbered(20).map((listing) => listing.title));
     expect(page.nextCursor).toBeNull();
-    // Among the first 20 it fails the whole page.
+    // Among the first 20 it fails the whole page, with the generic text: a parser's message is not the user's.
     await seedListings(anna, [{ kind: 'rent', createdAt: '2027-01-01T00:00:00Z' }]);
-    expect(marketError(await rejection(repositoryFor(boris).browse(new MarketFilters(), null, 'all')))).toBe(
-      'Invalid listing',
-    );
+    const failure = await rejection(repositoryFor(boris).browse(new MarketFilters(), null, 'all'));
+    expect(failure).toHaveProperty('message', 'Invalid listing');
+    expect(marketError(failure)).toBe('Не удалось выполнить действие. Попробуйте ещё раз');
   });
 
   it.each([
