@@ -18,6 +18,7 @@ import { registerAuthControlRoutes } from './api/auth_control.ts';
 import { registerPrivacyControlRoutes } from './api/privacy_pin_routes.ts';
 import { registerChatControlRoutes } from './api/chat_control.ts';
 import { registerMessageTestControls } from './api/message_test_controls.ts';
+import { registerMusicControlRoutes } from './api/music_routes.ts';
 import { registerCallRoutes } from './api/call_routes.ts';
 import { registerCallControlRoutes } from './api/call_control.ts';
 import { registerCalendarControlRoutes, registerCalendarRoutes } from './api/calendar_routes.ts';
@@ -184,6 +185,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     registerAuthControlRoutes(control, store);
     registerChatControlRoutes(control, store);
     registerMessageTestControls(control, { store, hub });
+    registerMusicControlRoutes(control, { store, hub });
     registerCallControlRoutes(control, { store, hub });
     registerCalendarControlRoutes(control, store);
     registerAppAdminControlRoutes(control, store);
