@@ -9,7 +9,7 @@ import { ConferenceSession } from '../application/conference_session.ts';
 import { FakeConferenceRoom } from '../application/fake_conference_room.ts';
 import { Conference } from '../domain/conference.ts';
 import type { ConferenceLifecycle } from './conference_lifecycle.ts';
-import { ConferenceRoomState } from './conference_room_state.ts';
+import { ConferenceRoomState, type ConferenceRoomPlatform } from './conference_room_state.ts';
 import { FakeConferenceApi, ROOM_ID, roomJson, type FakeReply } from './fake_conference_api.ts';
 
 class FakeLifecycle implements ConferenceLifecycle {
@@ -45,7 +45,10 @@ const joinReply = (room: Record<string, unknown> = {}): FakeReply => ({
   body: { room: roomJson(room), serverUrl: 'wss://media.test', token: 'jt' },
 });
 
-function setUp(room: Record<string, unknown> = {}, options: { unreachable?: boolean } = {}) {
+function setUp(
+  room: Record<string, unknown> = {},
+  options: { unreachable?: boolean; platform?: ConferenceRoomPlatform } = {},
+) {
   const api = new FakeConferenceApi();
   let detail: FakeReply = { body: { room: roomJson(room) } };
   api.handler = (request) => {
@@ -59,6 +62,7 @@ function setUp(room: Record<string, unknown> = {}, options: { unreachable?: bool
     room: Conference.fromJson(roomJson(room)),
     repository: api.repository,
     lifecycle,
+    platform: options.platform,
     createSession: () => {
       const made = newSession();
       if (options.unreachable === true) made.media.failNext('connect wss://media.test jt', new Error('unreachable'));
@@ -239,6 +243,58 @@ describe('ConferenceRoomState join and leave', () => {
     expect(api.actions.map((request) => request.path.split('/').pop())).toEqual(['join', 'finish-call']);
     expect(state._closed).toBe(true);
     expect(ActiveCallGuard.active.value).toBe(false);
+    state.dispose();
+  });
+});
+
+describe('ConferenceRoomState invitation link', () => {
+  const KEY = 'b'.repeat(48);
+  const LINK = `https://chat.test/#call=${ROOM_ID}&key=${KEY}`;
+
+  function invitable(share: ConferenceRoomPlatform['share']) {
+    const copied: string[] = [];
+    const platform: ConferenceRoomPlatform = {
+      writeText: (text) => {
+        copied.push(text);
+        return Promise.resolve();
+      },
+      share,
+    };
+    const page = setUp({ standalone: true }, { platform });
+    page.api.handler = (request) => {
+      if (request.path.endsWith('/invite-link')) return { body: { inviteKey: KEY } };
+      return { body: { room: roomJson({ standalone: true, inviteOpen: true }) } };
+    };
+    return { ...page, copied };
+  }
+
+  it('copies the link and says so', async () => {
+    const { state, copied } = invitable(null);
+    await state._copyInvite();
+    expect(copied).toEqual([LINK]);
+    expect(state._inviteLink).toBe(LINK);
+    expect(state._notice).toBe('Ссылка скопирована');
+    state.dispose();
+  });
+
+  it('copies instead where the browser cannot share', async () => {
+    const { state, copied } = invitable(null);
+    await state._shareInvite();
+    expect(copied).toEqual([LINK]);
+    expect(state._notice).toBe('Ссылка скопирована');
+    state.dispose();
+  });
+
+  it('shows nothing for a share the user cancelled', async () => {
+    const shared: string[] = [];
+    const { state, copied } = invitable((text) => {
+      shared.push(text);
+      return Promise.reject(new DOMException('cancelled', 'AbortError'));
+    });
+    await state._shareInvite();
+    expect(shared).toEqual([LINK]);
+    expect(copied).toEqual([]);
+    expect([state._notice, state._error]).toEqual([null, null]);
     state.dispose();
   });
 });
