@@ -1,11 +1,13 @@
 import type { Route } from '../../../core/ui/index.ts';
 import type { CommunitiesPageState } from './communities_page_state.ts';
 import { confirmCommunityAction, showRoomInfo } from './community_dialogs.tsx';
-import { placeholderRoute } from './community_placeholder_page.tsx';
 import { formBuilderRoute } from './community_form_builder.tsx';
 import { formOverviewRoute } from './community_form_overview.tsx';
 import { communityFields } from './community_questionnaire.ts';
+import { peopleRoute } from './community_people_page.tsx';
+import { permissionsRoute } from './community_permissions_page.tsx';
 import { questionnaireRoute } from './community_questionnaire_page.tsx';
+import { openCommunitySettings, showCommunityStats } from './community_settings_dialog.tsx';
 import {
   CommunityApiException,
   asMap,
@@ -68,13 +70,20 @@ export class CommunityRoomActions {
 
   /** The members list; the page stays busy while it is open. */
   members(): Promise<void> {
-    return this.page.run(() => this.page.context.navigator.push(placeholderRoute('community-members', 'Участники')));
+    const page = this.page;
+    return page.run(() =>
+      page.context.navigator.push(
+        peopleRoute({ community: page.community ?? {}, request: page.request, applications: false }),
+      ),
+    );
   }
 
   applications(): Promise<void> {
     const page = this.page;
     return page.run(async () => {
-      await page.context.navigator.push(placeholderRoute('community-applications', 'Заявки на вступление'));
+      await page.context.navigator.push(
+        peopleRoute({ community: page.community ?? {}, request: page.request, applications: true }),
+      );
       if (page.mounted) await page.load();
     });
   }
@@ -83,7 +92,9 @@ export class CommunityRoomActions {
   async permissions(): Promise<void> {
     const page = this.page;
     const result = asMap(
-      await page.context.navigator.push<JsonMap>(placeholderRoute('community-permissions', 'Права ролей')),
+      await page.context.navigator.push<JsonMap>(
+        permissionsRoute({ community: page.community ?? {}, request: page.request }),
+      ),
     );
     if (!result || !page.mounted) return;
     page.setState(() => {
@@ -102,12 +113,39 @@ export class CommunityRoomActions {
     );
   }
 
+  /** The page stays busy until the statistics dialog is closed. */
   stats(): Promise<void> {
-    return this.page.run(() => this.page.context.navigator.push(placeholderRoute('community-stats', 'Статистика')));
+    const page = this.page;
+    return page.run(async () => {
+      const reply = await page.request(`${pathSegment(page.id)}/analytics`);
+      if (page.mounted) await showCommunityStats(page.context, reply);
+    });
   }
 
+  /** Not run as an action: the page is not busy while the dialog is open; a delete is sent after it closed. */
   async settings(): Promise<void> {
-    await this.openAndReload(placeholderRoute('community-settings', 'Настройки сообщества'));
+    const page = this.page;
+    const community = page.community;
+    if (!community || !(page.owner || page.can('manageSettings'))) return;
+    const id = page.id;
+    const result = await openCommunitySettings(page.context, {
+      community,
+      request: page.request,
+      owner: page.owner,
+      confirm: (title) => this.confirm(title),
+    });
+    if (!result || !page.mounted) return;
+    await page.run(async () => {
+      if (result.delete === true) {
+        await page.request(`${pathSegment(id)}/settings`, result);
+        page.setState(() => {
+          page.community = null;
+          page.section = 'feed';
+          page.posts = [];
+        });
+      }
+      await page.load();
+    });
   }
 
   /** Pushes a management screen; a community it returns becomes the open one, and the room reloads. */
