@@ -79,11 +79,12 @@ function Placeholder({ track, size, playlistStyle }: MusicArtworkProps) {
   useEffect(() => {
     if (size !== undefined || !ref.current) return;
     const element = ref.current;
+    setWidth(element.clientWidth);
+    if (typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(() => {
       setWidth(element.clientWidth);
     });
     observer.observe(element);
-    setWidth(element.clientWidth);
     return () => {
       observer.disconnect();
     };

@@ -14,6 +14,7 @@ export function useWidth(): [(element: HTMLElement | null) => void, number] {
   const ref = useCallback((element: HTMLElement | null) => {
     if (!element) return;
     setWidth(element.clientWidth);
+    if (typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(() => {
       setWidth(element.clientWidth);
     });
