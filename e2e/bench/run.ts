@@ -7,7 +7,7 @@
 //
 //   npm run bench                 the full run (builds the app first)
 //   npm run bench -- --quick      fewer runs and smaller data, for development
-//   npm run bench -- --only=startup,list,room,parse,profile,people,viewers,purge,recording,music,tasks,secret,questionnaire,market
+//   npm run bench -- --only=startup,list,room,parse,profile,people,viewers,purge,recording,music,tasks,secret,questionnaire,market,conference
 //   npm run bench -- --serial     one browser at a time (slower)
 //   npm run bench -- --runs=3     fewer kept runs at full size, to try a change
 //   npm run bench -- --app-dir=D  another build of the app than mobile/dist
@@ -31,6 +31,7 @@ import { BenchBrowser, confirmLanguage, cpuSlowdown, signIn } from './bench_brow
 import { password, startWorld } from './bench_world.ts';
 import { benchChatList } from './chat_list_bench.ts';
 import { benchChatRoom } from './chat_room_bench.ts';
+import { benchConferenceChat } from './conference_chat_bench.ts';
 import { benchMarket } from './market_bench.ts';
 import { benchMusic } from './music_bench.ts';
 import { benchParsing } from './parse_bench.ts';
@@ -61,6 +62,7 @@ const parts = [
   'secret',
   'questionnaire',
   'market',
+  'conference',
 ] as const;
 type Part = (typeof parts)[number];
 /** Parts that share one browser; the groups run side by side. */
@@ -179,7 +181,8 @@ const browserParts = options.only.filter(
     part !== 'recording' &&
     part !== 'tasks' &&
     part !== 'music' &&
-    part !== 'market',
+    part !== 'market' &&
+    part !== 'conference',
 );
 
 if (options.workerOut !== null) {
@@ -209,6 +212,8 @@ if (options.workerOut !== null) {
   if (options.only.includes('tasks')) await benchTasks(options.appDir, plan, report);
   // A server and a browser of its own.
   if (options.only.includes('market')) await benchMarket(options.appDir, plan, report);
+  // A test page and a browser of its own.
+  if (options.only.includes('conference')) await benchConferenceChat(plan, report);
   if (browserParts.length > 0) {
     process.stderr.write('seeding the server...\n');
     const groups = browserGroups
@@ -245,6 +250,7 @@ if (options.workerOut !== null) {
     'secret delivery',
     'questionnaire photo',
     'music library',
+    'conference chat',
   ]);
 
   const seconds = (Date.now() - started) / 1000;

@@ -59,6 +59,11 @@ const MessageRow = memo(function MessageRow({ message }: { readonly message: Con
   );
 });
 
+// Stable across renders, so a poll redraws only the rows it adds.
+const viewportExtra = { top: 300, bottom: 300 };
+const messageKey = (_index: number, message: ConferenceMessage) => message.id;
+const messageRow = (_index: number, message: ConferenceMessage) => <MessageRow message={message} />;
+
 function ChatButton({ state }: { readonly state: ConferenceChatSurfaceState }) {
   const count = state.controller.unreadCount;
   const label = appText('Чат встречи');
@@ -302,11 +307,11 @@ function Panel({ state }: { readonly state: ConferenceChatSurfaceState }) {
           data={controller.messages}
           firstItemIndex={state.firstItemIndex}
           initialTopMostItemIndex={Math.max(0, controller.messages.length - 1)}
-          computeItemKey={(_index, message) => message.id}
-          itemContent={(_index, message) => <MessageRow message={message} />}
+          computeItemKey={messageKey}
+          itemContent={messageRow}
           components={listComponents}
           context={context}
-          increaseViewportBy={{ top: 300, bottom: 300 }}
+          increaseViewportBy={viewportExtra}
         />
       </Box>
       <Divider />

@@ -1,0 +1,106 @@
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import { launchBrowser } from '../tests/harness.ts';
+import { slowDown } from './bench_browser.ts';
+import type { Plan } from './plan.ts';
+import type { Report } from './report.ts';
+import { repeat } from './stats.ts';
+
+const probeEntry = fileURLToPath(new URL('./conference_chat_probe.ts', import.meta.url));
+const origin = 'http://conference-chat-probe.test';
+const chatMessages = 5_000;
+const pollMessages = 50;
+
+interface PollRun {
+  readonly ms: number;
+  readonly longestTask: number;
+  readonly domNodes: number;
+  readonly messages: number;
+}
+
+async function bundleProbe(): Promise<string> {
+  const result = await build({
+    configFile: false,
+    logLevel: 'silent',
+    // The app's views as production React, which the bundle must say outside the app's build.
+    define: { 'process.env.NODE_ENV': '"production"' },
+    oxc: { jsx: { runtime: 'automatic', development: false } },
+    build: {
+      write: false,
+      minify: true,
+      lib: { entry: probeEntry, formats: ['es'], fileName: 'conference_chat_probe' },
+      rolldownOptions: { output: { codeSplitting: false } },
+    },
+  });
+  for (const output of Array.isArray(result) ? result : [result]) {
+    if (!('output' in output)) continue;
+    const chunk = output.output.find((entry) => entry.type === 'chunk');
+    if (chunk) return chunk.code;
+  }
+  throw new Error('the conference chat probe did not build');
+}
+
+/**
+ * A conference chat of 5,000 messages with its panel open at the end: each
+ * 2 s poll brings 50 more, timed from the reply to the first frame showing
+ * the newest at a 4x slowdown, with the page's element count after it.
+ */
+export async function benchConferenceChat(plan: Plan, report: Report): Promise<void> {
+  const [code, browser] = await Promise.all([bundleProbe(), launchBrowser()]);
+  try {
+    const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+    await page.route(`${origin}/**`, (route) =>
+      new URL(route.request().url()).pathname === '/probe.js'
+        ? route.fulfill({ contentType: 'text/javascript', body: code })
+        : route.fulfill({
+            contentType: 'text/html',
+            body: '<!doctype html><title>probe</title><div id="root" style="height:100vh"></div><script type="module" src="/probe.js"></script>',
+          }),
+    );
+    await page.goto(`${origin}/index.html`);
+    await page.waitForFunction(() => 'conferenceChatProbe' in window);
+    type Probe = { mount(count: number): Promise<number>; poll(count: number): Promise<PollRun> };
+    const mountedNodes = await page.evaluate(
+      (count) => (window as unknown as { conferenceChatProbe: Probe }).conferenceChatProbe.mount(count),
+      chatMessages,
+    );
+    await slowDown(await page.context().newCDPSession(page));
+    const runs = await repeat(
+      plan.warmups,
+      plan.runs,
+      () =>
+        page.evaluate(
+          (count) => (window as unknown as { conferenceChatProbe: Probe }).conferenceChatProbe.poll(count),
+          pollMessages,
+        ),
+      plan.progress('conference chat'),
+    );
+    process.stderr.write(
+      `conference chat: ${String(mountedNodes)} elements at ${String(chatMessages)} messages, ` +
+        `${String(runs.at(-1)?.domNodes ?? 0)} at ${String(runs.at(-1)?.messages ?? 0)}\n`,
+    );
+    report.add(
+      'conference chat',
+      `poll of ${String(pollMessages)} into ${String(chatMessages)} to its frame`,
+      'ms',
+      runs.map((run) => run.ms),
+      { atMost: 1000 / 60, basis: 'p95', text: 'one frame' },
+    );
+    report.add(
+      'conference chat',
+      'longest task meanwhile',
+      'ms',
+      runs.map((run) => run.longestTask),
+      { atMost: 50, basis: 'max', text: '50 ms' },
+    );
+    report.add(
+      'conference chat',
+      'page elements after the polls',
+      'count',
+      runs.map((run) => run.domNodes),
+      { atMost: 2 * mountedNodes, basis: 'max', text: `twice the ${String(mountedNodes)} at mount` },
+    );
+  } finally {
+    await browser.close();
+  }
+}
