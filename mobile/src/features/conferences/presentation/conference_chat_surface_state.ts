@@ -159,12 +159,17 @@ export class ConferenceChatSurfaceState extends ViewState<ConferenceChatSurfaceP
     });
   }
 
+  /** Whether the list follows new messages: only while the reader is at its end. */
+  get following(): boolean {
+    return this.panelOpen && this.foreground && this.atBottom && !this.controller.loadingOlder;
+  }
+
   private changed(): void {
     if (!this.mounted) return;
     this.setState(() => {
       this.followFirstMessage();
     });
-    if (this.panelOpen && this.foreground && this.atBottom && !this.controller.loadingOlder) {
+    if (this.following) {
       nextFrame(() => {
         if (!this.mounted || !this.panelOpen || !this.foreground || !this.atBottom) return;
         const count = this.controller.messages.length;
