@@ -28,6 +28,7 @@ describe('appContentPolicy', () => {
       ...http,
       ...ws,
       ...settings,
+      'https://storage.velto.app',
       'https://firebaseinstallations.googleapis.com',
       'https://fcmregistrations.googleapis.com',
       'wss:',
@@ -51,7 +52,9 @@ describe('appContentPolicy', () => {
     const sources = directives(appContentPolicy({ VITE_CHAT_HOST: 'chat.example.net', ...settings })).get(
       'connect-src',
     );
-    expect(sources?.filter((source) => !/chat\.example|googleapis|'self'|^wss:$/.test(source))).toEqual(expected);
+    expect(sources?.filter((source) => !/chat\.example|storage\.velto|googleapis|'self'|^wss:$/.test(source))).toEqual(
+      expected,
+    );
   });
 
   it('allows scripts only from its own files and no plugins, whatever the hosts', () => {

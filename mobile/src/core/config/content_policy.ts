@@ -62,6 +62,11 @@ function documentViewerOrigins(settings: PolicySettings): string[] {
  * may post only to it. A local build's console is the local stand-in, whose
  * port is only known when it starts.
  */
+/** The object storage of chat uploads, from which the music import downloads audio attachments. */
+function objectStorageOrigins(settings: PolicySettings): string[] {
+  return [`https://${text(settings, 'VITE_OBJECT_STORAGE_HOST') || 'storage.velto.app'}`];
+}
+
 function adminConsoleOrigins(settings: PolicySettings): string[] {
   const value = text(settings, 'VITE_ADMIN_CONSOLE_HOST') || localConsoleServer(text(settings, 'VITE_CHAT_HOST'));
   if (/^origin\+\d+$/.test(value)) return LOOPBACK_ANY_PORT;
@@ -88,7 +93,15 @@ export function appContentPolicy(settings: PolicySettings): string {
     'media-src': ["'self'", ...chat.http, 'https:', 'blob:'],
     'font-src': ["'self'", 'data:'],
     // The conference media server is named only by the join reply, so any TLS websocket may be opened.
-    'connect-src': ["'self'", ...chat.http, ...chat.ws, ...settingsOrigins(settings), ...PUSH_SERVICES, 'wss:'],
+    'connect-src': [
+      "'self'",
+      ...chat.http,
+      ...chat.ws,
+      ...settingsOrigins(settings),
+      ...objectStorageOrigins(settings),
+      ...PUSH_SERVICES,
+      'wss:',
+    ],
     'worker-src': ["'self'"],
     'manifest-src': ["'self'"],
     // The external document viewer and the admin console; the audio page is a srcdoc, which no fetch loads.
