@@ -34,6 +34,7 @@ import {
   registerCommunityQuestionnaireControlRoutes,
   registerCommunityQuestionnaireRoutes,
 } from './api/community_questionnaire_routes.ts';
+import { registerCommunityAdminRoutes } from './api/community_admin_routes.ts';
 import { registerTaskControlRoutes, registerTaskRoutes } from './api/task_routes.ts';
 import { controlPrefix, ForcedFailures, registerControlRoutes, seedStore, type SeedData } from './control.ts';
 import { errorReply, Router, type ApiReply } from './router.ts';
@@ -63,6 +64,7 @@ const families: readonly ApiFamily[] = [
   registerConferenceRoutes,
   registerCommunityRoutes,
   registerCommunityQuestionnaireRoutes,
+  registerCommunityAdminRoutes,
   registerTaskRoutes,
 ];
 
