@@ -4,7 +4,7 @@ import { sessionStorage } from '../../../core/storage/session_storage.ts';
 import { AppLockController } from '../../app_lock/application/app_lock_controller.ts';
 import { MusicController } from '../../music/application/music_controller.ts';
 import { MusicLibraryHandle } from '../../music/data/music_library_handle.ts';
-import { SecretMessenger } from '../../secure_messaging/application/secret_messenger.ts';
+import { eraseSecretMessengerMemory } from '../../secure_messaging/application/secret_messenger_registry.ts';
 
 // The host's end-to-end encryption channel; the secret chats own it, the
 // erasure uses its three erasure methods.
@@ -97,7 +97,7 @@ export class FullAccountErasure {
         action: eraseOwned ? 'eraseOwned' : 'preserveUnknown',
       });
       if (!isMap(reply) || reply.accepted !== true) return false;
-      SecretMessenger.eraseAccountMemory(userId);
+      eraseSecretMessengerMemory(userId);
       return true;
     });
     if (!settled) throw new StateError('Recovery account changed');
@@ -130,7 +130,7 @@ export class FullAccountErasure {
 
     if (!reconcile || wiped || pending) {
       if (typeof replyUserId !== 'string') throw new TypeError('Erasure reply without a user id');
-      SecretMessenger.eraseAccountMemory(replyUserId);
+      eraseSecretMessengerMemory(replyUserId);
     }
 
     if (reconcile && pending) {

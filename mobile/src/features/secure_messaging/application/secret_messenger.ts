@@ -10,28 +10,14 @@ import { isJsonMap, type JsonMap } from '../domain/secure_records.ts';
 import { SecureDeviceProvisioner } from './secure_device_provisioner.ts';
 import { SecretDelivery } from './secret_delivery.ts';
 import { bounded } from './secret_messenger_core.ts';
+import {
+  eraseSecretMessengerMemory,
+  registerSecretMessenger,
+  unregisterSecretMessenger,
+  type ErasableSecretMessenger,
+} from './secret_messenger_registry.ts';
 
-/** A conversation as held in a secret messenger's memory. */
-export interface SecretConversationMemory {
-  readonly messages: unknown[];
-}
-
-/**
- * What an account erasure clears in a live secret messenger: the decrypted
- * messages and queued state it holds in memory, its status fields, and its
- * open keys (by locking it).
- */
-export interface ErasableSecretMessenger {
-  readonly userId: string;
-  readonly conversations: Iterable<SecretConversationMemory>;
-  /** The queued packet maps (emptied in place). */
-  readonly chatStates: Iterable<Map<unknown, unknown> | Record<string, unknown>>;
-  lastPreKeyCheck: Date | null;
-  inboxCursor: string | null;
-  statusText: string | null;
-  rejectedPackets: number;
-  lock(): Promise<void>;
-}
+export type { ErasableSecretMessenger, SecretConversationMemory } from './secret_messenger_registry.ts';
 
 export interface SecretMessengerOptions {
   /** The host door; the app's own channel unless given. */
@@ -82,7 +68,6 @@ function readStored(state: JsonMap): {
  * host. Operations run one at a time on a chain; `lock` does not wait for it.
  */
 export class SecretMessenger extends SecretDelivery implements ErasableSecretMessenger {
-  private static readonly instances = new Set<ErasableSecretMessenger>();
   private readonly reconcileErasure: () => Promise<void>;
 
   constructor(api: SecureMessagingApi, userId: string, displayName: string, options: SecretMessengerOptions = {}) {
@@ -92,36 +77,16 @@ export class SecretMessenger extends SecretDelivery implements ErasableSecretMes
   }
 
   static register(messenger: ErasableSecretMessenger): void {
-    SecretMessenger.instances.add(messenger);
+    registerSecretMessenger(messenger);
   }
 
   static unregister(messenger: ErasableSecretMessenger): void {
-    SecretMessenger.instances.delete(messenger);
+    unregisterSecretMessenger(messenger);
   }
 
-  /**
-   * Empties, in place, what every live messenger of `userId` holds in memory
-   * (screens may still hold the same lists) and starts its lock. Synchronous:
-   * the lock is started, not awaited, and its failure is ignored.
-   */
+  /** See `eraseSecretMessengerMemory`. */
   static eraseAccountMemory(userId: string): void {
-    for (const messenger of [...SecretMessenger.instances]) {
-      if (messenger.userId !== userId) continue;
-      for (const conversation of messenger.conversations) conversation.messages.length = 0;
-      for (const state of messenger.chatStates) {
-        if (state instanceof Map) state.clear();
-        else for (const key of Object.keys(state)) Reflect.deleteProperty(state, key);
-      }
-      messenger.lastPreKeyCheck = null;
-      messenger.inboxCursor = null;
-      messenger.statusText = null;
-      messenger.rejectedPackets = 0;
-      try {
-        messenger.lock().catch(() => undefined);
-      } catch {
-        // A lock that fails at once changes nothing: the memory is already empty.
-      }
-    }
+    eraseSecretMessengerMemory(userId);
   }
 
   get conversations(): Iterable<SecretConversation> {
