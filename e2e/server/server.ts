@@ -30,11 +30,11 @@ import { registerSecureMessagingControlRoutes, registerSecureMessagingRoutes } f
 import { registerConferenceRoutes } from './api/conference_routes.ts';
 import { registerConferenceControlRoutes } from './api/conference_control.ts';
 import { registerCommunityControlRoutes, registerCommunityRoutes } from './api/community_routes.ts';
+import { registerCommunityChatRoutes } from './api/community_chat_routes.ts';
 import {
   registerCommunityQuestionnaireControlRoutes,
   registerCommunityQuestionnaireRoutes,
 } from './api/community_questionnaire_routes.ts';
-import { registerCommunityAdminRoutes } from './api/community_admin_routes.ts';
 import { registerTaskControlRoutes, registerTaskRoutes } from './api/task_routes.ts';
 import { controlPrefix, ForcedFailures, registerControlRoutes, seedStore, type SeedData } from './control.ts';
 import { errorReply, Router, type ApiReply } from './router.ts';
@@ -64,7 +64,7 @@ const families: readonly ApiFamily[] = [
   registerConferenceRoutes,
   registerCommunityRoutes,
   registerCommunityQuestionnaireRoutes,
-  registerCommunityAdminRoutes,
+  registerCommunityChatRoutes,
   registerTaskRoutes,
 ];
 

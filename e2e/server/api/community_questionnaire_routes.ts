@@ -346,3 +346,8 @@ export function registerCommunityQuestionnaireControlRoutes(control: Router, sto
     }),
   );
 }
+
+/** The community as the other community families see it; null when there is none. */
+export function communityAccess(store: Store, id: string): CommunityAccess | null {
+  return dataOf(store).access(id);
+}

@@ -3,6 +3,7 @@ import { handle, objectOf, stringOf } from '../control.ts';
 import { errorReply, json, type ApiReply, type ApiRequest, type Router } from '../router.ts';
 import { newId, type SessionRecord, type Store, type UserRecord } from '../store.ts';
 import { authenticate } from './auth_routes.ts';
+import { chatMessageAction } from './community_chat_routes.ts';
 import { acceptAnswers, questionnaireView, setCommunityAccess } from './community_questionnaire_routes.ts';
 import { privacyData, privacyUnlocked } from './privacy_routes.ts';
 
@@ -80,7 +81,7 @@ interface Post {
   readonly reactions: Map<string, string>;
 }
 
-export interface Community {
+interface Community {
   readonly id: string;
   title: string;
   readonly handle: string;
@@ -91,13 +92,6 @@ export interface Community {
   readonly roles: Map<string, Role | 'left'>;
   readonly applications: Map<string, 'pending' | 'rejected'>;
   readonly banned: Set<string>;
-  /** Members who may not write. */
-  readonly muted: Set<string>;
-  /** When each application was sent, by user id. */
-  readonly appliedAt: Map<string, Date>;
-  commentsEnabled: boolean;
-  avatarUrl: string | null;
-  coverUrl: string | null;
   readonly rolePermissions: Record<Role, string[]>;
   readonly createdAt: Date;
 }
@@ -133,12 +127,8 @@ function isStaffRole(role: string | undefined): role is Role {
 function permissionsOf(community: Community, userId: string): string[] {
   const role = community.roles.get(userId);
   if (!isStaffRole(role) || community.banned.has(userId)) return [];
-  const names = community.rolePermissions[role];
-  return community.muted.has(userId) ? names.filter((name) => !WRITING.has(name)) : names;
+  return community.rolePermissions[role];
 }
-
-/** What a muted member loses. */
-const WRITING = new Set(['publish', 'comment', 'chat']);
 
 function can(community: Community, userId: string, name: string): boolean {
   return permissionsOf(community, userId).includes(name);
@@ -168,13 +158,13 @@ function communityView(
     banned: community.banned.has(userId),
     applicationStatus: community.applications.get(userId) ?? null,
     joinPolicy: community.joinPolicy,
-    commentsEnabled: community.commentsEnabled,
-    avatarUrl: community.avatarUrl,
-    coverUrl: community.coverUrl,
+    commentsEnabled: true,
+    avatarUrl: null,
+    coverUrl: null,
     memberCount,
     permissions: permissionsOf(community, userId),
     rolePermissions: community.rolePermissions,
-    muted: community.muted.has(userId),
+    muted: false,
     ...questionnaireView(store, community.id, userId),
     hidden: data.hidden.get(userId)?.has(community.id) ?? false,
   };
@@ -239,11 +229,6 @@ function newCommunity(input: {
     roles: new Map([[input.ownerId, 'owner']]),
     applications: new Map(),
     banned: new Set(),
-    muted: new Set(),
-    appliedAt: new Map(),
-    commentsEnabled: true,
-    avatarUrl: null,
-    coverUrl: null,
     rolePermissions: defaultRolePermissions(input.kind),
     createdAt: new Date(),
   };
@@ -358,7 +343,6 @@ export function registerCommunityRoutes({ router, store }: ApiContext): void {
       } else {
         community.roles.delete(user.id);
         community.applications.set(user.id, 'pending');
-        community.appliedAt.set(user.id, new Date());
       }
       return reply(community, user);
     }),
@@ -473,7 +457,10 @@ export function registerCommunityRoutes({ router, store }: ApiContext): void {
     '/api/communities/:id/posts/:postId/action',
     inCommunity((request, user, community) => {
       const post = postOf(community, request);
-      if (!post) return errorReply(404, 'not_found');
+      if (!post) {
+        const chat = chatMessageAction(store, community.id, user.id, request.params.postId ?? '', bodyOf(request));
+        return chat ?? errorReply(404, 'not_found');
+      }
       if (!isMember(community, user.id)) return errorReply(403, 'access_denied');
       const body = bodyOf(request);
       const own = post.authorId === user.id;
@@ -631,29 +618,4 @@ export function registerCommunityControlRoutes(router: Router, store: Store): vo
       return json(200, { size: data.pageSize });
     }),
   );
-}
-
-/** What the administration routes read and change of a store's communities. */
-export function communityAdmin(store: Store) {
-  const data = dataOf(store);
-  return {
-    find: (id: string): Community | undefined => data.communities.find((item) => item.id === id),
-    view: (community: Community, userId: string) => communityView(data, community, userId, store),
-    can: (community: Community, userId: string, name: string) => can(community, userId, name),
-    counts: (community: Community) => {
-      const posts = data.posts.filter((post) => post.communityId === community.id);
-      return {
-        members: [...community.roles.values()].filter(isStaffRole).length,
-        posts: posts.filter((post) => post.parentId === null).length,
-        comments: posts.filter((post) => post.parentId !== null).length,
-      };
-    },
-    /** The community and its posts are gone. */
-    remove: (community: Community) => {
-      data.communities.splice(data.communities.indexOf(community), 1);
-      for (let at = data.posts.length - 1; at >= 0; at -= 1) {
-        if (data.posts[at]?.communityId === community.id) data.posts.splice(at, 1);
-      }
-    },
-  };
 }

@@ -17,6 +17,7 @@ import { useId, useLayoutEffect, useState, type ReactNode } from 'react';
 import { useTextController } from '../../../core/ui/index.ts';
 import type { CommunitiesPageState } from './communities_page_state.ts';
 import { roomControlHeight, searchAsIcon, showsTabs, type CommunitySection } from './community_access.ts';
+import { CommunityChat } from './community_chat.tsx';
 import { CommunityFeedList } from './community_feed_list.tsx';
 import { CommunitySectionPlaceholder } from './community_placeholder_page.tsx';
 import { dropFocus } from './drop_focus.ts';
@@ -253,8 +254,19 @@ export function CommunityRoomMain({ state }: { readonly state: CommunitiesPageSt
   if (state.section === 'events' && state.member && !state.channel) {
     return <CommunitySectionPlaceholder key={`events-${state.id}`} title="События" />;
   }
-  if (state.section === 'chat' && state.member) {
-    return <CommunitySectionPlaceholder key={state.id} title="Общий чат" />;
+  if (state.section === 'chat' && state.member && state.community) {
+    return (
+      <CommunityChat
+        key={state.id}
+        community={state.community}
+        request={state.request}
+        active={state.widget.active}
+        initialDraft={state.chatDrafts.get(state.id) ?? ''}
+        onDraftChanged={(text) => {
+          state.storeChatDraft(text);
+        }}
+      />
+    );
   }
   return <CommunityFeedList state={state} />;
 }
