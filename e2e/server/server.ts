@@ -35,6 +35,7 @@ import {
   registerCommunityQuestionnaireControlRoutes,
   registerCommunityQuestionnaireRoutes,
 } from './api/community_questionnaire_routes.ts';
+import { registerCommunityAdminRoutes } from './api/community_admin_routes.ts';
 import { registerTaskControlRoutes, registerTaskRoutes } from './api/task_routes.ts';
 import { controlPrefix, ForcedFailures, registerControlRoutes, seedStore, type SeedData } from './control.ts';
 import { errorReply, Router, type ApiReply } from './router.ts';
@@ -65,6 +66,7 @@ const families: readonly ApiFamily[] = [
   registerCommunityRoutes,
   registerCommunityQuestionnaireRoutes,
   registerCommunityChatRoutes,
+  registerCommunityAdminRoutes,
   registerTaskRoutes,
 ];
 

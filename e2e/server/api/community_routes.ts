@@ -81,7 +81,7 @@ interface Post {
   readonly reactions: Map<string, string>;
 }
 
-interface Community {
+export interface Community {
   readonly id: string;
   title: string;
   readonly handle: string;
@@ -92,6 +92,13 @@ interface Community {
   readonly roles: Map<string, Role | 'left'>;
   readonly applications: Map<string, 'pending' | 'rejected'>;
   readonly banned: Set<string>;
+  /** Members who may not write. */
+  readonly muted: Set<string>;
+  /** When each application was sent, by user id. */
+  readonly appliedAt: Map<string, Date>;
+  commentsEnabled: boolean;
+  avatarUrl: string | null;
+  coverUrl: string | null;
   readonly rolePermissions: Record<Role, string[]>;
   readonly createdAt: Date;
 }
@@ -127,8 +134,12 @@ function isStaffRole(role: string | undefined): role is Role {
 function permissionsOf(community: Community, userId: string): string[] {
   const role = community.roles.get(userId);
   if (!isStaffRole(role) || community.banned.has(userId)) return [];
-  return community.rolePermissions[role];
+  const names = community.rolePermissions[role];
+  return community.muted.has(userId) ? names.filter((name) => !WRITING.has(name)) : names;
 }
+
+/** What a muted member loses. */
+const WRITING = new Set(['publish', 'comment', 'chat']);
 
 function can(community: Community, userId: string, name: string): boolean {
   return permissionsOf(community, userId).includes(name);
@@ -158,13 +169,13 @@ function communityView(
     banned: community.banned.has(userId),
     applicationStatus: community.applications.get(userId) ?? null,
     joinPolicy: community.joinPolicy,
-    commentsEnabled: true,
-    avatarUrl: null,
-    coverUrl: null,
+    commentsEnabled: community.commentsEnabled,
+    avatarUrl: community.avatarUrl,
+    coverUrl: community.coverUrl,
     memberCount,
     permissions: permissionsOf(community, userId),
     rolePermissions: community.rolePermissions,
-    muted: false,
+    muted: community.muted.has(userId),
     ...questionnaireView(store, community.id, userId),
     hidden: data.hidden.get(userId)?.has(community.id) ?? false,
   };
@@ -229,6 +240,11 @@ function newCommunity(input: {
     roles: new Map([[input.ownerId, 'owner']]),
     applications: new Map(),
     banned: new Set(),
+    muted: new Set(),
+    appliedAt: new Map(),
+    commentsEnabled: true,
+    avatarUrl: null,
+    coverUrl: null,
     rolePermissions: defaultRolePermissions(input.kind),
     createdAt: new Date(),
   };
@@ -343,6 +359,7 @@ export function registerCommunityRoutes({ router, store }: ApiContext): void {
       } else {
         community.roles.delete(user.id);
         community.applications.set(user.id, 'pending');
+        community.appliedAt.set(user.id, new Date());
       }
       return reply(community, user);
     }),
@@ -618,4 +635,29 @@ export function registerCommunityControlRoutes(router: Router, store: Store): vo
       return json(200, { size: data.pageSize });
     }),
   );
+}
+
+/** What the administration routes read and change of a store's communities. */
+export function communityAdmin(store: Store) {
+  const data = dataOf(store);
+  return {
+    find: (id: string): Community | undefined => data.communities.find((item) => item.id === id),
+    view: (community: Community, userId: string) => communityView(data, community, userId, store),
+    can: (community: Community, userId: string, name: string) => can(community, userId, name),
+    counts: (community: Community) => {
+      const posts = data.posts.filter((post) => post.communityId === community.id);
+      return {
+        members: [...community.roles.values()].filter(isStaffRole).length,
+        posts: posts.filter((post) => post.parentId === null).length,
+        comments: posts.filter((post) => post.parentId !== null).length,
+      };
+    },
+    /** The community and its posts are gone. */
+    remove: (community: Community) => {
+      data.communities.splice(data.communities.indexOf(community), 1);
+      for (let at = data.posts.length - 1; at >= 0; at -= 1) {
+        if (data.posts[at]?.communityId === community.id) data.posts.splice(at, 1);
+      }
+    },
+  };
 }
