@@ -31,13 +31,16 @@ export interface CommunityProfileImageProps {
   readonly pickImages?: CommunityImagePicker;
 }
 
+const WRITTEN_HOST = /^[a-z][a-z0-9+.-]*:\/\/[^/?#\\]/i;
+
 /**
  * Only an https address with a host and without user information is shown or
  * taken from the server (a local build also takes its own API origin's).
  */
 export function validImageUrl(text: unknown): text is string {
-  if (mediaUrl(text) === null) return false;
-  const url = new URL(text as string);
+  // The browser's parser would take "https:///a" as the host "a": the host must be written.
+  if (typeof text !== 'string' || !WRITTEN_HOST.test(text) || mediaUrl(text) === null) return false;
+  const url = new URL(text);
   return url.username === '' && url.password === '';
 }
 
