@@ -386,6 +386,17 @@ const screens: readonly Screen[] = [
     },
   },
   {
+    name: 'conference chat panel',
+    reach: async (page, world) => {
+      await signInThroughForm(page, world.user.email);
+      await page.getByTestId('home-nav-8').click({ timeout });
+      await page.getByRole('button', { name: 'Создать видео-конференцию' }).click({ timeout });
+      await page.getByRole('dialog', { name: 'Новый звонок' }).getByRole('button', { name: 'Создать' }).click();
+      await page.getByTestId('conference-chat-open').click({ timeout });
+      await page.getByRole('region', { name: 'Чат встречи' }).getByText('Сообщений пока нет').waitFor({ timeout });
+    },
+  },
+  {
     name: 'meeting editor opened from a room',
     reach: async (page, world) => {
       await openFirstChat(page, world);

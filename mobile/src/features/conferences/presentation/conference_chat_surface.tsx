@@ -76,32 +76,35 @@ function ChatButton({ state }: { readonly state: ConferenceChatSurfaceState }) {
           state.toggle();
         }}
       >
-        <Badge
-          invisible={count === 0}
-          badgeContent={
-            <Box component="span" data-testid="conference-chat-unread">
-              {unreadLabel(count)}
-            </Box>
-          }
-          color="error"
-          max={Number.MAX_SAFE_INTEGER}
-          overlap="circular"
-          sx={{
-            '& .MuiBadge-badge': {
-              width: 24,
-              height: 24,
-              minWidth: 24,
-              borderRadius: '50%',
-              fontWeight: 700,
-              fontSize: count >= 100 ? 9 : 11,
-              top: -4,
-              right: -4,
-              padding: 0,
-            },
-          }}
-        >
+        {count === 0 ? (
           <ChatBubbleOutline />
-        </Badge>
+        ) : (
+          <Badge
+            badgeContent={
+              <Box component="span" data-testid="conference-chat-unread">
+                {unreadLabel(count)}
+              </Box>
+            }
+            color="error"
+            max={Number.MAX_SAFE_INTEGER}
+            overlap="circular"
+            sx={{
+              '& .MuiBadge-badge': {
+                width: 24,
+                height: 24,
+                minWidth: 24,
+                borderRadius: '50%',
+                fontWeight: 700,
+                fontSize: count >= 100 ? 9 : 11,
+                top: -4,
+                right: -4,
+                padding: 0,
+              },
+            }}
+          >
+            <ChatBubbleOutline />
+          </Badge>
+        )}
       </IconButton>
     </Tooltip>
   );
@@ -338,7 +341,17 @@ export function ConferenceChatSurface(props: ConferenceChatSurfaceProps) {
   });
   const button: ReactNode = state.panelOpen ? <Box sx={{ width: 48, height: 48 }} /> : <ChatButton state={state} />;
   return (
-    <Box sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
+    <Box
+      sx={{
+        position: 'relative',
+        width: '100%',
+        height: '100%',
+        minHeight: 0,
+        overflow: 'hidden',
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
       {props.builder(button)}
       {!state.panelOpen && props.connected && state.controller.bubbles.length > 0 ? <Bubbles state={state} /> : null}
       {state.panelOpen ? <Panel state={state} /> : null}

@@ -3,11 +3,10 @@ import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { AppLifecycle, OverlayController, OverlayHost } from '../../../core/ui/index.ts';
+import { OverlayController, OverlayHost } from '../../../core/ui/index.ts';
 import { FakeChatRepository, me, message, page } from '../application/conference_chat_fakes.ts';
 import type { ConferenceMessagePage } from '../domain/conference_message.ts';
 import { ConferenceChatSurface } from './conference_chat_surface.tsx';
-import { conferenceChatLifecycle } from './conference_chat_surface_state.ts';
 
 let repository: FakeChatRepository;
 let overlay: OverlayController;
@@ -175,17 +174,5 @@ describe('ConferenceChatSurface', () => {
     rerender({ connected: false, live: false });
     expect(screen.getByText('Только чтение')).toBeInTheDocument();
     expect(screen.queryByRole('textbox')).toBeNull();
-  });
-
-  it('keeps a hidden tab in the foreground; only an unloading page leaves it', () => {
-    AppLifecycle.resetForTesting();
-    const reports: boolean[] = [];
-    const stop = conferenceChatLifecycle().listen((foreground) => reports.push(foreground));
-    AppLifecycle.setStateForTesting('paused');
-    AppLifecycle.setStateForTesting('detached');
-    stop();
-    AppLifecycle.setStateForTesting('resumed');
-    expect(reports).toEqual([true, false]);
-    AppLifecycle.resetForTesting();
   });
 });

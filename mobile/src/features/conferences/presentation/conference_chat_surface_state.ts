@@ -1,18 +1,13 @@
 import type { ReactNode } from 'react';
 import type { VirtuosoHandle } from 'react-virtuoso';
-import { AppLifecycle, TextController, ViewState } from '../../../core/ui/index.ts';
+import { TextController, ViewState } from '../../../core/ui/index.ts';
 import { ConferenceChatController, type ConferenceChatRepository } from '../application/conference_chat_controller.ts';
+import { conferenceRoomLifecycle, type ConferenceLifecycle } from './conference_lifecycle.ts';
 
 /** Closer to the end than this counts as at the end. */
 export const CHAT_END_PX = 50;
 /** The virtual index of the first message before any older page came in. */
 const FIRST_INDEX = 1_000_000_000;
-
-/** When the app counts as in the foreground for a conference screen; the room hands in its own. */
-export interface ConferenceChatLifecycle {
-  /** Calls back with true on a resume and false on a pause; the returned function stops it. */
-  listen(onChange: (foreground: boolean) => void): () => void;
-}
 
 export interface ConferenceChatSurfaceProps {
   readonly conferenceId: string;
@@ -21,25 +16,8 @@ export interface ConferenceChatSurfaceProps {
   readonly connected: boolean;
   /** The room content; given the chat button, or a 48 × 48 box while the panel is open. */
   readonly builder: (chatButton: ReactNode) => ReactNode;
-  /** The room's view of the application's lifecycle; by default only an unloading page is in the background. */
-  readonly lifecycle?: ConferenceChatLifecycle;
-}
-
-/**
- * A conference tab keeps its call going while it is hidden, so the chat goes
- * on polling there too; only a page being unloaded stops it.
- */
-export function conferenceChatLifecycle(app: AppLifecycle = AppLifecycle.instance): ConferenceChatLifecycle {
-  return {
-    listen(onChange) {
-      const subscription = app.changes.listen((state) => {
-        onChange(state !== 'detached');
-      });
-      return () => {
-        subscription.cancel();
-      };
-    },
-  };
+  /** The room's view of the application's lifecycle, so a hidden tab keeps the chat polling as it keeps the call. */
+  readonly lifecycle?: ConferenceLifecycle;
 }
 
 /** Whether the page is in view, for read marking: a hidden tab reads nothing. */
@@ -73,7 +51,7 @@ export class ConferenceChatSurfaceState extends ViewState<ConferenceChatSurfaceP
     this.addListener(this.controller, () => {
       this.changed();
     });
-    const lifecycle = this.widget.lifecycle ?? conferenceChatLifecycle();
+    const lifecycle = this.widget.lifecycle ?? conferenceRoomLifecycle();
     this.track(
       lifecycle.listen((foreground) => {
         if (foreground === this.foreground) return;

@@ -47,7 +47,9 @@ import {
 } from '../../../core/ui/index.ts';
 import type { ConferenceSession } from '../application/conference_session.ts';
 import type { ConferenceTrackSource } from '../application/conference_room.ts';
+import { ConferenceChatSurface } from './conference_chat_surface.tsx';
 import { ConferenceMessageView } from './conference_message_view.tsx';
+import { ConferenceRecordings } from './conference_recordings.tsx';
 import { ConferenceParticipantsSheet } from './conference_participants_sheet.tsx';
 import { conferenceReactionAction } from './conference_reactions.ts';
 import { showConferenceReactionPicker } from './conference_reaction_views.tsx';
@@ -252,7 +254,7 @@ export function ConferenceRoomPage(props: ConferenceRoomProps) {
     </Box>
   );
 
-  const lobby = () => {
+  const lobby = (chatButton: ReactNode) => {
     const watch = room.kind === 'broadcast' && !isPublishingRole(room.role);
     const joinLabel = watch ? appText('Смотреть') : appText('Присоединиться');
     return (
@@ -318,6 +320,8 @@ export function ConferenceRoomPage(props: ConferenceRoomProps) {
           </Button>
         )}
         {recordingControls()}
+        {chatButton}
+        {recordingListed && <ConferenceRecordings key={room.id} conferenceId={room.id} repository={props.repository} />}
       </Box>
     );
   };
@@ -365,7 +369,7 @@ export function ConferenceRoomPage(props: ConferenceRoomProps) {
     if (value !== null) await state._run(() => state._action('reaction', { reaction: value }));
   };
 
-  const connected = (live: ConferenceSession) => {
+  const connected = (live: ConferenceSession, chatButton: ReactNode) => {
     const mayPublish = room.mayPublish && live.canPublish;
     const identity = live.identity;
     const handRaised = identity !== null && room.hands[identity] === true;
@@ -376,6 +380,7 @@ export function ConferenceRoomPage(props: ConferenceRoomProps) {
           <Typography sx={{ flex: 1 }} role="status">
             {live.connected ? appText('Вы подключены') : appText('Подключаемся…')}
           </Typography>
+          {chatButton}
           <ControlButton
             label={appText('Участники')}
             onClick={() => {
@@ -547,7 +552,17 @@ export function ConferenceRoomPage(props: ConferenceRoomProps) {
           {state._notice}
         </Typography>
       )}
-      {session === null ? lobby() : connected(session)}
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <ConferenceChatSurface
+          key={room.id}
+          conferenceId={room.id}
+          repository={props.repository}
+          live={room.state === 'live'}
+          connected={session?.connected === true}
+          {...(props.lifecycle ? { lifecycle: props.lifecycle } : {})}
+          builder={(chatButton) => (session === null ? lobby(chatButton) : connected(session, chatButton))}
+        />
+      </Box>
     </Box>
   );
 }
