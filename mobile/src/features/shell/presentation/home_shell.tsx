@@ -133,7 +133,13 @@ function sectionPage(state: HomeShellState, index: number): ReactNode {
         />
       );
     case HomeSection.dating:
-      return <DatingPage apiClient={state.calendarApi} displayName={user.displayName} />;
+      return (
+        <DatingPage
+          apiClient={state.calendarApi}
+          displayName={user.displayName}
+          onOpenChat={(chatId) => void state.dispatch?.openSectionChat(chatId)}
+        />
+      );
     case HomeSection.conferences:
       return <ConferencesPage chatId="standalone" roomId={null} active={active} />;
     case HomeSection.market:

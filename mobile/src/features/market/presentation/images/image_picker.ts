@@ -16,8 +16,8 @@ export interface PickedImageEntry {
 }
 
 export interface ImagePicker {
-  /** Gallery pictures, several at once; none when cancelled. */
-  pickGalleryImages(): Promise<readonly File[]>;
+  /** Gallery pictures, several at once (one with `single`); none when cancelled. */
+  pickGalleryImages(options?: { readonly single?: boolean }): Promise<readonly File[]>;
   /** Files of the given extensions (without dots), several at once; none when cancelled. */
   pickFiles(extensions: readonly string[]): Promise<readonly File[]>;
   /** A gallery picture at most `maxSide` px a side, re-encoded at `quality` only when it had to shrink. */
@@ -32,12 +32,12 @@ export function pickedEntry(name: string, file: Blob): PickedImageEntry {
  * Opens the browser's file chooser. It must run inside the tap's own event
  * handler (before any wait), or the browser refuses to show it.
  */
-function chooseFiles(accept: string, doc: Document): Promise<readonly File[]> {
+function chooseFiles(accept: string, doc: Document, multiple = true): Promise<readonly File[]> {
   return new Promise((resolve) => {
     const input = doc.createElement('input');
     input.type = 'file';
     input.accept = accept;
-    input.multiple = true;
+    input.multiple = multiple;
     input.hidden = true;
     const finish = (files: readonly File[]) => {
       input.remove();
@@ -83,7 +83,7 @@ async function scaleInBrowser(file: File, maxSide: number, quality: number): Pro
 
 export function browserImagePicker(doc: Document = document): ImagePicker {
   return {
-    pickGalleryImages: () => chooseFiles('image/*', doc),
+    pickGalleryImages: (options) => chooseFiles('image/*', doc, options?.single !== true),
     pickFiles: (extensions) => chooseFiles(extensions.map((extension) => `.${extension}`).join(','), doc),
     scaleImage: scaleInBrowser,
   };
