@@ -72,7 +72,14 @@ export class ConferenceInvitationPageState extends ViewState<ConferenceInvitatio
 export function ConferenceInvitationPage(props: ConferenceInvitationPageProps) {
   const state = useViewState(ConferenceInvitationPageState, props);
   if (state.accepted) {
-    return <ConferencesPage chatId="standalone" roomId={props.invitation.conferenceId} active />;
+    return (
+      <ConferencesPage
+        chatId="standalone"
+        roomId={props.invitation.conferenceId}
+        active
+        repository={state.repository}
+      />
+    );
   }
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, height: '100%' }}>

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { Completer } from '../../../core/async/index.ts';
@@ -14,7 +14,14 @@ const invitation = new ConferenceInvitation(id, 'b'.repeat(48));
 
 function mount() {
   const calls: { id: string; key: string; reply: Completer<Conference> }[] = [];
+  const fetched: string[] = [];
   const repository = {
+    // The conferences page's own requests stay unanswered.
+    list: () => new Promise(() => undefined),
+    detail: (conferenceId: string) => {
+      fetched.push(conferenceId);
+      return new Promise(() => undefined);
+    },
     acceptLink: (conferenceId: string, key: string) => {
       const reply = new Completer<Conference>();
       calls.push({ id: conferenceId, key, reply });
@@ -28,7 +35,7 @@ function mount() {
       await Promise.resolve();
     });
   };
-  return { calls, fail };
+  return { calls, fail, fetched };
 }
 
 describe('ConferenceInvitationPage', () => {
@@ -53,12 +60,16 @@ describe('ConferenceInvitationPage', () => {
   });
 
   it('becomes the standalone conferences page with the invited room once accepted', async () => {
-    const { calls } = mount();
+    const { calls, fetched } = mount();
     await act(async () => {
       calls[0]?.reply.complete(Conference.fromJson({ id, title: 'Встреча' }));
       await Promise.resolve();
     });
     expect(screen.getByTestId('conferences-page')).toBeInTheDocument();
+    // The room is fetched again by its id over the page's repository; the acceptance's answer is not used.
+    await waitFor(() => {
+      expect(fetched).toEqual([id]);
+    });
     expect(screen.queryByText('Приглашение на звонок')).toBeNull();
   });
 });
