@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { checkScreens, openProfileTab, type Screen, type World } from './accessibility_screens.ts';
+import { taggedWav } from './music_audio_files.ts';
 import { longPress, roadTimeout as timeout, signInThroughForm, uniqueEmail } from './roads.ts';
 
 const profileRow = (page: Page, title: string) => page.getByTestId('profile-page').getByText(title, { exact: true });
@@ -62,7 +63,31 @@ async function switchAway(page: Page): Promise<void> {
   }
 }
 
+/** The music section of the seeded user holding one picked track; `then` goes on from there. */
+function musicWith(then: (page: Page) => Promise<void>): Screen['reach'] {
+  return async (page, world) => {
+    await signInThroughForm(page, world.user.email);
+    await page.getByTestId('home-nav-10').click({ timeout });
+    const music = page.getByTestId('music-page');
+    const chooser = page.waitForEvent('filechooser', { timeout });
+    await music.getByRole('button', { name: 'Добавить', exact: true }).first().click({ timeout });
+    const buffer = taggedWav(2, 'Check', 'Tester', { cover: true });
+    await (await chooser).setFiles({ name: 'check.wav', mimeType: 'audio/wav', buffer });
+    await music.getByTestId('music-track-row').first().waitFor({ timeout });
+    await then(page);
+  };
+}
+
 const screens: readonly Screen[] = [
+  { name: 'music section with a track', reach: musicWith(() => Promise.resolve()) },
+  {
+    name: 'music player page',
+    reach: musicWith(async (page) => {
+      await page.getByTestId('music-page').getByTestId('music-track-row').first().click({ timeout });
+      await page.getByTestId('music-mini-open').click({ timeout });
+      await page.getByTestId('music-player-page').waitFor({ timeout });
+    }),
+  },
   {
     name: 'profile edit dialog',
     reach: profileRowOpen('Имя', (page) => page.getByRole('dialog', { name: 'Профиль' }).waitFor({ timeout })),

@@ -17,7 +17,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useMemo, useState, type DragEvent, type ReactNode } from 'react';
+import { forwardRef, useMemo, useState, type DragEvent, type HTMLAttributes, type ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { useAppColors } from '../../../app/theme/app_colors.ts';
 import { appText } from '../../../core/localization/index.ts';
@@ -39,6 +39,7 @@ import {
   MusicArtwork,
   MusicEmptyState,
   MusicErrorBanner,
+  MusicTrackList,
   MusicTrackTile,
   musicAction,
   musicPlaylistName,
@@ -363,7 +364,7 @@ export function MusicPage({ controller }: MusicPageProps) {
         data={items}
         context={pageContext}
         computeItemKey={(_, item) => item.key}
-        components={pageComponents}
+        components={tab === 2 ? gridComponents : listComponents}
         itemContent={(_, item) =>
           'track' in item ? (
             <Box sx={{ maxWidth: 920, mx: 'auto', px: '4px' }}>
@@ -393,7 +394,13 @@ interface PageContext {
 }
 
 // Stable components: the header keeps its search field (and its focus) across renders.
-const pageComponents = {
+// Virtuoso keeps the components it started with in mind: both sets name every one they use.
+const GridList = forwardRef<HTMLDivElement, HTMLAttributes<HTMLDivElement>>(function GridList(props, ref) {
+  return <div {...props} ref={ref} />;
+});
+
+const gridComponents = {
+  List: GridList,
   Header: ({ context }: { readonly context: PageContext }) => <>{context.header}</>,
   Footer: ({ context }: { readonly context: PageContext }) => (
     <>
@@ -402,6 +409,7 @@ const pageComponents = {
     </>
   ),
 };
+const listComponents = { ...gridComponents, List: MusicTrackList };
 
 function BottomSpacer() {
   return <Box sx={{ height: 'calc(env(safe-area-inset-bottom, 0px) + 24px)' }} />;

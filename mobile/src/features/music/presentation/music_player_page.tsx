@@ -31,6 +31,7 @@ import {
   MusicEmptyState,
   MusicErrorBanner,
   MusicTrackMenu,
+  MusicTrackList,
   MusicTrackTile,
   musicAction,
   musicTime,
@@ -79,6 +80,7 @@ function QueueSheet({ controller }: { readonly controller: MusicController }) {
           <Virtuoso
             data={queue}
             computeItemKey={(_, track) => track.id}
+            components={queueComponents}
             itemContent={(_, track) => <MusicTrackTile controller={controller} track={track} queue={queue} />}
           />
         </Box>
@@ -92,6 +94,8 @@ function QueueSheet({ controller }: { readonly controller: MusicController }) {
 function showQueue(context: MusicContext, controller: MusicController): Promise<unknown> {
   return showModalBottomSheet(context.view, () => <QueueSheet controller={controller} />, { fullHeight: true });
 }
+
+const queueComponents = { List: MusicTrackList };
 
 const repeatLabels = { off: 'Повтор выключен', all: 'Повторять очередь', one: 'Повторять трек' } as const;
 

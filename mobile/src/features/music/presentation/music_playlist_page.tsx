@@ -243,9 +243,13 @@ export function MusicPlaylistPage({ controller, playlistId }: MusicPlaylistPageP
           {tracks.length === 0 && <MusicEmptyState icon={<QueueMusic />} message={appText('Плейлист пока пуст')} />}
           <Box role="list" aria-label={playlist?.name ?? appText('Плейлист')}>
             {tracks.map((track) => (
-              <Box role="listitem" key={track.id}>
-                <MusicTrackTile controller={controller} track={track} queue={tracks} playlistId={playlistId} />
-              </Box>
+              <MusicTrackTile
+                key={track.id}
+                controller={controller}
+                track={track}
+                queue={tracks}
+                playlistId={playlistId}
+              />
             ))}
           </Box>
           <Box sx={{ height: 24 }} />

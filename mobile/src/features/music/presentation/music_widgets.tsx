@@ -19,7 +19,7 @@ import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { memo, useId, useState, type ReactNode } from 'react';
+import { forwardRef, memo, useId, useState, type HTMLAttributes, type ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { useAppColors } from '../../../app/theme/app_colors.ts';
 import { appText } from '../../../core/localization/index.ts';
@@ -348,6 +348,13 @@ export function MusicTrackMenu({ controller, track, playlistId = null }: MusicTr
   );
 }
 
+/** The list element of a virtualised list of track rows. */
+export const MusicTrackList = forwardRef<HTMLDivElement, HTMLAttributes<HTMLDivElement>>(
+  function MusicTrackList(props, ref) {
+    return <div {...props} ref={ref} role="list" />;
+  },
+);
+
 export interface MusicTrackTileProps {
   readonly controller: MusicController;
   readonly track: MusicTrack;
@@ -383,7 +390,8 @@ const TrackRow = memo(function TrackRow({
   const play = () => void musicAction(context, () => controller.playTrack(track, queue));
   return (
     <Box
-      role="button"
+      // A list item holding its menu button: a tap or Enter on the row plays it.
+      role="listitem"
       tabIndex={0}
       data-testid="music-track-row"
       aria-label={`${track.title}, ${track.artist}, ${musicTime(track.durationMs)}`}
