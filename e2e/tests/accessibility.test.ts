@@ -346,6 +346,43 @@ const screens: readonly Screen[] = [
     },
   },
   {
+    name: "community's members page",
+    reach: async (page, world) => {
+      await openSeededCommunity(world.app, page, world.user);
+      await page.getByRole('button', { name: 'Управление сообществом' }).click({ timeout });
+      await page.getByRole('menuitem', { name: 'Участники' }).click();
+      await page.getByTestId('community-people').getByRole('button', { name: /Анна/ }).click({ timeout });
+      await page.getByText('Анкета не добавлена').waitFor({ timeout });
+    },
+  },
+  {
+    name: "community's role permissions",
+    reach: async (page, world) => {
+      await openSeededCommunity(world.app, page, world.user);
+      await page.getByRole('button', { name: 'Управление сообществом' }).click({ timeout });
+      await page.getByRole('menuitem', { name: 'Права ролей' }).click();
+      await page.getByRole('switch', { name: 'Общий чат' }).waitFor({ timeout });
+    },
+  },
+  {
+    name: "community's settings dialog",
+    reach: async (page, world) => {
+      await openSeededCommunity(world.app, page, world.user);
+      await page.getByRole('button', { name: 'Управление сообществом' }).click({ timeout });
+      await page.getByRole('menuitem', { name: 'Настройки сообщества' }).click();
+      await page.getByRole('dialog', { name: 'Настройки сообщества' }).waitFor({ timeout });
+    },
+  },
+  {
+    name: "community's statistics",
+    reach: async (page, world) => {
+      await openSeededCommunity(world.app, page, world.user);
+      await page.getByRole('button', { name: 'Управление сообществом' }).click({ timeout });
+      await page.getByRole('menuitem', { name: 'Статистика' }).click();
+      await page.getByTestId('community-stats').waitFor({ timeout });
+    },
+  },
+  {
     name: 'tasks tab with a task',
     reach: openTasks,
   },

@@ -132,7 +132,10 @@ export function CommunityPeoplePage(props: CommunityPeoplePageProps) {
           const id = textOf(row, 'id');
           return (
             <Box component="li" key={id === '' ? `row-${String(index)}` : id} data-testid="community-person">
-              <Accordion disableGutters slotProps={{ transition: { unmountOnExit: true } }}>
+              <Accordion
+                disableGutters
+                slotProps={{ heading: { component: 'h2' }, transition: { unmountOnExit: true } }}
+              >
                 <AccordionSummary expandIcon={<ExpandMoreIcon />}>
                   <Box sx={{ minWidth: 0 }}>
                     <Typography>{textOf(row, 'name')}</Typography>

@@ -192,6 +192,8 @@ export function CommunityProfileImage(props: CommunityProfileImageProps) {
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <Button
           data-testid={`profile-${props.target}-pick`}
+          variant="outlined"
+          color="inherit"
           startIcon={<PhotoLibraryOutlinedIcon />}
           disabled={!state.canPick}
           onClick={() => void state.pick()}
