@@ -313,7 +313,8 @@ export class DatingProfileEditorState extends ViewState<DatingProfileEditorProps
     const count = this.photos.length;
     if (this.interests.length === 0 || this.goals.length === 0 || count < 1 || count > maxDatingPhotos) return;
     if (new Set(this.photos).size !== count) return;
-    if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+    // The keyboard goes away before the request.
+    if (typeof document !== 'undefined') (document.activeElement as { blur?: () => void } | null)?.blur?.();
     const g = ++this.generation;
     this.setState(() => (this.busy = true));
     try {

@@ -59,7 +59,8 @@ export function DatingPhotoGallery({
 
   const jump = (target: number) => {
     const element = pager.current;
-    if (element) element.scrollTo({ left: target * element.clientWidth, behavior: 'instant' });
+    // Set directly: an instant jump, without the smooth scrolling a page may ask for.
+    if (element) element.scrollLeft = target * element.clientWidth;
   };
   const show = (target: number) => {
     jump(target);
