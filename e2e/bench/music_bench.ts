@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { startServer } from '../server/server.ts';
 import { bundleProbe, probePage } from '../tests/music_probe_page.ts';
 import { BenchBrowser, slowDown } from './bench_browser.ts';
+import { benchMusicScreen } from './music_screen_bench.ts';
 import type { Plan } from './plan.ts';
 import type { Report } from './report.ts';
 import { repeat } from './stats.ts';
@@ -97,6 +98,8 @@ export async function benchMusic(appDir: string, plan: Plan, report: Report): Pr
       changes.map((run) => run.longest),
       { atMost: 50, basis: 'p95', text: '50 ms' },
     );
+    await context.close();
+    await benchMusicScreen(server, browser, code, plan, report);
   } finally {
     await browser.close();
     await server.close();
