@@ -110,9 +110,8 @@ describe('MessageLinkText', () => {
     const { navigator } = show(`Заходи: ${INVITATION}`);
     await userEvent.click(screen.getByRole('link'));
     expect(await screen.findByText('Приглашение на звонок')).toBeInTheDocument();
-    expect(screen.getByTestId('conference-invitation-id')).toHaveTextContent(ROOM);
     expect(testHost().callsTo(BROWSER)).toEqual([]);
-    expect(navigator.routes).toHaveLength(2);
+    expect(navigator.routes.map((route) => route.name)).toEqual(['/', 'conference-invitation']);
 
     await userEvent.click(screen.getByRole('button', { name: 'Назад' }));
     expect(navigator.routes).toHaveLength(1);

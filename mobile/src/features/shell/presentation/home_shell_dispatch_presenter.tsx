@@ -11,10 +11,16 @@ import { showShareRecipientSheet } from '../../chats/presentation/share/share_re
 import type { ChatListRepository } from '../../chats/presentation/chat_list_state.ts';
 import { StateError } from '../../../core/errors.ts';
 import type { PeopleRepository } from '../../people/domain/people_repository.ts';
-import { ConferenceInvitationPage } from '../../conferences/presentation/conference_invitation_page.tsx';
 import type { AppUser } from '../../auth/domain/app_user.ts';
 import type { ShellDispatchPresenter } from './home_shell_dispatch.ts';
 import { secretChatsRoute } from '../../secure_messaging/presentation/secret_chats_entry.tsx';
+
+// The invitation page becomes the conferences page: the conference screens' chunk comes with the invitation.
+const ConferenceInvitationPage = lazy(() =>
+  import('../../conferences/presentation/conference_invitation_page.tsx').then((module) => ({
+    default: module.ConferenceInvitationPage,
+  })),
+);
 
 // The tracker a task push opens is the tasks section's chunk, loaded with the push.
 const TaskTrackerPage = lazy(() =>
@@ -79,7 +85,11 @@ export function dispatchPresenter({
     secretChatsRoute: () => secretChatsRoute({ currentUser: user(), peopleRepository, chatsRepository: chats() }),
     conferenceInvitationRoute: (invitation) => ({
       name: 'conference-invitation',
-      build: () => <ConferenceInvitationPage invitation={invitation} />,
+      build: () => (
+        <Suspense fallback={null}>
+          <ConferenceInvitationPage invitation={invitation} />
+        </Suspense>
+      ),
     }),
     chooseShareRecipient: (context, preview) =>
       showShareRecipientSheet(context, { currentUser: user(), chatsRepository: chats(), text: preview }),
