@@ -31,6 +31,7 @@ import { registerConferenceRoutes } from './api/conference_routes.ts';
 import { registerConferenceControlRoutes } from './api/conference_control.ts';
 import { registerCommunityControlRoutes, registerCommunityRoutes } from './api/community_routes.ts';
 import { registerCommunityChatRoutes } from './api/community_chat_routes.ts';
+import { registerCommunityEventRoutes } from './api/community_event_routes.ts';
 import {
   registerCommunityQuestionnaireControlRoutes,
   registerCommunityQuestionnaireRoutes,
@@ -66,6 +67,7 @@ const families: readonly ApiFamily[] = [
   registerCommunityRoutes,
   registerCommunityQuestionnaireRoutes,
   registerCommunityChatRoutes,
+  registerCommunityEventRoutes,
   registerCommunityAdminRoutes,
   registerTaskRoutes,
 ];

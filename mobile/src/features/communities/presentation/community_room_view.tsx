@@ -18,8 +18,8 @@ import { useTextController } from '../../../core/ui/index.ts';
 import type { CommunitiesPageState } from './communities_page_state.ts';
 import { roomControlHeight, searchAsIcon, showsTabs, type CommunitySection } from './community_access.ts';
 import { CommunityChat } from './community_chat.tsx';
+import { CommunityEvents } from './community_events.tsx';
 import { CommunityFeedList } from './community_feed_list.tsx';
-import { CommunitySectionPlaceholder } from './community_placeholder_page.tsx';
 import { dropFocus } from './drop_focus.ts';
 
 /** The text scale the user chose: the root font size against the usual 16 px. */
@@ -251,8 +251,15 @@ export function CommunityRoomToolbar({ state }: { readonly state: CommunitiesPag
 
 /** Below the toolbar: the feed, or the section still to come. */
 export function CommunityRoomMain({ state }: { readonly state: CommunitiesPageState }) {
-  if (state.section === 'events' && state.member && !state.channel) {
-    return <CommunitySectionPlaceholder key={`events-${state.id}`} title="События" />;
+  if (state.section === 'events' && state.member && !state.channel && state.community) {
+    return (
+      <CommunityEvents
+        key={`events-${state.id}`}
+        community={state.community}
+        request={state.request}
+        active={state.widget.active}
+      />
+    );
   }
   if (state.section === 'chat' && state.member && state.community) {
     return (
