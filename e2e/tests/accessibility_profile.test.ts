@@ -89,6 +89,19 @@ const screens: readonly Screen[] = [
     }),
   },
   {
+    name: 'music playlist page',
+    reach: musicWith(async (page) => {
+      const music = page.getByTestId('music-page');
+      await music.getByRole('button', { name: 'Плейлисты', exact: true }).click({ timeout });
+      await music.getByRole('button', { name: 'Создать плейлист' }).click({ timeout });
+      const dialog = page.getByRole('dialog', { name: 'Новый плейлист' });
+      await dialog.getByLabel('Название').fill('Утро');
+      await dialog.getByRole('button', { name: 'Создать' }).click();
+      await music.getByTestId('music-playlist-card').click({ timeout });
+      await page.getByTestId('music-playlist-page').waitFor({ timeout });
+    }),
+  },
+  {
     name: 'profile edit dialog',
     reach: profileRowOpen('Имя', (page) => page.getByRole('dialog', { name: 'Профиль' }).waitFor({ timeout })),
   },

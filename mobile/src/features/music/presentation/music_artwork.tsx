@@ -114,6 +114,7 @@ function Placeholder({ track, size, playlistStyle }: MusicArtworkProps) {
       {large && (
         <>
           <Box
+            data-testid="music-artwork-brand"
             sx={{
               position: 'absolute',
               top: 12,
