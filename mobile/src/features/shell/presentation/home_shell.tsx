@@ -4,7 +4,6 @@ import { useTheme } from '@mui/material/styles';
 import { lazy, Suspense, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { appLocale } from '../../../core/localization/index.ts';
 import { useValueListenable, useViewState } from '../../../core/ui/index.ts';
-import { CalendarPage } from '../../calendar/presentation/calendar_page.tsx';
 import { ChatListPage, fallbackChatsRepository } from '../../chats/presentation/chat_list_page.tsx';
 import { MusicMiniPlayer } from '../../music/presentation/music_mini_player.tsx';
 import { sharedNetworkingRepository } from '../../networking/data/shared_networking_repository.ts';
@@ -36,6 +35,9 @@ const CommunitiesPage = lazy(() =>
 );
 const TaskTrackerPage = lazy(() =>
   import('../../tasks/presentation/task_tracker_page.tsx').then((module) => ({ default: module.TaskTrackerPage })),
+);
+const CalendarPage = lazy(() =>
+  import('../../calendar/presentation/calendar_page.tsx').then((module) => ({ default: module.CalendarPage })),
 );
 // Not needed for the first screen either.
 const ProfilePage = lazy(() =>

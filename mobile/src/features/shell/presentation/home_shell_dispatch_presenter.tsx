@@ -5,7 +5,6 @@ import DialogContentText from '@mui/material/DialogContentText';
 import { lazy, Suspense } from 'react';
 import { HiddenOverlayTitle, showDialog } from '../../../core/ui/dialogs.tsx';
 import { CallPage } from '../../calls/presentation/call_page.tsx';
-import { CalendarPage } from '../../calendar/presentation/calendar_page.tsx';
 import { ChatRoomPage } from '../../chats/presentation/room/chat_room_page.tsx';
 import { showShareRecipientSheet } from '../../chats/presentation/share/share_recipient_sheet.tsx';
 import type { ChatListRepository } from '../../chats/presentation/chat_list_state.ts';
@@ -20,6 +19,11 @@ const ConferenceInvitationPage = lazy(() =>
   import('../../conferences/presentation/conference_invitation_page.tsx').then((module) => ({
     default: module.ConferenceInvitationPage,
   })),
+);
+
+// A calendar push opens the calendar section's chunk.
+const CalendarPage = lazy(() =>
+  import('../../calendar/presentation/calendar_page.tsx').then((module) => ({ default: module.CalendarPage })),
 );
 
 // The tracker a task push opens is the tasks section's chunk, loaded with the push.
@@ -60,7 +64,11 @@ export function dispatchPresenter({
     }),
     calendarRoute: (eventId) => ({
       name: 'calendar',
-      build: () => <CalendarPage userId={user().id} active eventId={eventId} />,
+      build: () => (
+        <Suspense fallback={null}>
+          <CalendarPage userId={user().id} active eventId={eventId} />
+        </Suspense>
+      ),
     }),
     chatRoomRoute: (chat, draft) => ({
       name: 'chat-room',
