@@ -14,15 +14,7 @@ const notTranslated: readonly string[] = [
 ];
 
 // Folders being built right now; their texts are filled in once they land.
-const beingBuilt: readonly string[] = [
-  'features/tasks',
-  'features/calendar',
-  'features/communities',
-  'features/market',
-  'features/dating',
-  'features/conferences',
-  'features/music',
-];
+const beingBuilt: readonly string[] = [];
 
 // Functions that take a Russian text as their first argument and look it up in the table.
 const lookups = new Set(['appText', 'conferenceText']);
