@@ -161,10 +161,13 @@ describe('running a community', () => {
     await settings.getByRole('button', { name: 'Удалить сообщество' }).click({ timeout });
     await a.getByRole('button', { name: 'Подтвердить' }).click({ timeout });
     await a.getByTestId('community-room').waitFor({ state: 'detached', timeout });
-    expect(await a.getByTestId(`community-tile-${id}`).count()).toBe(0);
+    // The hub shows its earlier list until the reload has come.
+    await a.getByTestId(`community-tile-${id}`).waitFor({ state: 'detached', timeout });
     await b.getByRole('button', { name: 'Назад' }).first().click();
     await b.getByTestId('community-room').waitFor({ state: 'detached', timeout });
+    await b.getByTestId(`community-tile-${id}`).waitFor({ state: 'detached', timeout });
     await refresh(b);
+    await b.getByTestId('communities-hub').waitFor({ timeout });
     expect(await b.getByTestId(`community-tile-${id}`).count()).toBe(0);
   });
 });
