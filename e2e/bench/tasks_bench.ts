@@ -10,6 +10,7 @@ import { password } from './bench_world.ts';
 import type { Plan } from './plan.ts';
 import type { Report } from './report.ts';
 import { repeat } from './stats.ts';
+import { benchTaskDrag } from './task_drag_bench.ts';
 
 const TASKS = 2_000;
 const STATUSES = ['inbox', 'planned', 'inProgress', 'done', 'control', 'paid', 'backlog'];
@@ -137,6 +138,7 @@ export async function benchTasks(appDir: string, plan: Plan, report: Report): Pr
       },
     );
     await page.close();
+    await benchTaskDrag(browser, control, server.url, plan, report);
   } finally {
     await browser.close();
     await Promise.all([server.close(), settings.close()]);

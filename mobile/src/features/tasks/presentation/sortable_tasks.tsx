@@ -16,10 +16,19 @@ import {
   verticalListSortingStrategy,
 } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
-import { memo, type CSSProperties, type ReactNode } from 'react';
+import { memo, useMemo, type CSSProperties, type ReactNode } from 'react';
 import { appText } from '../../../core/localization/index.ts';
 import type { TaskItem } from '../domain/task_item.ts';
 import type { DragHandleBinding } from './task_tile.tsx';
+
+// The sensors' options keep their identity, so that the handles' listeners
+// do too and unchanged tiles are not drawn again.
+const POINTER = { activationConstraint: { distance: 5 } };
+const TOUCH = { activationConstraint: { delay: 250, tolerance: 8 } };
+const KEYBOARD = {
+  coordinateGetter: sortableKeyboardCoordinates,
+  keyboardCodes: { start: ['Space'], cancel: ['Escape'], end: ['Space'] },
+};
 
 // Moves stay inside one list: a tile follows the pointer up and down only.
 const verticalOnly: Modifier = ({ transform }) => ({ ...transform, x: 0 });
@@ -49,20 +58,25 @@ const SortableTile = memo(function SortableTile(props: {
   const { attributes, listeners, setNodeRef, setActivatorNodeRef, transform, transition, isDragging } = useSortable({
     id: props.task.id,
   });
-  const style: CSSProperties = {
-    transform: CSS.Translate.toString(transform),
-    transition,
-    position: 'relative',
-    zIndex: isDragging ? 1 : undefined,
-    opacity: isDragging ? 0.85 : undefined,
-  };
-  // The tile's own role and name stay; the handle carries the drag's description.
-  const { role: _role, tabIndex: _tabIndex, ...described } = attributes;
-  return props.tile(props.task, props.index, {
-    setNodeRef,
-    style,
-    handle: { ref: setActivatorNodeRef, attributes: described, listeners: listeners ?? {} },
-  });
+  const moved = CSS.Translate.toString(transform);
+  const moving = moved === undefined ? undefined : transition;
+  // Only the tiles that move get new props: the others skip their redraw on every pointer move.
+  const sort = useMemo<TileSort>(() => {
+    const { role: _role, tabIndex: _tabIndex, ...described } = attributes;
+    return {
+      setNodeRef,
+      style: {
+        transform: moved,
+        // A tile still in its place takes no transition, so that starting a drag does not draw every tile again.
+        transition: moving,
+        position: 'relative',
+        zIndex: isDragging ? 1 : undefined,
+        opacity: isDragging ? 0.85 : undefined,
+      },
+      handle: { ref: setActivatorNodeRef, attributes: described, listeners: listeners ?? {} },
+    };
+  }, [attributes, listeners, setNodeRef, setActivatorNodeRef, moved, moving, isDragging]);
+  return props.tile(props.task, props.index, sort);
 });
 
 /**
@@ -72,12 +86,9 @@ const SortableTile = memo(function SortableTile(props: {
  */
 export function SortableTasks(props: SortableTasksProps) {
   const sensors = useSensors(
-    useSensor(PointerSensor, { activationConstraint: { distance: 5 } }),
-    useSensor(TouchSensor, { activationConstraint: { delay: 250, tolerance: 8 } }),
-    useSensor(KeyboardSensor, {
-      coordinateGetter: sortableKeyboardCoordinates,
-      keyboardCodes: { start: ['Space'], cancel: ['Escape'], end: ['Space'] },
-    }),
+    useSensor(PointerSensor, POINTER),
+    useSensor(TouchSensor, TOUCH),
+    useSensor(KeyboardSensor, KEYBOARD),
   );
   const { tasks } = props;
   if (!props.canReorder) return <>{tasks.map((task, index) => props.tile(task, index, null))}</>;

@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { useAppColors } from '../../../app/theme/app_colors.ts';
 import { appText } from '../../../core/localization/index.ts';
 import { sumDoneTaskAmounts, taskMoneyLabel, taskStatusLabel } from '../domain/task_amounts.ts';
@@ -41,13 +41,32 @@ export function OrderedTiles(props: {
   readonly actions: TileActions;
 }) {
   const { state, tasks, actions } = props;
+  // The moves keep their identity across draws and read the list as last drawn.
+  const shown = useRef(tasks);
+  useLayoutEffect(() => {
+    shown.current = tasks;
+  });
+  const [moves] = useState(() => {
+    const move = (task: TaskItem, by: number) => {
+      const list = shown.current;
+      const from = list.findIndex((item) => item.id === task.id);
+      if (from >= 0) void state.reorderTasks(list, from, by < 0 ? from - 1 : from + 2);
+    };
+    return {
+      up: (task: TaskItem) => {
+        move(task, -1);
+      },
+      down: (task: TaskItem) => {
+        move(task, 1);
+      },
+    };
+  });
   const ordered = state.canOrder(tasks);
-  const reorder = (from: number, to: number) => void state.reorderTasks(tasks, from, to);
   return (
     <SortableTasks
       tasks={tasks}
       canReorder={ordered}
-      onReorder={reorder}
+      onReorder={(from, to) => void state.reorderTasks(tasks, from, to)}
       onDragStart={actions.dragStart}
       onDragEnd={actions.dragEnd}
       tile={(task, index, sort) => (
@@ -58,20 +77,8 @@ export function OrderedTiles(props: {
           onToggle={task.permissions.canEditStatus ? actions.toggle : null}
           onDelete={task.permissions.canDelete ? actions.remove : null}
           dragIndex={ordered ? index : null}
-          onMoveUp={
-            ordered && index >= 1
-              ? () => {
-                  reorder(index, index - 1);
-                }
-              : null
-          }
-          onMoveDown={
-            ordered && index < tasks.length - 1
-              ? () => {
-                  reorder(index, index + 2);
-                }
-              : null
-          }
+          onMoveUp={ordered && index >= 1 ? moves.up : null}
+          onMoveDown={ordered && index < tasks.length - 1 ? moves.down : null}
           sort={sort}
         />
       )}
