@@ -104,6 +104,18 @@ describe('the members page', () => {
     expect(within(ownerRow ?? document.body).queryByRole('switch')).toBeNull();
   });
 
+  it('fails a list holding something other than rows with the general text, keeping the rows shown', async () => {
+    let rows: unknown[] = [{ id: 'u2', name: 'Борис', role: 'member' }];
+    const request = vi.fn<CommunityRequest>(() => Promise.resolve({ members: rows }));
+    show({ id: 'c1', role: 'member' }, false, request);
+    await screen.findByText('Борис');
+    rows = [{ id: 'u3', name: 'Вера' }, 'u4'];
+    await userEvent.setup().click(screen.getByRole('button', { name: 'Обновить' }));
+    expect(await screen.findByText('Действие не выполнено. Проверьте соединение и права доступа.')).toBeInTheDocument();
+    expect(screen.getByText('Борис')).toBeInTheDocument();
+    expect(screen.queryByText('Вера')).toBeNull();
+  });
+
   it('shows the list without controls to a member without the right', async () => {
     show(
       { id: 'c1', role: 'member', permissions: ['read'] },
