@@ -494,7 +494,36 @@ const screens: readonly Screen[] = [
       await page.getByRole('dialog', { name: 'Пожаловаться' }).waitFor({ timeout });
     },
   },
+  {
+    name: 'dating section without a profile',
+    reach: openDating,
+  },
+  {
+    name: 'dating profile editor',
+    reach: async (page, world) => {
+      await openDating(page, world);
+      await page.getByRole('button', { name: 'Создать анкету' }).click();
+      await page.getByTestId('dating-editor').getByTestId('dating-city-input').waitFor({ timeout });
+      await page.getByTestId('dating-editor').getByRole('progressbar').waitFor({ state: 'detached', timeout });
+    },
+  },
+  {
+    name: 'dating interests',
+    reach: async (page, world) => {
+      await openDating(page, world);
+      await page.getByRole('button', { name: 'Создать анкету' }).click();
+      await page.getByTestId('dating-pick-interests').click({ timeout });
+      await page.getByTestId('dating-interests-page').getByRole('button', { name: 'Музыка' }).waitFor({ timeout });
+    },
+  },
 ];
+
+/** The dating section of the user, who has no profile yet. */
+async function openDating(page: Page, world: World): Promise<void> {
+  await signInThroughForm(page, world.user.email);
+  await page.getByTestId('home-nav-7').click({ timeout });
+  await page.getByRole('button', { name: 'Создать анкету' }).waitFor({ timeout });
+}
 
 /** The market section of the user, with a listing of the friend's in its feed. */
 async function openMarket(page: Page, world: World): Promise<void> {

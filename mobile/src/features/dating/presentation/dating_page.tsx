@@ -36,6 +36,7 @@ import type { DatingFeed } from './dating_feed.ts';
 import { DatingPageState, type DatingPageProps, type DatingPages } from './dating_page_state.ts';
 import { DatingProfileCard, DatingStatus } from './dating_profile_card.tsx';
 import { datingPages } from './dating_routes.tsx';
+import { DatingTheme } from './dating_theme.tsx';
 
 export type DatingPageViewProps = Omit<DatingPageProps, 'pages'> & { readonly pages?: DatingPages };
 
@@ -311,6 +312,14 @@ function Body({ state }: { readonly state: S }) {
 
 /** The dating section: the feed of profiles, the mutual likes and the own profile. */
 export function DatingPage(props: DatingPageViewProps) {
+  return (
+    <DatingTheme>
+      <DatingSection {...props} />
+    </DatingTheme>
+  );
+}
+
+function DatingSection(props: DatingPageViewProps) {
   const state = useViewState(DatingPageState, { ...props, pages: props.pages ?? datingPages });
   const colors = useAppColors();
   const filtersShown = state.tab === 0 && !state.loading && !state.loadFailed && state.own?.visible === true;

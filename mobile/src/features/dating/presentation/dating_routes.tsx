@@ -14,6 +14,7 @@ import type { DatingPages } from './dating_page_state.ts';
 import { DatingPhoto } from './dating_photo.ts';
 import { DatingProfileEditor } from './dating_profile_editor.tsx';
 import { showDatingReportDialog } from './dating_report_dialog.tsx';
+import { DatingTheme } from './dating_theme.tsx';
 
 function Confirmation(props: {
   readonly title: string;
@@ -62,7 +63,11 @@ export function datingInterestsRoute(
 ): Route {
   return {
     name: 'dating-interests',
-    build: () => <DatingInterestsPage repository={repository} chosen={chosen} singleChoice={singleChoice} />,
+    build: () => (
+      <DatingTheme>
+        <DatingInterestsPage repository={repository} chosen={chosen} singleChoice={singleChoice} />
+      </DatingTheme>
+    ),
   };
 }
 
@@ -78,18 +83,24 @@ export const datingPages: DatingPages = {
     name: 'dating-editor',
     fullscreenDialog: true,
     build: () => (
-      <DatingProfileEditor
-        repository={repository}
-        displayName={displayName}
-        profile={profile}
-        profilePhotoUrl={profilePhotoUrl}
-        environment={editorEnvironment}
-      />
+      <DatingTheme>
+        <DatingProfileEditor
+          repository={repository}
+          displayName={displayName}
+          profile={profile}
+          profilePhotoUrl={profilePhotoUrl}
+          environment={editorEnvironment}
+        />
+      </DatingTheme>
     ),
   }),
   filters: (repository, filters) => ({
     name: 'dating-filters',
-    build: () => <DatingFiltersPage repository={repository} filters={filters} interestsRoute={datingInterestsRoute} />,
+    build: () => (
+      <DatingTheme>
+        <DatingFiltersPage repository={repository} filters={filters} interestsRoute={datingInterestsRoute} />
+      </DatingTheme>
+    ),
   }),
   askReason: showDatingReportDialog,
   confirm,
