@@ -120,6 +120,24 @@ export class SessionStorage {
     if (!(await preferences.setString(LANGUAGE_KEY, code))) throw new StateError('Could not save language');
   }
 
+  /**
+   * The stored user's id, read without the signed-out pass of `loadUser`, so
+   * that screens which only compare ids do not lock the privacy session.
+   */
+  peekUserId(): Promise<string | null> {
+    return this.serialize(async () => {
+      const stored = await SessionStorage.channel.invokeMethod('read');
+      if (typeof stored !== 'string' || stored === '') return null;
+      try {
+        const decoded: unknown = JSON.parse(stored);
+        if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) return null;
+        return AppUser.fromJson(decoded).id;
+      } catch {
+        return null;
+      }
+    });
+  }
+
   private async loadUserNow(): Promise<AppUser | null> {
     // Every load passes through signed-out, so the privacy session always
     // locks, even when the same user comes back.

@@ -44,9 +44,9 @@ export type EventManageAction = 'finished' | 'cancelled' | 'delete';
 /** Conflicts after which the page shows the server's current record beside the message. */
 const REREAD = new Set(['event_changed', 'event_closed', 'event_owner_cannot_leave']);
 
-async function storedUserId(): Promise<string | null> {
-  const user = await new SessionStorage().loadUser();
-  return user?.id ?? null;
+/** The stored user's id; `loadUser` would pass through signed-out and so reset every community screen. */
+function storedUserId(): Promise<string | null> {
+  return new SessionStorage().peekUserId();
 }
 
 export class CommunityEventDetailState extends ViewState<CommunityEventDetailProps> {
