@@ -58,7 +58,9 @@ const SortableTile = memo(function SortableTile(props: {
   const { attributes, listeners, setNodeRef, setActivatorNodeRef, transform, transition, isDragging } = useSortable({
     id: props.task.id,
   });
-  const moved = CSS.Translate.toString(transform);
+  // A resting tile's transform is null before a drag and zero during one: the same to draw.
+  const moved =
+    transform === null || (transform.x === 0 && transform.y === 0) ? undefined : CSS.Translate.toString(transform);
   const moving = moved === undefined ? undefined : transition;
   // Only the tiles that move get new props: the others skip their redraw on every pointer move.
   const sort = useMemo<TileSort>(() => {
