@@ -7,7 +7,7 @@
 //
 //   npm run bench                 the full run (builds the app first)
 //   npm run bench -- --quick      fewer runs and smaller data, for development
-//   npm run bench -- --only=startup,list,room,parse,profile,people,viewers,purge,recording,music,tasks,secret,questionnaire,market,conference
+//   npm run bench -- --only=startup,list,room,parse,profile,people,viewers,purge,recording,music,tasks,secret,questionnaire,market,conference,communitychat
 //   npm run bench -- --serial     one browser at a time (slower)
 //   npm run bench -- --runs=3     fewer kept runs at full size, to try a change
 //   npm run bench -- --app-dir=D  another build of the app than mobile/dist
@@ -31,6 +31,7 @@ import { BenchBrowser, confirmLanguage, cpuSlowdown, signIn } from './bench_brow
 import { password, startWorld } from './bench_world.ts';
 import { benchChatList } from './chat_list_bench.ts';
 import { benchChatRoom } from './chat_room_bench.ts';
+import { benchCommunityChatMerge } from './community_chat_merge_bench.ts';
 import { benchConferenceChat } from './conference_chat_bench.ts';
 import { benchMarket } from './market_bench.ts';
 import { benchMusic } from './music_bench.ts';
@@ -63,6 +64,7 @@ const parts = [
   'questionnaire',
   'market',
   'conference',
+  'communitychat',
 ] as const;
 type Part = (typeof parts)[number];
 /** Parts that share one browser; the groups run side by side. */
@@ -182,7 +184,8 @@ const browserParts = options.only.filter(
     part !== 'tasks' &&
     part !== 'music' &&
     part !== 'market' &&
-    part !== 'conference',
+    part !== 'conference' &&
+    part !== 'communitychat',
 );
 
 if (options.workerOut !== null) {
@@ -196,6 +199,7 @@ if (options.workerOut !== null) {
   if (options.only.includes('parse')) await benchParsing(plan, report);
   if (options.only.includes('profile')) await benchProfileSheet(plan, report);
   if (options.only.includes('people')) await benchPeopleFilter(plan, report);
+  if (options.only.includes('communitychat')) await benchCommunityChatMerge(plan, report);
   // In this process, with a server of its own.
   if (options.only.includes('recording')) await benchRecordingDownload(plan, report);
   // A server and a browser of its own.
