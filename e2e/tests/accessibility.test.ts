@@ -516,6 +516,21 @@ const screens: readonly Screen[] = [
       await page.getByTestId('dating-interests-page').getByRole('button', { name: 'Музыка' }).waitFor({ timeout });
     },
   },
+  {
+    // After the other dating screens: from here on the user has a profile.
+    name: 'dating feed with a profile',
+    reach: async (page, world) => {
+      await fetch(`${world.app.url}/__control/dating/profiles`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ profiles: [{ userId: world.user.id }, { userId: world.friend.id }] }),
+      });
+      await signInThroughForm(page, world.user.email);
+      await page.getByTestId('home-nav-7').click({ timeout });
+      await page.getByTestId('dating-like').waitFor({ timeout });
+      await page.mouse.move(0, 0);
+    },
+  },
 ];
 
 /** The dating section of the user, who has no profile yet. */
