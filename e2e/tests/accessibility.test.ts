@@ -383,6 +383,30 @@ const screens: readonly Screen[] = [
     },
   },
   {
+    name: "community's chat",
+    reach: async (page, world) => {
+      await openSeededCommunity(world.app, page, world.user);
+      await page.getByRole('button', { name: 'Общий чат', exact: true }).click({ timeout });
+      await page.getByText('Сообщений пока нет').waitFor({ timeout });
+    },
+  },
+  {
+    name: "community's events",
+    reach: async (page, world) => {
+      await openSeededCommunity(world.app, page, world.user);
+      await page.getByRole('button', { name: 'События', exact: true }).click({ timeout });
+      await page.getByText('Событий пока нет').waitFor({ timeout });
+    },
+  },
+  {
+    name: "community's event editor",
+    reach: async (page, world) => {
+      await openSeededCommunity(world.app, page, world.user);
+      await page.getByRole('button', { name: 'События', exact: true }).click({ timeout });
+      await page.getByRole('button', { name: 'Создать событие' }).click({ timeout });
+      await page.getByTestId('community-event-editor').waitFor({ timeout });
+    },
+  {
     name: 'tasks tab with a task',
     reach: openTasks,
   },

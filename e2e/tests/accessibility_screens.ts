@@ -63,6 +63,12 @@ export const designColours: readonly AllowedFinding[] = [
   },
   {
     rule: contrast,
+    selector: '[data-testid="community-event-editor"] .MuiButton-root',
+    color: '#2ed1b2',
+    reason: "the communities' buttons: the primary colour, and white on it",
+  },
+  {
+    rule: contrast,
     selector: '[data-testid="market-create"]',
     color: '#1fb89b',
     reason: "the market's create button: white on its own green",

@@ -39,29 +39,31 @@ export function CommunityEventParticipantsPage(props: ParticipantsProps) {
     >
       {state.loading && <LinearProgress aria-label="Загрузка" />}
       {state.error !== null && <EventError message={state.error} onRetry={() => void state.load()} />}
-      <Box role="list" aria-label="Участники события" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         {state.rows.length === 0 && !state.loading && state.error === null && (
           <Typography color="text.secondary" sx={{ textAlign: 'center', p: 3 }}>
             Участников пока нет
           </Typography>
         )}
-        {state.rows.map((row, index) => {
-          const url = textOf(row, 'avatarUrl');
-          const src = url !== '' && allowedImage(url) ? url : undefined;
-          return (
-            <Box
-              role="listitem"
-              tabIndex={0}
-              key={`${String(index)}-${textOf(row, 'name')}`}
-              sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1 }}
-            >
-              <Avatar src={src} alt="" sx={{ width: 40, height: 40 }}>
-                <PersonOutlineIcon />
-              </Avatar>
-              <Typography>{textOf(row, 'name')}</Typography>
-            </Box>
-          );
-        })}
+        <Box role={state.rows.length > 0 ? 'list' : undefined} aria-label="Участники события">
+          {state.rows.map((row, index) => {
+            const url = textOf(row, 'avatarUrl');
+            const src = url !== '' && allowedImage(url) ? url : undefined;
+            return (
+              <Box
+                role="listitem"
+                tabIndex={0}
+                key={`${String(index)}-${textOf(row, 'name')}`}
+                sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1 }}
+              >
+                <Avatar src={src} alt="" sx={{ width: 40, height: 40 }}>
+                  <PersonOutlineIcon />
+                </Avatar>
+                <Typography>{textOf(row, 'name')}</Typography>
+              </Box>
+            );
+          })}
+        </Box>
       </Box>
     </CommunityPageFrame>
   );
@@ -99,7 +101,7 @@ export function CommunityEventDiscussionPage(props: Omit<CommunityEventDiscussio
           Обсуждение доступно участникам события и модераторам.
         </Typography>
       )}
-      <Box ref={list} role="list" aria-label="Сообщения" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 1 }}>
+      <Box ref={list} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 1 }}>
         {state.next !== null && state.canRead && (
           <Box sx={{ display: 'flex', justifyContent: 'center' }}>
             <Button startIcon={<ExpandLessIcon />} disabled={state.loading} onClick={() => void state.load(true)}>
@@ -112,35 +114,37 @@ export function CommunityEventDiscussionPage(props: Omit<CommunityEventDiscussio
             Сообщений пока нет
           </Typography>
         )}
-        {state.rows.map((row) => {
-          const own = isTrue(row, 'own');
-          return (
-            <Box
-              key={textOf(row, 'id')}
-              role="listitem"
-              tabIndex={0}
-              data-testid="community-event-message"
-              sx={{ display: 'flex', justifyContent: own ? 'flex-end' : 'flex-start', my: 0.5 }}
-            >
+        <Box role={state.rows.length > 0 ? 'list' : undefined} aria-label="Сообщения">
+          {state.rows.map((row) => {
+            const own = isTrue(row, 'own');
+            return (
               <Box
-                sx={{
-                  maxWidth: '85%',
-                  borderRadius: 2,
-                  px: 1.5,
-                  py: 1,
-                  bgcolor: own ? 'secondary.light' : 'action.hover',
-                  color: 'text.primary',
-                }}
+                key={textOf(row, 'id')}
+                role="listitem"
+                tabIndex={0}
+                data-testid="community-event-message"
+                sx={{ display: 'flex', justifyContent: own ? 'flex-end' : 'flex-start', my: 0.5 }}
               >
-                <Typography variant="subtitle2">{textOf(row, 'authorName')}</Typography>
-                <MessageLinkText text={textOf(row, 'text')} selectable />
-                <Typography variant="caption" color="text.secondary" component="div">
-                  {eventDate(row.createdAt)}
-                </Typography>
+                <Box
+                  sx={{
+                    maxWidth: '85%',
+                    borderRadius: 2,
+                    px: 1.5,
+                    py: 1,
+                    bgcolor: own ? 'secondary.light' : 'action.hover',
+                    color: 'text.primary',
+                  }}
+                >
+                  <Typography variant="subtitle2">{textOf(row, 'authorName')}</Typography>
+                  <MessageLinkText text={textOf(row, 'text')} selectable />
+                  <Typography variant="caption" color="text.secondary" component="div">
+                    {eventDate(row.createdAt)}
+                  </Typography>
+                </Box>
               </Box>
-            </Box>
-          );
-        })}
+            );
+          })}
+        </Box>
       </Box>
       {state.canRead &&
         (state.open ? (

@@ -215,7 +215,12 @@ export function CommunityEventEditor(props: CommunityEventEditorProps) {
           }}
           validate={() => (state.address.trim() === '' ? 'Введите адрес' : null)}
         />
-        <Accordion disableGutters elevation={0} sx={{ bgcolor: 'transparent' }}>
+        <Accordion
+          disableGutters
+          elevation={0}
+          sx={{ bgcolor: 'transparent' }}
+          slotProps={{ heading: { component: 'h2' } }}
+        >
           <AccordionSummary expandIcon={<ExpandMoreIcon />}>
             <Typography>Координаты (необязательно)</Typography>
           </AccordionSummary>
@@ -247,7 +252,12 @@ export function CommunityEventEditor(props: CommunityEventEditorProps) {
             />
           </AccordionDetails>
         </Accordion>
-        <Accordion disableGutters elevation={0} sx={{ bgcolor: 'transparent' }}>
+        <Accordion
+          disableGutters
+          elevation={0}
+          sx={{ bgcolor: 'transparent' }}
+          slotProps={{ heading: { component: 'h2' } }}
+        >
           <AccordionSummary expandIcon={<ExpandMoreIcon />}>
             <Typography>Ссылка на изображение</Typography>
           </AccordionSummary>

@@ -138,17 +138,21 @@ export function CommunityEvents(props: CommunityEventsProps) {
       </Box>
       {state.loading && <LinearProgress aria-label="Загрузка" sx={{ mt: 1 }} />}
       {state.error !== null && <EventError message={state.error} onRetry={() => void state.load()} />}
-      <Box role="list" aria-label="События" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pt: 1.5 }}>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pt: 1.5 }}>
         {state.rows.length === 0 && !state.loading && state.error === null && (
           <Typography color="text.secondary" sx={{ textAlign: 'center', p: 3 }}>
             Событий пока нет
           </Typography>
         )}
-        {state.rows.map((event) => (
-          <Box role="listitem" key={textOf(event, 'id')}>
-            <EventCard event={event} onOpen={() => void open(event)} />
+        {state.rows.length > 0 && (
+          <Box role="list" aria-label="События">
+            {state.rows.map((event) => (
+              <Box role="listitem" key={textOf(event, 'id')}>
+                <EventCard event={event} onOpen={() => void open(event)} />
+              </Box>
+            ))}
           </Box>
-        ))}
+        )}
         {state.next !== null && (
           <Box sx={{ display: 'flex', justifyContent: 'center', pb: 2 }}>
             <Button startIcon={<ExpandMoreIcon />} disabled={state.loading} onClick={() => void state.load(true)}>
