@@ -406,6 +406,7 @@ const screens: readonly Screen[] = [
       await page.getByRole('button', { name: 'Создать событие' }).click({ timeout });
       await page.getByTestId('community-event-editor').waitFor({ timeout });
     },
+  },
   {
     name: 'tasks tab with a task',
     reach: openTasks,
