@@ -36,15 +36,11 @@ async function safetyNumber(page: Page): Promise<string> {
 
 describe('secret chats between two users', () => {
   let app: TestApp;
-  let relay: TurnRelay | null = null;
+  let relay: TurnRelay | undefined;
 
   beforeAll(async () => {
-    try {
-      relay = await startTurnRelay();
-    } catch (error) {
-      // Another run's relay on the same port and account serves the call as well.
-      if (!String(error).includes('is taken')) throw error;
-    }
+    // The calls' own test file takes the relay in turn with this one.
+    relay = await startTurnRelay();
     app = await startApp();
   });
   afterEach(() => {

@@ -1,6 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createSocket } from 'node:dgram';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { LOCAL_TURN_ACCOUNT } from '../../mobile/src/core/config/build_settings.ts';
 
 /** The port the local build's calls name for their relay. */
@@ -57,6 +60,49 @@ function answers(port: number): Promise<boolean> {
   });
 }
 
+// Test files run in parallel and the local build names one relay port, so the files that call take the relay in
+// turn: a lock directory holding its owner's process id, taken over when that process is gone.
+const lockDirectory = join(tmpdir(), `velto-turn-${String(TURN_PORT)}.lock`);
+const lockWaitMs = 100_000;
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+async function takeRelayLock(): Promise<void> {
+  const deadline = Date.now() + lockWaitMs;
+  for (;;) {
+    try {
+      mkdirSync(lockDirectory);
+      writeFileSync(join(lockDirectory, 'pid'), String(process.pid));
+      return;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+    let owner = Number.NaN;
+    try {
+      owner = Number(readFileSync(join(lockDirectory, 'pid'), 'utf8'));
+    } catch {
+      // Just made, its id not written yet.
+    }
+    if (Number.isInteger(owner) && owner !== process.pid && !processAlive(owner)) {
+      rmSync(lockDirectory, { recursive: true, force: true });
+      continue;
+    }
+    if (Date.now() > deadline) throw new Error(`The TURN relay stayed taken by process ${String(owner)}`);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+}
+
+function releaseRelayLock(): void {
+  rmSync(lockDirectory, { recursive: true, force: true });
+}
+
 /**
  * Starts Debian's turnserver on the loopback with the local build's
  * throwaway account, relay ports on the loopback and loopback peers allowed,
@@ -64,6 +110,16 @@ function answers(port: number): Promise<boolean> {
  * other accounts is never tested by mistake.
  */
 export async function startTurnRelay(): Promise<TurnRelay> {
+  await takeRelayLock();
+  try {
+    return await spawnRelay();
+  } catch (error) {
+    releaseRelayLock();
+    throw error;
+  }
+}
+
+async function spawnRelay(): Promise<TurnRelay> {
   if (!(await portFree(TURN_PORT))) {
     throw new Error(`Port ${String(TURN_PORT)} is taken: stop the other TURN server (or the coturn service) first`);
   }
@@ -122,6 +178,7 @@ export async function startTurnRelay(): Promise<TurnRelay> {
         await exited;
         clearTimeout(killer);
       }
+      releaseRelayLock();
     },
   };
 }
