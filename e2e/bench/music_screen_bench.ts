@@ -36,9 +36,7 @@ function keystroke(page: Page, text: string): Promise<number> {
     });
     const start = performance.now();
     // The prototype's setter, so that React sees the edit as typed.
-    const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set as
-      ((this: HTMLInputElement, text: string) => void) | undefined;
-    setter?.call(field, value);
+    Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set?.call(field, value);
     field.dispatchEvent(new Event('input', { bubbles: true }));
     await changed;
     // The frame that shows it.

@@ -81,13 +81,21 @@ function OptionRows({ state, question }: { readonly state: CommunityFormBuilderS
               return same.length >= 2 ? 'Варианты должны отличаться' : null;
             }}
           />
-          <IconAction label="Вариант вверх" disabled={saving || k === 0} onClick={() => { state.optionUp(question, k); }}>
+          <IconAction
+            label="Вариант вверх"
+            disabled={saving || k === 0}
+            onClick={() => {
+              state.optionUp(question, k);
+            }}
+          >
             <ArrowUpwardIcon />
           </IconAction>
           <IconAction
             label="Удалить вариант"
             disabled={saving || options.length <= 2}
-            onClick={() => { state.removeOption(question, k); }}
+            onClick={() => {
+              state.removeOption(question, k);
+            }}
           >
             <DeleteIcon />
           </IconAction>
@@ -96,7 +104,9 @@ function OptionRows({ state, question }: { readonly state: CommunityFormBuilderS
       <Button
         startIcon={<AddIcon />}
         disabled={saving || options.length >= MAX_OPTIONS}
-        onClick={() => { state.addOption(question); }}
+        onClick={() => {
+          state.addOption(question);
+        }}
         sx={{ alignSelf: 'flex-start' }}
       >
         Добавить вариант
@@ -121,13 +131,31 @@ function QuestionEditor(props: {
         <Typography id={titleId} variant="subtitle1" component="h2" sx={{ flex: 1 }}>
           {`Вопрос ${String(index + 1)}`}
         </Typography>
-        <IconAction label="Вверх" disabled={saving || index === 0} onClick={() => { state.move(index, -1); }}>
+        <IconAction
+          label="Вверх"
+          disabled={saving || index === 0}
+          onClick={() => {
+            state.move(index, -1);
+          }}
+        >
           <ArrowUpwardIcon />
         </IconAction>
-        <IconAction label="Вниз" disabled={saving || index === count - 1} onClick={() => { state.move(index, 1); }}>
+        <IconAction
+          label="Вниз"
+          disabled={saving || index === count - 1}
+          onClick={() => {
+            state.move(index, 1);
+          }}
+        >
           <ArrowDownwardIcon />
         </IconAction>
-        <IconAction label="Удалить вопрос" disabled={saving} onClick={() => { state.removeQuestion(index); }}>
+        <IconAction
+          label="Удалить вопрос"
+          disabled={saving}
+          onClick={() => {
+            state.removeQuestion(index);
+          }}
+        >
           <DeleteIcon />
         </IconAction>
       </Box>
@@ -271,7 +299,9 @@ export function CommunityFormBuilder(props: CommunityFormBuilderProps) {
           variant="outlined"
           startIcon={<AddIcon />}
           disabled={!state.canAdd}
-          onClick={() => { state.addQuestion(); }}
+          onClick={() => {
+            state.addQuestion();
+          }}
           sx={{ alignSelf: 'flex-start' }}
         >
           {state.addLabel}

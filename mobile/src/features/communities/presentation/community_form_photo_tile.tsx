@@ -60,7 +60,10 @@ function useTilePhoto(props: CommunityFormPhotoTileProps): {
   const [attempt, setAttempt] = useState(0);
   const { photoId, communityId, bytes, request, number, pending } = props;
   // One token per load: a result counts only for the load that is current.
-  const token = useMemo(() => ({ photoId, communityId, bytes, request, attempt }), [photoId, communityId, bytes, request, attempt]);
+  const token = useMemo(
+    () => ({ photoId, communityId, bytes, request, attempt }),
+    [photoId, communityId, bytes, request, attempt],
+  );
   const [loaded, setLoaded] = useState<{ token: object; bytes: Uint8Array | null; failed: boolean } | null>(null);
   useEffect(() => {
     let live = true;
@@ -192,7 +195,9 @@ function PhotoViewPage({ number, bytes }: { readonly number: number; readonly by
             <IconButton
               aria-label="Уменьшить"
               disabled={zoom <= MIN_ZOOM}
-              onClick={() => { setZoom((value) => clampZoom(value / 1.5)); }}
+              onClick={() => {
+                setZoom((value) => clampZoom(value / 1.5));
+              }}
             >
               <ZoomOutIcon />
             </IconButton>
@@ -203,7 +208,9 @@ function PhotoViewPage({ number, bytes }: { readonly number: number; readonly by
             <IconButton
               aria-label="Увеличить"
               disabled={zoom >= MAX_ZOOM}
-              onClick={() => { setZoom((value) => clampZoom(value * 1.5)); }}
+              onClick={() => {
+                setZoom((value) => clampZoom(value * 1.5));
+              }}
             >
               <ZoomInIcon />
             </IconButton>
