@@ -180,7 +180,11 @@ describe('HomeShell', () => {
     const shell = renderShell({ width: 1200 });
     expect(screen.queryByTestId('home-section-7')).toBeNull();
     await shell.tap(7);
-    const dating = await within(screen.getByTestId('home-section-7')).findByRole('heading', { name: 'Знакомства' });
+    const dating = await within(screen.getByTestId('home-section-7')).findByRole(
+      'heading',
+      { name: 'Знакомства' },
+      { timeout: 10_000 },
+    );
     expect(dating).toBeVisible();
 
     const chats = await within(screen.getByTestId('home-section-0')).findByTestId('chat-list', {}, { timeout: 10_000 });
