@@ -1,43 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startApp, type TestApp } from './harness.ts';
+import { HIDDEN_PIN, NORMAL_PIN, saveBothPins, setPageHidden as setHidden, typePin } from './app_lock_roads.ts';
 import { longPress, roadTimeout, signInThroughForm, uniqueEmail } from './roads.ts';
 
 const timeout = roadTimeout;
-// The combined form refuses a hidden PIN that starts with the normal one.
-const NORMAL_PIN = '1234';
-const HIDDEN_PIN = '654321';
-
-/** Sends the page to the background and brings it back, as switching apps does. */
-async function setHidden(page: Page, hidden: boolean): Promise<void> {
-  await page.evaluate((value) => {
-    Object.defineProperty(document, 'visibilityState', {
-      configurable: true,
-      get: () => (value ? 'hidden' : 'visible'),
-    });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => value });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, hidden);
-}
-
-async function typePin(page: Page, label: string, pin: string): Promise<void> {
-  // A dialog is named by its title, which may read the same as its field.
-  await page.getByLabel(label, { exact: true }).and(page.locator('input')).fill(pin, { timeout });
-}
-
-/** From the signed-in shell: the profile's app lock, then both PINs through the combined form. */
-async function saveBothPins(page: Page): Promise<void> {
-  await page.getByTestId('home-nav-4').click({ timeout });
-  await page.getByText('Блокировка приложения').click({ timeout });
-  await page.getByText('Управление PIN').click({ timeout });
-  await typePin(page, 'Обычный PIN (4 цифры)', NORMAL_PIN);
-  await typePin(page, 'Повторите обычный PIN', NORMAL_PIN);
-  await typePin(page, 'Скрытый PIN (6 цифр)', HIDDEN_PIN);
-  await typePin(page, 'Повторите скрытый PIN', HIDDEN_PIN);
-  await page.getByRole('button', { name: 'Сохранить оба PIN' }).click();
-  await page.getByText('Оба PIN сохранены').waitFor({ timeout });
-}
-
 describe('app lock', () => {
   let app: TestApp;
 

@@ -1,44 +1,17 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startApp, type TestApp } from './harness.ts';
+import { HIDDEN_PIN, saveBothPins, setPageHidden, typePin } from './app_lock_roads.ts';
 import { longPress, openRoom, roadTimeout, signInThroughForm, uniqueEmail } from './roads.ts';
 
 const timeout = roadTimeout;
-const NORMAL_PIN = '1234';
-const HIDDEN_PIN = '654321';
 // Typed at the unlock screen, it erases the hidden data once the switch is on.
 const REVERSED_HIDDEN_PIN = '123456';
 
 /** Sends the page to the background and brings it back, as switching apps does. */
 async function leaveAndReturn(page: Page): Promise<void> {
-  for (const hidden of [true, false]) {
-    await page.evaluate((value) => {
-      Object.defineProperty(document, 'visibilityState', {
-        configurable: true,
-        get: () => (value ? 'hidden' : 'visible'),
-      });
-      Object.defineProperty(document, 'hidden', { configurable: true, get: () => value });
-      document.dispatchEvent(new Event('visibilitychange'));
-    }, hidden);
-  }
-}
-
-async function typePin(page: Page, label: string, pin: string): Promise<void> {
-  // A dialog is named by its title, which may read the same as its field.
-  await page.getByLabel(label, { exact: true }).and(page.locator('input')).fill(pin, { timeout });
-}
-
-/** From the signed-in shell: the profile's app lock, then both PINs through the combined form. */
-async function saveBothPins(page: Page): Promise<void> {
-  await page.getByTestId('home-nav-4').click({ timeout });
-  await page.getByText('Блокировка приложения').click({ timeout });
-  await page.getByText('Управление PIN').click({ timeout });
-  await typePin(page, 'Обычный PIN (4 цифры)', NORMAL_PIN);
-  await typePin(page, 'Повторите обычный PIN', NORMAL_PIN);
-  await typePin(page, 'Скрытый PIN (6 цифр)', HIDDEN_PIN);
-  await typePin(page, 'Повторите скрытый PIN', HIDDEN_PIN);
-  await page.getByRole('button', { name: 'Сохранить оба PIN' }).click();
-  await page.getByText('Оба PIN сохранены').waitFor({ timeout });
+  await setPageHidden(page, true);
+  await setPageHidden(page, false);
 }
 
 /** Back from the PIN page to the chat list. */

@@ -2,22 +2,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { SeededUser } from '../server/control_client.ts';
 import { startApp, type TestApp } from './harness.ts';
+import { setPageHidden as setHidden } from './app_lock_roads.ts';
 import { roadTimeout as timeout, signInNewContext, uniqueEmail } from './roads.ts';
 import { startTurnRelay, type TurnRelay } from './turn_relay.ts';
 
 const INVITATION = /^Давай создадим секретный чат в Velto\./;
-
-/** Sends the page to the background or brings it back, as switching apps does. */
-async function setHidden(page: Page, hidden: boolean): Promise<void> {
-  await page.evaluate((value) => {
-    Object.defineProperty(document, 'visibilityState', {
-      configurable: true,
-      get: () => (value ? 'hidden' : 'visible'),
-    });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => value });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, hidden);
-}
 
 async function openSecretChats(page: Page): Promise<void> {
   await page.getByTestId('secret-chats-entry').click({ timeout });
