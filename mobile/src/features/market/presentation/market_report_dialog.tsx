@@ -18,15 +18,18 @@ export function reportReasonError(reason: string): string | null {
 export interface ReportDialogProps {
   /** The trimmed reason, or nothing. */
   readonly close: (reason?: string) => void;
+  /** The error text for a reason, or none; a listing's rule unless given. */
+  readonly check?: (reason: string) => string | null;
+  readonly testId?: string;
 }
 
-/** The complaint dialog of a listing: asks for a reason and gives it back trimmed. */
-export function ReportDialog({ close }: ReportDialogProps) {
+/** The complaint dialog of a listing (and of a dating profile): asks for a reason and gives it back trimmed. */
+export function ReportDialog({ close, check = reportReasonError, testId = 'market-report-reason' }: ReportDialogProps) {
   const [reason, setReason] = useState('');
   const [error, setError] = useState<string | null>(null);
   const titleId = useOverlayTitleId();
   const submit = () => {
-    const message = reportReasonError(reason);
+    const message = check(reason);
     setError(message);
     if (message === null) close(reason.trim());
   };
@@ -35,7 +38,7 @@ export function ReportDialog({ close }: ReportDialogProps) {
       <DialogTitle id={titleId}>{appText('Пожаловаться')}</DialogTitle>
       <DialogContent>
         <TextField
-          data-testid="market-report-reason"
+          data-testid={testId}
           autoFocus
           fullWidth
           multiline
