@@ -1,10 +1,6 @@
-import Button from '@mui/material/Button';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import { appText } from '../../../core/localization/index.ts';
-import { showDialog, showModalBottomSheet, type OverlayOwner } from '../../../core/ui/index.ts';
+import { showConfirmDialog } from '../../../core/ui/confirm_dialog.tsx';
+import { showModalBottomSheet, type OverlayOwner } from '../../../core/ui/index.ts';
 import type { DeviceContactHistory } from '../data/device_contact_history.ts';
 import type { DeviceContactEntry } from '../data/device_contact_reader.ts';
 import type { NetworkContact } from '../domain/network_contact.ts';
@@ -34,34 +30,6 @@ export interface NetworkingSheets {
   ) => Promise<void>;
 }
 
-function DeleteDialog({ contact, close }: { contact: NetworkContact; close: (result?: boolean) => void }) {
-  return (
-    <>
-      <DialogTitle>{appText('Удалить контакт?')}</DialogTitle>
-      <DialogContent>
-        <DialogContentText>{contact.fullName}</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button
-          onClick={() => {
-            close(false);
-          }}
-        >
-          {appText('Отмена')}
-        </Button>
-        <Button
-          color="error"
-          onClick={() => {
-            close(true);
-          }}
-        >
-          {appText('Удалить')}
-        </Button>
-      </DialogActions>
-    </>
-  );
-}
-
 // The sheets are chunks of their own, fetched when first opened.
 export const defaultNetworkingSheets: NetworkingSheets = {
   editor: async (owner, contact, imported) => {
@@ -81,7 +49,12 @@ export const defaultNetworkingSheets: NetworkingSheets = {
     );
   },
   confirmDelete: (owner, contact) => {
-    return showDialog<boolean>(owner, (close) => <DeleteDialog contact={contact} close={close} />);
+    return showConfirmDialog(owner, {
+      title: appText('Удалить контакт?'),
+      text: contact.fullName,
+      action: appText('Удалить'),
+      destructive: true,
+    });
   },
   pickPhoneContact: async (owner, entries) => {
     const { PhoneContactPicker } = await import('./phone_contact_picker.tsx');

@@ -2,8 +2,6 @@ import RadioButtonChecked from '@mui/icons-material/RadioButtonChecked';
 import RadioButtonUnchecked from '@mui/icons-material/RadioButtonUnchecked';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -11,6 +9,7 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import { useState } from 'react';
 import { appText } from '../../../core/localization/index.ts';
+import { showConfirmDialog } from '../../../core/ui/confirm_dialog.tsx';
 import { showDialog, type OverlayOwner, type ThemeMode } from '../../../core/ui/index.ts';
 
 const THEME_MODES: readonly ThemeMode[] = ['system', 'light', 'dark'];
@@ -79,68 +78,25 @@ export function showThemeModeDialog(owner: OverlayOwner, themeMode: ThemeMode): 
   return showDialog<ThemeMode>(owner, (close) => <ThemeModeDialog themeMode={themeMode} close={close} />);
 }
 
-interface ConfirmDialogProps {
-  readonly title: string;
-  readonly text: string;
-  readonly action: string;
-  readonly destructive?: boolean;
-  readonly close: (answer?: boolean) => void;
-}
-
-function ConfirmDialog({ title, text, action, destructive = false, close }: ConfirmDialogProps) {
-  return (
-    <>
-      <DialogTitle>{title}</DialogTitle>
-      <DialogContent>
-        <DialogContentText>{text}</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button
-          onClick={() => {
-            close(false);
-          }}
-        >
-          {appText('Отмена')}
-        </Button>
-        <Button
-          variant="contained"
-          color={destructive ? 'error' : 'primary'}
-          onClick={() => {
-            close(true);
-          }}
-        >
-          {action}
-        </Button>
-      </DialogActions>
-    </>
-  );
-}
-
 /** True only for "Обновить". */
-export async function confirmUpdate(owner: OverlayOwner, latestVersion: string): Promise<boolean> {
+export function confirmUpdate(owner: OverlayOwner, latestVersion: string): Promise<boolean> {
   const title = latestVersion === '' ? appText('Проверить обновление') : appText('Доступно обновление');
   const text =
     latestVersion === ''
       ? appText('Открыть RuStore для проверки обновления?')
       : `${appText('Доступная версия')}: ${latestVersion}`;
-  const answer = await showDialog<boolean>(owner, (close) => (
-    <ConfirmDialog title={title} text={text} action={appText('Обновить')} close={close} />
-  ));
-  return answer === true;
+  return showConfirmDialog(owner, { title, text, action: appText('Обновить'), filled: true });
 }
 
 /** True only for "Удалить"; dismissing counts as no. */
-export async function confirmProfileDeletion(owner: OverlayOwner): Promise<boolean> {
-  const answer = await showDialog<boolean>(owner, (close) => (
-    <ConfirmDialog
-      title={appText('Удалить профиль?')}
-      text={appText(
-        'Профиль, почта, телефон, аватарка и активные входы будут удалены. Сообщения в чатах останутся без персональных данных аккаунта.',
-      )}
-      action={appText('Удалить')}
-      destructive
-      close={close}
-    />
-  ));
-  return answer === true;
+export function confirmProfileDeletion(owner: OverlayOwner): Promise<boolean> {
+  return showConfirmDialog(owner, {
+    title: appText('Удалить профиль?'),
+    text: appText(
+      'Профиль, почта, телефон, аватарка и активные входы будут удалены. Сообщения в чатах останутся без персональных данных аккаунта.',
+    ),
+    action: appText('Удалить'),
+    destructive: true,
+    filled: true,
+  });
 }

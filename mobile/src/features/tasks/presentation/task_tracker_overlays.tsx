@@ -1,10 +1,6 @@
-import Button from '@mui/material/Button';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import { appText } from '../../../core/localization/index.ts';
-import { showDialog, showModalBottomSheet, type ViewContext } from '../../../core/ui/index.ts';
+import { showConfirmDialog } from '../../../core/ui/confirm_dialog.tsx';
+import { showModalBottomSheet, type ViewContext } from '../../../core/ui/index.ts';
 import type { TaskItem } from '../domain/task_item.ts';
 import type { TaskProject } from '../domain/task_project.ts';
 import { TaskEditorSheet } from './task_editor_sheet.tsx';
@@ -23,33 +19,13 @@ function openProjectEditor(context: ViewContext, args: ProjectEditorArguments): 
   });
 }
 
-async function confirmDelete(context: ViewContext, task: TaskItem): Promise<boolean> {
-  const answer = await showDialog<boolean>(context, (close) => (
-    <>
-      <DialogTitle>{appText('Удалить задачу?')}</DialogTitle>
-      <DialogContent>
-        <DialogContentText>{task.displayTitle}</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button
-          onClick={() => {
-            close(false);
-          }}
-        >
-          {appText('Отмена')}
-        </Button>
-        <Button
-          color="error"
-          onClick={() => {
-            close(true);
-          }}
-        >
-          {appText('Удалить')}
-        </Button>
-      </DialogActions>
-    </>
-  ));
-  return answer === true;
+function confirmDelete(context: ViewContext, task: TaskItem): Promise<boolean> {
+  return showConfirmDialog(context, {
+    title: appText('Удалить задачу?'),
+    text: task.displayTitle,
+    action: appText('Удалить'),
+    destructive: true,
+  });
 }
 
 /** The tracker's real overlays: the editors as full-height sheets and the delete question as a dialog. */

@@ -1,0 +1,52 @@
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import { appText } from '../localization/index.ts';
+import { showDialog, type OverlayOwner } from './dialogs.tsx';
+
+export interface Confirmation {
+  readonly title: string;
+  readonly text: string;
+  /** The confirming button's label. */
+  readonly action: string;
+  /** The confirming button in the error colour. */
+  readonly destructive?: boolean;
+  /** The confirming button filled rather than a text button. */
+  readonly filled?: boolean;
+}
+
+function ConfirmDialog({ ask, close }: { readonly ask: Confirmation; readonly close: (answer?: boolean) => void }) {
+  return (
+    <>
+      <DialogTitle>{ask.title}</DialogTitle>
+      <DialogContent>
+        <DialogContentText>{ask.text}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button
+          onClick={() => {
+            close(false);
+          }}
+        >
+          {appText('Отмена')}
+        </Button>
+        <Button
+          variant={ask.filled === true ? 'contained' : 'text'}
+          color={ask.destructive === true ? 'error' : 'primary'}
+          onClick={() => {
+            close(true);
+          }}
+        >
+          {ask.action}
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+/** Asks "Отмена" or the action; true only for the action (a dismissed dialog is a no). */
+export async function showConfirmDialog(owner: OverlayOwner, ask: Confirmation): Promise<boolean> {
+  return (await showDialog<boolean>(owner, (close) => <ConfirmDialog ask={ask} close={close} />)) === true;
+}
