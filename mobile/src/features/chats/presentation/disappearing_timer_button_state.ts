@@ -35,7 +35,7 @@ const choiceLabels: ReadonlyMap<number, string> = new Map([
 /** The label of a timer; a value outside the choices reads as its seconds. */
 export function disappearingTimerLabel(seconds: number): string {
   const label = choiceLabels.get(seconds);
-  return appText(label ?? `${String(seconds)} с`);
+  return label === undefined ? appText('{0} с', { args: [seconds] }) : appText(label);
 }
 
 /** "after_send" holds only in a group; everything else counts from reading. */
