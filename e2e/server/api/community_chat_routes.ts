@@ -1,8 +1,7 @@
 import type { ApiContext } from '../api_context.ts';
 import { errorReply, json, type ApiReply, type ApiRequest } from '../router.ts';
 import { newId, type Store } from '../store.ts';
-import { authenticate } from './auth_routes.ts';
-import { communityAccess, type CommunityAccess } from './community_questionnaire_routes.ts';
+import { communityAccess, memberRoute, type MemberHandler } from './community_questionnaire_routes.ts';
 
 // The shared chat of a community: pages of 50, oldest first within a page,
 // older pages by "before". Its messages are edited and deleted through the
@@ -79,18 +78,7 @@ export function chatMessageAction(
 
 export function registerCommunityChatRoutes({ router, store }: ApiContext): void {
   const messages = messagesOf(store);
-  type Handler = (request: ApiRequest, userId: string, access: CommunityAccess, communityId: string) => ApiReply;
-  const inCommunity =
-    (handler: Handler) =>
-    (request: ApiRequest): ApiReply => {
-      const auth = authenticate(store, request.headers);
-      if (!auth.ok) return auth.reply;
-      const id = request.params.id ?? '';
-      const access = communityAccess(store, id);
-      if (!access) return errorReply(404, 'not_found');
-      if (!access.member(auth.user.id)) return errorReply(403, 'access_denied');
-      return handler(request, auth.user.id, access, id);
-    };
+  const inCommunity = (handler: MemberHandler) => memberRoute(store, handler);
 
   router.get(
     '/api/communities/:id/chat',

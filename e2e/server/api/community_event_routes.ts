@@ -1,8 +1,7 @@
 import type { ApiContext } from '../api_context.ts';
 import { bytesReply, errorReply, json, type ApiReply, type ApiRequest } from '../router.ts';
 import { newId, type Store } from '../store.ts';
-import { authenticate } from './auth_routes.ts';
-import { communityAccess, type CommunityAccess } from './community_questionnaire_routes.ts';
+import { memberRoute, type CommunityAccess, type MemberHandler } from './community_questionnaire_routes.ts';
 
 // Community events: the list by scope, search and "mine", each event with its
 // revision (a stale one is "event_changed"), joining and leaving, the cover
@@ -141,18 +140,7 @@ function messageView(message: EventMessage, userId: string): Json {
 
 export function registerCommunityEventRoutes({ router, store }: ApiContext): void {
   const data = dataOf(store);
-  type Handler = (request: ApiRequest, userId: string, access: CommunityAccess, communityId: string) => ApiReply;
-  const inCommunity =
-    (handler: Handler) =>
-    (request: ApiRequest): ApiReply => {
-      const auth = authenticate(store, request.headers);
-      if (!auth.ok) return auth.reply;
-      const id = request.params.id ?? '';
-      const access = communityAccess(store, id);
-      if (!access) return errorReply(404, 'not_found');
-      if (!access.member(auth.user.id)) return errorReply(403, 'access_denied');
-      return handler(request, auth.user.id, access, id);
-    };
+  const inCommunity = (handler: MemberHandler) => memberRoute(store, handler);
   type EventHandler = (request: ApiRequest, userId: string, access: CommunityAccess, event: CommunityEvent) => ApiReply;
   const inEvent = (handler: EventHandler) =>
     inCommunity((request, userId, access, communityId) => {

@@ -351,3 +351,23 @@ export function registerCommunityQuestionnaireControlRoutes(control: Router, sto
 export function communityAccess(store: Store, id: string): CommunityAccess | null {
   return dataOf(store).access(id);
 }
+
+export type MemberHandler = (
+  request: ApiRequest,
+  userId: string,
+  access: CommunityAccess,
+  communityId: string,
+) => ApiReply;
+
+/** A route of the community in the path's "id", for its signed-in members only. */
+export function memberRoute(store: Store, handler: MemberHandler): (request: ApiRequest) => ApiReply {
+  return (request) => {
+    const auth = authenticate(store, request.headers);
+    if (!auth.ok) return auth.reply;
+    const id = request.params.id ?? '';
+    const access = communityAccess(store, id);
+    if (!access) return errorReply(404, 'not_found');
+    if (!access.member(auth.user.id)) return errorReply(403, 'access_denied');
+    return handler(request, auth.user.id, access, id);
+  };
+}

@@ -1,5 +1,4 @@
 import MoreVertIcon from '@mui/icons-material/MoreVert';
-import SendIcon from '@mui/icons-material/Send';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
@@ -13,8 +12,8 @@ import { useCallback, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { useListenable, useViewState } from '../../../core/ui/index.ts';
 import { MessageLinkText } from '../../../core/ui/message_text.tsx';
-import { AppTextField } from '../../../core/ui/tap_selection_text_field.tsx';
 import { CommunityChatState, type CommunityChatProps } from './community_chat_state.ts';
+import { CommunityMessageComposer } from './community_message_composer.tsx';
 import { postTime } from './community_post_card.tsx';
 import { POST_MAX_LENGTH } from './community_post_composer.tsx';
 import { isTrue, textOf, type JsonMap } from './community_request.ts';
@@ -144,34 +143,15 @@ export function CommunityChat(props: CommunityChatProps) {
         />
       </Box>
       {state.canSend ? (
-        <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 1, p: 1 }}>
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <AppTextField
-              controller={state.draft}
-              decoration={{ hintText: 'Сообщение' }}
-              keyboardType="multiline"
-              minLines={1}
-              maxLines={4}
-              maxLength={POST_MAX_LENGTH}
-              onChanged={(text) => {
-                state.changed(text);
-              }}
-              inputAttributes={{ 'aria-label': 'Сообщение' }}
-            />
-          </Box>
-          <Tooltip title="Отправить сообщение">
-            <span>
-              <IconButton
-                aria-label="Отправить сообщение"
-                color="primary"
-                disabled={!state.canSubmit}
-                onClick={() => void state.send()}
-              >
-                <SendIcon />
-              </IconButton>
-            </span>
-          </Tooltip>
-        </Box>
+        <CommunityMessageComposer
+          draft={state.draft}
+          maxLength={POST_MAX_LENGTH}
+          canSubmit={state.canSubmit}
+          onChanged={(text) => {
+            state.changed(text);
+          }}
+          onSend={() => void state.send()}
+        />
       ) : (
         <Typography color="text.secondary" sx={{ p: 2 }}>
           Отправка сообщений недоступна

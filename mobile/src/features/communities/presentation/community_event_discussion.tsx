@@ -1,17 +1,13 @@
 import ExpandLessIcon from '@mui/icons-material/ExpandLess';
 import PersonOutlineIcon from '@mui/icons-material/PersonOutlineOutlined';
-import SendIcon from '@mui/icons-material/Send';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef } from 'react';
 import { useListenable, useNavigator, useRoute, useViewState } from '../../../core/ui/index.ts';
 import { MessageLinkText } from '../../../core/ui/message_text.tsx';
-import { AppTextField } from '../../../core/ui/tap_selection_text_field.tsx';
 import {
   CommunityEventDiscussionState,
   CommunityEventParticipantsState,
@@ -22,6 +18,7 @@ import {
 import { allowedImage } from './community_event_editor_checks.ts';
 import { eventDate } from './community_event_shared.ts';
 import { EventError } from './community_event_widgets.tsx';
+import { CommunityMessageComposer } from './community_message_composer.tsx';
 import { CommunityPageFrame } from './community_page_frame.tsx';
 import { isTrue, textOf } from './community_request.ts';
 
@@ -148,34 +145,15 @@ export function CommunityEventDiscussionPage(props: Omit<CommunityEventDiscussio
       </Box>
       {state.canRead &&
         (state.open ? (
-          <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 1, p: 1 }}>
-            <Box sx={{ flex: 1, minWidth: 0 }}>
-              <AppTextField
-                controller={state.draft}
-                decoration={{ hintText: 'Сообщение' }}
-                keyboardType="multiline"
-                minLines={1}
-                maxLines={4}
-                maxLength={DISCUSSION_MAX_LENGTH}
-                onChanged={() => {
-                  state.setState();
-                }}
-                inputAttributes={{ 'aria-label': 'Сообщение' }}
-              />
-            </Box>
-            <Tooltip title="Отправить сообщение">
-              <span>
-                <IconButton
-                  aria-label="Отправить сообщение"
-                  color="primary"
-                  disabled={!state.canSubmit}
-                  onClick={() => void state.send()}
-                >
-                  <SendIcon />
-                </IconButton>
-              </span>
-            </Tooltip>
-          </Box>
+          <CommunityMessageComposer
+            draft={state.draft}
+            maxLength={DISCUSSION_MAX_LENGTH}
+            canSubmit={state.canSubmit}
+            onChanged={() => {
+              state.setState();
+            }}
+            onSend={() => void state.send()}
+          />
         ) : (
           <Typography color="text.secondary" sx={{ p: 2 }}>
             Обсуждение закрыто для новых сообщений
