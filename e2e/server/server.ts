@@ -38,6 +38,7 @@ import {
 } from './api/community_questionnaire_routes.ts';
 import { registerCommunityAdminRoutes } from './api/community_admin_routes.ts';
 import { registerTaskControlRoutes, registerTaskRoutes } from './api/task_routes.ts';
+import { registerTaskDiscussionRoutes } from './api/task_discussion_routes.ts';
 import { controlPrefix, ForcedFailures, registerControlRoutes, seedStore, type SeedData } from './control.ts';
 import { errorReply, Router, type ApiReply } from './router.ts';
 import { refuseUpgrade, SocketHub } from './socket_hub.ts';
@@ -70,6 +71,7 @@ const families: readonly ApiFamily[] = [
   registerCommunityEventRoutes,
   registerCommunityAdminRoutes,
   registerTaskRoutes,
+  registerTaskDiscussionRoutes,
 ];
 
 export interface ServerOptions {

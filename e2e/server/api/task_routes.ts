@@ -48,6 +48,8 @@ export interface TaskRecord {
   order: number;
   /** The price agreement, from its first step on. */
   workflow?: WorkflowRecord;
+  /** Kept by the discussion routes. */
+  commentCount?: number;
 }
 
 export interface ProjectRecord {
@@ -82,7 +84,7 @@ function inProject(project: ProjectRecord | undefined, userId: string): boolean 
   return project !== undefined && (project.ownerId === userId || project.memberIds.includes(userId));
 }
 
-function rights(data: TaskData, task: TaskRecord, userId: string) {
+export function rights(data: TaskData, task: TaskRecord, userId: string) {
   const project = task.projectId === null ? undefined : data.projects.get(task.projectId);
   const manager = task.ownerId === userId || project?.ownerId === userId;
   const assignee = task.assigneeIds.includes(userId);
@@ -105,7 +107,7 @@ function taskJson(data: TaskData, task: TaskRecord, userId: string): Record<stri
   return {
     id: task.id,
     number: task.number,
-    commentCount: 0,
+    commentCount: task.commentCount ?? 0,
     title: task.title,
     description: task.description,
     status: task.status,
