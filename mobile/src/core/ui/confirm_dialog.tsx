@@ -3,6 +3,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
+import type { SxProps, Theme } from '@mui/material/styles';
 import { appText } from '../localization/index.ts';
 import { showDialog, type OverlayOwner } from './dialogs.tsx';
 
@@ -13,6 +14,8 @@ export interface Confirmation {
   readonly action: string;
   /** The confirming button in the error colour. */
   readonly destructive?: boolean;
+  /** The confirming button's own style, where a screen's colour differs from the theme's. */
+  readonly actionSx?: SxProps<Theme>;
   /** The confirming button filled rather than a text button. */
   readonly filled?: boolean;
 }
@@ -35,6 +38,7 @@ function ConfirmDialog({ ask, close }: { readonly ask: Confirmation; readonly cl
         <Button
           variant={ask.filled === true ? 'contained' : 'text'}
           color={ask.destructive === true ? 'error' : 'primary'}
+          sx={ask.actionSx}
           onClick={() => {
             close(true);
           }}

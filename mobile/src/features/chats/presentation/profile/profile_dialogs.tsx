@@ -1,11 +1,6 @@
-import Button from '@mui/material/Button';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
-import { useAppColors } from '../../../../app/theme/app_colors.ts';
-import { appText } from '../../../../core/localization/index.ts';
-import { showDialog, type OverlayOwner } from '../../../../core/ui/index.ts';
+import { appColorsOf } from '../../../../app/theme/app_colors.ts';
+import { showConfirmDialog } from '../../../../core/ui/confirm_dialog.tsx';
+import type { OverlayOwner } from '../../../../core/ui/index.ts';
 import type { ChatMediaAttachment } from '../../domain/chat_media_attachment.ts';
 import type { ChatMessage } from '../../domain/chat_message.ts';
 import { showDocumentViewerDialog } from '../viewers/open_viewers.tsx';
@@ -17,38 +12,14 @@ export interface ProfileConfirmation {
   readonly verb: string;
 }
 
-/** Asks before a destructive action: true only for the verb; dismissing answers undefined. */
-export function confirmProfileAction(owner: OverlayOwner, ask: ProfileConfirmation): Promise<boolean | undefined> {
-  return showDialog<boolean>(owner, (close) => <ConfirmDialog ask={ask} close={close} />);
-}
-
-function ConfirmDialog({ ask, close }: { readonly ask: ProfileConfirmation; readonly close: (yes: boolean) => void }) {
-  const colors = useAppColors();
-  return (
-    <>
-      <DialogTitle>{ask.title}</DialogTitle>
-      <DialogContent>
-        <DialogContentText>{ask.text}</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button
-          onClick={() => {
-            close(false);
-          }}
-        >
-          {appText('Отмена')}
-        </Button>
-        <Button
-          sx={{ color: colors.danger }}
-          onClick={() => {
-            close(true);
-          }}
-        >
-          {ask.verb}
-        </Button>
-      </DialogActions>
-    </>
-  );
+/** Asks before a destructive action: true only for the verb. */
+export function confirmProfileAction(owner: OverlayOwner, ask: ProfileConfirmation): Promise<boolean> {
+  return showConfirmDialog(owner, {
+    title: ask.title,
+    text: ask.text,
+    action: ask.verb,
+    actionSx: (theme) => ({ color: appColorsOf(theme).danger }),
+  });
 }
 
 /** A video or file over the sheet, in the document viewer (a page would open beneath the sheet). */
