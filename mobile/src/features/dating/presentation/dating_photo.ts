@@ -1,5 +1,5 @@
 import { FormatException } from '../../../core/errors.ts';
-import { detectImageFormat, readImageSize } from '../../market/presentation/images/image_header.ts';
+import { detectImageFormat, readImageSize } from '../../../core/media/image_header.ts';
 import type { PickedImageEntry } from '../../market/presentation/images/image_picker.ts';
 import {
   browserStillImageDecoder,

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { MarketPhotoRefusal } from '../domain/market_rules.ts';
-import { readImageSize } from './images/image_header.ts';
+import { readImageSize } from '../../../core/media/image_header.ts';
 import type { PickedImageEntry } from './images/image_picker.ts';
 import { browserStillImageDecoder, type StillImageDecoder } from './images/still_image_decoder.ts';
 import { jpegHeader, pngHeader, waveHeader, webpHeader } from './images/test_images.ts';

@@ -1,5 +1,5 @@
 import { MarketPhotoRefusal } from '../domain/market_rules.ts';
-import { detectImageFormat, readImageSize } from './images/image_header.ts';
+import { detectImageFormat, readImageSize } from '../../../core/media/image_header.ts';
 import type { PickedImageEntry } from './images/image_picker.ts';
 import { browserStillImageDecoder, type StillImageDecoder } from './images/still_image_decoder.ts';
 

@@ -1,4 +1,4 @@
-import { isAnimatedImage, type ImageFormatInfo } from './image_header.ts';
+import { isAnimatedImage, type ImageFormatInfo } from '../../../../core/media/image_header.ts';
 
 // The platform decoder behind the photo checks: it counts the frames of a
 // picture and decodes the first one completely, only to prove that its

@@ -1,7 +1,8 @@
 // What a picked picture is, read from its first bytes: the format by its
 // signature (never by the file name) and the pixel size from the header,
 // without decoding any pixels, so that an oversized picture is refused
-// before it costs a decode. Shared by the marketplace and dating checks.
+// before it costs a decode. Shared by the marketplace and dating checks and
+// by the image picker, which re-encodes only still pictures.
 
 export type ImageFormat = 'jpeg' | 'png' | 'webp';
 
