@@ -4,13 +4,13 @@ import LinearProgress from '@mui/material/LinearProgress';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemText from '@mui/material/ListItemText';
-import Switch from '@mui/material/Switch';
 import Tooltip from '@mui/material/Tooltip';
 import { ApiClient } from '../../../core/network/api_client.ts';
 import { SessionStorage } from '../../../core/storage/session_storage.ts';
 import { ViewState, useViewState } from '../../../core/ui/index.ts';
 import { LockPageFrame } from '../../app_lock/presentation/lock_page_frame.tsx';
 import { PrivacySettingsTile } from './privacy_settings_tile.tsx';
+import { SwitchRow } from './privacy_switch_row.tsx';
 
 export interface PrivacyPageProps {
   /** The page's own client unless a test gives one. */
@@ -85,31 +85,6 @@ export class PrivacyPageState extends ViewState<PrivacyPageProps> {
   }
 }
 
-function SettingSwitch(props: {
-  readonly title: string;
-  readonly checked: boolean;
-  readonly enabled: boolean;
-  readonly onChange: (value: boolean) => void;
-}) {
-  return (
-    <ListItem
-      secondaryAction={
-        <Switch
-          edge="end"
-          checked={props.checked}
-          disabled={!props.enabled}
-          onChange={(event) => {
-            props.onChange(event.target.checked);
-          }}
-          slotProps={{ input: { 'aria-label': props.title } }}
-        />
-      }
-    >
-      <ListItemText primary={props.title} />
-    </ListItem>
-  );
-}
-
 /** "Конфиденциальность": the account's contact visibility, and the way to hidden mode's settings. */
 export function PrivacyPage(props: PrivacyPageProps) {
   const state = useViewState(PrivacyPageState, props);
@@ -136,13 +111,13 @@ export function PrivacyPage(props: PrivacyPageProps) {
             <ListItemText primary={state.errorText} slotProps={{ primary: { role: 'alert', color: 'error' } }} />
           </ListItem>
         ) : null}
-        <SettingSwitch
+        <SwitchRow
           title="Скрыть телефон и почту"
           checked={state.contactInfoHidden}
           enabled={enabled}
           onChange={(value) => void state.save(value, state.discoverableByContact)}
         />
-        <SettingSwitch
+        <SwitchRow
           title="Поиск меня по телефону и почте"
           checked={state.discoverableByContact}
           enabled={enabled}

@@ -14,7 +14,6 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Stack from '@mui/material/Stack';
-import Switch from '@mui/material/Switch';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { appLocale } from '../../../core/localization/index.ts';
@@ -23,6 +22,7 @@ import { AppLockPinField } from '../../app_lock/presentation/app_lock_pin_field.
 import { LockPageFrame } from '../../app_lock/presentation/lock_page_frame.tsx';
 import { lockText } from '../../app_lock/presentation/lock_text.ts';
 import { PrivacySettingsState, type PrivacySettingsPageProps, type SinglePinAction } from './privacy_settings_state.ts';
+import { SwitchRow } from './privacy_switch_row.tsx';
 
 function SinglePinForm({ state, action }: { readonly state: PrivacySettingsState; readonly action: SinglePinAction }) {
   const enabled = !state.busy;
@@ -159,32 +159,6 @@ function CombinedForm({ state }: { readonly state: PrivacySettingsState }) {
         </Button>
       </Stack>
     </Box>
-  );
-}
-
-function SwitchRow(props: {
-  readonly title: string;
-  readonly subtitle?: string;
-  readonly checked: boolean;
-  readonly enabled: boolean;
-  readonly onChange: (value: boolean) => void;
-}) {
-  return (
-    <ListItem
-      secondaryAction={
-        <Switch
-          edge="end"
-          checked={props.checked}
-          disabled={!props.enabled}
-          onChange={(event) => {
-            props.onChange(event.target.checked);
-          }}
-          slotProps={{ input: { 'aria-label': props.title } }}
-        />
-      }
-    >
-      <ListItemText primary={props.title} secondary={props.subtitle} />
-    </ListItem>
   );
 }
 
