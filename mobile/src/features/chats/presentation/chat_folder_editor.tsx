@@ -4,7 +4,6 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
@@ -12,6 +11,7 @@ import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { appText } from '../../../core/localization/index.ts';
+import { showConfirmDialog } from '../../../core/ui/confirm_dialog.tsx';
 import {
   TextController,
   ViewState,
@@ -106,32 +106,13 @@ export class ChatFolderEditorState extends ViewState<ChatFolderEditorProps> {
   /** "Удалить папку": asks first, and deletes only on yes. */
   async confirmDelete(): Promise<void> {
     if (this.saving || this.isNew) return;
-    const yes = await showDialog<boolean>(this.context, (close) => (
-      <>
-        <DialogTitle>{appText('Удалить папку?')}</DialogTitle>
-        <DialogContent>
-          <DialogContentText>{appText('Чаты останутся на месте')}</DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button
-            onClick={() => {
-              close(false);
-            }}
-          >
-            {appText('Отмена')}
-          </Button>
-          <Button
-            color="error"
-            onClick={() => {
-              close(true);
-            }}
-          >
-            {appText('Удалить')}
-          </Button>
-        </DialogActions>
-      </>
-    ));
-    if (yes === true && this.mounted) await this.save({ delete: true });
+    const yes = await showConfirmDialog(this.context, {
+      title: appText('Удалить папку?'),
+      text: appText('Чаты останутся на месте'),
+      action: appText('Удалить'),
+      destructive: true,
+    });
+    if (yes && this.mounted) await this.save({ delete: true });
   }
 
   async save({ delete: deleting = false }: { delete?: boolean } = {}): Promise<void> {

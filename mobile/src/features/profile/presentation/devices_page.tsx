@@ -5,10 +5,6 @@ import Refresh from '@mui/icons-material/Refresh';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
@@ -16,7 +12,8 @@ import Typography from '@mui/material/Typography';
 import { Fragment } from 'react';
 import { appText } from '../../../core/localization/index.ts';
 import { AppTimeFormatter } from '../../../core/time/app_time_formatter.ts';
-import { showDialog, useOverlayTitleId, useViewState, ViewState } from '../../../core/ui/index.ts';
+import { showConfirmDialog } from '../../../core/ui/confirm_dialog.tsx';
+import { useViewState, ViewState } from '../../../core/ui/index.ts';
 import type { AuthDevice } from '../../auth/domain/auth_device.ts';
 import type { AuthRepository } from '../../auth/domain/auth_repository.ts';
 import { ProfileSubpage } from './profile_subpage.tsx';
@@ -34,35 +31,6 @@ type DevicesLoad =
 
 export function formatDateTime(time: Date): string {
   return appText('{0} МСК', { args: [AppTimeFormatter.shortDateTime(time)] });
-}
-
-function ConfirmRevoke({ name, close }: { readonly name: string; readonly close: (result?: boolean) => void }) {
-  const titleId = useOverlayTitleId();
-  return (
-    <>
-      <DialogTitle id={titleId}>{appText('Завершить сеанс?')}</DialogTitle>
-      <DialogContent>
-        <DialogContentText>{name}</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button
-          onClick={() => {
-            close(false);
-          }}
-        >
-          {appText('Отмена')}
-        </Button>
-        <Button
-          color="error"
-          onClick={() => {
-            close(true);
-          }}
-        >
-          {appText('Завершить')}
-        </Button>
-      </DialogActions>
-    </>
-  );
 }
 
 export class DevicesState extends ViewState<DevicesPageProps> {
@@ -93,10 +61,13 @@ export class DevicesState extends ViewState<DevicesPageProps> {
   }
 
   async revoke(device: AuthDevice): Promise<void> {
-    const confirmed = await showDialog<boolean>(this.context, (close) => (
-      <ConfirmRevoke name={device.name} close={close} />
-    ));
-    if (confirmed !== true || !this.shown()) return;
+    const confirmed = await showConfirmDialog(this.context, {
+      title: appText('Завершить сеанс?'),
+      text: device.name,
+      action: appText('Завершить'),
+      destructive: true,
+    });
+    if (!confirmed || !this.shown()) return;
     this.setState(() => (this.revokingId = device.id));
     try {
       await this.widget.authRepository.revokeSession(device.id);
