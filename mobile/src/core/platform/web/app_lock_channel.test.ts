@@ -176,6 +176,24 @@ describe('app lock in the browser', () => {
     expect((await serverUnlock(b.reload().call, '1234', 'normal')).accepted).toBe(false);
   });
 
+  it('after a hidden-PIN reset on the server, learns the new hidden PIN from the first unlock the server confirms', async () => {
+    const b = await dualBrowser();
+    const sync = (revision: number) => b.call('syncHiddenReset', { credential: 'tok-1', revision });
+    expect((await sync(0)).accepted).toBe(true);
+    // The same revision again is no reset.
+    expect((await sync(0)).accepted).toBe(true);
+    expect((await serverUnlock(b.reload().call, '654321', 'hidden')).accepted).toBe(true);
+
+    expect((await sync(1)).accepted).toBe(true);
+    const page = b.reload();
+    expect((await serverUnlock(page.call, '908172', 'hidden')).accepted).toBe(true);
+    // Learnt: from now on only that PIN opens hidden mode, and a normal PIN is never taken for it.
+    expect((await serverUnlock(b.reload().call, '908172', 'hidden')).accepted).toBe(true);
+    expect((await serverUnlock(b.reload().call, '654321', 'hidden')).accepted).toBe(false);
+    expect((await serverUnlock(b.reload().call, '1234', 'hidden')).accepted).toBe(false);
+    expect((await serverUnlock(b.reload().call, '1234', 'normal')).accepted).toBe(true);
+  });
+
   it('locks and tells the app when the page goes to the background, and tells it of the return', async () => {
     const b = await dualBrowser();
     const heard: string[] = [];

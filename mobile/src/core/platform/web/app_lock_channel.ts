@@ -47,6 +47,8 @@ type Args = Record<string, unknown>;
 interface ServerAttempt {
   readonly normal: boolean;
   readonly hidden: boolean;
+  /** The hash to keep when the server confirms this PIN as the hidden one the device no longer knows. */
+  readonly learnHidden: PinHash | null;
 }
 
 function args(value: unknown): Args {
@@ -184,9 +186,11 @@ export class WebAppLock {
         const pin = text(a, 'pin');
         this.serverAttemptId = '';
         if (!record.dual || !DUAL_PIN.test(pin) || (await this.blocked())) return this.state(false);
+        const unknownHidden = record.hidden === null && HIDDEN_PIN.test(pin);
         const attempt = {
           normal: await this.hasher.matches(pin, record.normal),
           hidden: await this.hasher.matches(pin, record.hidden),
+          learnHidden: unknownHidden ? await this.hasher.hash(pin) : null,
         };
         // Counted now: a PIN the server refuses never comes back here.
         await this.failed();
@@ -200,7 +204,9 @@ export class WebAppLock {
         this.attempts.clear();
         this.serverAttemptId = '';
         const mode = a.mode === 'hidden' ? 'hidden' : 'normal';
-        const ok = attempt !== undefined && (mode === 'hidden' ? attempt.hidden : attempt.normal);
+        const learnt = mode === 'hidden' ? (attempt?.learnHidden ?? null) : null;
+        const ok = attempt !== undefined && (mode === 'hidden' ? attempt.hidden || learnt !== null : attempt.normal);
+        if (learnt !== null) await this.save({ hidden: learnt });
         if (ok) await this.unlocked(mode);
         return this.state(ok);
       }
@@ -247,7 +253,13 @@ export class WebAppLock {
       case 'syncHiddenReset': {
         const revision = a.revision;
         if (typeof revision !== 'number' || !Number.isInteger(revision) || revision < 0) return this.state(false);
-        if (revision !== record.hiddenResetRevision) await this.save({ hiddenResetRevision: revision });
+        // A new revision means the hidden PIN was reset on the server: the old one no
+        // longer opens hidden mode, and the new one is learnt at its first unlock,
+        // which the server confirms.
+        if (revision !== record.hiddenResetRevision) {
+          const reset = record.hiddenResetRevision !== null && record.dual;
+          await this.save(reset ? { hiddenResetRevision: revision, hidden: null } : { hiddenResetRevision: revision });
+        }
         return this.state(true);
       }
       case 'closeHidden':
@@ -309,7 +321,8 @@ export class WebAppLock {
     }
     if (record.enabled) {
       const current = typeof currentPin === 'string' ? currentPin : '';
-      const stored = record.dual ? record.hidden : record.normal;
+      // After a reset the device knows no hidden PIN yet; the normal one stands in.
+      const stored = record.dual ? (record.hidden ?? record.normal) : record.normal;
       if (!(await this.checked(current, stored))) return this.state(false);
     }
     this.staged = { normal: await this.hasher.hash(normalPin), hidden: await this.hasher.hash(hiddenPin) };
