@@ -472,7 +472,34 @@ const screens: readonly Screen[] = [
     reach: async (page, world) => {
       await openTasks(page, world);
       await page.getByRole('listitem').filter({ hasText: 'Проверка доступности' }).first().click();
-      await page.getByTestId('task-editor').getByText('Обсуждение').waitFor({ timeout });
+      // With its comments expanded.
+      await page.getByTestId('task-editor').getByRole('button', { name: 'Комментарии' }).click({ timeout });
+      await page.getByRole('button', { name: 'Обновить комментарии' }).waitFor({ timeout });
+    },
+  },
+  {
+    name: 'task screenshot preview',
+    reach: async (page, world) => {
+      const title = 'Задача со снимком';
+      const post = async (path: string, body: unknown, token?: string) => {
+        const reply = await fetch(`${world.app.url}${path}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+          body: JSON.stringify(body),
+        });
+        return (await reply.json()) as Record<string, unknown>;
+      };
+      const seeded = await post('/__control/tasks/seed', { ownerId: world.user.id, tasks: [{ title }] });
+      const taskId = (seeded.ids as string[])[0] ?? '';
+      const token = world.user.accessToken;
+      const shot = await post(`/api/tasks/${taskId}/attachments`, { dataBase64: testPng.toString('base64') }, token);
+      const attachmentIds = [(shot.attachment as { id: string }).id];
+      await post(`/api/tasks/${taskId}/comments`, { text: 'Снимок', attachmentIds, requestId: 'axe' }, token);
+      await openTasks(page, world);
+      await page.getByRole('listitem').filter({ hasText: title }).first().click({ timeout });
+      await page.getByTestId('task-editor').getByRole('button', { name: 'Комментарии' }).click({ timeout });
+      await page.getByRole('button', { name: 'Скриншот 1' }).click({ timeout });
+      await page.getByRole('dialog', { name: 'Скриншот' }).getByTestId('task-screenshot-image').waitFor({ timeout });
     },
   },
   {

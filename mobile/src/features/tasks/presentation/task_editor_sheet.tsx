@@ -23,6 +23,7 @@ import { TASK_PRIORITIES, TASK_STATUSES } from '../domain/task_records.ts';
 import { ProjectMembersEditor } from './project_members_editor.tsx';
 import { TaskEditorState, type TaskEditorProps } from './task_editor_state.ts';
 import { priorityLabel } from './task_tile.tsx';
+import { TaskDiscussion } from './task_discussion.tsx';
 import { TaskWorkflowPanel } from './task_workflow_panel.tsx';
 
 function Header({ state }: { readonly state: TaskEditorState }) {
@@ -267,10 +268,15 @@ export function TaskEditorSheet(props: TaskEditorProps) {
         </Button>
       )}
       {task !== null && !state.removed && (
-        // The discussion arrives with its own block.
-        <Typography data-testid="task-discussion-placeholder" sx={{ color: colors.textMuted, fontSize: 13 }}>
-          {appText('Обсуждение')}
-        </Typography>
+        <TaskDiscussion
+          key={task.id}
+          taskId={task.id}
+          repository={props.repository}
+          onChanged={() => {
+            void state.refresh();
+            props.onDiscussionChanged?.();
+          }}
+        />
       )}
     </Box>
   );
