@@ -4,7 +4,8 @@ import {
   toBase64,
   readCommunityFormPhoto,
 } from '../../mobile/src/features/communities/presentation/community_form_photo.ts';
-import { reencodeJpeg } from '../../mobile/src/features/communities/presentation/community_image_picker.ts';
+import { preparePicked, type ImagePickOptions } from '../../mobile/src/core/media/image_picker.ts';
+import { communityPhotoEncoding } from '../../mobile/src/features/communities/presentation/community_photo_pick.ts';
 
 export interface ReadOutcome {
   readonly fileName?: string;
@@ -148,6 +149,54 @@ function padded(png: Uint8Array, size: number): Uint8Array<ArrayBuffer> {
   return out;
 }
 
+/** A picture the image picker handed over, as decoded here. */
+export interface PickOutcome {
+  readonly name: string;
+  readonly type: string;
+  readonly width: number;
+  readonly height: number;
+  /** The very file picked, untouched. */
+  readonly unchanged: boolean;
+  /** How many image workers were started for it. */
+  readonly workers: number;
+  /** The top left pixel, RGBA. */
+  readonly corner: readonly number[];
+}
+
+async function transparentPng(width: number, height: number): Promise<Uint8Array<ArrayBuffer>> {
+  const canvas = new OffscreenCanvas(width, height);
+  // A canvas writes only once it has a context; a fresh one is all transparent.
+  if (!canvas.getContext('2d')) throw new Error('no 2d context');
+  const blob = await canvas.convertToBlob({ type: 'image/png' });
+  return new Uint8Array(await blob.arrayBuffer());
+}
+
+async function pickOutcome(picked: File, file: File, workers: number): Promise<PickOutcome> {
+  const unchanged = file === picked;
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(file);
+  } catch {
+    // An animation made here decodes through the image decoder only.
+    return { name: file.name, type: file.type, width: 0, height: 0, unchanged, workers, corner: [] };
+  }
+  const canvas = new OffscreenCanvas(1, 1);
+  const context = canvas.getContext('2d');
+  if (!context) throw new Error('no 2d context');
+  context.drawImage(bitmap, 0, 0);
+  const result = {
+    name: file.name,
+    type: file.type,
+    width: bitmap.width,
+    height: bitmap.height,
+    unchanged,
+    workers,
+    corner: [...context.getImageData(0, 0, 1, 1).data],
+  };
+  bitmap.close();
+  return result;
+}
+
 let camera: File | null = null;
 const longTasks: PerformanceEntry[] = [];
 const observer = new PerformanceObserver((list) => {
@@ -181,6 +230,40 @@ const probe = {
     }
   },
 
+  /** Hands a fixture to the image picker's preparation; `withoutWorker` hides the Worker class. */
+  async pick(fixture: string, options: ImagePickOptions, withoutWorker = false): Promise<PickOutcome> {
+    const files: Record<string, () => Promise<{ bytes: Uint8Array<ArrayBuffer>; name: string; type: string }>> = {
+      cameraJpeg: async () => ({
+        bytes: await picture(4000, 3000, 'image/jpeg'),
+        name: 'camera.jpeg',
+        type: 'image/jpeg',
+      }),
+      smallJpeg: async () => ({ bytes: await picture(300, 200, 'image/jpeg'), name: 'small.jpg', type: 'image/jpeg' }),
+      clearPng: async () => ({ bytes: await transparentPng(3200, 1000), name: 'clear.png', type: 'image/png' }),
+      animatedWebp: async () => ({ bytes: await animatedWebp(), name: 'moving.webp', type: 'image/webp' }),
+    };
+    const make = files[fixture];
+    if (!make) throw new Error(`no fixture ${fixture}`);
+    const { bytes, name, type } = await make();
+    const picked = new File([bytes], name, { type });
+    const scope = globalThis as { Worker?: typeof Worker };
+    const RealWorker = scope.Worker;
+    let workers = 0;
+    scope.Worker = withoutWorker
+      ? undefined
+      : class extends (RealWorker as typeof Worker) {
+          constructor(url: string | URL, options?: WorkerOptions) {
+            super(url, options);
+            workers++;
+          }
+        };
+    try {
+      return await pickOutcome(picked, await preparePicked(picked, options), workers);
+    } finally {
+      scope.Worker = RealWorker;
+    }
+  },
+
   /** Makes the 4000 × 3000 camera photo the benchmark picks, before the CPU is slowed. */
   async prepareCamera(): Promise<number> {
     camera = new File([await picture(4000, 3000, 'image/jpeg')], 'camera.jpg', { type: 'image/jpeg' });
@@ -191,7 +274,7 @@ const probe = {
   async cameraPhoto(): Promise<{ ms: number; longestTask: number; uploadBytes: number; base64Length: number }> {
     if (!camera) throw new Error('no camera photo made');
     const start = performance.now();
-    const picked = await reencodeJpeg(camera);
+    const picked = await preparePicked(camera, { ...communityPhotoEncoding, limit: 1 });
     const photo = await readCommunityFormPhoto(picked);
     const base64 = toBase64(photo.bytes);
     const ms = performance.now() - start;

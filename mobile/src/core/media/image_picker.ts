@@ -4,9 +4,9 @@
 // drawing each still picture to a canvas and writing it as JPEG again.
 // Animations (GIF, APNG, animated WebP) and pictures the browser cannot
 // decode pass as picked: a canvas would keep only their first frame.
-import { encodeOnCanvas, type CanvasEncodeRequest } from './canvas_encoder.ts';
+import { encodeOnCanvas, fitWithin, type CanvasEncodeRequest, type PixelSize } from './canvas_encoder.ts';
 import { chooseFiles, type FileChooser } from './file_chooser.ts';
-import { detectImageFormat, isAnimatedImage, type ImageFormat } from './image_header.ts';
+import { detectImageFormat, isAnimatedImage, readImageSize, type ImageFormat } from './image_header.ts';
 
 export interface ImagePickOptions {
   /** The most pictures wanted; 1 opens a single-choice chooser; null means no limit. Extra picks are dropped after selection (the browser cannot cap them). */
@@ -27,7 +27,7 @@ export type ImagePicker = (options: ImagePickOptions) => Promise<File[]>;
 export type ImageEncoder = (source: Blob, request: CanvasEncodeRequest) => Promise<Blob | null>;
 
 const STILL_FORMATS: readonly ImageFormat[] = ['jpeg', 'png', 'webp'];
-/** Enough for the format's signature and a JPEG's header. */
+/** Enough for the format's signature and the size in its header. */
 const HEAD_BYTES = 64 * 1024;
 
 /** The first `limit` files; all of them without a limit. */
@@ -49,13 +49,28 @@ async function bytesOf(file: Blob, end?: number): Promise<Uint8Array> {
   return new Uint8Array(await (end === undefined ? file : file.slice(0, end)).arrayBuffer());
 }
 
-/** The format of a still picture that may be re-encoded; null for anything else. */
-async function stillFormat(file: File, allowed: readonly ImageFormat[]): Promise<ImageFormat | null> {
-  const format = detectImageFormat(await bytesOf(file, HEAD_BYTES))?.format;
+interface StillPicture {
+  readonly format: ImageFormat;
+  /** Its header's size, before any turn its orientation asks for; null when the header does not read. */
+  readonly size: PixelSize | null;
+}
+
+/** The format and size of a still picture that may be re-encoded; null for anything else. */
+async function stillPicture(file: File, allowed: readonly ImageFormat[]): Promise<StillPicture | null> {
+  const head = await bytesOf(file, HEAD_BYTES);
+  const format = detectImageFormat(head)?.format;
   if (format === undefined || !allowed.includes(format)) return null;
-  if (format === 'jpeg') return format;
   // An animation's chunks can lie anywhere before its image data.
-  return isAnimatedImage(await bytesOf(file), format) ? null : format;
+  if (format !== 'jpeg' && isAnimatedImage(await bytesOf(file), format)) return null;
+  return { format, size: readImageSize(head, format) };
+}
+
+/** Whether a picture of this header size fits the bounds, however its orientation turns it. */
+function fitsEitherWay(size: PixelSize, maxWidth?: number, maxHeight?: number): boolean {
+  return (
+    fitWithin(size.width, size.height, maxWidth, maxHeight) === null &&
+    fitWithin(size.height, size.width, maxWidth, maxHeight) === null
+  );
 }
 
 /**
@@ -71,8 +86,10 @@ export async function preparePicked(
 ): Promise<File> {
   const { maxWidth, maxHeight, quality } = options;
   if (maxWidth === undefined && maxHeight === undefined && quality === undefined) return file;
-  const format = await stillFormat(file, options.reencode ?? STILL_FORMATS);
-  if (format === null) return file;
+  const still = await stillPicture(file, options.reencode ?? STILL_FORMATS);
+  if (still === null) return file;
+  // Only a smaller picture is wanted and the header shows it fits: no decode needed.
+  if (quality === undefined && still.size !== null && fitsEitherWay(still.size, maxWidth, maxHeight)) return file;
   const blob = await encode(file, {
     maxWidth,
     maxHeight,
@@ -83,7 +100,7 @@ export async function preparePicked(
     background: '#fff',
   });
   if (blob === null) return file;
-  return new File([blob], format === 'jpeg' ? file.name : jpegName(file.name), {
+  return new File([blob], still.format === 'jpeg' ? file.name : jpegName(file.name), {
     type: 'image/jpeg',
     lastModified: file.lastModified,
   });

@@ -2,7 +2,8 @@ import { FormatException } from '../../../core/errors.ts';
 import { ViewState } from '../../../core/ui/index.ts';
 import { CommunityFormKey, validateCommunityForm } from './community_form_key.ts';
 import { toBase64 } from './community_form_photo.ts';
-import { browserImagePicker, type CommunityImagePicker } from './community_image_picker.ts';
+import { browserImagePicker, type ImagePicker } from '../../../core/media/image_picker.ts';
+import { communityPhotoEncoding } from './community_photo_pick.ts';
 import { readCommunityEventCover } from './community_picture_reader.ts';
 import { allowedImage, coordinateValue, coordinatesError, startAccepted } from './community_event_editor_checks.ts';
 import {
@@ -28,7 +29,7 @@ export interface CommunityEventEditorProps {
   readonly request: CommunityRequest;
   /** The event to edit; null creates one. */
   readonly event: JsonMap | null;
-  readonly pickImages?: CommunityImagePicker;
+  readonly pickImages?: ImagePicker;
   readonly now?: () => Date;
 }
 
@@ -182,7 +183,7 @@ export class CommunityEventEditorState extends ViewState<CommunityEventEditorPro
       this.coverError = null;
     });
     try {
-      const [file] = await (this.widget.pickImages ?? browserImagePicker)({ limit: 1 });
+      const [file] = await (this.widget.pickImages ?? browserImagePicker)({ ...communityPhotoEncoding, limit: 1 });
       if (file === undefined || isGone(this)) return;
       const cover = await readCommunityEventCover(file);
       if (isGone(this)) return;

@@ -5,6 +5,7 @@ import {
   CommunityPhotoAnswerFieldState,
   type CommunityPhotoAnswerFieldProps,
 } from './community_photo_answer_field_state.ts';
+import { communityPhotoEncoding } from './community_photo_pick.ts';
 import { CommunityApiException } from './community_request.ts';
 
 // The browser decodes pictures; here a picked file stands for its photo.
@@ -52,7 +53,7 @@ describe('picking photos', () => {
     const pickImages = vi.fn(() => Promise.resolve([file(), file()]));
     const { state, props } = field({ initialPhotoIds: [OLD, NEW], pickImages });
     await state.pick();
-    expect(pickImages).toHaveBeenCalledWith({ limit: null });
+    expect(pickImages).toHaveBeenCalledWith({ ...communityPhotoEncoding, limit: null });
     expect(state.error).toBe('Можно добавить ещё 1 фото');
     expect(state.pending).toEqual([]);
     expect(props.request).not.toHaveBeenCalled();
@@ -64,7 +65,7 @@ describe('picking photos', () => {
     const request = vi.fn(() => Promise.resolve(replies.shift() ?? {}));
     const { state, changes, busy } = field({ initialPhotoIds: [], pickImages, request });
     await state.pick();
-    expect(pickImages).toHaveBeenCalledWith({ limit: 3 });
+    expect(pickImages).toHaveBeenCalledWith({ ...communityPhotoEncoding, limit: 3 });
     expect(request).toHaveBeenCalledWith('c1/questionnaire/photos', {
       fieldId: 'f_1_2',
       formVersion: 4,

@@ -10,7 +10,8 @@ import {
 } from './community_request.ts';
 import { readCommunityFormPhoto, toBase64, type CommunityFormPhoto } from './community_form_photo.ts';
 import type { CommunityFormKey } from './community_form_key.ts';
-import { browserImagePicker, type CommunityImagePicker } from './community_image_picker.ts';
+import { browserImagePicker, type ImagePicker } from '../../../core/media/image_picker.ts';
+import { communityPhotoEncoding } from './community_photo_pick.ts';
 import { communityPhotoMaximum, communityPhotoMinimum, photoPath, validPhotoId } from './community_questionnaire.ts';
 
 export interface CommunityPhotoAnswerFieldProps {
@@ -28,7 +29,7 @@ export interface CommunityPhotoAnswerFieldProps {
   /** The page's form, which validates this field with the others. */
   readonly formKey: CommunityFormKey;
   /** The gallery; the browser's file input unless a test gives another. */
-  readonly pickImages?: CommunityImagePicker;
+  readonly pickImages?: ImagePicker;
 }
 
 const UPLOAD_FAILED = 'Фото не загружено. Повторите загрузку или удалите его.';
@@ -108,7 +109,7 @@ export class CommunityPhotoAnswerFieldState extends ViewState<CommunityPhotoAnsw
     try {
       // The platform picker takes no limit below 2.
       const picker = this.widget.pickImages ?? browserImagePicker;
-      const images = await picker({ limit: remaining >= 2 ? remaining : null });
+      const images = await picker({ ...communityPhotoEncoding, limit: remaining >= 2 ? remaining : null });
       if (isGone(this)) return;
       if (images.length > remaining) throw new FormatException(`Можно добавить ещё ${String(remaining)} фото`);
       for (const image of images) {

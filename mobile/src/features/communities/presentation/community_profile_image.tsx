@@ -12,7 +12,8 @@ import { useEffect, useMemo, useState } from 'react';
 import { FormatException } from '../../../core/errors.ts';
 import { ViewState, useViewState } from '../../../core/ui/index.ts';
 import { toBase64 } from './community_form_photo.ts';
-import { browserImagePicker, type CommunityImagePicker } from './community_image_picker.ts';
+import { browserImagePicker, type ImagePicker } from '../../../core/media/image_picker.ts';
+import { communityPhotoEncoding } from './community_photo_pick.ts';
 import { readCommunityEventCover } from './community_picture_reader.ts';
 import { CommunityApiException, isGone, mediaUrl, pathSegment, type CommunityRequest } from './community_request.ts';
 
@@ -28,7 +29,7 @@ export interface CommunityProfileImageProps {
   readonly onBusyChanged: (busy: boolean) => void;
   readonly enabled: boolean;
   /** The gallery; the browser's file input unless a test gives another. */
-  readonly pickImages?: CommunityImagePicker;
+  readonly pickImages?: ImagePicker;
 }
 
 const WRITTEN_HOST = /^[a-z][a-z0-9+.-]*:\/\/[^/?#\\]/i;
@@ -87,7 +88,7 @@ export class CommunityProfileImageState extends ViewState<CommunityProfileImageP
     this.widget.onBusyChanged(true);
     try {
       const picker = this.widget.pickImages ?? browserImagePicker;
-      const [file] = await picker({ limit: 1 });
+      const [file] = await picker({ ...communityPhotoEncoding, limit: 1 });
       if (file) {
         const picture = await readCommunityEventCover(file);
         if (isGone(this)) return;

@@ -1,7 +1,7 @@
 import { ViewState } from '../../../core/ui/index.ts';
 import { formBuilderRoute } from './community_form_builder.tsx';
 import { CommunityFormKey, validateCommunityForm } from './community_form_key.ts';
-import type { CommunityImagePicker } from './community_image_picker.ts';
+import type { ImagePicker } from '../../../core/media/image_picker.ts';
 import {
   communityPhotoIds,
   communityQuestionnaire,
@@ -32,7 +32,7 @@ export interface CommunityQuestionnairePageProps {
   readonly deletePhoto: ((photoId: string) => Promise<void>) | null;
   readonly preview: boolean;
   /** The gallery of the photo questions; the browser's file input unless a test gives another. */
-  readonly pickImages?: CommunityImagePicker;
+  readonly pickImages?: ImagePicker;
 }
 
 /** The membership questionnaire: answering it to join, updating the answers, or trying out a preview. */

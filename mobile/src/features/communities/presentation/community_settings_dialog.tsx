@@ -20,7 +20,7 @@ import {
   useViewState,
   type OverlayOwner,
 } from '../../../core/ui/index.ts';
-import type { CommunityImagePicker } from './community_image_picker.ts';
+import type { ImagePicker } from '../../../core/media/image_picker.ts';
 import { CommunityProfileImage } from './community_profile_image.tsx';
 import {
   communityError,
@@ -43,7 +43,7 @@ export interface CommunitySettingsProps {
   /** Asks before the delete; true to go on. */
   readonly confirm: (title: string) => Promise<boolean>;
   readonly close: (result?: JsonMap) => void;
-  readonly pickImages?: CommunityImagePicker;
+  readonly pickImages?: ImagePicker;
 }
 
 export class CommunitySettingsState extends ViewState<CommunitySettingsProps> {
@@ -228,7 +228,7 @@ export interface SettingsDialogOptions {
   readonly request: CommunityRequest;
   readonly owner: boolean;
   readonly confirm: (title: string) => Promise<boolean>;
-  readonly pickImages?: CommunityImagePicker;
+  readonly pickImages?: ImagePicker;
 }
 
 /**

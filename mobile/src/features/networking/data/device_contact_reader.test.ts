@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { jpegName, photoSize } from './contact_photo_picker.ts';
+import { jpegName } from '../../../core/media/image_picker.ts';
+import { photoSize } from './contact_photo_picker.ts';
 import { browserContactReader, type ContactPickerApi } from './device_contact_reader.ts';
 
 describe('browserContactReader', () => {

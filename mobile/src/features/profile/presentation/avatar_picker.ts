@@ -2,6 +2,8 @@
 // down by a canvas to at most 1600 × 1600 px in the picture's own format, so
 // that its name and MIME type stay true. A picture the browser cannot decode
 // (HEIC in Chromium) cannot be scaled here and is sent as it was picked.
+import { chooseFiles } from '../../../core/media/file_chooser.ts';
+import { encodeImage } from '../../../core/media/image_picker.ts';
 
 export interface PickedAvatar {
   /** The picked file's name. */
@@ -25,17 +27,6 @@ export function mimeTypeFor(name: string): string {
   return 'image/jpeg';
 }
 
-/** The size within the bounds, keeping the proportions; null when it already fits. */
-export function scaledSize(
-  width: number,
-  height: number,
-  max = AVATAR_MAX_SIDE,
-): { width: number; height: number } | null {
-  if (width <= max && height <= max) return null;
-  const factor = Math.min(max / width, max / height);
-  return { width: Math.max(1, Math.round(width * factor)), height: Math.max(1, Math.round(height * factor)) };
-}
-
 /** Standard base64 (RFC 4648, section 4). */
 export function toBase64(bytes: Uint8Array): string {
   let binary = '';
@@ -45,59 +36,25 @@ export function toBase64(bytes: Uint8Array): string {
 }
 
 async function scaled(file: File): Promise<Uint8Array> {
-  const original = new Uint8Array(await file.arrayBuffer());
   const type = mimeTypeFor(file.name);
   // Canvases cannot write HEIC or HEIF.
-  if (type === 'image/heic' || type === 'image/heif') return original;
-  let bitmap: ImageBitmap;
-  try {
-    bitmap = await createImageBitmap(file);
-  } catch {
-    return original;
-  }
-  try {
-    const size = scaledSize(bitmap.width, bitmap.height);
-    if (size === null) return original;
-    const canvas = new OffscreenCanvas(size.width, size.height);
-    const context = canvas.getContext('2d');
-    if (context === null) return original;
-    context.imageSmoothingQuality = 'high';
-    context.drawImage(bitmap, 0, 0, size.width, size.height);
-    const blob = await canvas.convertToBlob({ type, quality: QUALITY });
-    // A browser that cannot write the format answers PNG; the original keeps the name true.
-    if (blob.type !== type) return original;
-    return new Uint8Array(await blob.arrayBuffer());
-  } finally {
-    bitmap.close();
-  }
+  const written =
+    type === 'image/heic' || type === 'image/heif'
+      ? null
+      : await encodeImage(file, {
+          maxWidth: AVATAR_MAX_SIDE,
+          maxHeight: AVATAR_MAX_SIDE,
+          type,
+          quality: QUALITY,
+          onlyWhenScaled: true,
+        });
+  // One that fits, cannot be decoded, or cannot be written in its format is sent as picked, keeping its name true.
+  return new Uint8Array(await (written ?? file).arrayBuffer());
 }
 
-/** The browser's picker: a hidden file input, opened from the user's tap. */
-export const browserAvatarPicker: AvatarPicker = () =>
-  new Promise((resolve, reject) => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.accept = 'image/*';
-    input.style.display = 'none';
-    input.setAttribute('data-testid', 'avatar-file-input');
-    const done = () => {
-      input.remove();
-    };
-    input.addEventListener('cancel', () => {
-      done();
-      resolve(null);
-    });
-    input.addEventListener('change', () => {
-      const file = input.files?.[0];
-      done();
-      if (!file) {
-        resolve(null);
-        return;
-      }
-      scaled(file).then((bytes) => {
-        resolve({ name: file.name, bytes });
-      }, reject);
-    });
-    document.body.append(input);
-    input.click();
-  });
+/** The browser's picker: a file chooser for one picture, opened from the user's tap. */
+export const browserAvatarPicker: AvatarPicker = async () => {
+  const [file] = await chooseFiles({ accept: 'image/*', multiple: false });
+  if (file === undefined) return null;
+  return { name: file.name, bytes: await scaled(file) };
+};

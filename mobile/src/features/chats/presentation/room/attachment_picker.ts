@@ -1,4 +1,4 @@
-import { PlatformException } from '../../../../core/platform/method_channel.ts';
+import { chooseFiles, type ChooseFilesOptions } from '../../../../core/media/file_chooser.ts';
 import { pickedFileOf, type PickedFile } from './draft_attachment.ts';
 
 export interface GalleryPickOptions {
@@ -16,13 +16,8 @@ export interface AttachmentPicker {
   pickFiles(): Promise<PickedFile[]>;
 }
 
-interface PendingPick {
-  readonly input: HTMLInputElement;
-  readonly settle: (files: PickedFile[]) => void;
-}
-
 /**
- * The browser's file chooser behind a hidden file input.
+ * The browser's file chooser.
  *
  * The browser cannot cap how many files are chosen, nor re-encode pictures,
  * so a gallery limit is checked by the room and the image quality is not
@@ -30,8 +25,6 @@ interface PendingPick {
  * system's photo picker.
  */
 export class BrowserAttachmentPicker implements AttachmentPicker {
-  private pending: PendingPick | null = null;
-
   constructor(private readonly document: Document = globalThis.document) {}
 
   pickGalleryMedia(options: GalleryPickOptions): Promise<PickedFile[]> {
@@ -42,68 +35,9 @@ export class BrowserAttachmentPicker implements AttachmentPicker {
     return this.choose({ accept: null, multiple: true });
   }
 
-  private choose(options: { accept: string | null; multiple: boolean }): Promise<PickedFile[]> {
-    // A browser without the input's cancel event never reports a dismissed
-    // chooser; the next pick settles that one as empty.
-    this.settlePending([]);
-    const input = this.document.createElement('input');
-    input.type = 'file';
-    if (options.accept !== null) input.accept = options.accept;
-    input.multiple = options.multiple;
-    // Kept rendered but out of sight: some browsers open no chooser for an input that is not rendered.
-    Object.assign(input.style, {
-      position: 'fixed',
-      left: '0',
-      top: '0',
-      width: '1px',
-      height: '1px',
-      opacity: '0',
-      pointerEvents: 'none',
-    });
-    input.tabIndex = -1;
-    input.setAttribute('aria-hidden', 'true');
-
-    return new Promise<PickedFile[]>((resolve, reject) => {
-      const pick: PendingPick = {
-        input,
-        settle: (files) => {
-          if (this.pending !== pick) return;
-          this.pending = null;
-          input.remove();
-          resolve(files);
-        },
-      };
-      this.pending = pick;
-      input.addEventListener('change', () => {
-        pick.settle(Array.from(input.files ?? [], pickedFileOf));
-      });
-      input.addEventListener('cancel', () => {
-        pick.settle([]);
-      });
-      this.document.body.append(input);
-      try {
-        openChooser(input);
-      } catch (error) {
-        this.pending = null;
-        input.remove();
-        reject(
-          new PlatformException('picker_unavailable', error instanceof Error ? error.message : 'File chooser refused'),
-        );
-      }
-    });
+  private async choose(options: ChooseFilesOptions): Promise<PickedFile[]> {
+    return (await chooseFiles(options, this.document)).map(pickedFileOf);
   }
-
-  private settlePending(files: PickedFile[]): void {
-    this.pending?.settle(files);
-  }
-}
-
-// `showPicker` throws where the chooser cannot open (no user gesture), where
-// `click` would silently do nothing and leave the pick waiting forever.
-function openChooser(input: HTMLInputElement): void {
-  const withPicker = input as HTMLInputElement & { showPicker?: () => void };
-  if (typeof withPicker.showPicker === 'function') withPicker.showPicker();
-  else input.click();
 }
 
 /** A reply a `FakeAttachmentPicker` gives: the files, a failure, or files still to come. */

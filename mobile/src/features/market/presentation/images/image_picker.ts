@@ -2,6 +2,8 @@
 // can neither limit how many pictures are picked, nor scale them, nor set a
 // quality: the gallery pick takes what the user chose, and the caller keeps
 // the first ones it has room for and scales each with `scaleImage`.
+import { chooseFiles } from '../../../../core/media/file_chooser.ts';
+import { encodeImage } from '../../../../core/media/image_picker.ts';
 
 /** One picked file as a check reads it: the size the picker reported, then the content. */
 export interface PickedImageEntry {
@@ -28,63 +30,27 @@ export function pickedEntry(name: string, file: Blob): PickedImageEntry {
   return { name: name.slice(name.lastIndexOf('/') + 1), size: file.size, bytes: null, file };
 }
 
-/**
- * Opens the browser's file chooser. It must run inside the tap's own event
- * handler (before any wait), or the browser refuses to show it.
- */
-function chooseFiles(accept: string, doc: Document, multiple = true): Promise<readonly File[]> {
-  return new Promise((resolve) => {
-    const input = doc.createElement('input');
-    input.type = 'file';
-    input.accept = accept;
-    input.multiple = multiple;
-    input.hidden = true;
-    const finish = (files: readonly File[]) => {
-      input.remove();
-      resolve(files);
-    };
-    input.addEventListener('change', () => {
-      finish([...(input.files ?? [])]);
-    });
-    input.addEventListener('cancel', () => {
-      finish([]);
-    });
-    // Kept in the document while the chooser is open, so that its answer reaches it.
-    doc.body.append(input);
-    input.click();
-  });
-}
-
 const scaledTypes = new Set(['image/jpeg', 'image/webp']);
 
 async function scaleInBrowser(file: File, maxSide: number, quality: number): Promise<Blob> {
-  let bitmap: ImageBitmap;
-  try {
-    bitmap = await createImageBitmap(file);
-  } catch {
-    // Not a picture the browser decodes: the check decides what it is.
-    return file;
-  }
-  try {
-    const { width, height } = bitmap;
-    if (width <= maxSide && height <= maxSide) return file;
-    const scale = maxSide / Math.max(width, height);
-    const canvas = new OffscreenCanvas(Math.max(1, Math.round(width * scale)), Math.max(1, Math.round(height * scale)));
-    const context = canvas.getContext('2d');
-    if (!context) return file;
-    context.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
-    // PNG has no quality; a lossy picture keeps its own format.
-    const type = scaledTypes.has(file.type) ? file.type : 'image/png';
-    return await canvas.convertToBlob(type === 'image/png' ? { type } : { type, quality });
-  } finally {
-    bitmap.close();
-  }
+  // PNG has no quality; a lossy picture keeps its own format.
+  const type = scaledTypes.has(file.type) ? file.type : 'image/png';
+  const scaled = await encodeImage(file, {
+    maxWidth: maxSide,
+    maxHeight: maxSide,
+    type,
+    quality: type === 'image/png' ? undefined : quality,
+    onlyWhenScaled: true,
+  });
+  // Not a picture the browser decodes, or one that fits: the check decides what it is.
+  return scaled ?? file;
 }
 
 export function browserImagePicker(doc: Document = document): ImagePicker {
   return {
-    pickGalleryImages: (options) => chooseFiles('image/*', doc, options?.single !== true),
-    pickFiles: (extensions) => chooseFiles(extensions.map((extension) => `.${extension}`).join(','), doc),
+    pickGalleryImages: (options) => chooseFiles({ accept: 'image/*', multiple: options?.single !== true }, doc),
+    pickFiles: (extensions) =>
+      chooseFiles({ accept: extensions.map((extension) => `.${extension}`).join(','), multiple: true }, doc),
     scaleImage: scaleInBrowser,
   };
 }
