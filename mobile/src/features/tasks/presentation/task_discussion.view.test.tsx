@@ -1,12 +1,13 @@
 // @vitest-environment jsdom
 import { ThemeProvider } from '@mui/material/styles';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppTheme } from '../../../app/theme/app_theme.ts';
-import { OverlayHost } from '../../../core/ui/index.ts';
+import { OverlayController, OverlayHost } from '../../../core/ui/index.ts';
 import { TaskComment, TaskCommentPage, TaskScreenshot } from '../domain/task_comment.ts';
 import { HeldCalls, settle } from '../testing/fake_task_repository.ts';
 import { TaskDiscussion } from './task_discussion.tsx';
+import { showScreenshotPreview } from './task_discussion_preview.tsx';
 
 function repository() {
   const lists = new HeldCalls<string | null, TaskCommentPage>();
@@ -65,5 +66,44 @@ describe('TaskDiscussion', () => {
     fireEvent.change(screen.getByLabelText('Комментарий'), { target: { value: 'Ответ' } });
     expect(send).toBeEnabled();
     expect(screen.getByText('5/4000')).toBeInTheDocument();
+  });
+});
+
+describe('the screenshot preview', () => {
+  const names = ['createObjectURL', 'revokeObjectURL'] as const;
+  const original = names.map((name) => Object.getOwnPropertyDescriptor(URL, name));
+  afterEach(() => {
+    for (const [index, name] of names.entries()) {
+      const descriptor = original[index];
+      if (descriptor) Object.defineProperty(URL, name, descriptor);
+      else Reflect.deleteProperty(URL, name);
+    }
+  });
+
+  it('says when the picture cannot be opened, and gives its address up on close', async () => {
+    const created = vi.fn(() => 'blob:shot');
+    const revoked = vi.fn();
+    Object.defineProperty(URL, 'createObjectURL', { configurable: true, writable: true, value: created });
+    Object.defineProperty(URL, 'revokeObjectURL', { configurable: true, writable: true, value: revoked });
+    const overlay = new OverlayController();
+    render(
+      <ThemeProvider theme={AppTheme.light()}>
+        <OverlayHost controller={overlay} />
+      </ThemeProvider>,
+    );
+    let shown: Promise<void> = Promise.resolve();
+    act(() => {
+      shown = showScreenshotPreview({ overlay }, new Uint8Array([1, 2, 3]));
+    });
+    const dialog = await screen.findByRole('dialog', { name: 'Скриншот' });
+    const image = await within(dialog).findByTestId('task-screenshot-image', undefined, { timeout: 10_000 });
+    expect(image).toHaveAttribute('src', 'blob:shot');
+    fireEvent.error(image);
+    expect(within(dialog).getByText('Не удалось открыть изображение')).toBeInTheDocument();
+    expect(revoked).not.toHaveBeenCalled();
+
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Закрыть скриншот' }));
+    await act(() => shown);
+    expect(revoked).toHaveBeenCalledWith('blob:shot');
   });
 });
