@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
 import { MissingPluginException, PlatformException } from '../method_channel.ts';
 import { WebHost } from '../web_host.ts';
@@ -110,6 +110,24 @@ describe('session storage channel', () => {
     expect(key.extractable).toBe(false);
     await expect(crypto.subtle.exportKey('raw', key)).rejects.toThrow();
     expect(await channel(factory)('read')).toBe(SESSION);
+  });
+
+  it('makes its key when it finds nobody signed in, so that a sign-in only encrypts, and keeps that one key', async () => {
+    const factory = new IDBFactory();
+    const invoke = channel(factory);
+    const keys = async (of: IDBFactory) => (await everything(of)).filter((entry) => entry.value instanceof CryptoKey);
+    expect(await invoke('read')).toBeNull();
+    // Written at once, while the key may still be in the making.
+    await invoke('write', { value: SESSION });
+    expect(await keys(factory)).toHaveLength(1);
+    expect(await channel(factory)('read')).toBe(SESSION);
+
+    // Read alone, it leaves the key for the write to come.
+    const fresh = new IDBFactory();
+    expect(await channel(fresh)('read')).toBeNull();
+    await vi.waitFor(async () => {
+      expect(await keys(fresh)).toHaveLength(1);
+    });
   });
 
   it('reads a session it cannot decrypt as none and leaves it in place', async () => {

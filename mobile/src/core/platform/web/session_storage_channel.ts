@@ -73,6 +73,8 @@ class SessionVault {
   private readonly chain = new SerialChain();
   private database: Promise<IDBDatabase> | undefined;
   private key: CryptoKey | undefined;
+  /** The key being read or made, so that a write started meanwhile waits for the same one. */
+  private keyLoad: Promise<CryptoKey> | undefined;
 
   constructor(private readonly options: SessionStorageChannelOptions) {}
 
@@ -99,7 +101,13 @@ class SessionVault {
 
   async read(): Promise<string | null> {
     const sealed = await this.sealedSession();
-    if (sealed === null) return null;
+    if (sealed === null) {
+      // Nobody is signed in, so a sign-in comes next: its write then finds
+      // the key ready rather than making one while the user waits. A failure
+      // here is met again, and reported, by that write.
+      this.cryptoKey().catch(() => undefined);
+      return null;
+    }
     return this.open(sealed);
   }
 
@@ -176,10 +184,22 @@ class SessionVault {
   private cryptoKey(create: false): Promise<CryptoKey | null>;
   private async cryptoKey(create = true): Promise<CryptoKey | null> {
     if (this.key) return this.key;
+    if (!create) {
+      const database = await this.db();
+      const stored = await request<unknown>(database, (store) => store.get(KEY_ENTRY));
+      return isCryptoKey(stored) ? (this.key = stored) : null;
+    }
+    this.keyLoad ??= this.storedOrNewKey().catch((error: unknown) => {
+      this.keyLoad = undefined;
+      throw error;
+    });
+    return this.keyLoad;
+  }
+
+  private async storedOrNewKey(): Promise<CryptoKey> {
     const database = await this.db();
     const stored = await request<unknown>(database, (store) => store.get(KEY_ENTRY));
     if (isCryptoKey(stored)) return (this.key = stored);
-    if (!create) return null;
 
     const generated = await this.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
     // Keep whichever key got there first, should another tab race us.
@@ -206,6 +226,7 @@ class SessionVault {
         const forget = () => {
           this.database = undefined;
           this.key = undefined;
+          this.keyLoad = undefined;
         };
         database.onversionchange = () => {
           database.close();

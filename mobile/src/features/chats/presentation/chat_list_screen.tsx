@@ -378,6 +378,11 @@ function RowItem({ item: _item, context: _context, ...props }: ItemProps<ListRow
 
 const listComponents = { ScrollSeekPlaceholder: SeekPlaceholder, List: RowList, Item: RowItem };
 
+/** The rows that fill a screen: drawn with the list's first frame, not a frame later once it has measured itself. */
+function firstRowsCount(): number {
+  return Math.ceil(window.innerHeight / chatTileHeight);
+}
+
 const rowKey = (_index: number, row: ListRow) => (row === 'assistant' ? 'assistant' : row.id);
 
 function ChatListBody({ state }: { readonly state: ChatListPageState }) {
@@ -457,6 +462,7 @@ function ChatListBody({ state }: { readonly state: ChatListPageState }) {
           style={rowsStyle}
           data={rows}
           fixedItemHeight={chatTileHeight}
+          initialItemCount={Math.min(rows.length, firstRowsCount())}
           components={listComponents}
           scrollSeekConfiguration={scrollSeek}
           scrollerRef={scrollerRef}

@@ -51,6 +51,21 @@ class PlayingMusic extends MusicController {
 interface ShellOptions {
   readonly failDeletes?: number;
   readonly statusFails?: boolean;
+  /** Holds the start-up until the test runs it; it runs at once otherwise. */
+  readonly settle?: Settle;
+}
+
+/** A stand-in for the page falling idle: the test says when. */
+class Settle {
+  start: (() => void) | null = null;
+  cancelled = false;
+
+  readonly whenSettled = (start: () => void) => {
+    this.start = start;
+    return () => {
+      this.cancelled = true;
+    };
+  };
 }
 
 async function shell(options: ShellOptions = {}) {
@@ -102,12 +117,13 @@ async function shell(options: ShellOptions = {}) {
         secretRefreshes.count++;
         return Promise.resolve(false);
       },
+      ...(options.settle ? { whenSettled: options.settle.whenSettled } : {}),
     },
   };
   const state = new HomeShellState(props);
   state.context = context;
   state.initState();
-  const music = musics[0]!;
+  const music = musics[0];
   const snack = () => context.overlay.snackBar?.message;
   return {
     state,
@@ -122,7 +138,8 @@ async function shell(options: ShellOptions = {}) {
     themeChanges,
     signInModes,
     signIn,
-    music,
+    music: music!,
+    musics,
     snack,
     secretRefreshes,
   };
@@ -148,6 +165,39 @@ describe('HomeShellState start-up', () => {
     expect(page.push.count).toBe(1);
     expect(page.state.selectedSection).toBe(HomeSection.chats);
     expect(page.state.user).toBe(page.props.user);
+  });
+
+  it('starts nothing before the page is idle, then all of it once; the music section starts it at once', async () => {
+    const settle = new Settle();
+    const page = await shell({ settle });
+    await flush();
+    expect([page.requests, page.browser.checks.length, page.secretRefreshes.count, page.push.count]).toEqual([
+      [],
+      0,
+      0,
+      0,
+    ]);
+    expect(page.musics).toHaveLength(0);
+
+    page.state.selectSection(HomeSection.music);
+    expect(page.musics).toHaveLength(1);
+    expect(page.state.music).toBe(page.musics[0]);
+    settle.start?.();
+    await flush();
+    expect(page.requests).toEqual(['https://chat.test/api/privacy/status', 'https://chat.test/api/calendar/notices']);
+    expect([page.browser.checks.length, page.secretRefreshes.count, page.push.count]).toEqual([1, 1, 1]);
+    expect(page.musics).toHaveLength(1);
+  });
+
+  it('never starts once disposed before the page was idle', async () => {
+    const settle = new Settle();
+    const page = await shell({ settle });
+    page.state.dispose();
+    expect(settle.cancelled).toBe(true);
+    settle.start?.();
+    await flush();
+    expect(page.requests).toEqual([]);
+    expect(page.musics).toHaveLength(0);
   });
 
   it('ignores a failed privacy status request', async () => {

@@ -40,6 +40,27 @@ export interface HomeShellEnvironment {
   readonly dispatch: Partial<ShellDispatchServices>;
   /** Asks the server whether secret chats are offered; never fails. */
   readonly refreshSecretFeature: () => Promise<boolean>;
+  /** Runs `start` once the shell is on screen and the page fell idle; gives a cancel. */
+  readonly whenSettled: (start: () => void) => () => void;
+}
+
+/** The start-up waits at most this long for the page to fall idle. */
+const START_UP_WAIT = 1000;
+
+/**
+ * Idle time comes after the shell's first frame and after the tasks that
+ * wait, such as the chat list's reply to draw. Where there is no idle
+ * callback (no browser) the start-up runs at once.
+ */
+function whenIdle(start: () => void): () => void {
+  if (typeof requestIdleCallback === 'undefined') {
+    start();
+    return () => undefined;
+  }
+  const request = requestIdleCallback(start, { timeout: START_UP_WAIT });
+  return () => {
+    cancelIdleCallback(request);
+  };
 }
 
 export interface HomeShellProps {
@@ -97,6 +118,8 @@ export class HomeShellState extends ViewState<HomeShellProps> {
   /** Push, call, calendar and shared-text events; from start-up on. */
   dispatch: HomeShellDispatch | null = null;
   private ownContactsPermission: ContactsPermissionController | null = null;
+  /** The start-up ran (see `initState`). */
+  private started = false;
   /** Both the profile's button and the chat list may ask at once; one logout serves both. */
   private logoutRun: Promise<void> | null = null;
 
@@ -115,6 +138,7 @@ export class HomeShellState extends ViewState<HomeShellProps> {
       nativeCallBridge: given.nativeCallBridge ?? NativeCallBridge.instance,
       dispatch: given.dispatch ?? {},
       refreshSecretFeature: given.refreshSecretFeature ?? (() => SecretFeatureGate.refresh()),
+      whenSettled: given.whenSettled ?? whenIdle,
     };
   }
 
@@ -142,6 +166,19 @@ export class HomeShellState extends ViewState<HomeShellProps> {
   }
 
   override initState(): void {
+    // The start-up's requests, sockets and music library would compete with
+    // the chat list's first load for the page and the connection: they begin,
+    // in their order, once the shell is drawn and the page is idle.
+    this.track(
+      this.environment.whenSettled(() => {
+        this.startUp();
+      }),
+    );
+  }
+
+  private startUp(): void {
+    if (this.started || !this.mounted) return;
+    this.started = true;
     const environment = this.environment;
     // The answer does not matter here: the REST client itself completes an
     // erasure that the status reports.
@@ -192,6 +229,8 @@ export class HomeShellState extends ViewState<HomeShellProps> {
    */
   selectSection(index: number): void {
     if (!isSectionIndex(index)) return;
+    // The music page needs the controller that the start-up makes.
+    if (index === HomeSection.music) this.startUp();
     this.setState(() => {
       switch (index) {
         case HomeSection.chats:
