@@ -1,7 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
 import { encodeOnCanvas, fitWithin, type CanvasEncodeRequest, type CanvasParts } from './canvas_encoder.ts';
 import type { ChooseFilesOptions } from './file_chooser.ts';
-import { imagePickerWith, preparePicked, type ImageEncoder, type ImagePickOptions } from './image_picker.ts';
+import {
+  ImageLimitError,
+  imagePickerWith,
+  preparePicked,
+  type ImageEncoder,
+  type ImagePickOptions,
+} from './image_picker.ts';
 
 const ascii = (text: string) => Array.from(text, (char) => char.charCodeAt(0));
 const u32be = (value: number) => [value >>> 24, (value >> 16) & 255, (value >> 8) & 255, value & 255];
@@ -39,31 +45,31 @@ function fakeEncoder(answer: Blob | null = new Blob([new Uint8Array([0xff, 0xd8,
 
 describe('imagePickerWith', () => {
   it.each([
-    [null, true, 3],
-    [2, true, 2],
-    [1, false, 1],
-    [5, true, 3],
-  ])(
-    'with limit %j opens a chooser with multiple=%j and keeps %i of 3 picks, first ones first',
-    async (limit, multiple, kept) => {
-      const chosen = ['a.gif', 'b.gif', 'c.gif'].map((name) => picked('gif', name));
-      const choose = vi.fn((_options: ChooseFilesOptions) => Promise.resolve(chosen));
-      const files = await imagePickerWith(choose, fakeEncoder())({ limit });
-      expect(choose).toHaveBeenCalledWith({ accept: 'image/*', multiple });
-      expect(files.map((file) => file.name)).toEqual(chosen.slice(0, kept).map((file) => file.name));
-    },
-  );
+    [null, true],
+    [3, true],
+    [5, true],
+  ])('with limit %j opens a chooser with multiple=%j and keeps all 3 picks in order', async (limit, multiple) => {
+    const chosen = ['a.gif', 'b.gif', 'c.gif'].map((name) => picked('gif', name));
+    const choose = vi.fn((_options: ChooseFilesOptions) => Promise.resolve(chosen));
+    const files = await imagePickerWith(choose, fakeEncoder())({ limit });
+    expect(choose).toHaveBeenCalledWith({ accept: 'image/*', multiple });
+    expect(files.map((file) => file.name)).toEqual(['a.gif', 'b.gif', 'c.gif']);
+  });
 
-  it('re-encodes only the kept picks, and gives nothing for a dismissed chooser', async () => {
+  it.each([2, 1])('refuses a choice over the limit %i without encoding any of it', async (limit) => {
     const encode = fakeEncoder();
-    const choose = vi
-      .fn<(options: ChooseFilesOptions) => Promise<File[]>>()
-      .mockResolvedValueOnce([picked('jpeg', 'one.jpg'), picked('jpeg', 'two.jpg')])
-      .mockResolvedValueOnce([]);
-    const pick = imagePickerWith(choose, encode);
-    expect(await pick({ limit: 1, quality: 70 })).toHaveLength(1);
-    expect(encode).toHaveBeenCalledTimes(1);
-    expect(await pick({ limit: 1, quality: 70 })).toEqual([]);
+    const choose = vi.fn((_options: ChooseFilesOptions) =>
+      Promise.resolve(['one.jpg', 'two.jpg', 'three.jpg'].map((name) => picked('jpeg', name))),
+    );
+    const pick = imagePickerWith(choose, encode)({ limit, quality: 70 });
+    await expect(pick).rejects.toEqual(new ImageLimitError(limit));
+    expect(choose).toHaveBeenCalledWith({ accept: 'image/*', multiple: limit !== 1 });
+    expect(encode).not.toHaveBeenCalled();
+  });
+
+  it('gives nothing for a dismissed chooser', async () => {
+    const choose = vi.fn((_options: ChooseFilesOptions) => Promise.resolve([] as File[]));
+    expect(await imagePickerWith(choose, fakeEncoder())({ limit: 1, quality: 70 })).toEqual([]);
   });
 });
 

@@ -9,7 +9,10 @@ import { chooseFiles, type FileChooser } from './file_chooser.ts';
 import { detectImageFormat, isAnimatedImage, readImageSize, type ImageFormat } from './image_header.ts';
 
 export interface ImagePickOptions {
-  /** The most pictures wanted; 1 opens a single-choice chooser; null means no limit. Extra picks are dropped after selection (the browser cannot cap them). */
+  /**
+   * The most pictures wanted; 1 opens a single-choice chooser; null means no limit. The browser cannot cap a
+   * multiple choice, so a choice of more fails with `ImageLimitError` after it is made, and nothing is kept.
+   */
   readonly limit: number | null;
   /** Still pictures larger than this are scaled down to fit (keeping aspect); omitted: no scaling. */
   readonly maxWidth?: number;
@@ -30,9 +33,12 @@ const STILL_FORMATS: readonly ImageFormat[] = ['jpeg', 'png', 'webp'];
 /** Enough for the format's signature and the size in its header. */
 const HEAD_BYTES = 64 * 1024;
 
-/** The first `limit` files; all of them without a limit. */
-export function keptWithinLimit<T>(files: readonly T[], limit: number | null): T[] {
-  return limit === null ? [...files] : files.slice(0, Math.max(0, limit));
+/** More pictures were chosen than the pick allowed. */
+export class ImageLimitError extends Error {
+  constructor(readonly limit: number) {
+    super(`At most ${String(limit)} pictures may be chosen`);
+    this.name = 'ImageLimitError';
+  }
 }
 
 /** The name with its ending made ".jpg". */
@@ -139,8 +145,8 @@ export const encodeImage: ImageEncoder = async (source, request) => {
 export function imagePickerWith(choose: FileChooser, encode: ImageEncoder): ImagePicker {
   return async (options) => {
     const chosen = await choose({ accept: 'image/*', multiple: options.limit !== 1 });
-    const kept = keptWithinLimit(chosen, options.limit);
-    return Promise.all(kept.map((file) => preparePicked(file, options, encode)));
+    if (options.limit !== null && chosen.length > options.limit) throw new ImageLimitError(options.limit);
+    return Promise.all(chosen.map((file) => preparePicked(file, options, encode)));
   };
 }
 

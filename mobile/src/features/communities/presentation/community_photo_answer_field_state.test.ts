@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FormatException } from '../../../core/errors.ts';
+import { ImageLimitError } from '../../../core/media/image_picker.ts';
 import { CommunityFormKey } from './community_form_key.ts';
 import {
   CommunityPhotoAnswerFieldState,
@@ -55,6 +56,15 @@ describe('picking photos', () => {
     await state.pick();
     expect(pickImages).toHaveBeenCalledWith({ ...communityPhotoEncoding, limit: null });
     expect(state.error).toBe('Можно добавить ещё 1 фото');
+    expect(state.pending).toEqual([]);
+    expect(props.request).not.toHaveBeenCalled();
+  });
+
+  it('tells how many are left when the browser let more be chosen than asked', async () => {
+    const pickImages = vi.fn(() => Promise.reject(new ImageLimitError(3)));
+    const { state, props } = field({ initialPhotoIds: [], pickImages });
+    await state.pick();
+    expect(state.error).toBe('Можно добавить ещё 3 фото');
     expect(state.pending).toEqual([]);
     expect(props.request).not.toHaveBeenCalled();
   });

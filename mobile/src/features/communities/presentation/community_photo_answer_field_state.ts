@@ -10,7 +10,7 @@ import {
 } from './community_request.ts';
 import { readCommunityFormPhoto, toBase64, type CommunityFormPhoto } from './community_form_photo.ts';
 import type { CommunityFormKey } from './community_form_key.ts';
-import { browserImagePicker, type ImagePicker } from '../../../core/media/image_picker.ts';
+import { browserImagePicker, ImageLimitError, type ImagePicker } from '../../../core/media/image_picker.ts';
 import { communityPhotoEncoding } from './community_photo_pick.ts';
 import { communityPhotoMaximum, communityPhotoMinimum, photoPath, validPhotoId } from './community_questionnaire.ts';
 
@@ -109,9 +109,14 @@ export class CommunityPhotoAnswerFieldState extends ViewState<CommunityPhotoAnsw
     try {
       // The platform picker takes no limit below 2.
       const picker = this.widget.pickImages ?? browserImagePicker;
-      const images = await picker({ ...communityPhotoEncoding, limit: remaining >= 2 ? remaining : null });
+      const tooMany = () => new FormatException(`Можно добавить ещё ${String(remaining)} фото`);
+      const images = await picker({ ...communityPhotoEncoding, limit: remaining >= 2 ? remaining : null }).catch(
+        (error: unknown) => {
+          throw error instanceof ImageLimitError ? tooMany() : error;
+        },
+      );
       if (isGone(this)) return;
-      if (images.length > remaining) throw new FormatException(`Можно добавить ещё ${String(remaining)} фото`);
+      if (images.length > remaining) throw tooMany();
       for (const image of images) {
         const photo = await readCommunityFormPhoto(image);
         if (isGone(this)) return;
