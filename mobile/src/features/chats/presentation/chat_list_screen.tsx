@@ -378,9 +378,13 @@ function RowItem({ item: _item, context: _context, ...props }: ItemProps<ListRow
 
 const listComponents = { ScrollSeekPlaceholder: SeekPlaceholder, List: RowList, Item: RowItem };
 
-/** The rows that fill a screen: drawn with the list's first frame, not a frame later once it has measured itself. */
+/**
+ * The rows drawn with the list's first frame, before it has measured itself:
+ * those of half a screen, which the list shows below its header on any
+ * layout. It adds the rest a frame later.
+ */
 function firstRowsCount(): number {
-  return Math.ceil(window.innerHeight / chatTileHeight);
+  return Math.ceil(window.innerHeight / 2 / chatTileHeight);
 }
 
 const rowKey = (_index: number, row: ListRow) => (row === 'assistant' ? 'assistant' : row.id);
