@@ -145,7 +145,7 @@ export class ChatsRemoteDataSource {
    * every chat room opened from it.
    */
   getPreviews(userId: string): Promise<ChatPreview[]> {
-    return this.readBig('/chats/', { userId }, (reader, bytes) => reader.readChats(bytes), {
+    return this.readBig('/chats/', { userId }, (reader, bytes) => reader.readChats(bytes, userId), {
       refusedAsUnauthorized: true,
     });
   }

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ChatPreview } from '../domain/chat_preview.ts';
 import {
   InProcessReaderPort,
+  listOrderOf,
   PortChatsReplyReader,
   ReaderLostError,
   ReplyShapeError,
@@ -159,6 +160,116 @@ describe.each(readers)('the reply reader %s', (_name, create) => {
   });
 });
 
+describe.each(readers)('the list order of the reply reader %s', (_name, create) => {
+  const at = (minute: number) => ({ updatedAt: `2025-05-01T10:${String(minute).padStart(2, '0')}:00Z` });
+  const saved = { id: 's', kind: 'direct', members: [member('u1', 'Анна')], ...at(0) };
+  const order = (chats: readonly ChatPreview[] | null) => chats?.map((c) => `${c.id}:${c.lastMessage ?? ''}`);
+
+  it('gives the chats in list order for the user named, keeping the records of the unchanged ones', async () => {
+    const reader = create();
+    // Saved messages first however old, then the newest, ties by id.
+    const first = await reader.readChats(
+      bytesOf({
+        chats: [chat('b', '1', at(5)), saved, chat('d', '1', at(9)), chat('a', '1', at(5)), chat('c', '1', at(1))],
+      }),
+      'u1',
+    );
+    const shown = listOrderOf(first, 'u1');
+    expect(order(shown)).toEqual(['s:', 'd:1', 'a:1', 'b:1', 'c:1']);
+    expect(new Set(shown)).toEqual(new Set(first));
+    // Given once, to its caller; never for another user or another list.
+    expect(listOrderOf(first, 'u1')).toBeNull();
+    expect(listOrderOf([...first], 'u1')).toBeNull();
+
+    // c changed and moved up, d gone, e new; the reply lists them in its own order.
+    const second = await reader.readChats(
+      bytesOf({
+        chats: [chat('a', '1', at(5)), chat('e', '1', at(7)), saved, chat('c', '2', at(8)), chat('b', '1', at(5))],
+      }),
+      'u1',
+    );
+    const ordered = listOrderOf(second, 'u1');
+    expect(order(ordered)).toEqual(['s:', 'c:2', 'e:1', 'a:1', 'b:1']);
+    const before = new Map(shown?.map((c) => [c.id, c]));
+    expect(ordered?.filter((c) => c === before.get(c.id)).map((c) => c.id)).toEqual(['s', 'a', 'b']);
+    expect(ordered?.find((c) => c.id === 'c')).toBe(second.find((c) => c.id === 'c'));
+  });
+
+  it('orders for whoever the read names, and a chat listed twice as often as listed', async () => {
+    const reader = create();
+    const two = { id: 'v', kind: 'direct', members: [member('u2', 'Борис')], ...at(0) };
+    const first = await reader.readChats(bytesOf({ chats: [chat('a', '1', at(5)), two, saved] }), 'u2');
+    expect(order(listOrderOf(first, 'u2'))).toEqual(['v:', 'a:1', 's:']);
+    const again = await reader.readChats(
+      bytesOf({ chats: [chat('a', '1', at(5)), two, saved, chat('a', '1', at(5))] }),
+      'u1',
+    );
+    expect(order(listOrderOf(again, 'u1'))).toEqual(['s:', 'a:1', 'a:1', 'v:']);
+    const plain = await reader.readChats(bytesOf({ chats: [saved] }));
+    expect(listOrderOf(plain, 'u1')).toBeNull();
+    const after = await reader.readChats(bytesOf({ chats: [saved, chat('a', '2', at(5))] }), 'u1');
+    expect(order(listOrderOf(after, 'u1'))).toEqual(['s:', 'a:2']);
+  });
+});
+
+describe.each(readers)('a reply body of another layout, read %s', (_name, create) => {
+  const listed = [chat('a', '1'), chat('b', '1'), chat('c', '1')];
+  // Each is read byte by byte, or as a whole where the layout is not the plain one; the records are the same.
+  it.each<[string, (value: { chats: unknown[] }) => string]>([
+    ['indented', (value) => JSON.stringify(value, null, 2)],
+    ['with a byte-order mark and white space around', (value) => `\ufeff \r\n${JSON.stringify(value)}\t\n`],
+    ['with a field besides the list', (value) => JSON.stringify({ total: value.chats.length, ...value })],
+    [
+      'with the list given twice, the last one counting',
+      (value) => `{"chats":[],"chats":${JSON.stringify(value.chats)}}`,
+    ],
+    ['with an escaped key', (value) => JSON.stringify(value).replace('"chats"', '"\\u0063hats"')],
+  ])('%s', async (_layout, write) => {
+    const reader = create();
+    const first = await reader.readChats(bytesOf(write({ chats: listed })), 'u1');
+    expect(first.map((c) => c.id)).toEqual(['a', 'b', 'c']);
+    // The next reload in the plain layout, and one in this layout after it.
+    const plain = await reader.readChats(bytesOf({ chats: [chat('b', '2'), ...listed.slice(0, 1), listed[2]] }), 'u1');
+    expect(plain.map((c) => [c.id, c.lastMessage])).toEqual([
+      ['b', '2'],
+      ['a', '1'],
+      ['c', '1'],
+    ]);
+    expect(plain[1]).toBe(first[0]);
+    const again = await reader.readChats(bytesOf(write({ chats: [chat('b', '2'), listed[0], listed[2]] })), 'u1');
+    expect(again).toEqual(plain);
+    expect(again[0]).toBe(plain[0]);
+    expect(again[2]).toBe(first[2]);
+  });
+
+  it.each<[string, string, ErrorConstructor | typeof ReplyShapeError]>([
+    [
+      'an element cut short after a known one',
+      `{"chats":[${JSON.stringify(chat('a', '1'))},{"id":"b","kind":`,
+      ReplyShapeError,
+    ],
+    ['a known element followed by a stray bracket', `{"chats":[${JSON.stringify(chat('a', '1'))}}]}`, ReplyShapeError],
+    ['text after the body', `${JSON.stringify({ chats: [chat('a', '1')] })}x`, ReplyShapeError],
+    [
+      'a known element changed into bad JSON',
+      `{"chats":[${JSON.stringify(chat('a', '1')).replace('"1"', '1"')}]}`,
+      ReplyShapeError,
+    ],
+    [
+      'a malformed chat before a syntax error',
+      `{"chats":[${JSON.stringify({ ...chat('x', '1'), title: 5 })},${JSON.stringify(chat('a', '1'))},]}`,
+      ReplyShapeError,
+    ],
+    ['a malformed chat after a known one', `{"chats":[${JSON.stringify(chat('a', '1'))},{"id":7}]}`, TypeError],
+  ])('fails on %s as a whole read would', async (_label, body, failure) => {
+    const reader = create();
+    const [kept] = await reader.readChats(bytesOf({ chats: [chat('a', '1')] }), 'u1');
+    await expect(reader.readChats(bytesOf(body), 'u1')).rejects.toBeInstanceOf(failure);
+    const [after] = await reader.readChats(bytesOf({ chats: [chat('a', '1')] }), 'u1');
+    expect(after).toBe(kept);
+  });
+});
+
 describe('the worker port', () => {
   it('hands the body over instead of copying it', async () => {
     const worker = new FakeWorker('ready');
@@ -207,6 +318,26 @@ describe('the reading side', () => {
       'c99',
       'c50',
       'c10',
+    ]);
+  });
+
+  it('hands over the list order of a burst as a few runs', () => {
+    const reading = new ChatsReplyReading();
+    const minute = (i: number) => ({ updatedAt: new Date(Date.UTC(2025, 4, 1, 10, 0) - i * 60_000).toISOString() });
+    const listed = Array.from({ length: 100 }, (_, i) => chat(`c${i}`, '1', minute(i)));
+    reading.handle({ ...request(1, listed, 0), userId: 'u1' });
+    const moved = [listed[99], listed[50], listed[10]].map((c) => ({ ...c, lastMessage: '2', ...minute(-1) }));
+    const rest = listed.filter((_, i) => i !== 10 && i !== 50 && i !== 99);
+    const reply = reading.handle({ ...request(2, [...rest, ...moved], 1), userId: 'u1' });
+    if (reply.kind !== 'chats') throw new Error(reply.kind);
+    // The moved chats from the list just read, tied in time and so by id; the rest as runs of the last order.
+    expect(reply.ordered).toEqual([
+      [99, 100, 1],
+      [98, 99, 1],
+      [97, 98, 1],
+      [0, 10],
+      [11, 50],
+      [51, 99],
     ]);
   });
 

@@ -1,6 +1,12 @@
 import { AppUser } from '../../auth/domain/app_user.ts';
 import { ChatPreview, type ChatPreviewFields } from '../domain/chat_preview.ts';
-import { ChatsReplyReading, type ListRun, type ReaderReply, type ReaderRequest } from './chats_reply_reading.ts';
+import {
+  ChatsReplyReading,
+  type ListRun,
+  type OrderRun,
+  type ReaderReply,
+  type ReaderRequest,
+} from './chats_reply_reading.ts';
 
 /** The reply is not the expected object (not JSON, not an object, the list missing). */
 export class ReplyShapeError extends Error {
@@ -17,8 +23,27 @@ export class ReaderLostError extends Error {
 
 /** Reads the big chat replies from their bodies as received; failures are thrown. */
 export interface ChatsReplyReader {
-  /** The listed chats in reply order; chats unchanged since the last list keep its records. */
-  readChats(bytes: ArrayBuffer): Promise<ChatPreview[]>;
+  /**
+   * The listed chats in reply order; chats unchanged since the last list keep
+   * its records. With `userId`, `listOrderOf` gives them in the chat list's
+   * order for that user as well.
+   */
+  readChats(bytes: ArrayBuffer, userId?: string): Promise<ChatPreview[]>;
+}
+
+/** The chat list order the reader worked out along with a list it gave, by that list. */
+const listOrders = new WeakMap<readonly ChatPreview[], { readonly userId: string; readonly chats: ChatPreview[] }>();
+
+/**
+ * `chats`, as a reply reader gave them for `userId`, in the chat list's order
+ * (saved messages first, then the most recently changed, ties by id): an
+ * array of the caller's own. Null for any other list.
+ */
+export function listOrderOf(chats: readonly ChatPreview[], userId: string): ChatPreview[] | null {
+  const order = listOrders.get(chats);
+  if (order?.userId !== userId) return null;
+  listOrders.delete(chats);
+  return order.chats;
 }
 
 /** Where requests are read; `cloned` tells that the reply's records crossed a worker boundary. */
@@ -156,20 +181,38 @@ export class PortChatsReplyReader implements ChatsReplyReader {
   private version = 0;
   /** The last list read, as the reading side holds it. */
   private list: readonly ChatPreview[] = [];
+  /** The last list in list order, when its read named a user. */
+  private ordered: readonly ChatPreview[] | null = null;
 
   constructor(private readonly port: ReaderPort) {}
 
-  async readChats(bytes: ArrayBuffer): Promise<ChatPreview[]> {
-    const { reply, cloned } = await this.port.send({ id: this.nextId++, kind: 'chats', bytes, known: this.version });
+  async readChats(bytes: ArrayBuffer, userId?: string): Promise<ChatPreview[]> {
+    const request: ReaderRequest = {
+      id: this.nextId++,
+      kind: 'chats',
+      bytes,
+      known: this.version,
+      userId: userId ?? null,
+    };
+    const { reply, cloned } = await this.port.send(request);
     if (reply.kind !== 'chats') failed(reply);
     if (reply.base !== null && reply.base !== this.version) throw new ReaderLostError();
     const known = this.list;
     // Runs are copied as slices and joined once, natively: a burst's list is
     // thousands of unchanged chats in a few runs, read by code that has barely run.
     const pieces: (ChatPreview | ChatPreview[])[] = [];
+    // A record referred to twice in one reply crossed as one object, and stays one.
+    const revived = cloned ? new Map<ChatPreview, ChatPreview>() : null;
     for (const part of reply.parts) {
       if (!Array.isArray(part)) {
-        pieces.push(cloned ? reviveChat(part as ChatPreview) : (part as ChatPreview));
+        const record = part as ChatPreview;
+        if (revived === null) {
+          pieces.push(record);
+        } else {
+          const chat = revived.get(record) ?? reviveChat(record);
+          revived.set(record, chat);
+          pieces.push(chat);
+        }
         continue;
       }
       const [from, to] = part as ListRun;
@@ -178,10 +221,26 @@ export class PortChatsReplyReader implements ChatsReplyReader {
       pieces.push(known.slice(from, to));
     }
     const chats = ([] as ChatPreview[]).concat(...pieces);
+    const ordered = reply.ordered === null ? null : this.inOrder(reply.ordered, chats, reply.base !== null);
     this.list = chats;
+    this.ordered = ordered;
     this.version = reply.version;
-    // A copy, so that what the caller does with its list cannot change the one kept here.
-    return chats.slice();
+    // Copies, so that what the caller does with its lists cannot change the ones kept here.
+    const given = chats.slice();
+    if (ordered !== null && userId !== undefined) listOrders.set(given, { userId, chats: ordered.slice() });
+    return given;
+  }
+
+  private inOrder(runs: readonly OrderRun[], listed: readonly ChatPreview[], compared: boolean): ChatPreview[] {
+    const known = compared ? this.ordered : [];
+    const pieces: ChatPreview[][] = [];
+    for (const run of runs) {
+      const [from, to] = run;
+      const over = run.length === 3 ? listed : known;
+      if (over === null || to > over.length) throw new ReaderLostError();
+      pieces.push(over.slice(from, to));
+    }
+    return ([] as ChatPreview[]).concat(...pieces);
   }
 }
 

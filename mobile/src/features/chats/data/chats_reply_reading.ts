@@ -5,30 +5,49 @@
 import { decodeBody } from '../../../core/network/api_response.ts';
 import { ChatPreview } from '../domain/chat_preview.ts';
 import { isJsonObject, jsonValue, type JsonMap } from '../domain/json_readers.ts';
+import { listOrder, type ListRun } from './chat_list_order.ts';
+import {
+  afterElement,
+  closesBody,
+  isObjectStart,
+  leadingId,
+  listStart,
+  sameBytes,
+  valueEnd,
+} from './chats_reply_bytes.ts';
 
-/** A request to the reader; `bytes` is the reply body as received. */
+export type { ListRun } from './chat_list_order.ts';
+
+/** A request to the reader; `bytes` is the reply body as received, `userId` whom the list order is for. */
 export interface ReaderRequest {
   readonly id: number;
   readonly kind: 'chats';
   readonly bytes: ArrayBuffer;
   readonly known: number;
+  readonly userId?: string | null;
 }
+
+/**
+ * A run of the list in list order: `[from, to)` of the list in list order of
+ * version `base`, or with a third element of the list just read (in reply order).
+ */
+export type OrderRun = ListRun | readonly [from: number, to: number, listed: 1];
 
 /**
  * The chat list as read, in reply order: the record of each chat that is new
  * or changed, and for unchanged ones runs `[from, to)` of positions in the
  * list of version `base`. A burst that moves a few chats to the top thus
  * crosses over as those records and a few runs. `base` is null when nothing
- * was compared and every part is a record.
+ * was compared and every part is a record. `ordered` is the same list in the
+ * chat list's order, as runs, when a user was named.
  */
 export interface ChatListRead {
   readonly kind: 'chats';
   readonly version: number;
   readonly base: number | null;
   readonly parts: readonly (ChatPreview | ListRun)[];
+  readonly ordered: readonly OrderRun[] | null;
 }
-
-export type ListRun = readonly [from: number, to: number];
 
 /** "shape": the reply is not the expected object; "type": a record is malformed. */
 export interface ReadFailure {
@@ -39,9 +58,9 @@ export interface ReadFailure {
 
 export type ReaderReply = { readonly id: number } & (ChatListRead | ReadFailure);
 
-function decode(bytes: ArrayBuffer): JsonMap {
+function decode(bytes: ArrayBuffer | Uint8Array): string {
   // As `Response.text()` decodes: UTF-8, a leading BOM dropped, bad bytes replaced.
-  return decodeBody(new TextDecoder().decode(bytes));
+  return new TextDecoder().decode(bytes);
 }
 
 function failure(error: unknown): ReadFailure {
@@ -73,77 +92,218 @@ function sameJson(a: unknown, b: unknown): boolean {
 }
 
 /**
+ * One list as read: each chat's record and its position in the last list
+ * when it is that list's record (-1 when new or changed), with what the next
+ * read compares against: each chat's bytes (a body of the plain shape) or
+ * its parsed JSON.
+ */
+interface ListedChats {
+  readonly list: ChatPreview[];
+  readonly from: number[];
+  readonly bytes: Uint8Array | null;
+  readonly starts: number[];
+  readonly ends: number[];
+  readonly json: (JsonMap | null)[];
+}
+
+/**
  * The reading side of the reader: it keeps the last chat list it produced, so
  * that each list after it names the unchanged chats by id only.
  */
 export class ChatsReplyReading {
   private version = 0;
-  private previous: readonly ChatPreview[] = [];
-  /** The JSON each of `previous` was read from. */
-  private previousJson: readonly JsonMap[] = [];
-  /** Where each id stands in `previous`; the last place for an id listed twice. */
+  private last: ListedChats = { list: [], from: [], bytes: null, starts: [], ends: [], json: [] };
+  /** Where each id stands in the last list; the last place for an id listed twice. */
   private positions = new Map<string, number>();
+  /** The last list in list order, whom for, and its version; none when the last read named no user. */
+  private ordered: {
+    readonly chats: readonly ChatPreview[];
+    readonly userId: string;
+    readonly version: number;
+  } | null = null;
 
   handle(request: ReaderRequest): ReaderReply {
-    return { id: request.id, ...this.readChats(request.bytes, request.known) };
+    return { id: request.id, ...this.readChats(request.bytes, request.known, request.userId ?? null) };
   }
 
   /**
    * Compares with the last list only when the caller holds it (`known` is its
-   * version). A chat whose JSON is the same as last time is not read again:
-   * comparing the parsed JSON costs far less than building the record.
+   * version). A chat whose bytes, or else whose JSON, are the same as last
+   * time is not read again: comparing costs far less than building the record.
    */
-  readChats(bytes: ArrayBuffer, known: number): ChatListRead | ReadFailure {
+  readChats(body: ArrayBuffer, known: number, userId: string | null = null): ChatListRead | ReadFailure {
     const compare = known === this.version;
-    const list: ChatPreview[] = [];
-    const json: JsonMap[] = [];
-    const positions = new Map<string, number>();
-    const parts: (ChatPreview | ListRun)[] = [];
-    let run: [number, number] | null = null;
+    let read: ListedChats | ReadFailure;
     try {
-      const body = decode(bytes);
-      const elements = jsonValue(body, 'chats');
-      if (!Array.isArray(elements)) return shapeFailure;
-      for (const element of elements as readonly unknown[]) {
-        if (!isJsonObject(element)) continue;
-        let at: number | undefined;
-        let same = false;
-        const rawId = element.id;
-        if (compare && typeof rawId === 'string') {
-          at = this.positions.get(rawId);
-          same = at !== undefined && sameJson(element, this.previousJson[at]);
-        }
-        let chat: ChatPreview;
-        if (same) {
-          chat = this.previous[at as number] as ChatPreview;
-        } else {
-          chat = ChatPreview.fromJson(element);
-          at = compare ? this.positions.get(chat.id) : undefined;
-          const before = at === undefined ? undefined : this.previous[at];
-          same = before?.sameAs(chat) === true;
-          if (same) chat = before as ChatPreview;
-        }
-        const index = list.length;
-        list.push(chat);
-        json.push(element);
-        positions.set(chat.id, index);
-        if (same) {
-          const from = at as number;
-          if (run !== null && run[1] === from) run[1] = from + 1;
-          else parts.push((run = [from, from + 1]));
-        } else {
-          parts.push(chat);
-          run = null;
-        }
-      }
+      read = this.readPlain(new Uint8Array(body), compare) ?? this.readWhole(body, compare);
     } catch (error) {
       return failure(error);
     }
+    if ('kind' in read) return read;
+    const { list, from } = read;
+    const positions = new Map<string, number>();
+    const parts: (ChatPreview | ListRun)[] = [];
+    let run: [number, number] | null = null;
+    for (let index = 0; index < list.length; index++) {
+      const chat = list[index] as ChatPreview;
+      positions.set(chat.id, index);
+      const at = from[index] as number;
+      if (at < 0) {
+        parts.push(chat);
+        run = null;
+      } else if (run !== null && run[1] === at) {
+        run[1] = at + 1;
+      } else {
+        parts.push((run = [at, at + 1]));
+      }
+    }
+    const ordered = userId === null ? null : this.order(list, from, compare, userId);
+    if (userId === null) this.ordered = null;
     const base = compare ? this.version : null;
-    this.previous = list;
-    this.previousJson = json;
+    this.last = read;
     this.positions = positions;
     this.version++;
-    return { kind: 'chats', version: this.version, base, parts };
+    return { kind: 'chats', version: this.version, base, parts, ordered };
+  }
+
+  /**
+   * The list in list order as runs: of the last ordered list, which the
+   * caller holds when it holds the last list, for the chats taken over from
+   * it, and of the list just read for the others.
+   */
+  private order(list: readonly ChatPreview[], from: readonly number[], compare: boolean, userId: string): OrderRun[] {
+    const unchanged = new Set<ChatPreview>();
+    for (let i = 0; i < list.length; i++) if ((from[i] as number) >= 0) unchanged.add(list[i] as ChatPreview);
+    // Held by the caller, and of the list the unchanged chats were taken over from.
+    const last = compare && this.ordered?.version === this.version ? this.ordered : null;
+    const known = last?.chats ?? [];
+    const chats = listOrder(list, unchanged, last?.userId === userId ? known : null, userId);
+    this.ordered = { chats, userId, version: this.version + 1 };
+    const inKnown = new Map<ChatPreview, number>();
+    for (let i = 0; i < known.length; i++) inKnown.set(known[i] as ChatPreview, i);
+    const inList = new Map<ChatPreview, number>();
+    for (let i = 0; i < list.length; i++) inList.set(list[i] as ChatPreview, i);
+    const runs: OrderRun[] = [];
+    let run: [number, number] | [number, number, 1] | null = null;
+    for (const chat of chats) {
+      const kept = unchanged.has(chat) ? inKnown.get(chat) : undefined;
+      if (kept !== undefined) {
+        if (run?.length === 2 && run[1] === kept) run[1]++;
+        else runs.push((run = [kept, kept + 1]));
+        continue;
+      }
+      const at = inList.get(chat) as number;
+      if (run?.length === 3 && run[1] === at) run[1]++;
+      else runs.push((run = [at, at + 1, 1]));
+    }
+    return runs;
+  }
+
+  /**
+   * Reads a body of the plain shape element by element: an element with the
+   * bytes of a chat of the last list (the next one in order, else the one its
+   * leading id names) is that chat; only the others are decoded and read.
+   * Null for a body of any other shape, or one that turns out not to be JSON.
+   */
+  private readPlain(bytes: Uint8Array, compare: boolean): ListedChats | null {
+    let at = listStart(bytes);
+    if (at < 0) return null;
+    const last = this.last;
+    const lastBytes = compare && last.bytes !== null ? new DataView(last.bytes.buffer, last.bytes.byteOffset) : null;
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const read: ListedChats = { list: [], from: [], bytes, starts: [], ends: [], json: [] };
+    if (closesBody(bytes, at)) return read;
+    const decoder = new TextDecoder();
+    let next = 0;
+    for (;;) {
+      if (!isObjectStart(bytes, at)) return null;
+      let same = -1;
+      if (lastBytes !== null) {
+        if (next < last.list.length && sameBytes(view, at, lastBytes, last.starts[next] ?? 0, last.ends[next] ?? 0)) {
+          same = next;
+        } else {
+          const id = leadingId(bytes, at);
+          const known = id === null ? undefined : this.positions.get(id);
+          const from = known === undefined ? 0 : (last.starts[known] ?? 0);
+          const to = known === undefined ? 0 : (last.ends[known] ?? 0);
+          if (known !== undefined && sameBytes(view, at, lastBytes, from, to)) same = known;
+        }
+      }
+      let end: number;
+      if (same >= 0) {
+        end = at + (last.ends[same] ?? 0) - (last.starts[same] ?? 0);
+        read.list.push(last.list[same] as ChatPreview);
+        read.from.push(same);
+        next = same + 1;
+      } else {
+        end = valueEnd(bytes, at);
+        if (end < 0) return null;
+        let json: unknown;
+        try {
+          json = JSON.parse(decoder.decode(bytes.subarray(at, end)));
+        } catch {
+          return null;
+        }
+        if (!isJsonObject(json)) return null;
+        let chat: ChatPreview;
+        try {
+          chat = ChatPreview.fromJson(json);
+        } catch {
+          // Which failure the reply gets is the whole body's to say.
+          return null;
+        }
+        const known = compare ? this.positions.get(chat.id) : undefined;
+        const before = known === undefined ? undefined : last.list[known];
+        if (known !== undefined && before?.sameAs(chat) === true) {
+          read.list.push(before);
+          read.from.push(known);
+          next = known + 1;
+        } else {
+          read.list.push(chat);
+          read.from.push(-1);
+        }
+      }
+      read.starts.push(at);
+      read.ends.push(end);
+      read.json.push(null);
+      const after = afterElement(bytes, end);
+      if (after === null) return null;
+      if (after.last) return closesBody(bytes, after.next) ? read : null;
+      at = after.next;
+    }
+  }
+
+  /** Reads a body of any shape as a whole, as the REST client reads replies. */
+  private readWhole(bytes: ArrayBuffer, compare: boolean): ListedChats | ReadFailure {
+    const body = decodeBody(decode(bytes));
+    const elements = jsonValue(body, 'chats');
+    if (!Array.isArray(elements)) return shapeFailure;
+    const last = this.last;
+    const read: ListedChats = { list: [], from: [], bytes: null, starts: [], ends: [], json: [] };
+    for (const element of elements as readonly unknown[]) {
+      if (!isJsonObject(element)) continue;
+      let at: number | undefined;
+      let same = false;
+      const rawId = element.id;
+      if (compare && typeof rawId === 'string') {
+        at = this.positions.get(rawId);
+        const json = at === undefined ? null : last.json[at];
+        same = json !== null && json !== undefined && sameJson(element, json);
+      }
+      let chat: ChatPreview;
+      if (same) {
+        chat = last.list[at as number] as ChatPreview;
+      } else {
+        chat = ChatPreview.fromJson(element);
+        at = compare ? this.positions.get(chat.id) : undefined;
+        const before = at === undefined ? undefined : last.list[at];
+        same = before?.sameAs(chat) === true;
+        if (same) chat = before as ChatPreview;
+      }
+      read.list.push(chat);
+      read.from.push(same ? (at as number) : -1);
+      read.json.push(element);
+    }
+    return read;
   }
 }

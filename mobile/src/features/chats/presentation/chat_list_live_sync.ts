@@ -1,4 +1,5 @@
 import { Timer, type StreamSubscription } from '../../../core/async/index.ts';
+import { ForegroundWork } from '../../../core/ui/foreground_work.ts';
 import type { ChatListConnection } from './chat_list_types.ts';
 
 /** How long a new list socket may take to say "ready". */
@@ -16,8 +17,8 @@ export interface ChatListSyncHost {
   /** Without a credential nothing is sent: no load, no socket. */
   signedIn(): boolean;
   connectList(): ChatListConnection;
-  /** One silent load of the list. */
-  reload(): void;
+  /** One silent load of the list; settles once its answer is applied. */
+  reload(): Promise<void>;
   refreshOrganization(): void;
 }
 
@@ -41,6 +42,8 @@ export class ChatListLiveSync {
   private readyWatchdog: Timer | null = null;
   private refreshDebounce: Timer | null = null;
   private failedLoadRetry: Timer | null = null;
+  /** Ends the mark of a queued reload, from the first change of a burst until the reload is applied. */
+  private endWork: (() => void) | null = null;
 
   constructor(private readonly host: ChatListSyncHost) {}
 
@@ -60,10 +63,24 @@ export class ChatListLiveSync {
 
   queueRefresh(): void {
     if (!this.live() || this.refreshDebounce !== null) return;
+    this.endWork ??= ForegroundWork.begin();
     this.refreshDebounce = Timer.run(refreshDebounceMs, () => {
       this.refreshDebounce = null;
-      if (this.live()) this.host.reload();
+      if (!this.live()) {
+        this.workDone();
+        return;
+      }
+      void this.host.reload().finally(() => {
+        this.workDone();
+      });
     });
+  }
+
+  /** The queued reload was applied or dropped; one queued since keeps the mark. */
+  private workDone(): void {
+    if (this.refreshDebounce !== null) return;
+    this.endWork?.();
+    this.endWork = null;
   }
 
   /** A load went through: no retry of an earlier failure is needed. */
@@ -140,6 +157,7 @@ export class ChatListLiveSync {
   private cancelDebounce(): void {
     this.refreshDebounce?.cancel();
     this.refreshDebounce = null;
+    this.workDone();
   }
 
   private ready(socket: ChatListConnection): void {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { InProcessReaderPort, PortChatsReplyReader } from '../data/chats_reply_reader.ts';
 import { ChatPreview } from '../domain/chat_preview.ts';
 import { chat, me, ME } from './chat_list_fakes.ts';
-import { mergeReloadedChats, sortChats } from './chat_list_merge.ts';
+import { mergeReloadedChats, reloadedChats, sortChats } from './chat_list_merge.ts';
 
 /** A small seeded generator, so that a failing case can be run again. */
 function random(seed: number): () => number {
@@ -94,5 +95,43 @@ describe('mergeReloadedChats', () => {
     const shown = mergeReloadedChats([], [chat('a', 1), listedSaved], me);
     expect(ids(shown)).toEqual(['own', 'a']);
     expect(ids(mergeReloadedChats(shown, [chat('a', 1), chat('b', 9)], me))).toEqual([`saved-${ME}`, 'b', 'a']);
+  });
+});
+
+describe('reloadedChats', () => {
+  /** The reply of a server holding `chats`, as JSON (the records' fields are the reply's), in the order given. */
+  const reply = (chats: readonly ChatPreview[]) => new TextEncoder().encode(JSON.stringify({ chats })).buffer;
+
+  it('takes over the order the reader worked out, as a merge would give it, keeping the records shown', async () => {
+    for (let seed = 1; seed <= 10; seed++) {
+      const next = random(seed);
+      const reader = new PortChatsReplyReader(new InProcessReaderPort());
+      let server = Array.from({ length: 120 }, (_, i) => chat(`c${String(i)}`, Math.floor(next() * 300)));
+      let shown: ChatPreview[] = [];
+      for (let burst = 0; burst < 4; burst++) {
+        const fetched = await reader.readChats(reply(server), ME);
+        const merged = mergeReloadedChats(shown, fetched, me);
+        const reloaded = reloadedChats(shown, fetched, me);
+        expect(ids(reloaded)).toEqual(ids(merged));
+        expect(ids(reloaded)).toEqual(expected(fetched));
+        // The same records as the merge keeps; the local saved-messages chat is new only at first.
+        expect(reloaded.every((listed, i) => listed === merged[i] || (i === 0 && shown.length === 0))).toBe(true);
+        if (shown.length > 0) expect(reloaded[0]).toBe(shown[0]);
+        shown = reloaded;
+        // Some chats change and move up, one goes, one comes; the server lists in its own order.
+        server = server.map((listed) =>
+          next() < 0.1 ? chat(listed.id, 300 + burst * 10 + Math.floor(next() * 9)) : listed,
+        );
+        server = [...server.slice(1), chat(`n${String(burst)}`, Math.floor(next() * 400))].sort(() => next() - 0.5);
+      }
+    }
+  });
+
+  it('keeps a saved-messages chat the server lists first, and merges a list the reader did not give', async () => {
+    const reader = new PortChatsReplyReader(new InProcessReaderPort());
+    const own = new ChatPreview({ id: 'own', kind: 'direct', members: [me], updatedAt: new Date(0) });
+    const fetched = await reader.readChats(reply([chat('a', 1), own]), ME);
+    expect(ids(reloadedChats([], fetched, me))).toEqual(['own', 'a']);
+    expect(ids(reloadedChats([], [chat('a', 1), chat('b', 2)], me))).toEqual([`saved-${ME}`, 'b', 'a']);
   });
 });

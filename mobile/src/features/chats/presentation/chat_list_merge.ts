@@ -1,27 +1,13 @@
 import type { AppUser } from '../../auth/domain/app_user.ts';
+import { compareChats, mergeOrdered, sortChats } from '../data/chat_list_order.ts';
+import { listOrderOf } from '../data/chats_reply_reader.ts';
 import { ChatPreview } from '../domain/chat_preview.ts';
+
+export { sortChats } from '../data/chat_list_order.ts';
 
 /** Adds the user's own saved-messages chat when `chats` lists none. */
 export function ensureSavedMessages(chats: ChatPreview[], user: AppUser): void {
   if (!chats.some((chat) => chat.isSavedMessages(user.id))) chats.push(ChatPreview.savedMessages(user));
-}
-
-/** Saved messages first, then the most recently changed; ties by id, by code units. */
-function compareChats(a: ChatPreview, aSaved: boolean, b: ChatPreview, bSaved: boolean): number {
-  if (aSaved !== bSaved) return aSaved ? -1 : 1;
-  const byTime = b.updatedAt.getTime() - a.updatedAt.getTime();
-  if (byTime !== 0) return byTime;
-  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
-}
-
-/**
- * In place: saved messages first, then the most recently changed; ties by id,
- * by code units. Whether a chat is saved messages is asked once per chat.
- */
-export function sortChats(chats: ChatPreview[], userId: string): void {
-  const saved = new Set<ChatPreview>();
-  for (const chat of chats) if (chat.isSavedMessages(userId)) saved.add(chat);
-  chats.sort((a, b) => compareChats(a, saved.has(a), b, saved.has(b)));
 }
 
 function inOrder(chats: readonly ChatPreview[], userId: string): boolean {
@@ -34,42 +20,6 @@ function inOrder(chats: readonly ChatPreview[], userId: string): boolean {
     previousSaved = saved;
   }
   return true;
-}
-
-/**
- * `kept`, in list order already, with `changed` sorted and merged in, in one
- * pass; null when `kept` turns out not to be in order.
- */
-function mergeOrdered(kept: readonly ChatPreview[], changed: ChatPreview[], userId: string): ChatPreview[] | null {
-  let previous: ChatPreview | null = null;
-  let previousSaved = false;
-  const keptSaved = new Array<boolean>(kept.length);
-  for (let i = 0; i < kept.length; i++) {
-    const chat = kept[i] as ChatPreview;
-    const saved = chat.isSavedMessages(userId);
-    if (previous !== null && compareChats(previous, previousSaved, chat, saved) > 0) return null;
-    keptSaved[i] = saved;
-    previous = chat;
-    previousSaved = saved;
-  }
-  sortChats(changed, userId);
-  const changedSaved = changed.map((chat) => chat.isSavedMessages(userId));
-  const merged = new Array<ChatPreview>(kept.length + changed.length);
-  let k = 0;
-  let c = 0;
-  for (let at = 0; at < merged.length; at++) {
-    const takeKept =
-      c >= changed.length ||
-      (k < kept.length &&
-        compareChats(
-          kept[k] as ChatPreview,
-          keptSaved[k] as boolean,
-          changed[c] as ChatPreview,
-          changedSaved[c] as boolean,
-        ) <= 0);
-    merged[at] = takeKept ? (kept[k++] as ChatPreview) : (changed[c++] as ChatPreview);
-  }
-  return merged;
 }
 
 /**
@@ -164,4 +114,27 @@ export function mergeReloadedChats(
   }
   if (!inOrder(chats, user.id) && !mergeInOrder(chats, shown, user.id)) sortChats(chats, user.id);
   return chats;
+}
+
+/**
+ * The reloaded list in list order, as `mergeReloadedChats` gives it. A list
+ * the reply reader gave comes with its order worked out off the main thread
+ * and with the records of its unchanged chats kept: then only the local
+ * saved-messages chat is left to add, so a burst of changes to a long list
+ * costs the main thread next to nothing.
+ */
+export function reloadedChats(
+  shown: readonly ChatPreview[],
+  fetched: readonly ChatPreview[],
+  user: AppUser,
+): ChatPreview[] {
+  const ordered = listOrderOf(fetched, user.id);
+  if (ordered === null) return mergeReloadedChats(shown, fetched, user);
+  // In list order a saved-messages chat leads.
+  if (ordered[0]?.isSavedMessages(user.id) !== true) {
+    const local = ChatPreview.savedMessages(user);
+    const known = shown[0];
+    ordered.unshift(known?.id === local.id && known.sameAs(local) ? known : local);
+  }
+  return ordered;
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiUnauthorizedException } from '../../../core/network/api_exceptions.ts';
+import { ForegroundWork } from '../../../core/ui/foreground_work.ts';
 import { createViewContext, Navigator, OverlayController } from '../../../core/ui/index.ts';
 import { ChatsApiException } from '../data/chats_remote_data_source.ts';
 import { ChatPreview } from '../domain/chat_preview.ts';
@@ -224,6 +225,32 @@ describe('the list socket', () => {
     socket.updates.add('a');
     await later(300);
     expect(repository.previewRequests).toBe(3);
+  });
+
+  it('marks a burst as work of the shown screen from its first update until its reload is applied', async () => {
+    const { state, repository } = await started();
+    expect(ForegroundWork.busy).toBe(false);
+    repository.hold = true;
+    repository.server = [chat('a', 1), chat('b', 3)];
+    repository.lastConnection.updates.add('b');
+    expect(ForegroundWork.busy).toBe(true);
+    await later(300);
+    // A second burst while the reload is out folds into one more reload, still marked.
+    repository.lastConnection.updates.add('a');
+    await later(300);
+    repository.answer();
+    await later(0);
+    expect(ForegroundWork.busy).toBe(true);
+    await later(300);
+    repository.answer();
+    await later(0);
+    expect(ids(state.chats)).toEqual([`saved-${ME}`, 'b', 'a']);
+    expect(ForegroundWork.busy).toBe(false);
+    // Going to the background drops a queued reload and its mark.
+    repository.lastConnection.updates.add('a');
+    expect(ForegroundWork.busy).toBe(true);
+    state.didChangeAppLifecycleState('paused');
+    expect(ForegroundWork.busy).toBe(false);
   });
 
   it('keeps the records of chats a reload found unchanged, so their rows are not drawn again', async () => {

@@ -1,5 +1,6 @@
 import { appText } from '../../../core/localization/index.ts';
 import { ApiUnauthorizedException } from '../../../core/network/api_exceptions.ts';
+import { ForegroundWork } from '../../../core/ui/foreground_work.ts';
 import { AppLifecycle, ViewState, type AppLifecycleState, type Route } from '../../../core/ui/index.ts';
 import type { AppUser } from '../../auth/domain/app_user.ts';
 import { fallbackPeopleRepository } from '../../people/data/fallback_people_repository.ts';
@@ -10,7 +11,7 @@ import type { ChatFolder, ChatOrganization } from '../organization/chat_organiza
 import { ChatOrganizationController } from '../organization/chat_organization_controller.ts';
 import { pinMutation } from '../organization/chat_organization_mutation.ts';
 import { ChatListLiveSync } from './chat_list_live_sync.ts';
-import { ensureSavedMessages, mergeReloadedChats, sortChats } from './chat_list_merge.ts';
+import { ensureSavedMessages, reloadedChats, sortChats } from './chat_list_merge.ts';
 import { ChatListRoutes } from './chat_list_routes.ts';
 import type {
   ChatListPresenter,
@@ -58,7 +59,7 @@ export class ChatListPageState extends ViewState<ChatListStateProps> {
     isMounted: () => this.mounted,
     signedIn: () => this.signedIn,
     connectList: () => this.chatsRepository.connectList(),
-    reload: () => void this.loadChats({ silent: true }),
+    reload: () => this.loadChats({ silent: true }),
     refreshOrganization: () => void this.refreshOrganization(),
   });
   private readonly routes = new ChatListRoutes(this);
@@ -192,6 +193,8 @@ export class ChatListPageState extends ViewState<ChatListStateProps> {
       return;
     }
     this.loadInFlight = true;
+    // What is not shown is built after the answer is drawn, not while it is out.
+    const endWork = ForegroundWork.begin();
     const generation = ++this.generation;
     const privacyGeneration = this.privacySession.generation;
     const current = () =>
@@ -207,7 +210,7 @@ export class ChatListPageState extends ViewState<ChatListStateProps> {
       const hidden = this.hiddenMode ? await this.privacyApi.hiddenChatIds() : new Set<string>();
       if (!current()) return;
       this.setState(() => {
-        this.chats = mergeReloadedChats(this.chats, fetched, this.currentUser);
+        this.chats = reloadedChats(this.chats, fetched, this.currentUser);
         this.hiddenChatIds = this.hiddenMode ? new Set(hidden) : new Set();
         this.loading = false;
       });
@@ -216,6 +219,7 @@ export class ChatListPageState extends ViewState<ChatListStateProps> {
     } catch (error) {
       if (this.mounted && this.generation === generation) this.loadFailed(error, silent);
     } finally {
+      endWork();
       if (this.generation === generation) {
         this.loadInFlight = false;
         if (this.reloadPending) {
@@ -245,14 +249,17 @@ export class ChatListPageState extends ViewState<ChatListStateProps> {
     this.sync.scheduleFailedLoadRetry();
   }
 
+  // Both give the list a new array: the drawn rows may be the list itself.
   ensureSavedMessagesChat(): void {
-    ensureSavedMessages(this.chats, this.currentUser);
-    this.drawn = null;
+    const chats = [...this.chats];
+    ensureSavedMessages(chats, this.currentUser);
+    this.chats = chats;
   }
 
   sortChats(): void {
-    sortChats(this.chats, this.currentUser.id);
-    this.drawn = null;
+    const chats = [...this.chats];
+    sortChats(chats, this.currentUser.id);
+    this.chats = chats;
   }
 
   // ---- Folders and pins ----
@@ -336,7 +343,14 @@ export class ChatListPageState extends ViewState<ChatListStateProps> {
     ) {
       return drawn.chats;
     }
-    const selected = key.organization ? key.organization.select(this.chats, key.folderId) : [...this.chats];
+    // Without a folder or a pin the selection is the list itself, which is not copied: no
+    // caller changes what it is given, and a burst's reload of thousands of chats draws at once.
+    const organization = key.organization;
+    const selected =
+      organization === null ||
+      (organization.pinnedChatIds.length === 0 && organization.folderById(key.folderId) === null)
+        ? this.chats
+        : organization.select(this.chats, key.folderId);
     let chats: ChatPreview[];
     switch (this.filter) {
       case 'all':

@@ -1,8 +1,9 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useTheme } from '@mui/material/styles';
-import { lazy, Suspense, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { lazy, startTransition, Suspense, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { appLocale } from '../../../core/localization/index.ts';
+import { ForegroundWork } from '../../../core/ui/foreground_work.ts';
 import { useValueListenable, useViewState } from '../../../core/ui/index.ts';
 import { ChatListPage, fallbackChatsRepository } from '../../chats/presentation/chat_list_page.tsx';
 import { MusicMiniPlayer } from '../../music/presentation/music_mini_player.tsx';
@@ -168,40 +169,43 @@ const hiddenSlot: CSSProperties = { ...shownSlot, visibility: 'hidden' };
 const shellStyle: CSSProperties = { height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 };
 const bottomAreaStyle: CSSProperties = { flexShrink: 0, display: 'flex', flexDirection: 'column' };
 
-/** Hidden sections wait at most this long for the page to fall idle. */
+/** Hidden sections wait at most this long for the page to fall idle, once the shown one has no work under way. */
 const HIDDEN_SECTIONS_WAIT = 1000;
 
-/** False until the shell has been painted and the page fell idle (or waited long enough) once. */
-function useSettledOnce(): boolean {
-  const [settled, setSettled] = useState(false);
+/**
+ * The sections whose pages are mounted: the shown one at once, and each other
+ * built one at an idle moment of its own after the shell has been painted, so
+ * that building them holds up neither the shown section's first frame nor
+ * what it draws next (a burst of list changes, say), and no single task
+ * builds them all. A mounted page stays mounted.
+ */
+function useMountedSections(state: HomeShellState): ReadonlySet<number> {
+  const [mounted, setMounted] = useState<ReadonlySet<number>>(() => new Set([state.selectedSection]));
+  // A section selected is mounted at once.
+  if (!mounted.has(state.selectedSection)) setMounted(new Set([...mounted, state.selectedSection]));
+  let next = -1;
+  for (let index = 0; index < SECTION_COUNT && next < 0; index++) {
+    if (state.isBuilt(index) && !mounted.has(index)) next = index;
+  }
   useEffect(() => {
-    if (settled) return;
-    const settle = () => {
-      setSettled(true);
-    };
-    if (typeof requestIdleCallback === 'undefined') {
-      const timer = setTimeout(settle, 0);
-      return () => {
-        clearTimeout(timer);
-      };
-    }
-    // Idle time comes after the frame is painted and after the tasks that wait, such as a reply to draw.
-    const request = requestIdleCallback(settle, { timeout: HIDDEN_SECTIONS_WAIT });
-    return () => {
-      cancelIdleCallback(request);
-    };
-  }, [settled]);
-  return settled;
+    if (next < 0) return;
+    // Waits for idle time in which the shown section has no work under way.
+    return ForegroundWork.whenFree(() => {
+      // A transition, so that an update of the shown section goes first.
+      startTransition(() => {
+        setMounted((current) => new Set([...current, next]));
+      });
+    }, HIDDEN_SECTIONS_WAIT);
+  }, [next]);
+  return mounted;
 }
 
 /** Every built section stays mounted; only the selected one is shown and reachable. */
 function SectionStack({ state }: { readonly state: HomeShellState }) {
-  // The hidden sections are built once the shown one is on screen, so that they hold up neither its first frame nor
-  // what it draws next.
-  const settled = useSettledOnce();
+  const mounted = useMountedSections(state);
   const slots: ReactNode[] = [];
   for (let index = 0; index < SECTION_COUNT; index++) {
-    if (!state.isBuilt(index) || (!settled && index !== state.selectedSection)) {
+    if (!state.isBuilt(index) || !mounted.has(index)) {
       // An empty slot keeps the indices of the others.
       slots.push(<div key={index} data-section={index} style={emptySlot} />);
       continue;
