@@ -1,9 +1,11 @@
 import {
   DndContext,
+  DragOverlay,
   KeyboardSensor,
   PointerSensor,
   TouchSensor,
   closestCenter,
+  useDndContext,
   useSensor,
   useSensors,
   type DragEndEvent,
@@ -16,10 +18,12 @@ import {
   verticalListSortingStrategy,
 } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
-import { memo, useMemo, type CSSProperties, type ReactNode } from 'react';
+import { forwardRef, memo, useCallback, useMemo, type CSSProperties, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
+import { Virtuoso, type ItemProps, type ListProps } from 'react-virtuoso';
 import { appText } from '../../../core/localization/index.ts';
 import type { TaskItem } from '../domain/task_item.ts';
-import type { DragHandleBinding } from './task_tile.tsx';
+import { DragHandleContext, type DragHandleBinding } from './task_tile.tsx';
 
 // The sensors' options keep their identity, so that the handles' listeners
 // do too and unchanged tiles are not drawn again.
@@ -30,8 +34,21 @@ const KEYBOARD = {
   keyboardCodes: { start: ['Space'], cancel: ['Escape'], end: ['Space'] },
 };
 
+/**
+ * From this many tasks a list draws only the tiles near its view: every
+ * drawn tile is a sortable item whose hooks run again at each step of a drag.
+ */
+export const WINDOWED_FROM = 40;
+
+/** The space between two tiles. */
+const GAP = 8;
+
 // Moves stay inside one list: a tile follows the pointer up and down only.
 const verticalOnly: Modifier = ({ transform }) => ({ ...transform, x: 0 });
+const modifiers = [verticalOnly];
+
+/** Draws the tile of the task at `index`; its handle takes its binding from `DragHandleContext`. */
+export type TileRender = (task: TaskItem, index: number) => ReactNode;
 
 export interface SortableTasksProps {
   readonly tasks: readonly TaskItem[];
@@ -40,20 +57,24 @@ export interface SortableTasksProps {
   readonly onReorder: (oldIndex: number, newIndex: number) => void;
   readonly onDragStart: () => void;
   readonly onDragEnd: () => void;
-  readonly tile: (task: TaskItem, index: number, sort: TileSort | null) => ReactNode;
-}
-
-/** What a sortable tile is given: its node's ref and style while dragged, and its handle's binding. */
-export interface TileSort {
-  readonly setNodeRef: (element: HTMLElement | null) => void;
-  readonly style: CSSProperties;
-  readonly handle: DragHandleBinding;
+  readonly tile: TileRender;
+  /** The list's accessible name. */
+  readonly label: string;
+  /**
+   * Where the list scrolls: in a box of its own that fills its parent (a
+   * board column), or with the page in the given scroller (null until it is
+   * known).
+   */
+  readonly scroller: 'own' | HTMLElement | null;
+  /** The space around the tiles, in pixels. */
+  readonly inset: { readonly x: number; readonly y: number };
+  readonly testId?: string;
 }
 
 const SortableTile = memo(function SortableTile(props: {
   readonly task: TaskItem;
   readonly index: number;
-  readonly tile: SortableTasksProps['tile'];
+  readonly tile: TileRender;
 }) {
   const { attributes, listeners, setNodeRef, setActivatorNodeRef, transform, transition, isDragging } = useSortable({
     id: props.task.id,
@@ -61,30 +82,107 @@ const SortableTile = memo(function SortableTile(props: {
   // A resting tile's transform is null before a drag and zero during one: the same to draw.
   const moved =
     transform === null || (transform.x === 0 && transform.y === 0) ? undefined : CSS.Translate.toString(transform);
-  const moving = moved === undefined ? undefined : transition;
-  // Only the tiles that move get new props: the others skip their redraw on every pointer move.
-  const sort = useMemo<TileSort>(() => {
+  // The handle's binding changes only for the dragged tile.
+  const handle = useMemo<DragHandleBinding>(() => {
     const { role: _role, tabIndex: _tabIndex, ...described } = attributes;
-    return {
-      setNodeRef,
-      style: {
-        transform: moved,
-        // A tile still in its place takes no transition, so that starting a drag does not draw every tile again.
-        transition: moving,
-        position: 'relative',
-        zIndex: isDragging ? 1 : undefined,
-        opacity: isDragging ? 0.85 : undefined,
-      },
-      handle: { ref: setActivatorNodeRef, attributes: described, listeners: listeners ?? {} },
-    };
-  }, [attributes, listeners, setNodeRef, setActivatorNodeRef, moved, moving, isDragging]);
-  return props.tile(props.task, props.index, sort);
+    return { ref: setActivatorNodeRef, attributes: described, listeners: listeners ?? {} };
+  }, [attributes, listeners, setActivatorNodeRef]);
+  const { tile: draw, task, index } = props;
+  const tile = useMemo(() => draw(task, index), [draw, task, index]);
+  // The moves are this box's: the tile inside stays as it was drawn.
+  return (
+    <DragHandleContext value={handle}>
+      <div
+        ref={setNodeRef}
+        style={{
+          transform: moved,
+          // A tile still in its place takes no transition.
+          transition: moved === undefined ? undefined : transition,
+          // The dragged tile's place, while its picture follows the pointer.
+          opacity: isDragging ? 0.4 : undefined,
+        }}
+      >
+        {tile}
+      </div>
+    </DragHandleContext>
+  );
 });
+
+/**
+ * The picture of the dragged tile that follows the pointer: a copy of the
+ * tile's nodes, which draws no tile at the start of a drag. The list may
+ * stop drawing the dragged tile's place once it scrolls away; the picture stays.
+ */
+function LiftedTile() {
+  const { active, activeNode } = useDndContext();
+  const source = active === null ? null : activeNode;
+  const picture = useCallback(
+    (holder: HTMLDivElement | null) => {
+      if (holder === null || source === null) return;
+      const copy = source.cloneNode(true) as HTMLElement;
+      // Not the place's fading, and no second element answering to the tile's test ids.
+      copy.removeAttribute('style');
+      for (const node of [copy, ...copy.querySelectorAll('[data-testid], [id]')]) {
+        node.removeAttribute('data-testid');
+        node.removeAttribute('id');
+      }
+      holder.replaceChildren(copy);
+    },
+    [source],
+  );
+  // Above the page, so that no scroller or moved ancestor clips or shifts it.
+  return createPortal(
+    <DragOverlay>
+      {source === null ? null : <div ref={picture} inert style={{ borderRadius: 12, boxShadow: LIFTED_SHADOW }} />}
+    </DragOverlay>,
+    document.body,
+  );
+}
+
+const LIFTED_SHADOW = '0 6px 18px rgba(0, 0, 0, 0.18)';
+
+interface WindowContext {
+  readonly label: string;
+  readonly inset: SortableTasksProps['inset'];
+}
+
+const WindowList = forwardRef<HTMLDivElement, ListProps & { readonly context: WindowContext }>(function WindowList(
+  { context, ...props },
+  ref,
+) {
+  return (
+    <div
+      {...props}
+      ref={ref}
+      role="list"
+      aria-label={context.label}
+      style={{ ...props.style, paddingLeft: context.inset.x, paddingRight: context.inset.x }}
+    />
+  );
+});
+
+// Spaced by padding, not margins, which would fall outside the measured item.
+function WindowItem({
+  item: _item,
+  context: _context,
+  ...props
+}: ItemProps<TaskItem> & { readonly context: WindowContext }) {
+  return <div {...props} style={{ ...props.style, paddingBottom: GAP }} />;
+}
+
+function WindowEdge({ context }: { readonly context: WindowContext }) {
+  return <div style={{ height: context.inset.y }} />;
+}
+
+const windowParts = { List: WindowList, Item: WindowItem, Header: WindowEdge, Footer: WindowEdge };
+
+const taskKey = (_index: number, task: TaskItem) => task.id;
 
 /**
  * One reorderable list of tiles. A drag starts from a tile's handle: a long
  * press on touch, a few pixels with a mouse, Space on the focused handle
- * (then the arrows, Space to drop, Escape to cancel).
+ * (then the arrows, Space to drop, Escape to cancel). A long list draws only
+ * the tiles near its view; the sortable items are still the whole list.
  */
 export function SortableTasks(props: SortableTasksProps) {
   const sensors = useSensors(
@@ -92,9 +190,8 @@ export function SortableTasks(props: SortableTasksProps) {
     useSensor(TouchSensor, TOUCH),
     useSensor(KeyboardSensor, KEYBOARD),
   );
-  const { tasks } = props;
-  if (!props.canReorder) return <>{tasks.map((task, index) => props.tile(task, index, null))}</>;
-  const ids = tasks.map((task) => task.id);
+  const { tasks, tile, inset, label, scroller } = props;
+  const ids = useMemo(() => tasks.map((task) => task.id), [tasks]);
   const end = (event: DragEndEvent) => {
     props.onDragEnd();
     const over = event.over;
@@ -104,11 +201,51 @@ export function SortableTasks(props: SortableTasksProps) {
     if (from < 0 || to < 0 || from === to) return;
     props.onReorder(from, to > from ? to + 1 : to);
   };
+  const itemContent = useCallback(
+    (index: number, task: TaskItem) => <SortableTile task={task} index={index} tile={tile} />,
+    [tile],
+  );
+  const context = useMemo<WindowContext>(() => ({ label, inset }), [label, inset]);
+  const own = scroller === 'own';
+  const fill: CSSProperties = own ? { flex: 1, minHeight: 0 } : {};
+  let list: ReactNode;
+  if (tasks.length < WINDOWED_FROM) {
+    list = (
+      <div
+        role="list"
+        aria-label={label}
+        data-testid={props.testId}
+        style={{ ...fill, overflowY: own ? 'auto' : undefined, padding: `${String(inset.y)}px ${String(inset.x)}px` }}
+      >
+        {tasks.map((task, index) => (
+          <div key={task.id} style={{ paddingBottom: GAP }}>
+            <SortableTile task={task} index={index} tile={tile} />
+          </div>
+        ))}
+      </div>
+    );
+  } else if (scroller === null) {
+    list = <div data-testid={props.testId} />;
+  } else {
+    list = (
+      <Virtuoso<TaskItem, WindowContext>
+        data-testid={props.testId}
+        style={fill}
+        data={tasks}
+        context={context}
+        components={windowParts}
+        customScrollParent={own ? undefined : scroller}
+        increaseViewportBy={120}
+        computeItemKey={taskKey}
+        itemContent={itemContent}
+      />
+    );
+  }
   return (
     <DndContext
       sensors={sensors}
       collisionDetection={closestCenter}
-      modifiers={[verticalOnly]}
+      modifiers={modifiers}
       onDragStart={props.onDragStart}
       onDragCancel={props.onDragEnd}
       onDragEnd={end}
@@ -129,11 +266,10 @@ export function SortableTasks(props: SortableTasksProps) {
         },
       }}
     >
-      <SortableContext items={ids} strategy={verticalListSortingStrategy}>
-        {tasks.map((task, index) => (
-          <SortableTile key={task.id} task={task} index={index} tile={props.tile} />
-        ))}
+      <SortableContext items={ids} strategy={verticalListSortingStrategy} disabled={!props.canReorder}>
+        {list}
       </SortableContext>
+      <LiftedTile />
     </DndContext>
   );
 }

@@ -1,12 +1,12 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { useAppColors } from '../../../app/theme/app_colors.ts';
 import { appText } from '../../../core/localization/index.ts';
 import { sumDoneTaskAmounts, taskMoneyLabel, taskStatusLabel } from '../domain/task_amounts.ts';
 import type { TaskItem } from '../domain/task_item.ts';
 import { TASK_STATUSES, type TaskStatus } from '../domain/task_records.ts';
-import { SortableTasks } from './sortable_tasks.tsx';
+import { SortableTasks, type SortableTasksProps, type TileRender } from './sortable_tasks.tsx';
 import { TaskTile } from './task_tile.tsx';
 import type { TaskTrackerState } from './task_tracker_state.ts';
 
@@ -39,6 +39,10 @@ export function OrderedTiles(props: {
   readonly state: TaskTrackerState;
   readonly tasks: readonly TaskItem[];
   readonly actions: TileActions;
+  readonly label: string;
+  readonly scroller: SortableTasksProps['scroller'];
+  readonly inset: SortableTasksProps['inset'];
+  readonly testId?: string;
 }) {
   const { state, tasks, actions } = props;
   // The moves keep their identity across draws and read the list as last drawn.
@@ -62,6 +66,23 @@ export function OrderedTiles(props: {
     };
   });
   const ordered = state.canOrder(tasks);
+  const last = tasks.length - 1;
+  // Kept while the list and its permission stay, so that the drawn tiles keep theirs too.
+  const tile = useCallback<TileRender>(
+    (task, index) => (
+      <TaskTile
+        key={task.id}
+        task={task}
+        onOpen={actions.open}
+        onToggle={task.permissions.canEditStatus ? actions.toggle : null}
+        onDelete={task.permissions.canDelete ? actions.remove : null}
+        dragIndex={ordered ? index : null}
+        onMoveUp={ordered && index >= 1 ? moves.up : null}
+        onMoveDown={ordered && index < last ? moves.down : null}
+      />
+    ),
+    [actions, moves, ordered, last],
+  );
   return (
     <SortableTasks
       tasks={tasks}
@@ -69,22 +90,16 @@ export function OrderedTiles(props: {
       onReorder={(from, to) => void state.reorderTasks(tasks, from, to)}
       onDragStart={actions.dragStart}
       onDragEnd={actions.dragEnd}
-      tile={(task, index, sort) => (
-        <TaskTile
-          key={task.id}
-          task={task}
-          onOpen={actions.open}
-          onToggle={task.permissions.canEditStatus ? actions.toggle : null}
-          onDelete={task.permissions.canDelete ? actions.remove : null}
-          dragIndex={ordered ? index : null}
-          onMoveUp={ordered && index >= 1 ? moves.up : null}
-          onMoveDown={ordered && index < tasks.length - 1 ? moves.down : null}
-          sort={sort}
-        />
-      )}
+      tile={tile}
+      label={props.label}
+      scroller={props.scroller}
+      inset={props.inset}
+      testId={props.testId}
     />
   );
 }
+
+const COLUMN_INSET = { x: 8, y: 8 };
 
 function Column(props: {
   readonly state: TaskTrackerState;
@@ -122,15 +137,18 @@ function Column(props: {
         </Typography>
       )}
       {/* Each column scrolls on its own; at its ends the browser hands the scroll to the page. */}
-      <Box component="ul" aria-label={label} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', m: 0, p: '8px' }}>
-        {tasks.length === 0 ? (
-          <Box component="li" sx={{ listStyle: 'none', textAlign: 'center', color: colors.textMuted, py: '24px' }}>
-            {appText('Пусто')}
-          </Box>
-        ) : (
-          <OrderedTiles state={props.state} tasks={tasks} actions={props.actions} />
-        )}
-      </Box>
+      {tasks.length === 0 ? (
+        <Typography sx={{ textAlign: 'center', color: colors.textMuted, py: '24px' }}>{appText('Пусто')}</Typography>
+      ) : (
+        <OrderedTiles
+          state={props.state}
+          tasks={tasks}
+          actions={props.actions}
+          label={label}
+          scroller="own"
+          inset={COLUMN_INSET}
+        />
+      )}
     </Box>
   );
 }

@@ -12,7 +12,7 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { memo, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { createContext, memo, useContext, useEffect, useState, type ReactNode } from 'react';
 import { useAppColors } from '../../../app/theme/app_colors.ts';
 import { appText } from '../../../core/localization/index.ts';
 import { AppTimeFormatter } from '../../../core/time/app_time_formatter.ts';
@@ -79,12 +79,6 @@ export interface TaskTileProps {
   readonly dragIndex: number | null;
   readonly onMoveUp: ((task: TaskItem) => void) | null;
   readonly onMoveDown: ((task: TaskItem) => void) | null;
-  /** Where the tile is in a sortable list: its node, its style while dragged and its handle. */
-  readonly sort?: {
-    readonly setNodeRef: (element: HTMLElement | null) => void;
-    readonly style: CSSProperties;
-    readonly handle: DragHandleBinding;
-  } | null;
 }
 
 /** The drag handle's ref, its described attributes and the drag's start listeners. */
@@ -92,6 +86,34 @@ export interface DragHandleBinding {
   readonly ref: (element: HTMLElement | null) => void;
   readonly attributes: Readonly<Record<string, unknown>>;
   readonly listeners: Readonly<Record<string, unknown>>;
+}
+
+/**
+ * The handle's binding, given by the sortable list around the tile. It
+ * changes when its tile is picked up or put down: only the handle is drawn
+ * again then, not the tile.
+ */
+export const DragHandleContext = createContext<DragHandleBinding | null>(null);
+
+const DragHandle = memo(function DragHandle({ taskId }: { readonly taskId: string }) {
+  const binding = useContext(DragHandleContext);
+  return (
+    <IconButton
+      {...binding?.attributes}
+      {...binding?.listeners}
+      ref={binding?.ref}
+      aria-label={appText('Перетащить задачу')}
+      data-testid={`task-drag-${taskId}`}
+      onClick={stopPropagation}
+      sx={{ alignSelf: 'center', touchAction: 'none', cursor: 'grab' }}
+    >
+      <DragIndicator />
+    </IconButton>
+  );
+});
+
+function stopPropagation(event: { stopPropagation(): void }) {
+  event.stopPropagation();
 }
 
 interface DrawProbe {
@@ -122,10 +144,7 @@ export const TaskTile = memo(function TaskTile(props: TaskTileProps) {
   };
   return (
     <Box
-      component="li"
       role="listitem"
-      ref={props.sort?.setNodeRef}
-      style={props.sort?.style}
       tabIndex={0}
       data-testid={`task-tile-${task.id}`}
       aria-label={[task.displayTitle, taskStatusWord(task), due].filter(Boolean).join(', ')}
@@ -139,11 +158,9 @@ export const TaskTile = memo(function TaskTile(props: TaskTileProps) {
         }
       }}
       sx={{
-        listStyle: 'none',
         display: 'flex',
         gap: '8px',
         p: '12px',
-        mb: '8px',
         borderRadius: '12px',
         cursor: 'pointer',
         backgroundColor: colors.surface,
@@ -214,19 +231,7 @@ export const TaskTile = memo(function TaskTile(props: TaskTileProps) {
           ))}
         </Box>
       </Box>
-      {props.dragIndex !== null && (
-        <IconButton
-          {...props.sort?.handle.attributes}
-          {...props.sort?.handle.listeners}
-          ref={props.sort?.handle.ref}
-          aria-label={appText('Перетащить задачу')}
-          data-testid={`task-drag-${task.id}`}
-          onClick={stop}
-          sx={{ alignSelf: 'center', touchAction: 'none', cursor: 'grab' }}
-        >
-          <DragIndicator />
-        </IconButton>
-      )}
+      {props.dragIndex !== null && <DragHandle taskId={task.id} />}
       {hasMenu && (
         <>
           <Tooltip title={appText('Действия')}>

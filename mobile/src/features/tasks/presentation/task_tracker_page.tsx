@@ -5,7 +5,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
+import { useCallback, useState, type ReactNode } from 'react';
 import { useAppColors } from '../../../app/theme/app_colors.ts';
 import type { ContactsPermissionController } from '../../../core/contacts/contacts_permission_controller.ts';
 import { hasContactPicker } from '../../../core/contacts/contacts_permission_platform.ts';
@@ -35,7 +35,10 @@ export interface TaskTrackerPageProps {
   readonly environment?: Partial<TaskTrackerEnvironment>;
 }
 
-function TaskList({ state }: { readonly state: TaskTrackerState }) {
+const LIST_INSET = { x: 16, y: 12 };
+
+/** The list view: its tiles scroll with the page's header, in the page's scroller. */
+function TaskList({ state, scroller }: { readonly state: TaskTrackerState; readonly scroller: HTMLElement | null }) {
   const colors = useAppColors();
   const actions = useTileActions(state);
   const tasks = state.filteredTasks();
@@ -47,13 +50,18 @@ function TaskList({ state }: { readonly state: TaskTrackerState }) {
     );
   }
   return (
-    <Box component="ul" aria-label={appText('Задачи')} sx={{ m: 0, px: '16px', py: '12px' }}>
-      <OrderedTiles state={state} tasks={tasks} actions={actions} />
-    </Box>
+    <OrderedTiles
+      state={state}
+      tasks={tasks}
+      actions={actions}
+      label={appText('Задачи')}
+      scroller={scroller}
+      inset={LIST_INSET}
+    />
   );
 }
 
-function Body({ state }: { readonly state: TaskTrackerState }) {
+function Body({ state, scroller }: { readonly state: TaskTrackerState; readonly scroller: HTMLElement | null }) {
   const colors = useAppColors();
   if (state.spinner) {
     return (
@@ -74,7 +82,7 @@ function Body({ state }: { readonly state: TaskTrackerState }) {
   }
   if (state.projectTasks.length > 0) {
     if (state.view === 'board') return <TaskBoard state={state} />;
-    return <TaskList state={state} />;
+    return <TaskList state={state} scroller={scroller} />;
   }
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '8px', py: '48px', px: '16px' }}>
@@ -117,16 +125,18 @@ export function TaskTrackerPage(props: TaskTrackerPageProps) {
   };
   const state = useViewState(TaskTrackerState, stateProps);
   const standalone = props.initialTaskId !== undefined && props.initialTaskId !== null;
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
   return (
     <PullArea
       standalone={standalone}
+      onScroller={setScroller}
       onReload={() => {
         // A pull shows the spinner until the load ends, as "Повторить" does.
         void state.load();
       }}
     >
       <TaskTrackerHeader state={state} />
-      <Body state={state} />
+      <Body state={state} scroller={scroller} />
     </PullArea>
   );
 }
@@ -135,16 +145,26 @@ export function TaskTrackerPage(props: TaskTrackerPageProps) {
 function PullArea(props: {
   readonly standalone: boolean;
   readonly onReload: () => void;
+  /** Told the scrolling box, which a long list draws its view of. */
+  readonly onScroller: (element: HTMLElement | null) => void;
   readonly children: ReactNode;
 }) {
   const colors = useAppColors();
   const { scrollerRef, handlers, pulling } = usePullToReload(props.onReload);
+  const { onScroller } = props;
+  const ref = useCallback(
+    (element: HTMLElement | null) => {
+      scrollerRef(element);
+      onScroller(element);
+    },
+    [scrollerRef, onScroller],
+  );
   return (
     <Box
       component={props.standalone ? 'main' : 'section'}
       aria-label={appText('Задачи')}
       data-testid="task-tracker"
-      ref={scrollerRef}
+      ref={ref}
       {...handlers}
       sx={{ height: '100%', overflowY: 'auto', backgroundColor: colors.background }}
     >
