@@ -2,22 +2,19 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import Description from '@mui/icons-material/Description';
 import Download from '@mui/icons-material/Download';
 import OpenInNew from '@mui/icons-material/OpenInNew';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useState } from 'react';
+import { memo, useCallback, useMemo, useState, type CSSProperties } from 'react';
 import { useAppColors } from '../../../../../app/theme/app_colors.ts';
 import { appText } from '../../../../../core/localization/index.ts';
 import { pictureAddress } from '../../../../../core/network/picture_cache.ts';
 import { useOverlayTitleId, useRoute, useViewState } from '../../../../../core/ui/index.ts';
 import { VideoAttachmentViewer } from '../video/video_attachment_viewer.tsx';
 import { DocumentViewerPageState, type DocumentViewerPageProps } from './document_viewer_state.ts';
+import classes from './document_viewer_page.module.css';
 import { SpreadsheetView } from './spreadsheet_view.tsx';
 
 const ACCENT = '#2ED1B2';
@@ -27,11 +24,14 @@ const ACCENT = '#2ED1B2';
 const EXTERNAL_FRAME_SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-downloads';
 const MEDIA_FRAME_SANDBOX = '';
 
+// The same circle as the app's other loading spinners, drawn without the style engine: it shows in the tap.
 function Spinner() {
   return (
-    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <CircularProgress aria-label={appText('Загрузка')} sx={{ color: ACCENT }} />
-    </Box>
+    <div className={classes.spinnerBox}>
+      <svg className={classes.spinner} viewBox="22 22 44 44" role="progressbar" aria-label={appText('Загрузка')}>
+        <circle cx="44" cy="44" r="20.2" fill="none" strokeWidth="3.6" />
+      </svg>
+    </div>
   );
 }
 
@@ -191,17 +191,64 @@ function DocumentBody({ state }: { readonly state: DocumentViewerPageState }) {
   }
 }
 
+interface ViewerBarProps {
+  readonly title: string;
+  readonly titleId: string | undefined;
+  readonly onBack: () => void;
+  readonly onDownload: () => void;
+  readonly onOpenExternal: () => void;
+}
+
+// Drawn once: the body's loads redraw the page, never its bar.
+const ViewerBar = memo(function ViewerBar({ title, titleId, onBack, onDownload, onOpenExternal }: ViewerBarProps) {
+  return (
+    <div className={classes.bar}>
+      <button type="button" className={classes.action} aria-label={appText('Назад')} onClick={onBack}>
+        <ArrowBack />
+      </button>
+      <h1 id={titleId} className={classes.title}>
+        {title}
+      </h1>
+      <Tooltip title={appText('Скачать')}>
+        <button type="button" className={classes.action} aria-label={appText('Скачать')} onClick={onDownload}>
+          <Download />
+        </button>
+      </Tooltip>
+      <Tooltip title={appText('Открыть снаружи')}>
+        <button
+          type="button"
+          className={classes.action}
+          aria-label={appText('Открыть снаружи')}
+          onClick={onOpenExternal}
+        >
+          <OpenInNew />
+        </button>
+      </Tooltip>
+    </div>
+  );
+});
+
 /** Opens a chat attachment inside the app, by its kind; a video goes to the video viewer. */
 export function DocumentViewerPage(props: DocumentViewerPageProps) {
   const state = useViewState(DocumentViewerPageState, props);
   const colors = useAppColors();
   const scope = useRoute();
   const titleId = useOverlayTitleId();
-  const back = () => {
-    if (props.close) props.close();
+  const { close } = props;
+  const back = useCallback(() => {
+    if (close) close();
     else if (scope?.navigator.isCurrent(scope.route)) scope.navigator.pop();
-  };
-  const download = () => void state.downloadFile();
+  }, [close, scope]);
+  const download = useCallback(() => void state.downloadFile(), [state]);
+  const frameColors = useMemo(
+    () =>
+      ({
+        '--viewer-background': colors.background,
+        '--viewer-surface': colors.surface,
+        '--viewer-text': colors.text,
+      }) as CSSProperties,
+    [colors],
+  );
   if (state.isVideo) {
     return (
       <VideoAttachmentViewer
@@ -215,42 +262,15 @@ export function DocumentViewerPage(props: DocumentViewerPageProps) {
     );
   }
   return (
-    <Box
-      component="main"
-      aria-labelledby={titleId}
-      data-testid="document-viewer"
-      sx={{ height: '100%', minHeight: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: colors.background }}
-    >
-      <AppBar position="static" elevation={0} sx={{ backgroundColor: colors.surface, color: colors.text }}>
-        <Toolbar>
-          <IconButton edge="start" aria-label={appText('Назад')} onClick={back} sx={{ color: colors.text }}>
-            <ArrowBack />
-          </IconButton>
-          <Typography
-            id={titleId}
-            component="h1"
-            noWrap
-            sx={{ flex: 1, minWidth: 0, ml: 1, fontSize: 18, fontWeight: 600 }}
-          >
-            {props.attachment.fileName}
-          </Typography>
-          <Tooltip title={appText('Скачать')}>
-            <IconButton aria-label={appText('Скачать')} onClick={download} sx={{ color: colors.text }}>
-              <Download />
-            </IconButton>
-          </Tooltip>
-          <Tooltip title={appText('Открыть снаружи')}>
-            <IconButton
-              aria-label={appText('Открыть снаружи')}
-              onClick={state.openExternal}
-              sx={{ color: colors.text }}
-            >
-              <OpenInNew />
-            </IconButton>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
+    <main aria-labelledby={titleId} data-testid="document-viewer" className={classes.page} style={frameColors}>
+      <ViewerBar
+        title={props.attachment.fileName}
+        titleId={titleId}
+        onBack={back}
+        onDownload={download}
+        onOpenExternal={state.openExternal}
+      />
       <DocumentBody state={state} />
-    </Box>
+    </main>
   );
 }

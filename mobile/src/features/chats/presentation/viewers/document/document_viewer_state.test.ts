@@ -85,6 +85,8 @@ describe('DocumentViewerPageState', () => {
   it('shows a text file from its bytes and loads it again on retry', async () => {
     const { state, fetcher } = setUp({ fileName: 'notes.pdf', mimeType: 'text/plain' });
     expect(state.text).toEqual({ status: 'loading' });
+    // The tap that opened the page only draws it; the fetch is a task of its own.
+    expect(fetcher).not.toHaveBeenCalled();
     await vi.waitFor(() => {
       expect(state.text).toEqual({ status: 'done', value: 'Привет' });
     });
@@ -130,9 +132,14 @@ describe('DocumentViewerPageState', () => {
   });
 
   it('closes at once when the attachment has expired, dropping its loads', () => {
-    const { state, close } = setUp({ fileName: 'a.txt', mimeType: 'text/plain', expiresAt: new Date(NOW - 1) });
+    const { state, close, fetcher } = setUp({
+      fileName: 'a.txt',
+      mimeType: 'text/plain',
+      expiresAt: new Date(NOW - 1),
+    });
     vi.advanceTimersByTime(0);
     expect(close).toHaveBeenCalledOnce();
     expect(state.text).toBeNull();
+    expect(fetcher).not.toHaveBeenCalled();
   });
 });

@@ -1,3 +1,4 @@
+import { Timer } from '../../../../../core/async/index.ts';
 import { openExternalUrl } from '../../../../../core/browser/external_url.ts';
 import { documentViewerUrl } from '../../../../../core/config/build_settings.ts';
 import { appText } from '../../../../../core/localization/index.ts';
@@ -115,9 +116,27 @@ export class DocumentViewerPageState extends ViewState<DocumentViewerPageProps> 
     if (scope !== undefined && this.context.navigator.isCurrent(scope)) this.context.navigator.pop();
   }
 
+  /**
+   * Runs a load's first step in a task after the current one, so that the tap that opened the page only draws
+   * it; a load dropped or replaced meanwhile never starts.
+   */
+  private startLater(generation: number, start: () => void): void {
+    this.track(
+      Timer.run(0, () => {
+        if (generation === this.loadGeneration) start();
+      }),
+    );
+  }
+
   private startText(): void {
     const generation = ++this.loadGeneration;
     this.text = { status: 'loading' };
+    this.startLater(generation, () => {
+      this.fetchText(generation);
+    });
+  }
+
+  private fetchText(generation: number): void {
     fetchBytes(this.widget.url, 'Failed to load text document', this.widget.fetcher).then(
       (bytes) => {
         this.settle(generation, () => (this.text = { status: 'done', value: decodeText(bytes) }));
@@ -131,6 +150,12 @@ export class DocumentViewerPageState extends ViewState<DocumentViewerPageProps> 
   private startWorkbook(): void {
     const generation = ++this.loadGeneration;
     this.workbook = { status: 'loading' };
+    this.startLater(generation, () => {
+      this.fetchWorkbook(generation);
+    });
+  }
+
+  private fetchWorkbook(generation: number): void {
     const read = this.widget.readWorkbook ?? ((bytes: ArrayBuffer) => readWorkbookInWorker(bytes));
     fetchBytes(this.widget.url, 'Failed to load spreadsheet', this.widget.fetcher)
       .then((bytes) => read(bytes.buffer as ArrayBuffer))

@@ -27,7 +27,8 @@ export function readWorkbookInWorker(
 ): Promise<SpreadsheetSheet[]> {
   return new Promise((resolve, reject) => {
     const worker = createWorker();
-    const sheets: { name: string; rows: (readonly string[])[] }[] = [];
+    // Columns are counted chunk by chunk as the rows arrive, not over the whole sheet at its first drawing.
+    const sheets: { name: string; rows: (readonly string[])[]; columns: number }[] = [];
     const finish = (run: () => void) => {
       worker.onmessage = null;
       worker.onerror = null;
@@ -37,11 +38,15 @@ export function readWorkbookInWorker(
     worker.onmessage = ({ data }) => {
       switch (data.kind) {
         case 'sheet':
-          sheets[data.index] = { name: data.name, rows: [] };
+          sheets[data.index] = { name: data.name, rows: [], columns: 0 };
           break;
         case 'rows': {
-          const rows = sheets[data.index]?.rows;
-          if (rows) for (const row of data.rows) rows.push(row);
+          const sheet = sheets[data.index];
+          if (sheet === undefined) break;
+          for (const row of data.rows) {
+            sheet.rows.push(row);
+            if (row.length > sheet.columns) sheet.columns = row.length;
+          }
           break;
         }
         case 'done':

@@ -3,6 +3,8 @@ import { cellText } from './document_modes.ts';
 export interface SpreadsheetSheet {
   readonly name: string;
   readonly rows: readonly (readonly string[])[];
+  /** The widest row's length, when the reader counted it on the way. */
+  readonly columns?: number;
 }
 
 /** The part of a workbook reader this code reads: sheets in order, rows of cell values. */

@@ -1,13 +1,19 @@
 import Chip from '@mui/material/Chip';
-import { memo, useMemo, type CSSProperties } from 'react';
-import { Virtuoso, type ListProps } from 'react-virtuoso';
+import { memo, useEffect, useMemo, useReducer, type CSSProperties } from 'react';
 import { useAppColors } from '../../../../../app/theme/app_colors.ts';
 import { appText } from '../../../../../core/localization/index.ts';
 import type { SpreadsheetSheet } from './spreadsheet_reader.ts';
+import { SheetTableRows } from './sheet_table_rows.ts';
 import classes from './spreadsheet_view.module.css';
 
 const ACCENT = '#2ED1B2';
 export const CELL_WIDTH = 132;
+/** A row of one line: its cells' least height (the stylesheet's too). */
+export const ROW_HEIGHT = 40;
+/** Rows drawn beyond the viewport on either side once scrolling starts. */
+const OVERSCAN = 200;
+/** The rows of the table's first frame. */
+const FIRST_ROWS = 12;
 
 /** The widest row's length: every row is drawn that wide. */
 export function columnCount(rows: readonly (readonly string[])[]): number {
@@ -18,13 +24,15 @@ export function columnCount(rows: readonly (readonly string[])[]): number {
 
 interface RowProps {
   readonly row: readonly string[];
+  readonly index: number;
   readonly columns: number;
-  readonly header: boolean;
+  readonly observe: (element: HTMLElement | null) => (() => void) | undefined;
 }
 
-// Rows are drawn by the screenful while scrolling: their look is in classes, and the theme's colours reach them
-// as variables set once on the table.
-const SpreadsheetRow = memo(function SpreadsheetRow({ row, columns, header }: RowProps) {
+// Rows are drawn by the screenful while scrolling: plain elements whose look is in classes, the theme's colours
+// reaching them as variables set once on the table.
+const SpreadsheetRow = memo(function SpreadsheetRow({ row, index, columns, observe }: RowProps) {
+  const header = index === 0;
   const cells = [];
   const cellClass = header ? `${classes.cell} ${classes.header}` : classes.cell;
   for (let column = 0; column < columns; column++) {
@@ -35,53 +43,72 @@ const SpreadsheetRow = memo(function SpreadsheetRow({ row, columns, header }: Ro
     );
   }
   return (
-    <div role="row" className={classes.row}>
+    <div ref={observe} role="row" aria-rowindex={index + 1} data-row={index} className={classes.row}>
       {cells}
     </div>
   );
 });
 
-interface TableContext {
-  readonly name: string;
-  readonly rowCount: number;
-}
-
-// The rows' own container is the table: the scroller around it takes the focus for keyboard scrolling,
-// which a table may not hold among its rows.
-function TableRows({ context, ...props }: ListProps & { readonly context: TableContext }) {
-  return <div {...props} role="table" aria-label={context.name} aria-rowcount={context.rowCount} />;
+/** The rows drawn and their heights, kept while the sheet's rows are the same. */
+function useTableRows(rows: readonly unknown[]): SheetTableRows {
+  const [, redraw] = useReducer((version: number) => version + 1, 0);
+  const table = useMemo(
+    () => new SheetTableRows(rows.length, { rowHeight: ROW_HEIGHT, firstRows: FIRST_ROWS, overscan: OVERSCAN }, redraw),
+    [rows],
+  );
+  useEffect(
+    () => () => {
+      table.dispose();
+    },
+    [table],
+  );
+  return table;
 }
 
 /** One sheet as a table drawn lazily, row by row; the first row is the header. */
 export function SpreadsheetTable({ sheet }: { readonly sheet: SpreadsheetSheet }) {
   const colors = useAppColors();
-  const columns = useMemo(() => columnCount(sheet.rows), [sheet.rows]);
+  const columns = useMemo(() => sheet.columns ?? columnCount(sheet.rows), [sheet]);
+  const { rows, range, attachScroller, observeRow, follow } = useTableRows(sheet.rows);
   const palette = useMemo(
     () =>
       ({
-        height: '100%',
         '--sheet-text': colors.text,
         '--sheet-surface': colors.surface,
         '--sheet-header': colors.accentSurface,
         '--sheet-border': colors.border,
         '--sheet-cell-width': `${String(CELL_WIDTH)}px`,
+        width: columns * CELL_WIDTH,
       }) as CSSProperties,
-    [colors],
+    [colors, columns],
   );
   if (columns === 0) return null;
+  const drawn = [];
+  for (let index = range.start; index < range.end; index++) {
+    drawn.push(
+      <SpreadsheetRow key={index} row={sheet.rows[index] ?? []} index={index} columns={columns} observe={observeRow} />,
+    );
+  }
+  const top = rows.offsetOf(range.start);
   return (
-    <div style={palette}>
-      <Virtuoso
-        data-testid="spreadsheet-table"
-        context={{ name: sheet.name, rowCount: sheet.rows.length }}
-        components={{ List: TableRows }}
-        style={{ height: '100%', width: columns * CELL_WIDTH }}
-        totalCount={sheet.rows.length}
-        increaseViewportBy={200}
-        // A row's usual height: the first screen is drawn whole, with no pass that measures one row first.
-        defaultItemHeight={40}
-        itemContent={(index) => <SpreadsheetRow row={sheet.rows[index] ?? []} columns={columns} header={index === 0} />}
-      />
+    // The scroller takes the focus for keyboard scrolling, which a table may not hold among its rows.
+    <div
+      ref={attachScroller}
+      data-testid="spreadsheet-table"
+      tabIndex={0}
+      className={classes.scroller}
+      style={palette}
+      onScroll={follow}
+    >
+      <div
+        role="table"
+        aria-label={sheet.name}
+        aria-rowcount={sheet.rows.length}
+        aria-colcount={columns}
+        style={{ paddingTop: top, paddingBottom: rows.totalHeight - rows.offsetOf(range.end) }}
+      >
+        {drawn}
+      </div>
     </div>
   );
 }
@@ -130,7 +157,7 @@ export function SpreadsheetView({ sheets, selectedIndex, onSelect }: Spreadsheet
       )}
       {sheet.rows.length > 0 ? (
         <div style={{ flex: 1, minHeight: 0, overflowX: 'auto', margin: 12, height: 'calc(100% - 24px)' }}>
-          <SpreadsheetTable sheet={sheet} />
+          <SpreadsheetTable key={shown} sheet={sheet} />
         </div>
       ) : (
         <div

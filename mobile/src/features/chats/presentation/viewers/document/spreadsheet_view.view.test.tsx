@@ -1,9 +1,8 @@
 // @vitest-environment jsdom
 import { ThemeProvider } from '@mui/material/styles';
-import { render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { VirtuosoMockContext } from 'react-virtuoso';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppTheme } from '../../../../../app/theme/app_theme.ts';
 import type { SpreadsheetSheet } from './spreadsheet_reader.ts';
 import { SpreadsheetView } from './spreadsheet_view.tsx';
@@ -12,9 +11,7 @@ function show(sheets: readonly SpreadsheetSheet[], selectedIndex = 0) {
   const onSelect = vi.fn();
   render(
     <ThemeProvider theme={AppTheme.light()}>
-      <VirtuosoMockContext value={{ viewportHeight: 2000, itemHeight: 40 }}>
-        <SpreadsheetView sheets={sheets} selectedIndex={selectedIndex} onSelect={onSelect} />
-      </VirtuosoMockContext>
+      <SpreadsheetView sheets={sheets} selectedIndex={selectedIndex} onSelect={onSelect} />
     </ThemeProvider>,
   );
   return onSelect;
@@ -54,5 +51,84 @@ describe('SpreadsheetView', () => {
     expect(screen.getByText('Лист пустой')).toBeInTheDocument();
     await userEvent.click(tabs[0]!);
     expect(onSelect).toHaveBeenCalledExactlyOnceWith(0);
+  });
+
+  describe('a long sheet', () => {
+    /** A resize observer whose reports the test sends, as the browser would after a layout. */
+    class ReportingObserver {
+      static current: ReportingObserver | null = null;
+      readonly observed = new Set<Element>();
+      constructor(private readonly report: ResizeObserverCallback) {
+        ReportingObserver.current = this;
+      }
+      observe(target: Element) {
+        this.observed.add(target);
+      }
+      unobserve(target: Element) {
+        this.observed.delete(target);
+      }
+      disconnect() {
+        this.observed.clear();
+      }
+      send(sizes: readonly (readonly [Element, number])[]) {
+        const entries = sizes.map(([target, blockSize]) => ({ target, borderBoxSize: [{ blockSize, inlineSize: 0 }] }));
+        act(() => {
+          this.report(entries as unknown as ResizeObserverEntry[], this);
+        });
+      }
+    }
+    afterEach(() => {
+      vi.unstubAllGlobals();
+    });
+
+    const rows = Array.from({ length: 20_000 }, (_, index) =>
+      index === 0 ? ['№', 'Имя'] : [String(index), `Строка ${String(index)}`],
+    );
+    const drawnRows = () => screen.getAllByRole('row').map((row) => Number(row.getAttribute('aria-rowindex')));
+    const padding = (table: HTMLElement) => [table.style.paddingTop, table.style.paddingBottom];
+
+    it('draws its first rows, the rest of the screen once laid out, and the rows scrolled to', () => {
+      vi.stubGlobal('ResizeObserver', ReportingObserver);
+      show([{ name: 'Данные', rows }]);
+      const table = screen.getByRole('table', { name: 'Данные' });
+      expect([table.getAttribute('aria-rowcount'), table.getAttribute('aria-colcount')]).toEqual(['20000', '2']);
+      expect(drawnRows()).toEqual(Array.from({ length: 12 }, (_, index) => index + 1));
+      const observer = ReportingObserver.current!;
+      const scroller = screen.getByTestId('spreadsheet-table');
+      expect(observer.observed.size).toBe(13);
+
+      observer.send([[scroller, 800]]);
+      // 800 px and 200 more below: rows 1 to 26.
+      expect(drawnRows()).toHaveLength(26);
+      expect(padding(table)).toEqual(['0px', `${String((20_000 - 26) * 40)}px`]);
+
+      scroller.scrollTop = 400_000;
+      fireEvent.scroll(scroller);
+      expect(drawnRows()[0]).toBe(10_000 - 5 + 1);
+      expect(screen.getByText('Строка 10000')).toBeInTheDocument();
+      expect(padding(table)[0]).toBe(`${String((10_000 - 5) * 40)}px`);
+      // Rows that left the table are no longer watched.
+      expect(observer.observed.size).toBe(drawnRows().length + 1);
+    });
+
+    it('moves the rows below a row measured taller than one line', () => {
+      vi.stubGlobal('ResizeObserver', ReportingObserver);
+      show([{ name: 'Данные', rows }]);
+      const observer = ReportingObserver.current!;
+      const table = screen.getByRole('table', { name: 'Данные' });
+      const scroller = screen.getByTestId('spreadsheet-table');
+      const [, second, third] = screen.getAllByRole('row');
+      observer.send([
+        [scroller, 300],
+        [second!, 65],
+        [third!, 40],
+      ]);
+      expect(padding(table)).toEqual(['0px', `${String((20_000 - 12) * 40)}px`]);
+      scroller.scrollTop = 400_000;
+      fireEvent.scroll(scroller);
+      // Rows from the third on sit 25 px lower: the first drawn, 200 px above the viewport, is row 9995.
+      expect([drawnRows()[0], drawnRows().at(-1)]).toEqual([9995, 10_012]);
+      expect(padding(table)[0]).toBe(`${String(9994 * 40 + 25)}px`);
+    });
   });
 });
