@@ -59,6 +59,29 @@ function print(summary: TraceSummary, from: number, to: number, minMs: number, t
   }
 }
 
+/**
+ * The requests made from `from` to `to` (µs), each with when it was sent and
+ * when its answer was read on the page, from `from` in ms: the page reads an
+ * answer only when its main thread is free, so a late one names a busy page.
+ */
+function requestsBetween(events: readonly TraceEvent[], from: number, to: number): string {
+  const requests = new Map<string, { url: string; sent: number; read?: number }>();
+  for (const event of events) {
+    const data = event.args?.data as { requestId?: string; url?: string } | undefined;
+    if (data?.requestId === undefined || event.ts < from || event.ts > to) continue;
+    if (event.name === 'ResourceSendRequest') requests.set(data.requestId, { url: data.url ?? '', sent: event.ts });
+    const request = requests.get(data.requestId);
+    if (event.name === 'ResourceFinish' && request) request.read = event.ts;
+  }
+  const ms = (us: number) => ((us - from) / 1000).toFixed(0).padStart(6);
+  return [...requests.values()]
+    .map(
+      ({ url, sent, read }) =>
+        `  ${ms(sent)} → ${read === undefined ? '     -' : ms(read)}  ${url.replace(/^\w+:\/\/[^/]+/, '')}`,
+    )
+    .join('\n');
+}
+
 async function profileLogin(world: BenchWorld, minMs: number, top: number): Promise<void> {
   const browser = await BenchBrowser.launch(world.server.url);
   try {
@@ -88,7 +111,9 @@ async function profileLogin(world: BenchWorld, minMs: number, top: number): Prom
     });
     const summary = new TraceSummary(events);
     const offset = (summary.markTs('bench-sync') ?? 0) - result.sync * 1000;
-    print(summary, offset + result.clicked * 1000, offset + result.rows * 1000, minMs, top, 'login → rows');
+    const [from, to] = [offset + result.clicked * 1000, offset + result.rows * 1000];
+    print(summary, from, to, minMs, top, 'login → rows');
+    console.log(`requests, sent → read (ms from the click):\n${requestsBetween(events, from, to)}`);
   } finally {
     await browser.close();
   }
