@@ -199,7 +199,8 @@ export class ChatListPageState extends ViewState<ChatListStateProps> {
     const privacyGeneration = this.privacySession.generation;
     const current = () =>
       this.mounted && this.generation === generation && this.privacySession.generation === privacyGeneration;
-    if (!silent && this.mounted && this.chats.length === 0) {
+    // The spinner is up already on a first load: setting it again would draw the page twice as it mounts.
+    if (!silent && this.mounted && this.chats.length === 0 && !this.loading) {
       this.setState(() => {
         this.loading = true;
       });
