@@ -33,9 +33,12 @@ export function testPreferences(): MemoryPreferences {
   return preferences;
 }
 
-// Views rendered in jsdom are unmounted after each test.
+// Views rendered in jsdom are unmounted after each test. Waiting for what a
+// view shows may take longer than the library's one second when a lazy chunk
+// is transformed for the first time while every core is busy.
 if (typeof document !== 'undefined') {
-  const { cleanup } = await import('@testing-library/react');
+  const { cleanup, configure } = await import('@testing-library/react');
+  configure({ asyncUtilTimeout: 5_000 });
   afterEach(() => {
     cleanup();
   });
