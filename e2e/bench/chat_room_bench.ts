@@ -61,13 +61,16 @@ async function nearOldest({ selector, offset }: { selector: string; offset: numb
   const started = performance.now();
   let still = 0;
   let last = Number.NaN;
-  // Rows, not the stand-ins a list shows while it flies: the reader sees them.
+  // Rows, not the stand-ins a list shows while it flies or has rows still to
+  // draw: the reader sees them.
   const rowsDrawn = () => {
     const area = scroller.getBoundingClientRect();
-    return [...scroller.querySelectorAll('[data-message-id]')].some((row) => {
-      const rect = row.getBoundingClientRect();
-      return rect.bottom > area.top && rect.top < area.bottom;
-    });
+    const inView = (selector: string) =>
+      [...scroller.querySelectorAll(selector)].some((row) => {
+        const rect = row.getBoundingClientRect();
+        return rect.bottom > area.top && rect.top < area.bottom;
+      });
+    return inView('[data-message-id]') && !inView('[data-placeholder-of]');
   };
   for (let frames = 0; (still < 3 || !rowsDrawn()) && frames < 600; frames++) {
     if (scroller.scrollTop !== offset) bench.userScroll(scroller, offset);
@@ -271,6 +274,8 @@ async function roomRun(browser: BenchBrowser, context: BrowserContext, world: Be
       continue;
     }
     const response = page.waitForResponse((r) => r.url().includes('before='));
+    // Should the page fail first, its error is the one to report, not this wait's.
+    response.catch(() => undefined);
     await page.evaluate(prependOnce, { selector: scrollerSelector, offset: intoOldest });
     await response;
     prepends.push(await pending<Prepend>(page));

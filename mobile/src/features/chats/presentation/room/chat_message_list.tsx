@@ -9,6 +9,7 @@ import {
   useMemo,
   useRef,
   useState,
+  useSyncExternalStore,
   type FocusEvent,
   type KeyboardEvent,
   type MouseEvent,
@@ -21,11 +22,18 @@ import type { TranslationEntry } from '../../application/auto_translation_contro
 import type { ChatMessage } from '../../domain/chat_message.ts';
 import classes from './chat_message_list.module.css';
 import type { ChatRoomPageState } from './chat_room_state.ts';
-import { DomChatViewport } from './dom_chat_viewport.ts';
+import { DomChatViewport, flingTailMs } from './dom_chat_viewport.ts';
 import { useArrivalAnnouncements } from './message_announcements.ts';
 import { MessageBubble } from './message_bubble.tsx';
 import { MessageTranslationView } from './message_translation_view.tsx';
 import { MessageRowFocus, rowKeyAction, targetId, type MessageRowList } from './message_row_focus.ts';
+import { DrawTurn, RowBudget } from './row_budget.ts';
+
+// Rows drawn for the first time in one frame of a fling: a screen of them in
+// one task would stall it on a slow phone.
+const rowsPerFrame = 4;
+// The list's own speed samples (px per 100 ms) past which stand-ins are shown.
+const seekSpeed = 1500;
 
 interface ListContext {
   readonly state: ChatRoomPageState;
@@ -73,6 +81,34 @@ function MessageSeekRow({ height, index, context }: { height: number; index: num
   );
 }
 
+/** Stands for a row not drawn yet, as high as it last was (or a guess); like the fling's stand-ins, never read. */
+function RowStandIn({
+  message,
+  height,
+  placeholderRef,
+}: {
+  message: ChatMessage;
+  height: number | undefined;
+  placeholderRef: (element: HTMLElement | null) => (() => void) | undefined;
+}) {
+  return (
+    <div
+      ref={placeholderRef}
+      data-placeholder-of={message.id}
+      className={classes.seekRow}
+      style={{ height: height ?? guessedRowHeight(message) }}
+    >
+      <div className={classes.seekBubble} />
+    </div>
+  );
+}
+
+/** A row's height before it was ever drawn: a bubble of text, or of photos. */
+function guessedRowHeight(message: ChatMessage): number {
+  if (message.mediaItems.length > 0) return 260;
+  return 60 + 20 * Math.floor((message.text ?? '').length / 36);
+}
+
 // The rows are items of a list to a screen reader.
 const MessageListFrame = forwardRef<HTMLDivElement, ListProps>(function MessageListFrame(props, ref) {
   return <div {...props} ref={ref} role="list" aria-label={appText('Сообщения')} />;
@@ -106,11 +142,6 @@ function rowOf(target: EventTarget): HTMLElement | null {
   return target instanceof HTMLElement && target.matches('[role="listitem"][data-message-id]') ? target : null;
 }
 
-// Rows are measured to the fraction of a pixel: rounded sizes add up to an
-// error of a few pixels over a page, which moves what the reader sees when
-// the page is put in front.
-const exactItemSize = (element: HTMLElement): number => element.getBoundingClientRect().height;
-
 /** A window opened at a message starts with that message in the middle, any other at the newest end. */
 function initialRow(messages: readonly ChatMessage[], highlightedId: string | null) {
   const index = highlightedId === null ? -1 : messages.findIndex((message) => message.id === highlightedId);
@@ -130,6 +161,10 @@ interface MessageRowProps {
   readonly rowRef: (element: HTMLElement | null) => (() => void) | undefined;
   readonly senderName: string;
   readonly translation: TranslationEntry | null;
+  readonly budget: RowBudget;
+  /** Heights rows had when last drawn, by message id. */
+  readonly heights: ReadonlyMap<string, number>;
+  readonly placeholderRef: (element: HTMLElement | null) => (() => void) | undefined;
 }
 
 /** One message row; drawn again only when its own message or look changes. */
@@ -144,7 +179,12 @@ const MessageRow = memo(function MessageRow({
   rowRef,
   senderName,
   translation,
+  budget,
+  heights,
+  placeholderRef,
 }: MessageRowProps) {
+  const [turn] = useState(() => new DrawTurn(budget));
+  const drawn = useSyncExternalStore(turn.subscribe, turn.drawn);
   const transcriptLoader = useMemo(() => state.voiceTranscriptFor(message), [state, message]);
   const below = useMemo(
     () =>
@@ -162,6 +202,7 @@ const MessageRow = memo(function MessageRow({
       ),
     [state, message, translation],
   );
+  if (!drawn) return <RowStandIn message={message} height={heights.get(message.id)} placeholderRef={placeholderRef} />;
   return (
     <MessageBubble
       message={message}
@@ -304,7 +345,37 @@ export const ChatMessageList = memo(function ChatMessageList({
   useLayoutEffect(() => {
     viewport.rowsPutInFront();
   }, [viewport, current.firstIndex]);
-  const scrollSeek = useMemo(() => fastScrollSeek({ samples: 2, mayEnter: viewport.mayShowStandIns }), [viewport]);
+  const scrollSeek = useMemo(() => {
+    const seek = fastScrollSeek({ samples: 2, mayEnter: viewport.mayShowStandIns });
+    // The user's own fling brings the stand-ins at the first fast sample, rows
+    // just put in front or not: only a jump of the list's own waits for two.
+    return {
+      enter: (velocity: number) => seek.enter(velocity) || (Math.abs(velocity) > seekSpeed && viewport.isFlung()),
+      exit: seek.exit,
+    };
+  }, [viewport]);
+  const budget = useMemo(
+    () =>
+      new RowBudget(
+        rowsPerFrame,
+        () => viewport.wasFlung(flingTailMs),
+        (callback) => requestAnimationFrame(callback),
+      ),
+    [viewport],
+  );
+  const [heights] = useState(() => new Map<string, number>());
+  // Rows are measured to the fraction of a pixel: rounded sizes add up to an
+  // error of a few pixels over a page, which moves what the reader sees when
+  // the page is put in front. A drawn row's height is kept for its stand-in.
+  const itemSize = useCallback(
+    (element: HTMLElement): number => {
+      const height = element.getBoundingClientRect().height;
+      const id = (element.firstElementChild as HTMLElement | null)?.dataset.messageId;
+      if (id !== undefined) heights.set(id, height);
+      return height;
+    },
+    [heights],
+  );
 
   const scrollerRef = useCallback(
     (element: HTMLElement | Window | null) => {
@@ -338,6 +409,9 @@ export const ChatMessageList = memo(function ChatMessageList({
         rowRef={rowRef}
         senderName={message.isMine(userId) ? you : (memberNames.get(message.senderId) ?? chatTitle)}
         translation={state.translationFor(message)}
+        budget={budget}
+        heights={heights}
+        placeholderRef={viewport.placeholderRef}
       />
     );
   };
@@ -404,7 +478,7 @@ export const ChatMessageList = memo(function ChatMessageList({
         initialTopMostItemIndex={initialRow(messages, highlightedId)}
         alignToBottom
         computeItemKey={(_index, message) => message.id}
-        itemSize={exactItemSize}
+        itemSize={itemSize}
         // Sizes are taken in the frame they change, before it is painted; a
         // frame later the reader would see rows jump and come back.
         skipAnimationFrameInResizeObserver

@@ -1,4 +1,6 @@
+import { ForegroundWork } from '../../../../core/ui/foreground_work.ts';
 import type { ChatRoomViewport } from './chat_room_viewport.ts';
+import { FlingMeter } from './fling_meter.ts';
 
 // A wheel turn or a key moves the list by a step and is over; a finger on
 // the list keeps it moving until it lifts, and a fling goes on a little after.
@@ -6,6 +8,10 @@ const userStepEvents = ['wheel', 'keydown'] as const;
 const touchEvents = ['touchstart', 'touchmove', 'touchend', 'touchcancel'] as const;
 const flingSettleMs = 300;
 const putInFrontSettleMs = 300;
+// Pixels of a wheel turn given in lines or pages.
+const wheelLinePx = 16;
+/** How long after a fling the rows it flew past are still being drawn. */
+export const flingTailMs = 400;
 
 /** The virtual list's own scrolling, as the viewport drives it. */
 export interface ListScroller {
@@ -37,6 +43,11 @@ export class DomChatViewport implements ChatRoomViewport {
   // would lay the page out again on every check.
   private height = 0;
   private resizeObserver: ResizeObserver | null = null;
+  private readonly fling = new FlingMeter();
+  private touchY: number | null = null;
+  // A fling is the shown screen's work: what is not shown is built after it.
+  private endFlingWork: (() => void) | null = null;
+  private flingWorkTimer: ReturnType<typeof setTimeout> | null = null;
 
   /**
    * @param onVisibilityChange called when rows come into or leave view
@@ -60,15 +71,47 @@ export class DomChatViewport implements ChatRoomViewport {
 
   // Wheel turns, touches and keys on the list are the user's scrolling; the
   // list's own corrections and animations come without them.
-  private readonly userInput = (): void => {
+  private readonly userInput = (event?: Event): void => {
     this.userScrollCount++;
+    if (event?.type === 'wheel') {
+      const wheel = event as WheelEvent;
+      const unit = wheel.deltaMode === 1 ? wheelLinePx : wheel.deltaMode === 2 ? this.height : 1;
+      this.fling.move(wheel.deltaY * unit, performance.now());
+      this.flingWork();
+    }
   };
+
+  private flingWork(): void {
+    if (!this.fling.isFast(performance.now())) return;
+    this.endFlingWork ??= ForegroundWork.begin();
+    if (this.flingWorkTimer !== null) return;
+    const check = () => {
+      this.flingWorkTimer = null;
+      if (this.fling.wasFast(performance.now(), flingTailMs)) {
+        this.flingWorkTimer = setTimeout(check, flingTailMs);
+        return;
+      }
+      this.endFlingWork?.();
+      this.endFlingWork = null;
+    };
+    this.flingWorkTimer = setTimeout(check, flingTailMs);
+  }
 
   private touching = false;
   private readonly touch = (event: Event): void => {
     this.userScrollCount++;
     this.touching = event.type === 'touchstart' || event.type === 'touchmove';
-    if (!this.touching) this.userInputUntil = performance.now() + flingSettleMs;
+    const y = (event as Partial<TouchEvent>).touches?.item(0)?.clientY;
+    if (event.type === 'touchmove' && y !== undefined && this.touchY !== null) {
+      this.fling.move(y - this.touchY, performance.now());
+      this.flingWork();
+    }
+    this.touchY = this.touching && y !== undefined ? y : null;
+    if (!this.touching) {
+      this.userInputUntil = performance.now() + flingSettleMs;
+      this.fling.release(performance.now());
+      this.flingWork();
+    }
   };
 
   setList(list: ListScroller | null): void {
@@ -91,6 +134,10 @@ export class DomChatViewport implements ChatRoomViewport {
     }
     this.resizeObserver?.disconnect();
     this.resizeObserver = null;
+    if (this.flingWorkTimer !== null) clearTimeout(this.flingWorkTimer);
+    this.flingWorkTimer = null;
+    this.endFlingWork?.();
+    this.endFlingWork = null;
     this.scroller = element;
     this.height = 0;
     if (!element) return;
@@ -125,6 +172,14 @@ export class DomChatViewport implements ChatRoomViewport {
   setPointerDown(down: boolean): void {
     this.pointerDown = down;
     if (down) this.userInput();
+  }
+
+  /** Whether the user flings the list on, faster than anyone reads, by their own input. */
+  readonly isFlung = (): boolean => this.fling.isFlung(performance.now());
+
+  /** Whether they did within the last `withinMs`, while the fling comes to rest. */
+  wasFlung(withinMs: number): boolean {
+    return this.fling.wasFast(performance.now(), withinMs);
   }
 
   /** The ref callback of every row; stable, so rows stay memoised. */

@@ -1,4 +1,5 @@
 import { appText } from '../../../../core/localization/index.ts';
+import { ForegroundWork } from '../../../../core/ui/foreground_work.ts';
 import type { ChatMessage } from '../../domain/chat_message.ts';
 import type { ChatHistoryPage } from '../../domain/chats_repository.ts';
 import type { ChatRoomHost, HistorySnapshot } from './chat_room_types.ts';
@@ -77,12 +78,16 @@ export class RoomHistoryWindow {
   async replaceHistory({ around }: { around?: string | null } = {}): Promise<readonly ChatMessage[]> {
     const room = this.room;
     const generation = ++this.historyGeneration;
+    const endWork = ForegroundWork.begin();
     let page: ChatHistoryPage;
     try {
       page = await this.readHistory({ around: around ?? null });
     } catch (error) {
       if (around === null || around === undefined) throw error;
       page = await this.readHistory();
+    } finally {
+      // Up to the frame that draws the window.
+      room.env.postFrame(endWork);
     }
     if (!room.alive() || this.historyGeneration !== generation) return [];
     room.history = page.messages;
@@ -100,6 +105,8 @@ export class RoomHistoryWindow {
     room.setState(() => {
       room.historyLoading = true;
     });
+    // Reading and drawing a page is the shown screen's work, up to the frame that shows it.
+    const endWork = ForegroundWork.begin();
     try {
       const page = await this.readHistory(newer ? { after: cursor } : { before: cursor });
       if (!room.alive() || this.historyGeneration !== generation) return;
@@ -119,6 +126,7 @@ export class RoomHistoryWindow {
       if (room.alive()) room.context.showSnackBar(appText('Не удалось загрузить сообщения'));
     } finally {
       this.endHistoryLoading(generation);
+      room.env.postFrame(endWork);
     }
   }
 
