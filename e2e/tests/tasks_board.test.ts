@@ -115,4 +115,89 @@ describe('task board', () => {
     await expect.poll(() => titles(done), { timeout }).toEqual(['Вторая']);
     expect(await titles(inbox)).toEqual(['Первая', 'Третья']);
   });
+
+  it('draws a long column and the long list in part, reordering them by mouse and keyboard with every id sent', async () => {
+    const [vera] = await app.control.seed({
+      users: [{ email: uniqueEmail('board-vera'), password: 'right-pass', name: 'Вера' }],
+    });
+    if (!vera) throw new Error('seeding users');
+    const ids = await seedTasks(
+      vera,
+      Array.from({ length: 60 }, (_, i) => ({ title: `Длинная ${String(i)}`, status: 'inbox' })),
+    );
+    const page = await (await app.newContext()).newPage();
+    const sent = reorders(page);
+    await signInThroughForm(page, vera.email);
+    await page.getByTestId('home-nav-2').click();
+    await page.getByRole('button', { name: 'Доска' }).click({ timeout });
+    const inbox = page.getByTestId('task-board-column-inbox');
+    await expect
+      .poll(async () => (await titles(inbox)).slice(0, 3), { timeout })
+      .toEqual(['Длинная 0', 'Длинная 1', 'Длинная 2']);
+    expect((await titles(inbox)).length).toBeLessThan(60);
+    // The page's header scrolled away, so that no drag below comes near the window's bottom edge and scrolls the page.
+    await inbox.evaluate((column) => {
+      column.scrollIntoView({ block: 'start' });
+    });
+
+    // By mouse: the first task's handle dragged onto the third task's place.
+    const handle = page.getByTestId(`task-drag-${ids[0]!}`);
+    const box = await handle.boundingBox();
+    const from = await page.getByTestId(`task-tile-${ids[0]!}`).boundingBox();
+    const onto = await page.getByTestId(`task-tile-${ids[2]!}`).boundingBox();
+    if (!box || !from || !onto) throw new Error('no layout');
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    const by = onto.y + onto.height / 2 - (from.y + from.height / 2) + 4;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    const announced = page.locator('[id^="DndLiveRegion"]');
+    for (let step = 1; step <= 12; step++) await page.mouse.move(x, y + (by * step) / 12);
+    await announced.getByText('Место 3 из 60').waitFor({ state: 'attached', timeout });
+    await page.mouse.up();
+    await expect.poll(() => sent.length, { timeout }).toBe(1);
+    const moved = [ids[1]!, ids[2]!, ids[0]!, ...ids.slice(3)];
+    expect(sent[0]).toEqual(moved);
+
+    // The last task is drawn once the column is scrolled to it; the keyboard moves it up one place.
+    const last = ids[59]!;
+    await page.mouse.move(x, y);
+    await expect
+      .poll(
+        async () => {
+          await page.mouse.wheel(0, 2000);
+          return page.locator(`[data-testid="task-drag-${last}"][aria-roledescription="sortable"]`).count();
+        },
+        { timeout },
+      )
+      .toBe(1);
+    await page.getByTestId(`task-drag-${last}`).focus();
+    await page.keyboard.press('Space');
+    await announced.getByText('Место 60 из 60').waitFor({ state: 'attached', timeout });
+    await page.keyboard.press('ArrowUp');
+    await announced.getByText('Место 59 из 60').waitFor({ state: 'attached', timeout });
+    await page.keyboard.press('Space');
+    await expect.poll(() => sent.length, { timeout }).toBe(2);
+    expect(sent[1]).toEqual([...moved.slice(0, 58), last, moved[58]]);
+
+    // The list view's tiles scroll with the page: its last task is drawn once the page is scrolled down.
+    await page.getByRole('button', { name: 'Список' }).click();
+    const list = page.getByRole('list', { name: 'Задачи' });
+    await expect.poll(async () => (await titles(list)).slice(0, 1), { timeout }).toEqual(['Длинная 1']);
+    expect((await titles(list)).length).toBeLessThan(60);
+    const listBox = await list.boundingBox();
+    if (!listBox) throw new Error('no layout');
+    await page.mouse.move(listBox.x + listBox.width / 2, Math.min(listBox.y + 40, 600));
+    await expect
+      .poll(
+        async () => {
+          await page.mouse.wheel(0, 2000);
+          return (await titles(list)).at(-1);
+        },
+        { timeout },
+      )
+      .toBe('Длинная 58');
+    // Scrolled there by the page, not by a box of the list's own.
+    expect(await page.getByTestId('task-tracker').evaluate((scroller) => scroller.scrollTop)).toBeGreaterThan(2000);
+  });
 });

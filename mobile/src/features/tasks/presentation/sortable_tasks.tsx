@@ -18,10 +18,11 @@ import {
   verticalListSortingStrategy,
 } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
-import { forwardRef, memo, useCallback, useMemo, type CSSProperties, type ReactNode } from 'react';
+import { forwardRef, memo, useCallback, useEffect, useMemo, useRef, type CSSProperties, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { Virtuoso, type ItemProps, type ListProps } from 'react-virtuoso';
 import { appText } from '../../../core/localization/index.ts';
+import { ForegroundWork } from '../../../core/ui/foreground_work.ts';
 import type { TaskItem } from '../domain/task_item.ts';
 import { DragHandleContext, type DragHandleBinding } from './task_tile.tsx';
 
@@ -192,8 +193,25 @@ export function SortableTasks(props: SortableTasksProps) {
   );
   const { tasks, tile, inset, label, scroller } = props;
   const ids = useMemo(() => tasks.map((task) => task.id), [tasks]);
-  const end = (event: DragEndEvent) => {
+  // A drag is work of the shown page: hidden sections are not built meanwhile.
+  const endWork = useRef<(() => void) | null>(null);
+  useEffect(
+    () => () => {
+      endWork.current?.();
+    },
+    [],
+  );
+  const start = () => {
+    endWork.current ??= ForegroundWork.begin();
+    props.onDragStart();
+  };
+  const stop = () => {
+    endWork.current?.();
+    endWork.current = null;
     props.onDragEnd();
+  };
+  const end = (event: DragEndEvent) => {
+    stop();
     const over = event.over;
     if (over === null) return;
     const from = ids.indexOf(String(event.active.id));
@@ -246,8 +264,8 @@ export function SortableTasks(props: SortableTasksProps) {
       sensors={sensors}
       collisionDetection={closestCenter}
       modifiers={modifiers}
-      onDragStart={props.onDragStart}
-      onDragCancel={props.onDragEnd}
+      onDragStart={start}
+      onDragCancel={stop}
       onDragEnd={end}
       accessibility={{
         screenReaderInstructions: {
