@@ -1,7 +1,17 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useTheme } from '@mui/material/styles';
-import { lazy, startTransition, Suspense, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import {
+  lazy,
+  startTransition,
+  Suspense,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import { appLocale } from '../../../core/localization/index.ts';
 import { ForegroundWork } from '../../../core/ui/foreground_work.ts';
 import { useValueListenable, useViewState } from '../../../core/ui/index.ts';
@@ -187,15 +197,39 @@ function useMountedSections(state: HomeShellState): ReadonlySet<number> {
   for (let index = 0; index < SECTION_COUNT && next < 0; index++) {
     if (state.isBuilt(index) && !mounted.has(index)) next = index;
   }
+  const drawn = useRef(mounted);
+  useLayoutEffect(() => {
+    drawn.current = mounted;
+  }, [mounted]);
   useEffect(() => {
     if (next < 0) return;
-    // Waits for idle time in which the shown section has no work under way.
-    return ForegroundWork.whenFree(() => {
-      // A transition, so that an update of the shown section goes first.
+    let building = false;
+    let cancel = (): void => undefined;
+    const build = () => {
+      // Waits for idle time in which the shown section has no work under way.
+      cancel = ForegroundWork.whenFree(() => {
+        building = true;
+        // A transition, so that an update of the shown section goes first.
+        startTransition(() => {
+          setMounted((current) => new Set([...current, next]));
+        });
+      }, HIDDEN_SECTIONS_WAIT);
+    };
+    // Work of the shown section that begins before the new one is drawn takes it back, to be built later.
+    const workBegan = () => {
+      if (!building || !ForegroundWork.busy || drawn.current.has(next)) return;
+      building = false;
       startTransition(() => {
-        setMounted((current) => new Set([...current, next]));
+        setMounted((current) => new Set([...current].filter((index) => index !== next)));
       });
-    }, HIDDEN_SECTIONS_WAIT);
+      build();
+    };
+    build();
+    ForegroundWork.pending.addListener(workBegan);
+    return () => {
+      cancel();
+      ForegroundWork.pending.removeListener(workBegan);
+    };
   }, [next]);
   return mounted;
 }
