@@ -100,10 +100,12 @@ function sameJson(a: unknown, b: unknown): boolean {
 interface ListedChats {
   readonly list: ChatPreview[];
   readonly from: number[];
-  readonly bytes: Uint8Array | null;
-  readonly starts: number[];
-  readonly ends: number[];
+  bytes: Uint8Array | null;
+  starts: number[];
+  ends: number[];
   readonly json: (JsonMap | null)[];
+  /** A body read as a whole whose chats' bytes are still to be found, by `finishReading`. */
+  unmarked?: Uint8Array;
 }
 
 /**
@@ -132,10 +134,13 @@ export class ChatsReplyReading {
    * time is not read again: comparing costs far less than building the record.
    */
   readChats(body: ArrayBuffer, known: number, userId: string | null = null): ChatListRead | ReadFailure {
+    this.finishReading();
     const compare = known === this.version;
     let read: ListedChats | ReadFailure;
     try {
-      read = this.readPlain(new Uint8Array(body), compare) ?? this.readWhole(body, compare);
+      // Without bytes to compare with, reading each chat on its own costs more than parsing the whole body.
+      const plain = compare && this.last.bytes !== null ? this.readPlain(new Uint8Array(body), compare) : null;
+      read = plain ?? this.readWhole(body, compare);
     } catch (error) {
       return failure(error);
     }
@@ -197,6 +202,42 @@ export class ChatsReplyReading {
       else runs.push((run = [at, at + 1, 1]));
     }
     return runs;
+  }
+
+  /**
+   * Finds where each chat of a body read as a whole stands in its bytes, for
+   * the next read to compare with; the worker does it once the list is sent.
+   * A body not of the plain shape keeps none, and the next read parses it.
+   */
+  finishReading(): void {
+    const read = this.last;
+    const bytes = read.unmarked;
+    if (bytes === undefined) return;
+    delete read.unmarked;
+    const starts: number[] = [];
+    const ends: number[] = [];
+    let at = listStart(bytes);
+    if (at < 0) return;
+    if (!closesBody(bytes, at)) {
+      for (;;) {
+        if (!isObjectStart(bytes, at)) return;
+        const end = valueEnd(bytes, at);
+        if (end < 0) return;
+        starts.push(at);
+        ends.push(end);
+        const after = afterElement(bytes, end);
+        if (after === null) return;
+        if (after.last) {
+          if (!closesBody(bytes, after.next)) return;
+          break;
+        }
+        at = after.next;
+      }
+    }
+    if (starts.length !== read.list.length) return;
+    read.bytes = bytes;
+    read.starts = starts;
+    read.ends = ends;
   }
 
   /**
@@ -279,7 +320,15 @@ export class ChatsReplyReading {
     const elements = jsonValue(body, 'chats');
     if (!Array.isArray(elements)) return shapeFailure;
     const last = this.last;
-    const read: ListedChats = { list: [], from: [], bytes: null, starts: [], ends: [], json: [] };
+    const read: ListedChats = {
+      list: [],
+      from: [],
+      bytes: null,
+      starts: [],
+      ends: [],
+      json: [],
+      unmarked: new Uint8Array(bytes),
+    };
     for (const element of elements as readonly unknown[]) {
       if (!isJsonObject(element)) continue;
       let at: number | undefined;

@@ -13,5 +13,7 @@ const reading = new ChatsReplyReading();
 
 scope.onmessage = (event) => {
   scope.postMessage(reading.handle(event.data));
+  // After the reply is on its way: what the next read compares with.
+  reading.finishReading();
 };
 scope.postMessage('ready');
