@@ -1,7 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Completer } from '../../../core/async/index.ts';
 import { ApiClient } from '../../../core/network/api_client.ts';
 import { SessionStorage } from '../../../core/storage/session_storage.ts';
+import { ForegroundWork } from '../../../core/ui/foreground_work.ts';
 import { AppLifecycle, type Route, type ThemeMode } from '../../../core/ui/index.ts';
 import type { ReactElement } from 'react';
 import { RegisterPage, RegisterPageState, type RegisterPageProps } from '../../auth/presentation/register_page.tsx';
@@ -187,6 +188,52 @@ describe('HomeShellState start-up', () => {
     expect(page.requests).toEqual(['https://chat.test/api/privacy/status', 'https://chat.test/api/calendar/notices']);
     expect([page.browser.checks.length, page.secretRefreshes.count, page.push.count]).toEqual([1, 1, 1]);
     expect(page.musics).toHaveLength(1);
+  });
+
+  describe('in a browser', () => {
+    afterEach(() => {
+      vi.unstubAllGlobals();
+      vi.useRealTimers();
+    });
+
+    /** A page whose idle moments come 50 ms after they are asked for. */
+    function browserPage() {
+      vi.useFakeTimers();
+      vi.stubGlobal('requestIdleCallback', (callback: () => void) => setTimeout(callback, 50));
+      vi.stubGlobal('cancelIdleCallback', (handle: ReturnType<typeof setTimeout>) => {
+        clearTimeout(handle);
+      });
+    }
+
+    it("starts once the shown section's load is over and the page is idle", async () => {
+      browserPage();
+      const endLoad = ForegroundWork.begin();
+      const page = await shell();
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(page.requests).toEqual([]);
+      endLoad();
+      await vi.advanceTimersByTimeAsync(49);
+      expect(page.musics).toHaveLength(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(page.musics).toHaveLength(1);
+      expect(page.requests).toEqual(['https://chat.test/api/privacy/status', 'https://chat.test/api/calendar/notices']);
+      page.state.dispose();
+    });
+
+    it('starts 3 s after the shell at the latest, when a load hangs, and only once', async () => {
+      browserPage();
+      const endLoad = ForegroundWork.begin();
+      const page = await shell();
+      await vi.advanceTimersByTimeAsync(2999);
+      expect(page.musics).toHaveLength(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(page.musics).toHaveLength(1);
+      endLoad();
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(page.musics).toHaveLength(1);
+      expect(page.browser.checks).toHaveLength(1);
+      page.state.dispose();
+    });
   });
 
   it('never starts once disposed before the page was idle', async () => {

@@ -8,6 +8,7 @@ import type { FirebasePushRegistrar } from '../../../core/push/firebase_push_reg
 import { SessionStorage } from '../../../core/storage/session_storage.ts';
 import { SharedTextInbox } from '../../../core/sharing/shared_text_inbox.ts';
 import { StateError } from '../../../core/errors.ts';
+import { ForegroundWork } from '../../../core/ui/foreground_work.ts';
 import { AppLifecycle, ViewState, type Route, type ThemeMode } from '../../../core/ui/index.ts';
 import { AppUser } from '../../auth/domain/app_user.ts';
 import type { AuthRepository } from '../../auth/domain/auth_repository.ts';
@@ -44,23 +45,38 @@ export interface HomeShellEnvironment {
   readonly whenSettled: (start: () => void) => () => void;
 }
 
-/** The start-up waits at most this long for the page to fall idle. */
+/** Once the shown section's work is done, the start-up waits at most this long for the page to fall idle. */
 const START_UP_WAIT = 1000;
+/** And never longer than this from the shell's start, whatever is under way: the calls come in through it. */
+const START_UP_LIMIT = 3000;
 
 /**
- * Idle time comes after the shell's first frame and after the tasks that
- * wait, such as the chat list's reply to draw. Where there is no idle
- * callback (no browser) the start-up runs at once.
+ * After the shown section's first load is drawn (its answer and frame) and
+ * the page fell idle. Where there is no idle callback (no browser) the
+ * start-up runs at once.
  */
 function whenIdle(start: () => void): () => void {
   if (typeof requestIdleCallback === 'undefined') {
     start();
     return () => undefined;
   }
-  const request = requestIdleCallback(start, { timeout: START_UP_WAIT });
-  return () => {
-    cancelIdleCallback(request);
+  let waiting = true;
+  let cancelFree: () => void = () => undefined;
+  const limit = setTimeout(() => {
+    once();
+  }, START_UP_LIMIT);
+  const stop = () => {
+    waiting = false;
+    cancelFree();
+    clearTimeout(limit);
   };
+  const once = () => {
+    if (!waiting) return;
+    stop();
+    start();
+  };
+  cancelFree = ForegroundWork.whenFree(once, START_UP_WAIT);
+  return stop;
 }
 
 export interface HomeShellProps {
@@ -168,7 +184,7 @@ export class HomeShellState extends ViewState<HomeShellProps> {
   override initState(): void {
     // The start-up's requests, sockets and music library would compete with
     // the chat list's first load for the page and the connection: they begin,
-    // in their order, once the shell is drawn and the page is idle.
+    // in their order, once that load is drawn and the page is idle.
     this.track(
       this.environment.whenSettled(() => {
         this.startUp();
