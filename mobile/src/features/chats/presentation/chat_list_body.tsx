@@ -11,6 +11,7 @@ import { fastScrollSeek } from '../../../core/ui/fast_scroll_seek.ts';
 import { pressOnKeys } from '../../../core/ui/press_keys.ts';
 import pressable from '../../../core/ui/pressable.module.css';
 import type { ChatPreview } from '../domain/chat_preview.ts';
+import { FirstRows, useVirtualisedAfterFirstRows } from './chat_list_first_rows.tsx';
 import type { ChatListPageState } from './chat_list_state.ts';
 import tileClasses from './chat_tile.module.css';
 import { ChatTile, chatTileHeight } from './chat_tile.tsx';
@@ -205,6 +206,7 @@ export function ChatListBody({ state }: { readonly state: ChatListPageState }) {
   const visible: ListRow[] = state.visibleChats;
   const withAssistant = state.showsAssistantEntry;
   const rows = useMemo(() => (withAssistant ? [...visible, 'assistant' as const] : visible), [visible, withAssistant]);
+  const virtualised = useVirtualisedAfterFirstRows(!state.loading && rows.length > 0);
 
   if (state.loading) {
     return (
@@ -220,6 +222,18 @@ export function ChatListBody({ state }: { readonly state: ChatListPageState }) {
           {appText('Нет чатов')}
         </Typography>
       </Box>
+    );
+  }
+  if (!virtualised) {
+    return (
+      <div style={bodyStyle}>
+        <FirstRows
+          rows={rows.slice(0, firstRowsCount())}
+          rowHeight={chatTileHeight}
+          rowKey={rowKey}
+          itemContent={itemContent}
+        />
+      </div>
     );
   }
   return (
