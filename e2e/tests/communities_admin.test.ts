@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Page, Request } from 'playwright-core';
+import type { Locator, Page, Request } from 'playwright-core';
 import type { SeededUser } from '../server/control_client.ts';
 import { startApp, type TestApp } from './harness.ts';
 import { roadTimeout as timeout, signInThroughForm, testPng, uniqueEmail } from './roads.ts';
@@ -41,9 +41,18 @@ describe('running a community', () => {
 
   const refresh = (page: Page) => page.getByRole('button', { name: 'Обновить', exact: true }).click({ timeout });
 
-  // Once in a few full runs the approval's list never shows the application gone; the cause is not found yet, so
-  // the road runs again once before it fails.
-  it('takes an applicant in, changes rights, roles and settings, counts and deletes', { retry: 1 }, async () => {
+  /**
+   * Opens the person's row and waits until it has finished opening. A click into a row still opening would have
+   * Playwright scroll the growing, clipped area to bring the button into view; the area then scrolls back under the
+   * pointer as it grows, and the press and the release land on different elements, so no click is made.
+   */
+  async function expandPerson(people: Locator, name: RegExp): Promise<void> {
+    const person = people.getByTestId('community-person').filter({ hasText: name });
+    await person.getByRole('button', { name }).click({ timeout });
+    await person.locator('.MuiCollapse-entered').waitFor({ timeout });
+  }
+
+  it('takes an applicant in, changes rights, roles and settings, counts and deletes', async () => {
     const [anna, boris] = await app.control.seed({
       users: [
         { email: uniqueEmail('anna'), password: 'right-pass', name: 'Анна' },
@@ -80,7 +89,7 @@ describe('running a community', () => {
     const a = await openCommunity(anna, id);
     await menu(a, 'Заявки на вступление');
     const people = a.getByTestId('community-people');
-    await people.getByRole('button', { name: /Борис/ }).click({ timeout });
+    await expandPerson(people, /Борис/);
     await people.getByText('Хожу в горы').waitFor({ timeout });
     await people.getByRole('button', { name: 'Открыть фото 1' }).waitFor({ timeout });
     await people.getByRole('button', { name: 'Одобрить' }).click();
@@ -112,7 +121,7 @@ describe('running a community', () => {
 
     // A mutes B and makes B a moderator.
     await menu(a, 'Участники');
-    await people.getByRole('button', { name: /Борис/ }).click({ timeout });
+    await expandPerson(people, /Борис/);
     // The switch shows its new state only after the list is read again.
     await people.getByRole('switch', { name: 'Сообщения запрещены' }).click();
     await people.getByText('Участник · Сообщения запрещены').waitFor({ timeout });

@@ -233,7 +233,9 @@ export interface SettingsDialogOptions {
 
 /**
  * The settings dialog: a save reaches the server inside it; {"saved": true}
- * or {"delete": true} comes back, null when it was left.
+ * or {"delete": true} comes back, null when it was left. The result comes as
+ * the dialog starts to close: a reload that began only after the animation
+ * dropped the menu pick the idle-looking room took meanwhile.
  */
 export async function openCommunitySettings(
   owner: OverlayOwner,
@@ -247,9 +249,10 @@ export async function openCommunitySettings(
     (close) => <CommunitySettings {...options} title={title} description={description} close={close} />,
     { dismissible: false },
   );
-  await delay(RELEASE_AFTER_CLOSE_MS);
-  title.dispose();
-  description.dispose();
+  void delay(RELEASE_AFTER_CLOSE_MS).then(() => {
+    title.dispose();
+    description.dispose();
+  });
   return result ?? null;
 }
 

@@ -168,15 +168,29 @@ describe('the settings dialog', () => {
     render(<OverlayHost controller={overlay} />);
     const confirm = vi.fn(() => Promise.resolve(true));
     let result: JsonMap | null | undefined;
+    let shownAtResult = false;
     act(() => {
       void openCommunitySettings({ overlay }, { community, request, owner: true, confirm, pickImages: pick }).then(
         (value) => {
           result = value;
+          shownAtResult = document.querySelector('[role="dialog"]') !== null;
         },
       );
     });
-    return { confirm, result: () => result };
+    return { confirm, result: () => result, shownAtResult: () => shownAtResult };
   }
+
+  it('hands the save back as it starts to close, so that the room reloads without an idle gap', async () => {
+    const user = userEvent.setup();
+    const request = vi.fn<CommunityRequest>(() => Promise.resolve({}));
+    const { result, shownAtResult } = open({ id: 'c1', title: 'Клуб' }, request, () => Promise.resolve([]));
+    const dialog = await screen.findByRole('dialog', { name: 'Настройки сообщества' });
+    await user.click(within(dialog).getByRole('button', { name: 'Сохранить' }));
+    await waitFor(() => {
+      expect(result()).toEqual({ saved: true });
+    });
+    expect(shownAtResult()).toBe(true);
+  });
 
   it('blocks everything but the text fields while a picture uploads, then saves its address and "open"', async () => {
     const user = userEvent.setup();
