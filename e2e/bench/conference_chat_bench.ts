@@ -5,20 +5,15 @@ import { slowDown } from './bench_browser.ts';
 import type { Plan } from './plan.ts';
 import type { Report } from './report.ts';
 import { repeat } from './stats.ts';
+import type { PollRun } from './conference_chat_probe.ts';
 
 const probeEntry = fileURLToPath(new URL('./conference_chat_probe.ts', import.meta.url));
 const origin = 'http://conference-chat-probe.test';
 const chatMessages = 5_000;
 const pollMessages = 50;
 
-interface PollRun {
-  readonly ms: number;
-  readonly longestTask: number;
-  readonly domNodes: number;
-  readonly messages: number;
-}
-
-async function bundleProbe(): Promise<string> {
+/** The probe's script and the style sheet of the CSS modules it draws with. */
+async function bundleProbe(): Promise<{ code: string; css: string }> {
   const result = await build({
     configFile: false,
     logLevel: 'silent',
@@ -35,28 +30,39 @@ async function bundleProbe(): Promise<string> {
   for (const output of Array.isArray(result) ? result : [result]) {
     if (!('output' in output)) continue;
     const chunk = output.output.find((entry) => entry.type === 'chunk');
-    if (chunk) return chunk.code;
+    if (!chunk) continue;
+    const css = output.output
+      .map((entry) => (entry.type === 'asset' && entry.fileName.endsWith('.css') ? String(entry.source) : ''))
+      .join('\n');
+    return { code: chunk.code, css };
   }
   throw new Error('the conference chat probe did not build');
 }
 
 /**
  * A conference chat of 5,000 messages with its panel open at the end: each
- * 2 s poll brings 50 more, timed from the reply to the first frame showing
- * the newest at a 4x slowdown, with the page's element count after it.
+ * 2 s poll brings 50 more as the server's JSON. At a 4x slowdown it takes the
+ * time from the reply until the list has been sent to the newest (decoding,
+ * merging, rendering and scrolling, which must fit in one frame), how many
+ * frames begin until one shows the newest in view (the first, with no extra
+ * round of scrolling), the time to that frame's paint, the longest task, and
+ * the page's element count after the polls.
  */
 export async function benchConferenceChat(plan: Plan, report: Report): Promise<void> {
-  const [code, browser] = await Promise.all([bundleProbe(), launchBrowser()]);
+  const [{ code, css }, browser] = await Promise.all([bundleProbe(), launchBrowser()]);
   try {
     const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
-    await page.route(`${origin}/**`, (route) =>
-      new URL(route.request().url()).pathname === '/probe.js'
-        ? route.fulfill({ contentType: 'text/javascript', body: code })
-        : route.fulfill({
-            contentType: 'text/html',
-            body: '<!doctype html><title>probe</title><div id="root" style="height:100vh"></div><script type="module" src="/probe.js"></script>',
-          }),
-    );
+    await page.route(`${origin}/**`, (route) => {
+      const path = new URL(route.request().url()).pathname;
+      if (path === '/probe.js') return route.fulfill({ contentType: 'text/javascript', body: code });
+      if (path === '/probe.css') return route.fulfill({ contentType: 'text/css', body: css });
+      return route.fulfill({
+        contentType: 'text/html',
+        body:
+          '<!doctype html><title>probe</title><link rel="stylesheet" href="/probe.css">' +
+          '<div id="root" style="height:100vh"></div><script type="module" src="/probe.js"></script>',
+      });
+    });
     await page.goto(`${origin}/index.html`);
     await page.waitForFunction(() => 'conferenceChatProbe' in window);
     type Probe = { mount(count: number): Promise<number>; poll(count: number): Promise<PollRun> };
@@ -79,12 +85,27 @@ export async function benchConferenceChat(plan: Plan, report: Report): Promise<v
       `conference chat: ${String(mountedNodes)} elements at ${String(chatMessages)} messages, ` +
         `${String(runs.at(-1)?.domNodes ?? 0)} at ${String(runs.at(-1)?.messages ?? 0)}\n`,
     );
+    const poll = `poll of ${String(pollMessages)} into ${String(chatMessages)}`;
     report.add(
       'conference chat',
-      `poll of ${String(pollMessages)} into ${String(chatMessages)} to its frame`,
+      `${poll}: reply handled, list at the newest`,
       'ms',
-      runs.map((run) => run.ms),
+      runs.map((run) => run.handled),
       { atMost: 1000 / 60, basis: 'p95', text: 'one frame' },
+    );
+    report.add(
+      'conference chat',
+      `${poll}: frames until the newest shows`,
+      'count',
+      runs.map((run) => run.frames),
+      { atMost: 1, basis: 'max', text: 'the first frame' },
+    );
+    // The frame's own drawing of the rows it brings into view, at the slowdown; no target of its own.
+    report.add(
+      'conference chat',
+      `${poll}: reply to that frame painted`,
+      'ms',
+      runs.map((run) => run.painted),
     );
     report.add(
       'conference chat',

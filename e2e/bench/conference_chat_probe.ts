@@ -1,47 +1,59 @@
 // Runs inside a Chromium page (bundled by conference_chat_bench.ts): the
 // conference chat surface, its panel open at the end of a long chat, over a
-// repository in the page whose polls the bench answers.
+// repository in the page whose polls the bench answers with the JSON text the
+// server would send, decoded as the app's repository decodes it.
 import { ThemeProvider } from '@mui/material/styles';
 import { createElement as h } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppTheme } from '../../mobile/src/app/theme/app_theme.ts';
 import { OverlayHost } from '../../mobile/src/core/ui/index.ts';
 import type { ConferenceChatRepository } from '../../mobile/src/features/conferences/application/conference_chat_controller.ts';
-import {
-  ConferenceMessage,
-  ConferenceMessagePage,
-} from '../../mobile/src/features/conferences/domain/conference_message.ts';
+import type { JsonObject } from '../../mobile/src/features/conferences/domain/conference_json.ts';
+import { ConferenceMessagePage } from '../../mobile/src/features/conferences/domain/conference_message.ts';
 import { ConferenceChatSurface } from '../../mobile/src/features/conferences/presentation/conference_chat_surface.tsx';
 
 const me = 'bench-me';
+
+export interface PollRun {
+  readonly handled: number;
+  readonly painted: number;
+  readonly frames: number;
+  readonly longestTask: number;
+  readonly domNodes: number;
+  readonly messages: number;
+}
+
 let sequence = 0;
 let firstCount = 0;
-let waiting: ((page: ConferenceMessagePage) => void) | null = null;
+let waiting: ((body: string) => void) | null = null;
 let pollAsked: (() => void) | null = null;
 
-function next(count: number): ConferenceMessage[] {
+/** The next `count` messages as the server's JSON objects. */
+function next(count: number): object[] {
   return Array.from({ length: count }, () => {
     sequence++;
-    return new ConferenceMessage(
-      `m-${String(sequence)}`,
-      sequence % 3 === 0 ? me : 'bench-other',
-      sequence % 3 === 0 ? 'Я' : 'Участник встречи',
-      `Сообщение номер ${String(sequence)} в чате встречи, немного текста для строки`,
+    return {
+      id: `m-${String(sequence)}`,
+      senderId: sequence % 3 === 0 ? me : 'bench-other',
+      senderName: sequence % 3 === 0 ? 'Я' : 'Участник встречи',
+      text: `Сообщение номер ${String(sequence)} в чате встречи, немного текста для строки`,
       sequence,
-      new Date(Date.UTC(2026, 0, 1, 9, 0, 0, sequence)),
-    );
+      createdAt: new Date(Date.UTC(2026, 0, 1, 9, 0, 0, sequence)).toISOString(),
+    };
   });
 }
 
+const body = (messages: object[]) =>
+  JSON.stringify({ messages, cursor: sequence, before: null, hasMore: false, canSend: true, userId: me });
+const decode = (text: string) => ConferenceMessagePage.fromJson(JSON.parse(text) as JsonObject);
+
 const repository: ConferenceChatRepository = {
   messages: (_id, cursors) => {
-    if (cursors?.after === undefined) {
-      return Promise.resolve(new ConferenceMessagePage(next(firstCount), sequence, null, false, true, me));
-    }
-    return new Promise((resolve) => {
+    if (cursors?.after === undefined) return Promise.resolve(decode(body(next(firstCount))));
+    return new Promise<string>((resolve) => {
       waiting = resolve;
       pollAsked?.();
-    });
+    }).then(decode);
   },
   sendMessage: () => Promise.reject(new Error('not in the bench')),
 };
@@ -56,10 +68,72 @@ const frame = () =>
     requestAnimationFrame(resolve);
   });
 
-async function shown(text: string): Promise<number> {
-  for (;;) {
-    const at = await frame();
-    if (document.body.textContent.includes(text)) return at;
+/** The row of message `number`, when the list's scroller shows all of it. */
+function inView(number: number): boolean {
+  const scroller = document.querySelector('[data-testid="virtuoso-scroller"]');
+  if (!scroller) return false;
+  const text = `номер ${String(number)} `;
+  const row = [...scroller.querySelectorAll('[role="article"]')].find((r) => r.textContent.includes(text));
+  if (!row) return false;
+  const box = scroller.getBoundingClientRect();
+  const { top, bottom } = row.getBoundingClientRect();
+  return top >= box.top - 1 && bottom <= box.bottom + 1;
+}
+
+/**
+ * The time the chat's scroller is next moved by script, which ends the
+ * handling of a reply (decode, merge, render, the list sent to its end).
+ */
+function scrollWatch(): () => number {
+  const scroller = document.querySelector<HTMLElement>('[data-testid="virtuoso-scroller"]');
+  if (!scroller) throw new Error('no chat list');
+  const top = Object.getOwnPropertyDescriptor(Element.prototype, 'scrollTop');
+  const scrollTo = Object.getOwnPropertyDescriptor(Element.prototype, 'scrollTo')?.value as (
+    this: Element,
+    ...args: unknown[]
+  ) => void;
+  let at = Number.NaN;
+  const mark = () => {
+    if (Number.isNaN(at)) at = performance.mark('conference-chat-scrolled').startTime;
+  };
+  scroller.scrollTo = function watchedScrollTo(this: HTMLElement, ...args: unknown[]) {
+    scrollTo.apply(this, args);
+    mark();
+  };
+  Object.defineProperty(scroller, 'scrollTop', {
+    configurable: true,
+    get(this: HTMLElement) {
+      return top?.get?.call(this) as number;
+    },
+    set(this: HTMLElement, value: number) {
+      top?.set?.call(this, value);
+      mark();
+    },
+  });
+  return () => {
+    Reflect.deleteProperty(scroller, 'scrollTo');
+    Reflect.deleteProperty(scroller, 'scrollTop');
+    return at;
+  };
+}
+
+/** The first frame whose callback finds message `number` in view: its count from now, and the task just after its paint. */
+async function shown(number: number): Promise<{ painted: number; frames: number }> {
+  for (let frames = 1; ; frames++) {
+    await frame();
+    if (!inView(number)) {
+      if (frames > 600) throw new Error(`message ${String(number)} never came into view`);
+      continue;
+    }
+    // A task posted from a frame callback runs after that frame's paint.
+    const painted = await new Promise<number>((resolve) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        resolve(performance.now());
+      };
+      channel.port2.postMessage(null);
+    });
+    return { painted, frames };
   }
 }
 
@@ -94,15 +168,17 @@ const probe = {
       }
       await frame();
     }
-    await shown(`номер ${String(count)} `);
+    await shown(count);
     return document.getElementsByTagName('*').length;
   },
 
   /**
-   * Waits for the next 2 s poll, answers it with `count` new messages and
-   * gives the time to the first frame that shows the newest one.
+   * Waits for the next 2 s poll and answers it with `count` new messages:
+   * the time from the reply until the list is sent to its end and until the
+   * first frame that shows the newest in view is painted, and how many
+   * frames began until that one.
    */
-  async poll(count: number): Promise<{ ms: number; longestTask: number; domNodes: number; messages: number }> {
+  async poll(count: number): Promise<PollRun> {
     if (!waiting) {
       await new Promise<void>((resolve) => {
         pollAsked = resolve;
@@ -111,14 +187,18 @@ const probe = {
     const answer = waiting;
     waiting = null;
     if (!answer) throw new Error('no poll');
+    const reply = body(next(count));
+    const scrolled = scrollWatch();
     longTasks.length = 0;
-    const messages = next(count);
-    const started = performance.now();
-    answer(new ConferenceMessagePage(messages, sequence, null, false, true, me));
-    const at = await shown(`номер ${String(sequence)} `);
+    // Marks, for a trace of the page to find the reply's handling by.
+    const started = performance.mark('conference-chat-reply').startTime;
+    answer(reply);
+    const at = await shown(sequence);
     await frame();
     return {
-      ms: at - started,
+      handled: scrolled() - started,
+      painted: at.painted - started,
+      frames: at.frames,
       longestTask: Math.max(0, ...longTasks),
       domNodes: document.getElementsByTagName('*').length,
       messages: sequence,

@@ -14,11 +14,24 @@ import Paper from '@mui/material/Paper';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { memo, useCallback, useEffect, useId, useMemo, type ReactNode } from 'react';
+import { useTheme } from '@mui/material/styles';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { appText } from '../../../core/localization/index.ts';
-import { useTextController, useViewState } from '../../../core/ui/index.ts';
+import { useListenable, useTextController, useViewState } from '../../../core/ui/index.ts';
 import type { ConferenceMessage } from '../domain/conference_message.ts';
+import classes from './conference_chat_surface.module.css';
 import { ConferenceChatSurfaceState, type ConferenceChatSurfaceProps } from './conference_chat_surface_state.ts';
 
 export type { ConferenceChatSurfaceProps } from './conference_chat_surface_state.ts';
@@ -35,37 +48,38 @@ export function unreadLabel(count: number): string {
   return count >= 100 ? '99+' : String(count);
 }
 
+// Drawn for every row the list brings into view, so plain elements with static classes.
 const MessageRow = memo(function MessageRow({ message }: { readonly message: ConferenceMessage }) {
   const time = conferenceChatTime(message.createdAt);
   return (
-    <Box
+    <div
       role="article"
       tabIndex={0}
       aria-label={`${message.senderName}, ${time}: ${message.text}`}
-      sx={{ px: 1.5, py: 0.75, '&:focus-visible': { outline: 2, outlineColor: 'primary.main', outlineOffset: -2 } }}
+      className={classes.row}
     >
-      <Box sx={{ display: 'flex', gap: 1, alignItems: 'baseline' }}>
-        <Typography variant="body2" noWrap sx={{ fontWeight: 700, flex: 1, minWidth: 0 }}>
-          {message.senderName}
-        </Typography>
-        <Typography variant="caption" color="text.secondary">
-          {time}
-        </Typography>
-      </Box>
-      <Typography variant="body2" sx={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word', userSelect: 'text' }}>
-        {message.text}
-      </Typography>
-    </Box>
+      <div className={classes.head}>
+        <span className={classes.name}>{message.senderName}</span>
+        <span className={classes.time}>{time}</span>
+      </div>
+      <p className={classes.text}>{message.text}</p>
+    </div>
   );
 });
 
 // Stable across renders, so a poll redraws only the rows it adds.
-const viewportExtra = { top: 300, bottom: 300 };
+// Rows beyond the end would be drawn for each poll only to leave when the list follows it.
+const viewportExtra = { top: 300, bottom: 0 };
 const messageKey = (_index: number, message: ConferenceMessage) => message.id;
 const messageRow = (_index: number, message: ConferenceMessage) => <MessageRow message={message} />;
 
-function ChatButton({ state }: { readonly state: ConferenceChatSurfaceState }) {
-  const count = state.controller.unreadCount;
+const ChatButton = memo(function ChatButton({
+  state,
+  count,
+}: {
+  readonly state: ConferenceChatSurfaceState;
+  readonly count: number;
+}) {
   const label = appText('Чат встречи');
   return (
     <Tooltip title={label}>
@@ -108,10 +122,15 @@ function ChatButton({ state }: { readonly state: ConferenceChatSurfaceState }) {
       </IconButton>
     </Tooltip>
   );
-}
+});
 
-function Bubbles({ state }: { readonly state: ConferenceChatSurfaceState }) {
-  const { bubbles } = state.controller;
+const Bubbles = memo(function Bubbles({
+  state,
+  bubbles,
+}: {
+  readonly state: ConferenceChatSurfaceState;
+  readonly bubbles: readonly ConferenceMessage[];
+}) {
   return (
     <Box
       role="status"
@@ -158,7 +177,7 @@ function Bubbles({ state }: { readonly state: ConferenceChatSurfaceState }) {
       ))}
     </Box>
   );
-}
+});
 
 interface ListContext {
   readonly state: ConferenceChatSurfaceState;
@@ -194,11 +213,19 @@ function ListHeader({ context }: { readonly context: ListContext }) {
   );
 }
 
-const listComponents = { Header: ListHeader };
+const listComponents = { Header: memo(ListHeader) };
+const fullHeight = { height: '100%' };
 
-function Composer({ state }: { readonly state: ConferenceChatSurfaceState }) {
+const Composer = memo(function Composer({
+  state,
+  sending,
+  canSubmit,
+}: {
+  readonly state: ConferenceChatSurfaceState;
+  readonly sending: boolean;
+  readonly canSubmit: boolean;
+}) {
   const binding = useTextController(state.composer);
-  const { controller } = state;
   return (
     <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 1, p: 1 }}>
       <TextField
@@ -209,14 +236,14 @@ function Composer({ state }: { readonly state: ConferenceChatSurfaceState }) {
         maxRows={3}
         fullWidth
         size="small"
-        disabled={controller.sending}
+        disabled={sending}
         slotProps={{ htmlInput: { maxLength: 4000 } }}
       />
       <Tooltip title={appText('Отправить')}>
         <span>
           <IconButton
             aria-label={appText('Отправить')}
-            disabled={!state.canSubmit}
+            disabled={!canSubmit}
             onClick={() => {
               void state.send();
             }}
@@ -227,50 +254,17 @@ function Composer({ state }: { readonly state: ConferenceChatSurfaceState }) {
       </Tooltip>
     </Box>
   );
-}
+});
 
-function Panel({ state }: { readonly state: ConferenceChatSurfaceState }) {
-  const { controller } = state;
-  const titleId = useId();
-  const listRef = useCallback(
-    (handle: VirtuosoHandle | null) => {
-      state.setList(handle);
-    },
-    [state],
-  );
-  const scrollerRef = useCallback(
-    (element: HTMLElement | Window | null) => {
-      state.setScroller(element instanceof HTMLElement ? element : null);
-    },
-    [state],
-  );
-  const noError = controller.error === null;
-  const context = useMemo<ListContext>(
-    () => ({
-      state,
-      hasMore: controller.hasMore,
-      loadingOlder: controller.loadingOlder,
-      loading: controller.cursor === null && noError,
-      empty: controller.cursor !== null && controller.messages.length === 0 && noError,
-    }),
-    [state, controller.hasMore, controller.loadingOlder, controller.cursor, controller.messages.length, noError],
-  );
+const PanelHeader = memo(function PanelHeader({
+  state,
+  titleId,
+}: {
+  readonly state: ConferenceChatSurfaceState;
+  readonly titleId: string;
+}) {
   return (
-    <Paper
-      role="region"
-      aria-labelledby={titleId}
-      elevation={8}
-      sx={{
-        position: 'absolute',
-        top: 8,
-        right: 8,
-        bottom: 8,
-        width: 'min(400px, calc(100% - 16px))',
-        display: 'flex',
-        flexDirection: 'column',
-        overflow: 'hidden',
-      }}
-    >
+    <>
       <Box sx={{ display: 'flex', alignItems: 'center', pl: 2, pr: 0.5, py: 0.5 }}>
         <Typography id={titleId} variant="subtitle1" component="h2" sx={{ flex: 1, fontWeight: 600 }}>
           {appText('Чат встречи')}
@@ -279,7 +273,7 @@ function Panel({ state }: { readonly state: ConferenceChatSurfaceState }) {
           <IconButton
             aria-label={appText('Обновить чат')}
             onClick={() => {
-              void controller.poll({ retry: true });
+              void state.controller.poll({ retry: true });
             }}
           >
             <Refresh />
@@ -297,29 +291,127 @@ function Panel({ state }: { readonly state: ConferenceChatSurfaceState }) {
         </Tooltip>
       </Box>
       <Divider />
-      {controller.error !== null ? (
+    </>
+  );
+});
+
+/**
+ * The virtual list. A poll re-renders only this part of the panel, and the
+ * follow to the newest row happens as its commit lands, so the next frame
+ * paints the new rows in view.
+ */
+const ChatList = memo(function ChatList({
+  state,
+  context,
+}: {
+  readonly state: ConferenceChatSurfaceState;
+  readonly context: ListContext;
+}) {
+  // The list alone listens to the messages, so that a poll leaves the rest of the panel as it was.
+  useListenable(state.controller);
+  const { messages } = state.controller;
+  const theme = useTheme();
+  const listRef = useCallback(
+    (handle: VirtuosoHandle | null) => {
+      state.setList(handle);
+    },
+    [state],
+  );
+  const scrollerRef = useCallback(
+    (element: HTMLElement | Window | null) => {
+      state.setScroller(element instanceof HTMLElement ? element : null);
+    },
+    [state],
+  );
+  // Opened at the newest; after that the list follows by scrolling, so the prop stays as it was.
+  const [initialIndex] = useState(() => Math.max(0, messages.length - 1));
+  // Each new set of messages after the first the list was drawn with.
+  const drawn = useRef(messages);
+  useLayoutEffect(() => {
+    if (drawn.current === messages) return;
+    drawn.current = messages;
+    state.listCommitted();
+  }, [state, messages]);
+  const colours = useMemo(
+    () =>
+      ({
+        flex: 1,
+        minHeight: 0,
+        // Its size comes from the panel, so laying out the list lays out nothing else.
+        contain: 'strict',
+        fontFamily: theme.typography.fontFamily,
+        '--chat-secondary': theme.palette.text.secondary,
+        '--chat-focus': theme.palette.primary.main,
+      }) as CSSProperties,
+    [theme],
+  );
+  return (
+    <div style={colours}>
+      <Virtuoso<ConferenceMessage, ListContext>
+        ref={listRef}
+        scrollerRef={scrollerRef}
+        style={fullHeight}
+        data={messages}
+        firstItemIndex={state.firstItemIndex}
+        initialTopMostItemIndex={initialIndex}
+        computeItemKey={messageKey}
+        itemContent={messageRow}
+        components={listComponents}
+        context={context}
+        increaseViewportBy={viewportExtra}
+      />
+    </div>
+  );
+});
+
+interface PanelProps {
+  readonly state: ConferenceChatSurfaceState;
+  readonly empty: boolean;
+  readonly error: string | null;
+  readonly hasMore: boolean;
+  readonly loadingOlder: boolean;
+  /** Whether the first page has come. */
+  readonly loaded: boolean;
+  readonly writable: boolean;
+  readonly sending: boolean;
+  readonly canSubmit: boolean;
+}
+
+const Panel = memo(function Panel(props: PanelProps) {
+  const { state, error, hasMore, loadingOlder, loaded } = props;
+  const titleId = useId();
+  const noError = error === null;
+  const empty = loaded && props.empty && noError;
+  const context = useMemo<ListContext>(
+    () => ({ state, hasMore, loadingOlder, loading: !loaded && noError, empty }),
+    [state, hasMore, loadingOlder, loaded, noError, empty],
+  );
+  return (
+    <Paper
+      role="region"
+      aria-labelledby={titleId}
+      elevation={8}
+      sx={{
+        position: 'absolute',
+        top: 8,
+        right: 8,
+        bottom: 8,
+        width: 'min(400px, calc(100% - 16px))',
+        display: 'flex',
+        flexDirection: 'column',
+        overflow: 'hidden',
+      }}
+    >
+      <PanelHeader state={state} titleId={titleId} />
+      {error !== null ? (
         <Typography role="alert" color="error" variant="body2" sx={{ px: 2, py: 1 }}>
-          {controller.error}
+          {error}
         </Typography>
       ) : null}
-      <Box sx={{ flex: 1, minHeight: 0 }}>
-        <Virtuoso<ConferenceMessage, ListContext>
-          ref={listRef}
-          scrollerRef={scrollerRef}
-          style={{ height: '100%' }}
-          data={controller.messages}
-          firstItemIndex={state.firstItemIndex}
-          initialTopMostItemIndex={Math.max(0, controller.messages.length - 1)}
-          computeItemKey={messageKey}
-          itemContent={messageRow}
-          components={listComponents}
-          context={context}
-          increaseViewportBy={viewportExtra}
-        />
-      </Box>
+      <ChatList state={state} context={context} />
       <Divider />
-      {state.widget.live && controller.canSend ? (
-        <Composer state={state} />
+      {props.writable ? (
+        <Composer state={state} sending={props.sending} canSubmit={props.canSubmit} />
       ) : (
         <Typography color="text.secondary" sx={{ p: 2 }}>
           {appText('Только чтение')}
@@ -327,7 +419,18 @@ function Panel({ state }: { readonly state: ConferenceChatSurfaceState }) {
       )}
     </Paper>
   );
-}
+});
+
+// Drawn again for every change of the chat: a plain element with a fixed style.
+const surfaceStyle: CSSProperties = {
+  position: 'relative',
+  width: '100%',
+  height: '100%',
+  minHeight: 0,
+  overflow: 'hidden',
+  display: 'flex',
+  flexDirection: 'column',
+};
 
 /**
  * The room's chat layer: the room content with the chat button, the bubbles
@@ -336,25 +439,37 @@ function Panel({ state }: { readonly state: ConferenceChatSurfaceState }) {
  */
 export function ConferenceChatSurface(props: ConferenceChatSurfaceProps) {
   const state = useViewState(ConferenceChatSurfaceState, props);
+  const { controller, panelOpen } = state;
   useEffect(() => {
     state.scheduleRead();
   });
-  const button: ReactNode = state.panelOpen ? <Box sx={{ width: 48, height: 48 }} /> : <ChatButton state={state} />;
+  const count = controller.unreadCount;
+  // A change of the chat alone leaves the room content as it was.
+  const button = useMemo<ReactNode>(
+    () => (panelOpen ? <Box sx={{ width: 48, height: 48 }} /> : <ChatButton state={state} count={count} />),
+    [state, panelOpen, count],
+  );
+  const { builder } = props;
+  const content = useMemo(() => builder(button), [builder, button]);
   return (
-    <Box
-      sx={{
-        position: 'relative',
-        width: '100%',
-        height: '100%',
-        minHeight: 0,
-        overflow: 'hidden',
-        display: 'flex',
-        flexDirection: 'column',
-      }}
-    >
-      {props.builder(button)}
-      {!state.panelOpen && props.connected && state.controller.bubbles.length > 0 ? <Bubbles state={state} /> : null}
-      {state.panelOpen ? <Panel state={state} /> : null}
-    </Box>
+    <div style={surfaceStyle}>
+      {content}
+      {!panelOpen && props.connected && controller.bubbles.length > 0 ? (
+        <Bubbles state={state} bubbles={controller.bubbles} />
+      ) : null}
+      {panelOpen ? (
+        <Panel
+          state={state}
+          empty={controller.messages.length === 0}
+          error={controller.error}
+          hasMore={controller.hasMore}
+          loadingOlder={controller.loadingOlder}
+          loaded={controller.cursor !== null}
+          writable={props.live && controller.canSend}
+          sending={controller.sending}
+          canSubmit={state.canSubmit}
+        />
+      ) : null}
+    </div>
   );
 }

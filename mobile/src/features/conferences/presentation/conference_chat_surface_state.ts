@@ -147,13 +147,23 @@ export class ConferenceChatSurfaceState extends ViewState<ConferenceChatSurfaceP
     this.setState(() => {
       this.followFirstMessage();
     });
-    if (this.following) {
-      nextFrame(() => {
-        if (!this.mounted || !this.panelOpen || !this.foreground || !this.atBottom) return;
-        const count = this.controller.messages.length;
-        if (count > 0) this.list?.scrollToIndex({ index: count - 1, align: 'end' });
-      });
-    }
+  }
+
+  /**
+   * Called as the list commits a new set of messages: while following, the
+   * list goes to its newest row before the frame is drawn, so the frame that
+   * shows the new rows shows them in view.
+   */
+  listCommitted(): void {
+    // The list grows its height in its own render that follows this commit in the same task.
+    queueMicrotask(() => {
+      this.follow();
+    });
+  }
+
+  private follow(): void {
+    if (!this.mounted || !this.following || this.controller.messages.length === 0) return;
+    this.list?.scrollToIndex({ index: 'LAST', align: 'end' });
   }
 
   /** Messages put in front of the first one lower the first index by their number. */
@@ -179,7 +189,6 @@ export class ConferenceChatSurfaceState extends ViewState<ConferenceChatSurfaceP
       this.controller.bubbles = [];
     });
     this.configure();
-    this.changed();
   }
 
   async older(): Promise<void> {
@@ -192,8 +201,9 @@ export class ConferenceChatSurfaceState extends ViewState<ConferenceChatSurfaceP
     const sent = await this.controller.send(this.composer.text);
     if (!sent || !this.mounted) return;
     this.composer.clear();
+    // The sent message may have been drawn already, before the reader was taken to the end.
     this.atBottom = true;
-    this.changed();
+    this.follow();
   }
 
   get canSubmit(): boolean {
