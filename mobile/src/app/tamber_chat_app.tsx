@@ -74,9 +74,15 @@ export function preloadSignInPage(): Promise<SignInPage> {
   return signInPageLoad;
 }
 
-/** The Chinese faces, taken once the first screen is idle, for chats that hold Chinese text. */
+/**
+ * Faces that the signed-in screens draw and the first screen does not, taken
+ * once the first screen is idle: the Chinese ones, for chats that hold Chinese
+ * text, and the bold Cyrillic one of the chat list's titles, which would
+ * otherwise arrive after the list's first rows and have them laid out again.
+ */
 function warmUp(): void {
   loadChineseFonts().catch(() => undefined);
+  document.fonts.load('700 16px Roboto', 'Чаты').catch(() => undefined);
 }
 
 const SIGN_IN_RETRY_MS = 2000;
