@@ -24,12 +24,13 @@ import {
   useMemo,
   useRef,
   useState,
+  useSyncExternalStore,
   type CSSProperties,
   type ReactNode,
 } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { appText } from '../../../core/localization/index.ts';
-import { useListenable, useTextController, useViewState } from '../../../core/ui/index.ts';
+import { useTextController, useViewState } from '../../../core/ui/index.ts';
 import type { ConferenceMessage } from '../domain/conference_message.ts';
 import classes from './conference_chat_surface.module.css';
 import { ConferenceChatSurfaceState, type ConferenceChatSurfaceProps } from './conference_chat_surface_state.ts';
@@ -307,9 +308,19 @@ const ChatList = memo(function ChatList({
   readonly state: ConferenceChatSurfaceState;
   readonly context: ListContext;
 }) {
-  // The list alone listens to the messages, so that a poll leaves the rest of the panel as it was.
-  useListenable(state.controller);
-  const { messages } = state.controller;
+  // The list alone listens to the messages, so that a poll leaves the rest of the panel as it was,
+  // and other changes of the chat (a read mark, the sending flag) leave the list.
+  const { controller } = state;
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      controller.addListener(onChange);
+      return () => {
+        controller.removeListener(onChange);
+      };
+    },
+    [controller],
+  );
+  const messages = useSyncExternalStore(subscribe, () => controller.messages);
   const theme = useTheme();
   const listRef = useCallback(
     (handle: VirtuosoHandle | null) => {
