@@ -1,7 +1,4 @@
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import Description from '@mui/icons-material/Description';
-import Download from '@mui/icons-material/Download';
-import OpenInNew from '@mui/icons-material/OpenInNew';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import LinearProgress from '@mui/material/LinearProgress';
@@ -191,6 +188,20 @@ function DocumentBody({ state }: { readonly state: DocumentViewerPageState }) {
   }
 }
 
+// The bar's Material icons as plain paths: no style engine work in the tap that opens the page.
+const BACK_PATH = 'M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20z';
+const DOWNLOAD_PATH = 'M5 20h14v-2H5zM19 9h-4V3H9v6H5l7 7z';
+const OPEN_PATH =
+  'M19 19H5V5h7V3H5c-1.11 0-2 .9-2 2v14c0 1.1.89 2 2 2h14c1.1 0 2-.9 2-2v-7h-2zM14 3v2h3.59l-9.83 9.83 1.41 1.41L19 6.41V10h2V3z';
+
+function BarIcon({ path }: { readonly path: string }) {
+  return (
+    <svg className={classes.icon} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <path d={path} />
+    </svg>
+  );
+}
+
 interface ViewerBarProps {
   readonly title: string;
   readonly titleId: string | undefined;
@@ -204,14 +215,14 @@ const ViewerBar = memo(function ViewerBar({ title, titleId, onBack, onDownload, 
   return (
     <div className={classes.bar}>
       <button type="button" className={classes.action} aria-label={appText('Назад')} onClick={onBack}>
-        <ArrowBack />
+        <BarIcon path={BACK_PATH} />
       </button>
       <h1 id={titleId} className={classes.title}>
         {title}
       </h1>
       <Tooltip title={appText('Скачать')}>
         <button type="button" className={classes.action} aria-label={appText('Скачать')} onClick={onDownload}>
-          <Download />
+          <BarIcon path={DOWNLOAD_PATH} />
         </button>
       </Tooltip>
       <Tooltip title={appText('Открыть снаружи')}>
@@ -221,7 +232,7 @@ const ViewerBar = memo(function ViewerBar({ title, titleId, onBack, onDownload, 
           aria-label={appText('Открыть снаружи')}
           onClick={onOpenExternal}
         >
-          <OpenInNew />
+          <BarIcon path={OPEN_PATH} />
         </button>
       </Tooltip>
     </div>

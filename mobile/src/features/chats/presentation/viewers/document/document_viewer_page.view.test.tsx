@@ -1,0 +1,54 @@
+// @vitest-environment jsdom
+import { ThemeProvider } from '@mui/material/styles';
+import { render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { describe, expect, it, vi } from 'vitest';
+import { AppTheme } from '../../../../../app/theme/app_theme.ts';
+import { ChatMediaAttachment } from '../../../domain/chat_media_attachment.ts';
+import { DocumentViewerPage } from './document_viewer_page.tsx';
+import type { SpreadsheetSheet } from './spreadsheet_reader.ts';
+
+describe('DocumentViewerPage', () => {
+  it('shows its bar and the spinner at once, then the workbook read from the fetched bytes', async () => {
+    let answer: (sheets: SpreadsheetSheet[]) => void = () => undefined;
+    const readWorkbook = vi.fn(
+      () =>
+        new Promise<SpreadsheetSheet[]>((resolve) => {
+          answer = resolve;
+        }),
+    );
+    const fetcher = vi.fn(() => Promise.resolve(new Response(new Uint8Array([1, 2]), { status: 200 })));
+    const close = vi.fn();
+    render(
+      <ThemeProvider theme={AppTheme.light()}>
+        <DocumentViewerPage
+          attachment={
+            new ChatMediaAttachment({
+              type: 'file',
+              mediaUrl: 'https://files.example/r',
+              fileName: 'report.XLSX',
+              mimeType: 'application/octet-stream',
+            })
+          }
+          url="https://files.example/r"
+          fetcher={fetcher}
+          readWorkbook={readWorkbook}
+          close={close}
+        />
+      </ThemeProvider>,
+    );
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('report.XLSX');
+    expect(screen.getByRole('progressbar', { name: 'Загрузка' })).toBeInTheDocument();
+    expect(fetcher).not.toHaveBeenCalled();
+    await vi.waitFor(() => {
+      expect(readWorkbook).toHaveBeenCalledOnce();
+    });
+    answer([{ name: 'Итоги', rows: [['Анна', '2.5']] }]);
+    expect(await screen.findByRole('table', { name: 'Итоги' })).toBeInTheDocument();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    await userEvent.click(screen.getByRole('button', { name: 'Назад' }));
+    expect(close).toHaveBeenCalledOnce();
+    expect(screen.getByRole('button', { name: 'Скачать' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Открыть снаружи' })).toBeInTheDocument();
+  });
+});
