@@ -13,7 +13,7 @@ import { password, sendText, startWorld, type BenchWorld } from './bench_world.t
 import { burstSize, waitForListSocket, watchBurst, type BurstTiming } from './chat_list_bench.ts';
 import { fullPassPageSize, openRoom, scrollToOldest, scrollerSelector } from './chat_room_bench.ts';
 import type { BenchWindow } from './page_probes.ts';
-import { openSheetRoom, seedSheetRoom, sheetCellPainted } from './viewers_bench.ts';
+import { openSheetRoom, pointAt, seedSheetRoom, sheetCellPainted } from './viewers_bench.ts';
 import { TraceSummary, traceCategories, type TraceEvent } from './trace_summary.ts';
 
 interface Tracer {
@@ -203,9 +203,10 @@ async function profileSheet(world: BenchWorld, minMs: number, top: number): Prom
     // The first opening warms the chunks and the worker, as the benchmark's warm-up does.
     for (let run = 0; run < 2; run++) {
       const { page, cdp, tile } = await openSheetRoom(browser, context, sheetChat);
+      const finger = await pointAt(page, tile);
       const { events, result } = await traced(cdp as unknown as Tracer, async () => {
         const started = await page.evaluate(() => performance.now());
-        await tile.click();
+        await finger.press();
         await page.evaluate(sheetCellPainted, undefined);
         return { started, ended: await page.evaluate(() => performance.now()), sync: await page.evaluate(syncScript) };
       });

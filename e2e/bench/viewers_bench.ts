@@ -1,4 +1,5 @@
 import ExcelJS from 'exceljs';
+import type { Locator, Page } from 'playwright-core';
 import { startServer } from '../server/server.ts';
 import { ControlClient, type SeededUser } from '../server/control_client.ts';
 import { startWithSettingsServer } from '../server/settings_server.ts';
@@ -65,7 +66,57 @@ export async function openSheetRoom(browser: BenchBrowser, context: SheetContext
   await tile.waitFor();
   // Slowed only for what is measured: the tap and the sheet's opening.
   await slowDown(cdp);
+  // The room's own late work (its hidden sections, built one per idle moment) is done before the tap.
+  await page.evaluate(pageQuiet, QUIET_MS);
   return { page, cdp, tile };
+}
+
+const QUIET_MS = 1_000;
+
+/** In the page: resolves once no long task has run for `quietMs` (or after a minute of waiting). */
+const pageQuiet = (quietMs: number) =>
+  new Promise<void>((resolve) => {
+    const bench = (window as unknown as BenchWindow).__bench;
+    const started = performance.now();
+    const check = () => {
+      const now = performance.now();
+      const recent = bench.longTasksSince(now - quietMs - 100);
+      if ((recent.length === 0 && now - started >= quietMs) || now - started > 60_000) resolve();
+      else setTimeout(check, 100);
+    };
+    check();
+  });
+
+/** How long a finger rests on the screen in a tap. */
+const TAP_HOLD_MS = 80;
+
+/**
+ * Puts the pointer over the middle of `target`, as a finger comes down on it; `press` then taps there: pressed,
+ * held a moment and lifted, each its own input to the page. A locator's click would also run the test driver's
+ * own hit check in the page and hand over press and release at once, which a slowed page reads in one task.
+ */
+export async function pointAt(page: Page, target: Locator) {
+  const box = await target.boundingBox();
+  if (box === null) throw new Error('the tap target is not shown');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  // A finger brings no hover: what the arriving mouse pointer sets off is drawn before the tap is timed.
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        requestAnimationFrame(() => {
+          requestAnimationFrame(() => {
+            setTimeout(resolve, 100);
+          });
+        });
+      }),
+  );
+  return {
+    press: async () => {
+      await page.mouse.down();
+      await page.waitForTimeout(TAP_HOLD_MS);
+      await page.mouse.up();
+    },
+  };
 }
 
 /** In the page: resolves once the table's first cell is painted. */
@@ -78,7 +129,7 @@ export const sheetCellPainted = () =>
 /**
  * The viewers at a 4x slowdown: opening a 20,000-row workbook (read in its
  * worker, the table drawn lazily), judged by the longest task on the page
- * from the tap to the first drawn cell; and a room of 1,000 voice messages
+ * from a finger's tap on its row to the first drawn cell; and a room of 1,000 voice messages
  * scrolled from the newest to the oldest, after which only the rows still
  * mounted may hold an audio element.
  */
@@ -108,8 +159,9 @@ export async function benchViewers(appDir: string, plan: Plan, report: Report): 
       plan.runs,
       async () => {
         const { page, tile } = await openSheetRoom(browser, context, sheetChat);
+        const finger = await pointAt(page, tile);
         const since = await page.evaluate(() => performance.now());
-        await tile.click();
+        await finger.press();
         await page.evaluate(sheetCellPainted, undefined);
         const tasks = await page.evaluate(
           (from) => (window as unknown as BenchWindow).__bench.longTasksSince(from),
