@@ -5,7 +5,7 @@ import InputAdornment from '@mui/material/InputAdornment';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
-import type { ComponentType, KeyboardEvent } from 'react';
+import { memo, type ComponentType, type KeyboardEvent } from 'react';
 import { appLocale, appText } from '../../../core/localization/index.ts';
 import {
   TextController,
@@ -81,8 +81,13 @@ function focusNextInput(from: HTMLElement): void {
   next?.focus();
 }
 
-/** The text field of the sign-in form: white, rounded, without border lines. */
-export function AuthField(props: AuthFieldProps) {
+/**
+ * The text field of the sign-in form: white, rounded, without border lines.
+ * It follows its controller by itself, so it is drawn again only when its
+ * props change: not when the form turns busy on a submit, in the same task
+ * as the request whose answer then waits for the page.
+ */
+export const AuthField = memo(function AuthField(props: AuthFieldProps) {
   const state = useViewState(AuthFieldState, props);
   useValueListenable(appLocale);
   const binding = useTextController(props.controller);
@@ -158,4 +163,4 @@ export function AuthField(props: AuthFieldProps) {
       }}
     />
   );
-}
+});

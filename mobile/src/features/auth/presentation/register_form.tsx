@@ -13,7 +13,7 @@ import Fade from '@mui/material/Fade';
 import Link from '@mui/material/Link';
 import Typography from '@mui/material/Typography';
 import { ThemeProvider, createTheme, type Theme } from '@mui/material/styles';
-import type { CSSProperties, ReactElement } from 'react';
+import { useCallback, type CSSProperties, type ReactElement } from 'react';
 import { AppTheme, focusRingColors } from '../../../app/theme/app_theme.ts';
 import { AppConfig } from '../../../core/config/app_config.ts';
 import { CountryPhoneField } from '../../../core/input/index.ts';
@@ -110,9 +110,10 @@ function AuthModeSwitch({ state }: { readonly state: RegisterPageState }) {
 }
 
 function FieldCard({ state }: { readonly state: RegisterPageState }) {
-  const submit = () => {
+  // The same callback on every drawing, so that the fields are not drawn again for it.
+  const submit = useCallback(() => {
     submitFromView(state);
-  };
+  }, [state]);
   const rows: ReactElement[] = [];
   if (state.mode === 'register') {
     rows.push(
