@@ -341,8 +341,12 @@ const ChatList = memo(function ChatList({
   useLayoutEffect(() => {
     if (drawn.current === messages) return;
     drawn.current = messages;
-    state.listCommitted();
+    state.listChanged();
   }, [state, messages]);
+  // Measured rows change the height too: the first page's, and new rows taller than their estimate.
+  const heightChanged = useCallback(() => {
+    state.listResized();
+  }, [state]);
   const colours = useMemo(
     () =>
       ({
@@ -370,6 +374,7 @@ const ChatList = memo(function ChatList({
         components={listComponents}
         context={context}
         increaseViewportBy={viewportExtra}
+        totalListHeightChanged={heightChanged}
       />
     </div>
   );

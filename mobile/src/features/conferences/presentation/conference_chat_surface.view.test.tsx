@@ -121,6 +121,14 @@ describe('ConferenceChatSurface', () => {
     expect(screen.queryByTestId('conference-chat-unread')).toBeNull();
   }, 20_000);
 
+  it('opens at the newest message when the first page comes after the panel opened', async () => {
+    mount(false);
+    await userEvent.click(chatButton());
+    await answer(page(Array.from({ length: 30 }, (_, i) => message(i + 1))));
+    expect(screen.getByText('m30', { exact: true })).toBeInTheDocument();
+    expect(screen.queryByText('m1', { exact: true })).toBeNull();
+  });
+
   it('keeps the shown rows at their index when "Ранее" puts an older page in front', async () => {
     mount(false);
     await userEvent.click(chatButton());

@@ -63,7 +63,7 @@ async function openChat(first: ConferenceMessagePage) {
   /** What the list asks for as it commits the current messages. */
   const committed = async () => {
     scrolls.length = 0;
-    opened.listCommitted();
+    opened.listChanged();
     await Promise.resolve();
     return [...scrolls];
   };
@@ -85,6 +85,24 @@ describe('ConferenceChatSurfaceState following new messages', () => {
       chat.scroller.standAt(distance);
       expect(await chat.committed(), `${String(distance)} px from the end`).toEqual(expected);
     }
+  });
+
+  it('after rows are measured, goes to the end unless already there or the reader left it', async () => {
+    const chat = await openChat(page([message(1), message(2)]));
+    const resized = async () => {
+      chat.scrolls.length = 0;
+      chat.state.listResized();
+      await new Promise((resolve) => setTimeout(resolve, 40));
+      return [...chat.scrolls];
+    };
+    // The first page drawn from its top before its rows were measured; no scroll was reported.
+    chat.scroller.scrollTop = 0;
+    expect(await resized()).toEqual(toNewest);
+    chat.scroller.scrollTop = 1600;
+    expect(await resized()).toEqual([]);
+    chat.scroller.standAt(300);
+    chat.scroller.scrollTop = 0;
+    expect(await resized()).toEqual([]);
   });
 
   it('stays put while an older page loads, and goes to the end after the reader sends', async () => {

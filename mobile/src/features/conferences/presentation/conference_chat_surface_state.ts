@@ -41,6 +41,7 @@ export class ConferenceChatSurfaceState extends ViewState<ConferenceChatSurfaceP
   private scroller: HTMLElement | null = null;
   private list: VirtuosoHandle | null = null;
   private firstId: string | null = null;
+  private resizeFollow = false;
 
   constructor(widget: ConferenceChatSurfaceProps) {
     super(widget);
@@ -154,10 +155,26 @@ export class ConferenceChatSurfaceState extends ViewState<ConferenceChatSurfaceP
    * list goes to its newest row before the frame is drawn, so the frame that
    * shows the new rows shows them in view.
    */
-  listCommitted(): void {
-    // The list grows its height in its own render that follows this commit in the same task.
+  listChanged(): void {
+    if (!this.following) return;
+    // The list grows its height in its own render that ends this task's rendering.
     queueMicrotask(() => {
       this.follow();
+    });
+  }
+
+  /**
+   * Called when measured rows change the list's height (the first page's,
+   * or new rows taller than their estimate): the list draws that height in a
+   * render of its own, so the follow waits for the next frame.
+   */
+  listResized(): void {
+    if (this.resizeFollow || !this.following) return;
+    this.resizeFollow = true;
+    nextFrame(() => {
+      this.resizeFollow = false;
+      // Already at the very end, as after a poll the list followed: nothing to do.
+      if ((this.distanceToEnd() ?? 0) >= 1) this.follow();
     });
   }
 
