@@ -1,13 +1,5 @@
-import BookmarkBorder from '@mui/icons-material/BookmarkBorder';
-import Done from '@mui/icons-material/Done';
-import DoneAll from '@mui/icons-material/DoneAll';
-import EnergySavingsLeafOutlined from '@mui/icons-material/EnergySavingsLeafOutlined';
-import GroupOutlined from '@mui/icons-material/GroupOutlined';
-import PushPin from '@mui/icons-material/PushPin';
-import Verified from '@mui/icons-material/Verified';
-import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import { useTheme, type Theme } from '@mui/material/styles';
-import { memo } from 'react';
+import { memo, type CSSProperties } from 'react';
 import { argbToCss, useMessengerAppearance, usePrivateTextColor } from '../../../app/theme/app_colors.ts';
 import { appText } from '../../../core/localization/index.ts';
 import { AppTimeFormatter } from '../../../core/time/app_time_formatter.ts';
@@ -16,7 +8,37 @@ import { pressOnKeys } from '../../../core/ui/press_keys.ts';
 import type { ChatPreview } from '../domain/chat_preview.ts';
 import pressable from '../../../core/ui/pressable.module.css';
 import classes from './chat_tile.module.css';
+import { tileIconPaths, type TileIconName } from './chat_tile_icons.ts';
 import { useLongPress } from './use_long_press.ts';
+
+interface TileIconProps {
+  readonly name: TileIconName;
+  readonly className?: string;
+  readonly style?: CSSProperties;
+  /** Announced as the icon's name; without one the icon is hidden from screen readers. */
+  readonly title?: string;
+  readonly 'data-testid'?: string;
+}
+
+/** A Material icon as a plain <svg>, as the rows mount by the dozen. */
+function TileIcon({ name, className, style, title, 'data-testid': testId }: TileIconProps) {
+  return (
+    <svg
+      className={`${classes.icon ?? ''} ${className ?? ''}`}
+      style={style}
+      viewBox="0 0 24 24"
+      focusable="false"
+      aria-hidden={title === undefined ? true : undefined}
+      role={title === undefined ? undefined : 'img'}
+      data-testid={testId}
+    >
+      {tileIconPaths[name].map((path) => (
+        <path key={path} d={path} />
+      ))}
+      {title !== undefined && <title>{title}</title>}
+    </svg>
+  );
+}
 
 /** The chat list's typeface; Golos Text is not bundled, so a device without it uses the app's font. */
 export function golosTextFontFamily(theme: Theme): string {
@@ -62,10 +84,10 @@ function ChatTileAvatar({ chat, currentUserId, title }: { chat: ChatPreview; cur
   const color = argbToCss(chatTileAvatarColor(chat, currentUserId));
   const saved = chat.isSavedMessages(currentUserId);
   if (saved || chat.isGroup || chat.isOfficial) {
-    const Icon = saved ? BookmarkBorder : chat.isOfficial ? EnergySavingsLeafOutlined : GroupOutlined;
+    const icon = saved ? 'bookmarkBorder' : chat.isOfficial ? 'energySavingsLeafOutlined' : 'groupOutlined';
     return (
       <div data-testid="chat-tile-icon-avatar" className={classes.iconAvatar} style={{ backgroundColor: color }}>
-        <Icon className={classes.avatarIcon} />
+        <TileIcon name={icon} className={classes.avatarIcon} />
       </div>
     );
   }
@@ -86,9 +108,9 @@ function ReadTicks({ chat, currentUserId }: { chat: ChatPreview; currentUserId: 
   const appearance = useMessengerAppearance();
   if (chat.lastMessageSenderId !== currentUserId) return null;
   const read = chat.lastMessageReadByUserIds.some((id) => id !== currentUserId);
-  const Icon = read ? DoneAll : Done;
   return (
-    <Icon
+    <TileIcon
+      name={read ? 'doneAll' : 'done'}
       data-testid={read ? 'chat-tile-read' : 'chat-tile-sent'}
       className={classes.ticks}
       style={{ color: read ? appearance.accent : appearance.textMuted }}
@@ -161,15 +183,17 @@ export const ChatTile = memo(function ChatTile({
               {title}
             </span>
             {hidden && (
-              <VisibilityOff
+              <TileIcon
+                name="visibilityOff"
                 data-testid="hidden-chat-mark"
-                titleAccess={appText('Скрытый чат')}
+                title={appText('Скрытый чат')}
                 className={classes.mark}
                 style={{ marginLeft: 5, color: privateColor }}
               />
             )}
             {chat.isOfficial && (
-              <Verified
+              <TileIcon
+                name="verified"
                 data-testid="chat-tile-verified"
                 className={classes.mark}
                 style={{ marginLeft: 4, color: appearance.accent }}
@@ -195,9 +219,10 @@ export const ChatTile = memo(function ChatTile({
               {preview}
             </span>
             {pinned && (
-              <PushPin
+              <TileIcon
+                name="pushPin"
                 data-testid="chat-tile-pinned"
-                titleAccess={appText('Закреплён')}
+                title={appText('Закреплён')}
                 className={classes.mark}
                 style={{ marginLeft: 6, color: appearance.textMuted, transform: 'rotate(0.6rad)' }}
               />
