@@ -180,14 +180,44 @@ describe('task board', () => {
     await expect.poll(() => sent.length, { timeout }).toBe(2);
     expect(sent[1]).toEqual([...moved.slice(0, 58), last, moved[58]]);
 
+    // Held at the column's bottom edge, a dragged tile scrolls the column on past its own place:
+    // the list stops drawing the tile, and its picture follows the pointer until it is dropped.
+    const first = page.getByTestId(`task-tile-${ids[1]!}`);
+    await expect
+      .poll(
+        async () => {
+          await page.mouse.wheel(0, -4000);
+          return page.locator(`[data-testid="task-drag-${ids[1]!}"][aria-roledescription="sortable"]`).count();
+        },
+        { timeout },
+      )
+      .toBe(1);
+    const grip = await page.getByTestId(`task-drag-${ids[1]!}`).boundingBox();
+    const column = await inbox.boundingBox();
+    if (!grip || !column) throw new Error('no layout');
+    await page.mouse.move(grip.x + grip.width / 2, grip.y + grip.height / 2);
+    await page.mouse.down();
+    for (let step = 1; step <= 12; step++) {
+      await page.mouse.move(grip.x + grip.width / 2, grip.y + ((column.y + column.height - 12 - grip.y) * step) / 12);
+    }
+    await page.getByTestId('task-drag-picture').waitFor({ timeout });
+    await expect.poll(() => first.count(), { timeout }).toBe(0);
+    const place = async () => Number(/Место (\d+) из/.exec((await announced.allTextContents()).join(' '))?.[1] ?? 0);
+    await expect.poll(place, { timeout }).toBeGreaterThan(15);
+    await page.mouse.up();
+    await expect.poll(() => sent.length, { timeout }).toBe(3);
+    expect(sent[2]!.indexOf(ids[1]!)).toBeGreaterThan(10);
+    expect([...sent[2]!].sort()).toEqual([...ids].sort());
+
     // The list view's tiles scroll with the page: its last task is drawn once the page is scrolled down.
     await page.getByRole('button', { name: 'Список' }).click();
     const list = page.getByRole('list', { name: 'Задачи' });
-    await expect.poll(async () => (await titles(list)).slice(0, 1), { timeout }).toEqual(['Длинная 1']);
+    await expect.poll(async () => (await titles(list)).slice(0, 1), { timeout }).toEqual(['Длинная 2']);
     expect((await titles(list)).length).toBeLessThan(60);
     const listBox = await list.boundingBox();
     if (!listBox) throw new Error('no layout');
     await page.mouse.move(listBox.x + listBox.width / 2, Math.min(listBox.y + 40, 600));
+    const lastShown = `Длинная ${String(ids.indexOf(sent[2]!.at(-1)!))}`;
     await expect
       .poll(
         async () => {
@@ -196,7 +226,7 @@ describe('task board', () => {
         },
         { timeout },
       )
-      .toBe('Длинная 58');
+      .toBe(lastShown);
     // Scrolled there by the page, not by a box of the list's own.
     expect(await page.getByTestId('task-tracker').evaluate((scroller) => scroller.scrollTop)).toBeGreaterThan(2000);
   });

@@ -18,7 +18,20 @@ import {
   verticalListSortingStrategy,
 } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
-import { forwardRef, memo, useCallback, useEffect, useMemo, useRef, type CSSProperties, type ReactNode } from 'react';
+import {
+  createContext,
+  forwardRef,
+  memo,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import { createPortal } from 'react-dom';
 import { Virtuoso, type ItemProps, type ListProps } from 'react-virtuoso';
 import { appText } from '../../../core/localization/index.ts';
@@ -80,6 +93,7 @@ const SortableTile = memo(function SortableTile(props: {
   const { attributes, listeners, setNodeRef, setActivatorNodeRef, transform, transition, isDragging } = useSortable({
     id: props.task.id,
   });
+  const pictured = useContext(PicturedContext);
   // A resting tile's transform is null before a drag and zero during one: the same to draw.
   const moved =
     transform === null || (transform.x === 0 && transform.y === 0) ? undefined : CSS.Translate.toString(transform);
@@ -99,8 +113,10 @@ const SortableTile = memo(function SortableTile(props: {
           transform: moved,
           // A tile still in its place takes no transition.
           transition: moved === undefined ? undefined : transition,
-          // The dragged tile's place, while its picture follows the pointer.
-          opacity: isDragging ? 0.4 : undefined,
+          // The dragged tile above the others; only its place once its picture follows the pointer.
+          position: isDragging ? 'relative' : undefined,
+          zIndex: isDragging ? 1 : undefined,
+          opacity: isDragging ? (pictured ? 0.4 : 0.85) : undefined,
         }}
       >
         {tile}
@@ -110,18 +126,23 @@ const SortableTile = memo(function SortableTile(props: {
 });
 
 /**
- * The picture of the dragged tile that follows the pointer: a copy of the
- * tile's nodes, which draws no tile at the start of a drag. The list may
- * stop drawing the dragged tile's place once it scrolls away; the picture stays.
+ * The picture of the dragged tile that follows the pointer once the list has
+ * stopped drawing the tile, scrolled away from its place; until then the tile
+ * itself moves. A copy of the tile's nodes: it draws no tile.
  */
-function LiftedTile() {
+function LiftedTile(props: { readonly pictured: boolean; readonly onPlaceGone: () => void }) {
   const { active, activeNode } = useDndContext();
   const source = active === null ? null : activeNode;
+  const gone = source !== null && !source.isConnected;
+  const { pictured, onPlaceGone } = props;
+  useLayoutEffect(() => {
+    if (gone && !pictured) onPlaceGone();
+  }, [gone, pictured, onPlaceGone]);
   const picture = useCallback(
     (holder: HTMLDivElement | null) => {
       if (holder === null || source === null) return;
       const copy = source.cloneNode(true) as HTMLElement;
-      // Not the place's fading, and no second element answering to the tile's test ids.
+      // Not the place's move and fading, and no second element answering to the tile's test ids.
       copy.removeAttribute('style');
       for (const node of [copy, ...copy.querySelectorAll('[data-testid], [id]')]) {
         node.removeAttribute('data-testid');
@@ -134,11 +155,21 @@ function LiftedTile() {
   // Above the page, so that no scroller or moved ancestor clips or shifts it.
   return createPortal(
     <DragOverlay>
-      {source === null ? null : <div ref={picture} inert style={{ borderRadius: 12, boxShadow: LIFTED_SHADOW }} />}
+      {source === null || !pictured ? null : (
+        <div
+          ref={picture}
+          inert
+          data-testid="task-drag-picture"
+          style={{ borderRadius: 12, boxShadow: LIFTED_SHADOW }}
+        />
+      )}
     </DragOverlay>,
     document.body,
   );
 }
+
+/** Whether the dragged tile's picture is shown: the tile is then only its place in the list. */
+const PicturedContext = createContext(false);
 
 const LIFTED_SHADOW = '0 6px 18px rgba(0, 0, 0, 0.18)';
 
@@ -201,6 +232,10 @@ export function SortableTasks(props: SortableTasksProps) {
     },
     [],
   );
+  const [pictured, setPictured] = useState(false);
+  const placeGone = useCallback(() => {
+    setPictured(true);
+  }, []);
   const start = () => {
     endWork.current ??= ForegroundWork.begin();
     props.onDragStart();
@@ -208,6 +243,7 @@ export function SortableTasks(props: SortableTasksProps) {
   const stop = () => {
     endWork.current?.();
     endWork.current = null;
+    setPictured(false);
     props.onDragEnd();
   };
   const end = (event: DragEndEvent) => {
@@ -285,9 +321,9 @@ export function SortableTasks(props: SortableTasksProps) {
       }}
     >
       <SortableContext items={ids} strategy={verticalListSortingStrategy} disabled={!props.canReorder}>
-        {list}
+        <PicturedContext value={pictured}>{list}</PicturedContext>
       </SortableContext>
-      <LiftedTile />
+      <LiftedTile pictured={pictured} onPlaceGone={placeGone} />
     </DndContext>
   );
 }
