@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { startAdminConsoleStandIn, type RunningConsoleStandIn } from '../server/admin_console_stand_in.ts';
 import { imageSize } from '../server/image_size.ts';
 import { startApp, type TestApp } from './harness.ts';
@@ -8,13 +8,18 @@ import { roadTimeout, signInThroughForm, uniqueEmail } from './roads.ts';
 describe('profile pages', () => {
   let app: TestApp;
   let standIn: RunningConsoleStandIn;
+  /** The contexts of the running test; a page left open would go on requesting and charge its errors to the next. */
+  let contexts: BrowserContext[] = [];
 
   beforeAll(async () => {
     app = await startApp();
     // A local build looks for the console two ports above the chat server's.
     standIn = await startAdminConsoleStandIn(app.server.port + 2);
   });
-  afterEach(() => {
+  afterEach(async () => {
+    const closing = contexts;
+    contexts = [];
+    await Promise.all(closing.map((context) => context.close()));
     app.expectNoErrors();
   });
   afterAll(async () => {
@@ -22,12 +27,18 @@ describe('profile pages', () => {
     await app.close();
   });
 
+  async function newPage(): Promise<Page> {
+    const context = await app.newContext();
+    contexts.push(context);
+    return context.newPage();
+  }
+
   async function signedIn(label: string): Promise<{ page: Page; email: string; userId: string }> {
     const email = uniqueEmail(label);
     const [user] = await app.control.seed({
       users: [{ email, password: 'right-pass', name: 'Вера Котова', phone: '+79990001122' }],
     });
-    const page = await app.newPage();
+    const page = await newPage();
     await signInThroughForm(page, email, { until: 'home-shell' });
     return { page, email, userId: user!.id };
   }
@@ -99,7 +110,7 @@ describe('profile pages', () => {
     await row(page, 'Код входа').click();
     const code = page.getByTestId('login-code');
     await expect.poll(() => code.textContent(), { timeout: roadTimeout }).toMatch(/^\d{6}$/);
-    const second = await app.newPage();
+    const second = await newPage();
     await second.goto('/');
     await second.getByTestId('confirm-language').click({ timeout: roadTimeout });
     await second.getByTestId('mode-code').click({ timeout: roadTimeout });
@@ -113,13 +124,11 @@ describe('profile pages', () => {
     const rows = page.getByTestId('device-row');
     await expect.poll(() => rows.count(), { timeout: roadTimeout }).toBe(3);
     expect(await rows.nth(1).getByRole('button', { name: 'Завершить сеанс' }).count()).toBe(0);
-    await rows.last().getByRole('button', { name: 'Завершить сеанс' }).click();
-    await page.getByRole('dialog', { name: 'Завершить сеанс?' }).getByRole('button', { name: 'Завершить' }).click();
-    await expect.poll(() => rows.count(), { timeout: roadTimeout }).toBe(2);
-    // The ended device is refused at its next request.
+    // The ended device is refused at its next request, one that still carries the ended session's token: once the
+    // first refusal ends the stored session, the sections' own loads go out without one and are refused for that.
+    // That request may be one the running page sends late in its start-up, before the reload, or the earlier
+    // document's, whose body goes with it; the server says again why it refuses that token.
     app.allowErrors(/401|HTTP Authentication failed/);
-    // Of the start's requests, one that still carried the ended session's token: once the first refusal ends the
-    // stored session, the sections' own loads go out without one and are refused for that.
     const refused = second.waitForResponse(
       (reply) =>
         reply.url().includes('/api/') &&
@@ -127,8 +136,14 @@ describe('profile pages', () => {
         reply.request().headers().authorization !== undefined,
       { timeout: roadTimeout },
     );
+    await rows.last().getByRole('button', { name: 'Завершить сеанс' }).click();
+    await page.getByRole('dialog', { name: 'Завершить сеанс?' }).getByRole('button', { name: 'Завершить' }).click();
+    await expect.poll(() => rows.count(), { timeout: roadTimeout }).toBe(2);
     await second.reload();
-    expect(await (await refused).json()).toMatchObject({ error: 'session_expired' });
+    const authorization = (await refused).request().headers().authorization ?? '';
+    const again = await fetch(`${app.url}/api/auth/devices`, { headers: { authorization } });
+    expect(again.status).toBe(401);
+    expect(await again.json()).toMatchObject({ error: 'session_expired' });
     // That reply ends the stored session: the next start is at the sign-in form.
     await expect
       .poll(
@@ -143,7 +158,6 @@ describe('profile pages', () => {
         { timeout: roadTimeout, interval: 500 },
       )
       .toBe(true);
-    await second.context().close();
   });
 
   it('likes a wish and sends a new one, which the reloaded list shows', async () => {
