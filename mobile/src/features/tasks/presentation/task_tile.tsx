@@ -97,6 +97,7 @@ export const DragHandleContext = createContext<DragHandleBinding | null>(null);
 
 const DragHandle = memo(function DragHandle({ taskId }: { readonly taskId: string }) {
   const binding = useContext(DragHandleContext);
+  const accent = useAppColors().accent;
   return (
     <IconButton
       {...binding?.attributes}
@@ -105,7 +106,14 @@ const DragHandle = memo(function DragHandle({ taskId }: { readonly taskId: strin
       aria-label={appText('Перетащить задачу')}
       data-testid={`task-drag-${taskId}`}
       onClick={stopPropagation}
-      sx={{ alignSelf: 'center', touchAction: 'none', cursor: 'grab' }}
+      // No ripple: a press on the handle starts a drag, and a ripple would be drawn as the drag begins.
+      disableRipple
+      sx={{
+        alignSelf: 'center',
+        touchAction: 'none',
+        cursor: 'grab',
+        '&.Mui-focusVisible': { outline: `2px solid ${accent}`, outlineOffset: '-2px' },
+      }}
     >
       <DragIndicator />
     </IconButton>
