@@ -72,10 +72,18 @@ export class AppDependencies implements AppDependencyFields {
     // privacy session up.
     const apiClient = new ApiClient({ accessTokenProvider: tokenProvider });
     const authRepository = new AuthRepositoryImpl(new AuthRemoteDataSource(apiClient));
+    const chatsRemoteDataSource = new ChatsRemoteDataSource(apiClient);
     const chatsRepository = new ChatsRepositoryImpl(
-      new ChatsRemoteDataSource(apiClient),
+      chatsRemoteDataSource,
       new ChatSocketClient(BuildSettings.wsBaseUrl, tokenProvider),
     );
+    // The list's reply reader, a worker, starts while the first screen is idle rather than in the task that mounts
+    // the chat list, and is up by the time the list's first answer comes.
+    if (typeof requestIdleCallback === 'function') {
+      requestIdleCallback(() => {
+        chatsRemoteDataSource.prepareReader();
+      });
+    }
     const peopleRepository = new PeopleRepositoryImpl(new PeopleRemoteDataSource(apiClient));
     // The shell hands it to the networking tab as the process's shared repository; like the task repository, its
     // code comes with the section's first call, not in the entry chunk.

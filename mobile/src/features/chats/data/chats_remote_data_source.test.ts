@@ -1048,6 +1048,23 @@ describe('the big replies', () => {
     expect(ended).toEqual(['tok-1']);
   });
 
+  it('reads the lists with the one reader it made, also when it was made ahead of the first list', async () => {
+    const httpClient = () => Promise.resolve(new Response(JSON.stringify({ chats: [chat('c1')] }), { status: 200 }));
+    const client = new ApiClient({ httpClient, baseUrl: 'https://chat.test/api' });
+    const made: ChatsReplyReader[] = [];
+    const remote = new ChatsRemoteDataSource(client, () => {
+      const reader = new PortChatsReplyReader(new InProcessReaderPort());
+      made.push(reader);
+      return reader;
+    });
+    remote.prepareReader();
+    expect(made).toHaveLength(1);
+    remote.prepareReader();
+    expect(ids(await remote.getPreviews('u1'))).toEqual(['c1']);
+    expect(ids(await remote.getPreviews('u1'))).toEqual(['c1']);
+    expect(made).toHaveLength(1);
+  });
+
   it('asks once more when the reader lost the body, and fails when it loses it again', async () => {
     let requests = 0;
     const httpClient = () => {

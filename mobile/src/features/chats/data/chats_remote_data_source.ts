@@ -132,6 +132,11 @@ export class ChatsRemoteDataSource {
     private readonly createReader: () => ChatsReplyReader = createChatsReplyReader,
   ) {}
 
+  /** Makes the reply reader now, so that its worker is up before the first list is asked for. */
+  prepareReader(): void {
+    this.reader ??= this.createReader();
+  }
+
   /** A new client of the pins and folders over the same REST client. */
   get organization(): ChatOrganizationApi {
     return new ChatOrganizationApi(this.client);
