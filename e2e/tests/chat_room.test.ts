@@ -149,4 +149,58 @@ describe('chat room', () => {
       await app.control.setHistoryPageSize(50);
     }
   });
+
+  it('draws the rows again where a fast fling through the history stops', async () => {
+    const [vera, oleg] = await app.control.seed({
+      users: [
+        { email: uniqueEmail('vera'), password: 'right-pass', name: 'Вера' },
+        { email: uniqueEmail('oleg'), password: 'right-pass', name: 'Олег' },
+      ],
+    });
+    if (!vera || !oleg) throw new Error('seeding users');
+    const chatId = await app.control.createChat({ kind: 'direct', members: [vera.id, oleg.id] });
+    await app.control.seedMessages(chatId, {
+      count: 300,
+      seed: 11,
+      senderIds: [vera.id, oleg.id],
+      startAt: new Date(Date.now() - 300 * 60_000).toISOString(),
+      stepMs: 60_000,
+    });
+    await app.control.setHistoryPageSize(300);
+    try {
+      const page = await signInNewContext(app, vera);
+      await openLiveRoom(app, page, vera, chatId);
+      await bubbles(page).first().waitFor({ timeout });
+      const scroller = page.locator('[data-testid="chat-message-list"] [data-virtuoso-scroller]');
+      // A screen a frame toward the oldest, by the wheel, as a fast hand flings; stops halfway.
+      const standInsSeen = await scroller.evaluate(async (element) => {
+        let seen = 0;
+        const stopAt = Math.round(element.scrollTop / 2);
+        for (let frames = 0; element.scrollTop > stopAt + 1 && frames < 600; frames++) {
+          const top = Math.max(stopAt, element.scrollTop - element.clientHeight);
+          element.dispatchEvent(new WheelEvent('wheel', { deltaY: top - element.scrollTop, bubbles: true }));
+          element.scrollTop = top;
+          await new Promise((resolve) => requestAnimationFrame(resolve));
+          seen = Math.max(seen, element.querySelectorAll('[data-placeholder-of]').length);
+        }
+        return seen;
+      });
+      expect(standInsSeen).toBeGreaterThan(0);
+      // Once still, every row in view is the message itself, never its stand-in.
+      const inView = () =>
+        scroller.evaluate((element) => {
+          const area = element.getBoundingClientRect();
+          const shown = (selector: string) =>
+            [...element.querySelectorAll<HTMLElement>(selector)].filter((row) => {
+              const rect = row.getBoundingClientRect();
+              return rect.bottom > area.top && rect.top < area.bottom;
+            }).length;
+          return { rows: shown('[role="listitem"][data-message-id]'), standIns: shown('[data-placeholder-of]') };
+        });
+      await expect.poll(async () => (await inView()).standIns, { timeout }).toBe(0);
+      expect((await inView()).rows).toBeGreaterThan(3);
+    } finally {
+      await app.control.setHistoryPageSize(50);
+    }
+  });
 });

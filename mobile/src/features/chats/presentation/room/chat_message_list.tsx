@@ -29,8 +29,8 @@ import { MessageTranslationView } from './message_translation_view.tsx';
 import { MessageRowFocus, rowKeyAction, targetId, type MessageRowList } from './message_row_focus.ts';
 import { DrawTurn, RowBudget } from './row_budget.ts';
 
-// Rows drawn for the first time in one frame of a fling: a screen of them in
-// one task would stall it on a slow phone.
+// Rows drawn for the first time in one frame while a fling comes to rest (none
+// while it races): a screen of them in one task would stall it on a slow phone.
 const rowsPerFrame = 4;
 // The list's own speed samples (px per 100 ms) past which stand-ins are shown.
 const seekSpeed = 1500;
@@ -358,8 +358,9 @@ export const ChatMessageList = memo(function ChatMessageList({
     () =>
       new RowBudget(
         rowsPerFrame,
-        () => viewport.wasFlung(flingTailMs),
+        () => viewport.wasFast(flingTailMs),
         (callback) => requestAnimationFrame(callback),
+        viewport.isFast,
       ),
     [viewport],
   );

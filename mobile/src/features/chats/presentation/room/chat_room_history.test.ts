@@ -57,6 +57,22 @@ describe('ChatRoomPageState history window', () => {
     expect(ids(state.mergedMessages())).toEqual(['a']);
   });
 
+  it.each([
+    ['near the oldest end', 200, false, true],
+    ['a few screens from it', 3_000, false, false],
+    ['a few screens from it in a fast fling', 3_000, true, true],
+    ['far from it in a fast fling', 9_000, true, false],
+  ])('reads the older page while scrolling %s', async (_name, extent, flung, reads) => {
+    const repository = new FakeRoomRepository();
+    repository.history = (request) =>
+      request.before === 'o1' ? page([msg('a', 1)]) : page([msg('b', 2)], { older: 'o1' });
+    const { state, viewport } = await open(repository);
+    Object.assign(viewport, { offset: 600, extentToOldest: extent, flung });
+    state.checkOlderHistory();
+    await vi.advanceTimersByTimeAsync(20);
+    expect(repository.historyRequests.some((request) => request.before === 'o1')).toBe(reads);
+  });
+
   it('pages older and newer, one page at a time, and reports a failed page', async () => {
     const repository = new FakeRoomRepository();
     repository.history = (request) => {

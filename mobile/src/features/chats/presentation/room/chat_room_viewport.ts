@@ -13,6 +13,8 @@ export interface ChatRoomViewport {
   readonly extentToOldest: number;
   /** A drag, a wheel turn or an animation is moving the list. */
   readonly isScrolling: boolean;
+  /** The user flings the list on, faster than anyone reads (their own moves, not the list's). */
+  readonly flung?: boolean;
   /** How many times the user has scrolled the list (drags, wheel turns, keys); the list's own moves do not count. */
   readonly userScrolls: number;
   /** Ids of the rows of which some part lies inside the list's visible area, oldest first. */

@@ -12,6 +12,10 @@ const putInFrontSettleMs = 300;
 const wheelLinePx = 16;
 /** How long after a fling the rows it flew past are still being drawn. */
 export const flingTailMs = 400;
+// A fling that stops at the oldest end waits there for its page and goes on:
+// it stays the shown screen's work that long after its last fast move.
+const flingWorkMs = 1_500;
+const flungAfterPutInFrontMs = 1_000;
 
 /** The virtual list's own scrolling, as the viewport drives it. */
 export interface ListScroller {
@@ -87,7 +91,7 @@ export class DomChatViewport implements ChatRoomViewport {
     if (this.flingWorkTimer !== null) return;
     const check = () => {
       this.flingWorkTimer = null;
-      if (this.fling.wasFast(performance.now(), flingTailMs)) {
+      if (this.fling.wasFast(performance.now(), flingWorkMs)) {
         this.flingWorkTimer = setTimeout(check, flingTailMs);
         return;
       }
@@ -174,11 +178,20 @@ export class DomChatViewport implements ChatRoomViewport {
     if (down) this.userInput();
   }
 
+  /** Whether the user moves the list faster than anyone reads, by their own input. */
+  readonly isFast = (): boolean => this.fling.isFast(performance.now());
+
   /** Whether the user flings the list on, faster than anyone reads, by their own input. */
   readonly isFlung = (): boolean => this.fling.isFlung(performance.now());
 
+  // Not just after rows were put in front: the list jumps by their height and
+  // settles, and a hand that keeps it where it was is not flinging on.
+  get flung(): boolean {
+    return this.isFlung() && performance.now() - this.putInFrontAt > flungAfterPutInFrontMs;
+  }
+
   /** Whether they did within the last `withinMs`, while the fling comes to rest. */
-  wasFlung(withinMs: number): boolean {
+  wasFast(withinMs: number): boolean {
     return this.fling.wasFast(performance.now(), withinMs);
   }
 
@@ -245,7 +258,14 @@ export class DomChatViewport implements ChatRoomViewport {
 
   get isScrolling(): boolean {
     const now = performance.now();
-    return this.pointerDown || this.touching || now < this.userInputUntil || now < this.animatingUntil;
+    // A fast wheel is the user's scrolling too, though no finger is down.
+    return (
+      this.pointerDown ||
+      this.touching ||
+      now < this.userInputUntil ||
+      now < this.animatingUntil ||
+      this.fling.isFast(now)
+    );
   }
 
   get userScrolls(): number {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ChatMessage } from '../../domain/chat_message.ts';
-import { mergeMessages, nextFirstItemIndex } from './history_merge.ts';
+import { mergeMessages, mergePrepended, nextFirstItemIndex } from './history_merge.ts';
 import { ME, msg } from './room_test_fixtures.ts';
 
 const none = new Set<string>();
@@ -93,6 +93,45 @@ describe('mergeMessages', () => {
     const first = merge([a], []);
     const second = merge([a], [], { displayed: new Map(first.map((message) => [message.id, message])) });
     expect(second[0]).toBe(a);
+  });
+});
+
+describe('mergePrepended', () => {
+  const expiresAt = new Date(Date.now() + 60_000);
+  const window = [msg('c', 3), msg('d', 4), msg('e', 5)];
+  // Rows as shown carry their expiry over; a live message lies past the end of a window in the past.
+  const displayed = new Map(
+    ['a', 'd'].map((id, i) => [id, msg(id, i === 0 ? 1 : 4, { expiresAt, disappearingTtlSeconds: 60 })]),
+  );
+  const input = (history: readonly ChatMessage[], live: readonly ChatMessage[]) => ({
+    history,
+    live,
+    displayed,
+    expiredIds: new Set(['x']),
+    removedIds: none,
+    newerCursor: 'n1',
+  });
+  const live = [msg('z', 9)];
+  const shown = mergeMessages(input(window, live));
+
+  it('gives what a full merge gives for a page put in front, keeping the rows shown', () => {
+    const history = [msg('a', 1), msg('b', 2), msg('x', 2), ...window];
+    const prepended = mergePrepended({ history: window, list: shown }, input(history, live));
+    const full = mergeMessages(input(history, live));
+    expect(ids(full)).toEqual(['a', 'b', 'c', 'd', 'e']);
+    expect(full[0]?.expiresAt).toEqual(expiresAt);
+    expect(prepended).toEqual(full);
+    expect(prepended?.slice(2).every((message, i) => message === shown[i])).toBe(true);
+  });
+
+  it.each([
+    ['the page overlaps the window', [msg('b', 2), msg('c', 3)], window, live],
+    ['the window changed besides', [msg('a', 1)], [msg('c', 3), msg('d', 4, { text: 'new' }), msg('e', 5)], live],
+    ['a live message shown lies among the page', [msg('a', 1), msg('bb', 2)], window, [msg('b', 2)]],
+    ['nothing was put in front', [], window, live],
+  ])('leaves it to the full merge when %s', (_name, page, rest, liveNow) => {
+    const before = mergeMessages(input(window, liveNow));
+    expect(mergePrepended({ history: window, list: before }, input([...page, ...rest], liveNow))).toBeNull();
   });
 });
 

@@ -116,6 +116,36 @@ export function mergeMessages({
 }
 
 /**
+ * The shown list after `previous` got older messages put in front of its
+ * window, with nothing else changed: the page is merged on its own and set
+ * before the list shown, so a page costs its own length rather than the
+ * window's. Null when the shortcut does not give what `mergeMessages` would
+ * (the window changed otherwise, or the page does not end before the list).
+ */
+export function mergePrepended(
+  previous: { readonly history: readonly ChatMessage[]; readonly list: readonly ChatMessage[] },
+  input: MergeInput,
+): ChatMessage[] | null {
+  const { history, live } = input;
+  const old = previous.history;
+  const count = history.length - old.length;
+  if (count <= 0 || old.length === 0 || history[count] !== old[0] || history.at(-1) !== old.at(-1)) return null;
+  const page = history.slice(0, count);
+  const pageIds = new Set(page.map((message) => message.id));
+  const merged = mergeMessages({
+    ...input,
+    history: page,
+    live: live.filter((message) => pageIds.has(message.id)),
+    // The page lies before the window's end, which hides nothing of it.
+    newerCursor: null,
+  });
+  const last = merged.at(-1);
+  const first = previous.list[0];
+  if (last !== undefined && first !== undefined && messageOrder(last, first) >= 0) return null;
+  return merged.concat(previous.list);
+}
+
+/**
  * The index the list gives its first row, so that every row keeps its index
  * when rows are added or removed around it: prepending older rows lowers it
  * by their number, which is how the virtual list keeps what is on screen in

@@ -3,9 +3,12 @@ import { ForegroundWork } from '../../../../core/ui/foreground_work.ts';
 import type { ChatMessage } from '../../domain/chat_message.ts';
 import type { ChatHistoryPage } from '../../domain/chats_repository.ts';
 import type { ChatRoomHost, HistorySnapshot } from './chat_room_types.ts';
-import { mergeMessages, nextFirstItemIndex } from './history_merge.ts';
+import { mergeMessages, mergePrepended, nextFirstItemIndex } from './history_merge.ts';
 
 const olderHistoryThreshold = 220;
+// A fling reads the older page this far ahead, so that it comes while the list
+// still flies rather than after it stopped at the oldest end.
+const flungOlderHistoryThreshold = 8_000;
 // Rows are numbered downwards from here, so that older pages can go in front.
 const baseFirstItemIndex = 10_000_000;
 
@@ -145,7 +148,8 @@ export class RoomHistoryWindow {
     const room = this.room;
     const viewport = room.viewport;
     if (!viewport?.hasPosition || room.olderCursor === null || room.historyLoading || room.refreshing) return;
-    if (viewport.offset > 0 && viewport.extentToOldest < olderHistoryThreshold) {
+    const threshold = viewport.flung === true ? flungOlderHistoryThreshold : olderHistoryThreshold;
+    if (viewport.offset > 0 && viewport.extentToOldest < threshold) {
       room.env.postFrame(() => {
         if (room.alive()) void this.pageHistory();
       });
@@ -227,18 +231,25 @@ export class RoomHistoryWindow {
     if (cached && cached.key.length === key.length && cached.key.every((part, i) => part === key[i])) {
       return cached.list;
     }
-    const list = mergeMessages({
+    const input = {
       history: data,
       live: room.liveMessages,
       displayed: room.displayedMessages,
       expiredIds: room.expiredMessageIds,
       removedIds: room.removedMessageIds,
       newerCursor: room.newerCursor,
-    });
+    };
+    // A page put in front with nothing else changed is merged on its own.
+    const othersSame = cached !== null && key.every((part, i) => i === 0 || part === cached.key[i]);
+    const prepended = othersSame
+      ? mergePrepended({ history: cached.key[0] as readonly ChatMessage[], list: cached.list }, input)
+      : null;
+    const list = prepended ?? mergeMessages(input);
     this.mergedCache = { key, list };
     // Kept up to date in place: a page put in front leaves the other rows' entries as they are.
     const displayed = room.displayedMessages;
-    for (const message of list) if (displayed.get(message.id) !== message) displayed.set(message.id, message);
+    const changed = prepended === null ? list : list.slice(0, list.length - (cached?.list.length ?? 0));
+    for (const message of changed) if (displayed.get(message.id) !== message) displayed.set(message.id, message);
     if (displayed.size !== list.length) {
       const fresh = new Map<string, ChatMessage>();
       for (const message of list) fresh.set(message.id, message);

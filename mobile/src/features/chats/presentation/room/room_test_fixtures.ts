@@ -275,6 +275,7 @@ export class FakeViewport implements ChatRoomViewport {
   offset = 0;
   extentToOldest = 1000;
   isScrolling = false;
+  flung = false;
   userScrolls = 0;
   visible: string[] = [];
   readonly tops = new Map<string, number>();

@@ -3,12 +3,13 @@ import { DrawTurn, RowBudget } from './row_budget.ts';
 
 /** A budget of `perFrame` whose frames run when the test says, flying while `flying.value`. */
 function budgetOf(perFrame: number) {
-  const flying = { value: true };
+  const flying = { value: true, racing: false };
   const frames: (() => void)[] = [];
   const budget = new RowBudget(
     perFrame,
     () => flying.value,
     (callback) => frames.push(callback),
+    () => flying.racing,
   );
   const nextFrame = () => {
     const due = frames.splice(0);
@@ -47,6 +48,21 @@ describe('RowBudget', () => {
     nextFrame();
     expect(woken).toEqual([2, 4, 5, 6, 99]);
     expect(budget.waitingRows).toBe(0);
+  });
+
+  it('draws none while the list races, and goes on where it stopped after', () => {
+    const { budget, flying, nextFrame } = budgetOf(2);
+    const woken: number[] = [];
+    flying.racing = true;
+    expect(rows(budget, 3, woken).some((row) => row.admitted)).toBe(false);
+    nextFrame();
+    nextFrame();
+    expect(woken).toEqual([]);
+    flying.racing = false;
+    nextFrame();
+    expect(woken).toEqual([0, 1]);
+    nextFrame();
+    expect(woken).toEqual([0, 1, 2]);
   });
 
   it('lets waiting rows go first once the fling is over', () => {

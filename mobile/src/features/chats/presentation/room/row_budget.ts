@@ -4,9 +4,10 @@ export type FrameRequest = (callback: () => void) => void;
 /**
  * How many rows a list may draw for the first time in one frame while it
  * flies. A row past that waits as its stand-in and is woken in a later
- * frame, a few a frame, oldest waiting first; so a fling never draws a
- * screen of rows in one task. At rest every row is drawn at once, unless
- * rows still wait: those go first.
+ * frame, a few a frame, oldest waiting first, once the list no longer
+ * races (no one reads a row flown past at full speed); so a fling never
+ * draws a screen of rows in one task. At rest every row is drawn at once,
+ * unless rows still wait: those go first.
  */
 export class RowBudget {
   private spent = 0;
@@ -18,13 +19,14 @@ export class RowBudget {
     private readonly perFrame: number,
     private readonly flying: () => boolean,
     private readonly requestFrame: FrameRequest,
+    private readonly racing: () => boolean = () => false,
   ) {}
 
   /** Whether a row mounting now may draw itself; if not, it waits and `wake` is called when its turn comes. */
   admit(wake: () => void): boolean {
     if (this.waiting.size === 0 && !this.flying()) return true;
     this.scheduleFrame();
-    if (this.waiting.size === 0 && this.spent < this.perFrame) {
+    if (this.waiting.size === 0 && this.spent < this.perFrame && !this.racing()) {
       this.spent++;
       return true;
     }
@@ -58,6 +60,10 @@ export class RowBudget {
   private frame(): void {
     this.framePending = false;
     this.spent = 0;
+    if (this.racing()) {
+      if (this.waiting.size > 0) this.scheduleFrame();
+      return;
+    }
     for (const wake of this.waiting) {
       if (this.spent >= this.perFrame) break;
       this.waiting.delete(wake);
