@@ -77,7 +77,9 @@ export async function sendText(page: Page, text: string): Promise<void> {
 
 /** Presses the middle of `target` and holds it long enough to count as a long press. */
 export async function longPress(target: Locator): Promise<void> {
-  const box = await target.boundingBox();
+  // A list may draw its rows anew meanwhile (the chat list's first rows hand over to the virtualised list).
+  await target.waitFor({ state: 'visible', timeout: roadTimeout });
+  const box = (await target.boundingBox()) ?? (await target.boundingBox({ timeout: roadTimeout }));
   if (!box) throw new Error('nothing to press');
   const page = target.page();
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);

@@ -28,6 +28,24 @@ describe("the chat list's first rows", () => {
     expect(mode()).toBe('list');
   });
 
+  it('keep a press that is down when the list would take over until it lifts', async () => {
+    const pointer = (type: string, pointerId: number) => {
+      document.body.dispatchEvent(Object.assign(new Event(type, { bubbles: true }), { pointerId }));
+    };
+    render(<Probe rowsDrawn />);
+    pointer('pointerdown', 1);
+    pointer('pointerdown', 2);
+    for (let i = 0; i < 4; i += 1) await frame();
+    expect(mode()).toBe('rows');
+    pointer('pointerup', 1);
+    await frame();
+    expect(mode()).toBe('rows');
+    pointer('pointercancel', 2);
+    await waitFor(() => {
+      expect(mode()).toBe('list');
+    });
+  });
+
   it('are a list named "Чаты" with one item per row, in order', () => {
     render(
       <FirstRows
