@@ -33,13 +33,15 @@ export interface CommunityEditorOptions {
   readonly poll?: boolean;
 }
 
-/** The controllers outlive the closing animation; only then does the caller hear the result. */
+/** The controllers outlive the closing animation, which still draws their text. */
 const DISPOSE_AFTER_CLOSE_MS = 300;
 
 /**
  * The page's one form dialog: a few text fields and, by mode, the poll's
  * checkbox or the format and join drop-downs. Resolves with the entered
- * values, or null when it was left.
+ * values, or null when it was left, as the dialog starts to close: a follow-up
+ * that began only after the animation dropped the pick the idle-looking page
+ * took meanwhile.
  */
 export async function openCommunityEditor(
   owner: OverlayOwner,
@@ -65,8 +67,9 @@ export async function openCommunityEditor(
     // With a save step a tap outside must not lose what was typed.
     { dismissible: options.onSave === undefined },
   );
-  await delay(DISPOSE_AFTER_CLOSE_MS);
-  for (const controller of controllers.values()) controller.dispose();
+  void delay(DISPOSE_AFTER_CLOSE_MS).then(() => {
+    for (const controller of controllers.values()) controller.dispose();
+  });
   return result ?? null;
 }
 

@@ -17,13 +17,15 @@ function open(title: string, fields: ReadonlyMap<string, string>, options: Commu
   render(<OverlayHost controller={overlay} />);
   let result: JsonMap | null | undefined;
   let settled = false;
+  let shownAtResult = false;
   act(() => {
     void openCommunityEditor({ overlay }, 'channel', title, fields, options).then((value) => {
       result = value;
       settled = true;
+      shownAtResult = document.querySelector('[role="dialog"]') !== null;
     });
   });
-  return { outcome: () => ({ settled, result }) };
+  return { outcome: () => ({ settled, result, shownAtResult }) };
 }
 
 afterEach(() => {
@@ -45,13 +47,17 @@ describe('the community form dialog', () => {
     await user.type(within(dialog).getByLabelText('Адрес: 4–32 латинских символа'), 'news_1');
     await user.click(within(dialog).getByRole('combobox', { name: 'Вступление' }));
     await user.click(await screen.findByRole('option', { name: 'По одобрению заявки' }));
-    // The result comes only once the controllers outlived the closing.
+    // The result comes as the dialog starts to close, so that the page's follow-up starts without an idle gap;
+    // the closing dialog still shows what was typed.
     vi.useFakeTimers();
     fireEvent.click(within(dialog).getByRole('button', { name: 'Создать' }));
-    await act(() => vi.advanceTimersByTimeAsync(299));
-    expect(outcome().settled).toBe(false);
-    await act(() => vi.advanceTimersByTimeAsync(1));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(outcome().shownAtResult).toBe(true);
+    expect(within(dialog).getByLabelText<HTMLInputElement>('Название').value.trim()).toBe('Новости');
+    await act(() => vi.advanceTimersByTimeAsync(400));
+    expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
     expect(outcome()).toEqual({
+      shownAtResult: true,
       settled: true,
       result: {
         title: 'Новости',
