@@ -70,7 +70,8 @@ function readSeededUser(value: unknown): SeededUser {
 export class ControlClient {
   constructor(readonly baseUrl: string) {}
 
-  private async call(method: string, path: string, body?: unknown): Promise<Record<string, unknown>> {
+  /** Any control request: the reply's object, or a failure naming the path and status. */
+  async call(method: string, path: string, body?: unknown): Promise<Record<string, unknown>> {
     const response = await fetch(`${this.baseUrl}/__control/${path}`, {
       method,
       headers: body === undefined ? {} : { 'content-type': 'application/json' },

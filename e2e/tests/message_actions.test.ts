@@ -22,15 +22,7 @@ describe('message actions between two people', () => {
   });
   afterAll(() => app.close());
 
-  async function control(path: string, body: unknown): Promise<Record<string, unknown>> {
-    const response = await fetch(`${app.url}/__control/${path}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-    if (!response.ok) throw new Error(`control ${path}: ${response.status}`);
-    return (await response.json()) as Record<string, unknown>;
-  }
+  const control = (path: string, body: unknown) => app.control.call('POST', path, body);
 
   /**
    * Opens the actions sheet of the message whose bubble says `text` with a

@@ -48,15 +48,7 @@ describe('profile pages', () => {
     await page.getByTestId('profile-page').waitFor({ timeout: roadTimeout });
   }
 
-  async function control(path: string, body?: unknown): Promise<Record<string, unknown>> {
-    const reply = await fetch(`${app.url}/__control/${path}`, {
-      method: body === undefined ? 'GET' : 'POST',
-      headers: body === undefined ? {} : { 'content-type': 'application/json' },
-      body: body === undefined ? null : JSON.stringify(body),
-    });
-    expect(reply.ok).toBe(true);
-    return (await reply.json()) as Record<string, unknown>;
-  }
+  const control = (path: string, body?: unknown) => app.control.call(body === undefined ? 'GET' : 'POST', path, body);
 
   const launches = async () => (await control('app-admin/launches')).launches as { ticket: string; closed: boolean }[];
 

@@ -18,14 +18,7 @@ function seeded(seed: number): () => number {
   };
 }
 
-async function control(app: TestApp, path: string, body: unknown): Promise<Record<string, unknown>> {
-  const response = await fetch(`${app.url}/__control/secure/${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return (await response.json()) as Record<string, unknown>;
-}
+const control = (app: TestApp, path: string, body: unknown) => app.control.call('POST', `secure/${path}`, body);
 
 const messagesOf = (chats: ChatView[]) => chats[0]?.messages ?? [];
 const byId = (chats: ChatView[]) =>

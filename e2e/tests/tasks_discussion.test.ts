@@ -15,14 +15,7 @@ describe('task discussion', () => {
   });
   afterAll(() => app.close());
 
-  async function control(path: string, body: unknown): Promise<Record<string, unknown>> {
-    const reply = await fetch(`${app.url}/__control/${path}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-    return (await reply.json()) as Record<string, unknown>;
-  }
+  const control = (path: string, body: unknown) => app.control.call('POST', path, body);
 
   /** Signs in, opens the task and expands its comments. */
   async function openThread(user: SeededUser, taskId: string): Promise<{ page: Page; thread: Locator }> {

@@ -15,14 +15,7 @@ describe('task price agreement', () => {
   });
   afterAll(() => app.close());
 
-  async function control(path: string, body: unknown): Promise<Record<string, unknown>> {
-    const reply = await fetch(`${app.url}/__control/${path}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-    return (await reply.json()) as Record<string, unknown>;
-  }
+  const control = (path: string, body: unknown) => app.control.call('POST', path, body);
 
   async function openTasks(user: SeededUser): Promise<Page> {
     const page = await (await app.newContext()).newPage();
