@@ -180,34 +180,40 @@ describe('task board', () => {
     await expect.poll(() => sent.length, { timeout }).toBe(2);
     expect(sent[1]).toEqual([...moved.slice(0, 58), last, moved[58]]);
 
-    // Held at the column's bottom edge, a dragged tile scrolls the column on past its own place:
-    // the list stops drawing the tile, and its picture follows the pointer until it is dropped.
+    // Moved by keyboard far down the column, the tile scrolls the column on past its own place:
+    // the list stops drawing the tile, and its picture follows in its stead until it is dropped.
     const first = page.getByTestId(`task-tile-${ids[1]!}`);
+    const firstHandle = page.locator(`[data-testid="task-drag-${ids[1]!}"][aria-roledescription="sortable"]`);
     await expect
       .poll(
         async () => {
           await page.mouse.wheel(0, -4000);
-          return page.locator(`[data-testid="task-drag-${ids[1]!}"][aria-roledescription="sortable"]`).count();
+          return firstHandle.count();
         },
         { timeout },
       )
       .toBe(1);
-    const grip = await page.getByTestId(`task-drag-${ids[1]!}`).boundingBox();
-    const column = await inbox.boundingBox();
-    if (!grip || !column) throw new Error('no layout');
-    await page.mouse.move(grip.x + grip.width / 2, grip.y + grip.height / 2);
-    await page.mouse.down();
-    for (let step = 1; step <= 12; step++) {
-      await page.mouse.move(grip.x + grip.width / 2, grip.y + ((column.y + column.height - 12 - grip.y) * step) / 12);
-    }
+    await firstHandle.focus();
+    await page.keyboard.press('Space');
+    await announced.getByText('Место 1 из 60').waitFor({ state: 'attached', timeout });
+    // A press at the view's edge may scroll the column instead of moving the tile.
+    const place = async () => Number(/Место (\d+) из 60/.exec((await announced.allTextContents()).join(' '))?.[1] ?? 0);
+    await expect
+      .poll(
+        async () => {
+          await page.keyboard.press('ArrowDown');
+          return place();
+        },
+        { timeout, interval: 200 },
+      )
+      .toBeGreaterThanOrEqual(16);
+    await page.waitForTimeout(300);
+    const dropped = (await place()) - 1;
     await page.getByTestId('task-drag-picture').waitFor({ timeout });
-    await expect.poll(() => first.count(), { timeout }).toBe(0);
-    const place = async () => Number(/Место (\d+) из/.exec((await announced.allTextContents()).join(' '))?.[1] ?? 0);
-    await expect.poll(place, { timeout }).toBeGreaterThan(15);
-    await page.mouse.up();
+    expect(await first.count()).toBe(0);
+    await page.keyboard.press('Space');
     await expect.poll(() => sent.length, { timeout }).toBe(3);
-    expect(sent[2]!.indexOf(ids[1]!)).toBeGreaterThan(10);
-    expect([...sent[2]!].sort()).toEqual([...ids].sort());
+    expect(sent[2]).toEqual([...sent[1]!.slice(1, dropped + 1), ids[1]!, ...sent[1]!.slice(dropped + 1)]);
 
     // The list view's tiles scroll with the page: its last task is drawn once the page is scrolled down.
     await page.getByRole('button', { name: 'Список' }).click();

@@ -9,6 +9,7 @@ import {
   useSensor,
   useSensors,
   type DragEndEvent,
+  type KeyboardCoordinateGetter,
   type Modifier,
 } from '@dnd-kit/core';
 import {
@@ -43,10 +44,30 @@ import { DragHandleContext, type DragHandleBinding } from './task_tile.tsx';
 // do too and unchanged tiles are not drawn again.
 const POINTER = { activationConstraint: { distance: 5 } };
 const TOUCH = { activationConstraint: { delay: 250, tolerance: 8 } };
-const KEYBOARD = {
-  coordinateGetter: sortableKeyboardCoordinates,
-  keyboardCodes: { start: ['Space'], cancel: ['Escape'], end: ['Space'] },
-};
+const KEYS = { start: ['Space'], cancel: ['Escape'], end: ['Space'] };
+
+/**
+ * The arrows' next place. Past the last tile the list draws, while the list
+ * goes on, the dragged tile steps on by its height: the list scrolls, draws
+ * the next tiles, and the next press finds them.
+ */
+function keyboardStep(
+  event: KeyboardEvent,
+  args: Parameters<KeyboardCoordinateGetter>[1],
+  ids: readonly string[],
+): ReturnType<KeyboardCoordinateGetter> {
+  const next = sortableKeyboardCoordinates(event, args);
+  if (next !== undefined) return next;
+  const down = event.code === 'ArrowDown';
+  if (!down && event.code !== 'ArrowUp') return undefined;
+  const { over, collisionRect } = args.context;
+  if (over === null || collisionRect === null) return undefined;
+  const at = ids.indexOf(String(over.id));
+  if (at < 0 || (down ? at >= ids.length - 1 : at <= 0)) return undefined;
+  event.preventDefault();
+  const { x, y } = args.currentCoordinates;
+  return { x, y: y + (down ? collisionRect.height : -collisionRect.height) };
+}
 
 /**
  * From this many tasks a list draws only the tiles near its view: every
@@ -217,13 +238,22 @@ const taskKey = (_index: number, task: TaskItem) => task.id;
  * the tiles near its view; the sortable items are still the whole list.
  */
 export function SortableTasks(props: SortableTasksProps) {
+  const { tasks, tile, inset, label, scroller } = props;
+  const ids = useMemo(() => tasks.map((task) => task.id), [tasks]);
+  const shownIds = useRef(ids);
+  useLayoutEffect(() => {
+    shownIds.current = ids;
+  });
+  // Kept for the list's life, so that the handles' listeners keep theirs.
+  const [keyboard] = useState(() => {
+    const coordinateGetter: KeyboardCoordinateGetter = (event, args) => keyboardStep(event, args, shownIds.current);
+    return { coordinateGetter, keyboardCodes: KEYS };
+  });
   const sensors = useSensors(
     useSensor(PointerSensor, POINTER),
     useSensor(TouchSensor, TOUCH),
-    useSensor(KeyboardSensor, KEYBOARD),
+    useSensor(KeyboardSensor, keyboard),
   );
-  const { tasks, tile, inset, label, scroller } = props;
-  const ids = useMemo(() => tasks.map((task) => task.id), [tasks]);
   // A drag is work of the shown page: hidden sections are not built meanwhile.
   const endWork = useRef<(() => void) | null>(null);
   useEffect(
