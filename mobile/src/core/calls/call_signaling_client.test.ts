@@ -57,7 +57,7 @@ class FakeAppLock extends ChangeNotifier implements CallAppLockView {
 let sockets: FakeSocket[];
 let session: PrivacySession;
 let appLock: FakeAppLock;
-let credential: string;
+let credential: string | null;
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -203,6 +203,24 @@ describe('CallSignalingClient in the plain mode', () => {
     expect(ended()).toBe(true);
     expect(sockets).toHaveLength(1);
     await expect(plain.ready).resolves.toBeUndefined();
+  });
+
+  it.each([
+    ['signed out', null],
+    ['another account signed in', 'access-2'],
+  ])('closes its socket and ends once the session is %s, and is not replaced with the ended token', async (_, next) => {
+    const { ended } = client(false);
+    last().ready();
+    credential = next;
+    session.accountChanged(TOKEN);
+
+    expect(ended()).toBe(true);
+    expect(live()).toHaveLength(0);
+    // The owner's replacement, built with the user's ended token, never connects.
+    const replacement = client(false);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(replacement.ended()).toBe(true);
+    expect(sockets).toHaveLength(1);
   });
 });
 

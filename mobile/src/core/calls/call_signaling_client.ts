@@ -121,6 +121,9 @@ export class CallSignalingClient implements CallSignalingTransport {
   private readonly contextChanged = (): void => {
     if (!this.closed && !this.normalAllowed()) void this.close();
   };
+  private readonly accountChanged = (): void => {
+    if (!this.closed && !this.ownAccount()) void this.close();
+  };
 
   constructor(token: string, options: CallSignalingClientOptions = {}) {
     this.token = token;
@@ -137,6 +140,11 @@ export class CallSignalingClient implements CallSignalingTransport {
       this.newReadiness();
       this.session.addListener(this.contextChanged);
       this.appLock.addListener(this.contextChanged);
+    } else {
+      // The session's end (signed out, refused as expired, another account)
+      // ends the plain client too, and one built for an ended token never
+      // connects: its owner's replacements would otherwise knock with it forever.
+      this.session.addListener(this.accountChanged);
     }
     this.open();
   }
@@ -186,6 +194,8 @@ export class CallSignalingClient implements CallSignalingTransport {
       this.session.removeListener(this.contextChanged);
       this.appLock.removeListener(this.contextChanged);
       if (this.readiness && !this.readiness.isCompleted) this.readiness.completeError(new PrivacySocketFailure(false));
+    } else {
+      this.session.removeListener(this.accountChanged);
     }
     if (!this.eventsController.isClosed) this.eventsController.close();
     const socket = this.socket;
@@ -207,7 +217,7 @@ export class CallSignalingClient implements CallSignalingTransport {
 
   private open(): void {
     if (this.closed) return;
-    if (this.reconnectNormal && !this.normalAllowed()) {
+    if (this.reconnectNormal ? !this.normalAllowed() : !this.ownAccount()) {
       void this.close();
       return;
     }
@@ -357,6 +367,11 @@ export class CallSignalingClient implements CallSignalingTransport {
       }
     }
     void this.close();
+  }
+
+  /** The session is still signed in with the token this client was built with. */
+  private ownAccount(): boolean {
+    return this.token !== '' && this.session.credentialProvider() === this.token;
   }
 
   /** An ordinary call may go on: same account, no privacy change, not hidden, app lock open. */

@@ -128,6 +128,7 @@ function shell(
     readFails: false,
     secretPages: 0,
     secretOffered: false,
+    token: 'token' as string | null,
   };
   const files: Record<string, Blob> = {};
   const dispatch = new HomeShellDispatch(
@@ -136,7 +137,8 @@ function shell(
         return env.mounted;
       },
       context,
-      user: person(ME, 'Я'),
+      // Its own token outlives the session, as the stored user's does.
+      user: person(ME, 'Я').copyWith({ accessToken: 'token' }),
       chatsRepository: { getPreviews },
       calendarApi: {
         getJson: (path) => {
@@ -170,7 +172,7 @@ function shell(
         clients.push(client);
         return client;
       },
-      accessToken: () => 'token',
+      accessToken: () => env.token,
       clearNotifications: (tag) => {
         cleared.push(tag);
         return Promise.resolve();
@@ -402,6 +404,17 @@ describe('the global call signalling', () => {
     expect(started).toEqual([1_000, 3_000, 8_000, 18_000]);
     expect(s.clients[4]?.pulls).toBe(1);
     expect(s.clients.length).toBe(count + 1);
+  });
+
+  it('replaces no lost client once the session has ended', async () => {
+    const s = shell();
+    s.dispatch.start();
+    s.env.token = null;
+    s.live()[0]?.controller.close();
+    await vi.advanceTimersByTimeAsync(60_000);
+
+    expect(s.clients).toHaveLength(1);
+    expect(s.live()).toHaveLength(0);
   });
 
   it('restarts on a native call action other than declining, and pulls on resume', async () => {

@@ -345,6 +345,8 @@ export class HomeShellDispatch {
     this.callSignalSubscription = null;
     this.callSignaling = null;
     void client.close();
+    // Once the session has ended only the user's ended token is left, and the server refuses it.
+    if (this.services.accessToken() === null) return;
     this.callReconnectAttempts++;
     this.callReconnectTimer = Timer.run(callReconnectDelay(this.callReconnectAttempts), () => {
       this.callReconnectTimer = null;
