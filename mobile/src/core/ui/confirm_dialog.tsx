@@ -9,7 +9,8 @@ import { showDialog, type OverlayOwner } from './dialogs.tsx';
 
 export interface Confirmation {
   readonly title: string;
-  readonly text: string;
+  /** The question's explanation under the title; none for a title that says it all. */
+  readonly text?: string;
   /** The confirming button's label. */
   readonly action: string;
   /** The confirming button in the error colour. */
@@ -24,9 +25,11 @@ function ConfirmDialog({ ask, close }: { readonly ask: Confirmation; readonly cl
   return (
     <>
       <DialogTitle>{ask.title}</DialogTitle>
-      <DialogContent>
-        <DialogContentText>{ask.text}</DialogContentText>
-      </DialogContent>
+      {ask.text !== undefined && (
+        <DialogContent>
+          <DialogContentText>{ask.text}</DialogContentText>
+        </DialogContent>
+      )}
       <DialogActions>
         <Button
           onClick={() => {

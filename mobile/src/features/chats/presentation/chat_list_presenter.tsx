@@ -3,11 +3,6 @@ import FolderOutlined from '@mui/icons-material/FolderOutlined';
 import PushPin from '@mui/icons-material/PushPin';
 import PushPinOutlined from '@mui/icons-material/PushPinOutlined';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -17,7 +12,7 @@ import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useAppColors } from '../../../app/theme/app_colors.ts';
 import { appText } from '../../../core/localization/index.ts';
-import { showDialog, showModalBottomSheet, useOverlayTitleId } from '../../../core/ui/index.ts';
+import { showModalBottomSheet, useOverlayTitleId } from '../../../core/ui/index.ts';
 import { PrivacyChatAction } from '../../privacy/presentation/privacy_chat_action.tsx';
 import { showPrivacyUnlock } from '../../privacy/presentation/privacy_unlock.tsx';
 import { AiChatPage } from './ai_chats_page.tsx';
@@ -29,6 +24,9 @@ import { createGroupRoute } from './group/group_creation_page.tsx';
 import { SheetDragHandle } from './placeholder_page.tsx';
 import { ChatRoomPage } from './room/chat_room_page.tsx';
 import { messageSearchRoute } from './search/message_search_page.tsx';
+import { showConfirmDialog } from '../../../core/ui/confirm_dialog.tsx';
+import { appColorsOf } from '../../../app/theme/app_colors.ts';
+import type { Theme } from '@mui/material/styles';
 
 interface ChatActionsSheetProps extends ChatActionsRequest {
   readonly onAction: (action: ChatAction) => void;
@@ -112,37 +110,15 @@ function ChatActionsSheet({ title, canDelete, canOrganize, pinned, privacy, onAc
   );
 }
 
-function DeleteChatDialog({ title, onClose }: { readonly title: string; readonly onClose: (result: boolean) => void }) {
-  const colors = useAppColors();
-  return (
-    <>
-      <DialogTitle>{appText('Удалить чат?')}</DialogTitle>
-      <DialogContent>
-        <DialogContentText>
-          {appText('Диалог "{0}" будет удален у всех участников.', { args: [title] })}
-        </DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button
-          onClick={() => {
-            onClose(false);
-          }}
-        >
-          {appText('Отмена')}
-        </Button>
-        <Button
-          variant="contained"
-          disableElevation
-          onClick={() => {
-            onClose(true);
-          }}
-          sx={{ backgroundColor: colors.danger, color: '#ffffff', '&:hover': { backgroundColor: colors.danger } }}
-        >
-          {appText('Удалить')}
-        </Button>
-      </DialogActions>
-    </>
-  );
+/** The delete button filled in the app's danger colour. */
+function deleteButtonSx(theme: Theme) {
+  const danger = appColorsOf(theme).danger;
+  return {
+    backgroundColor: danger,
+    color: '#ffffff',
+    boxShadow: 'none',
+    '&:hover': { backgroundColor: danger, boxShadow: 'none' },
+  };
 }
 
 /** The screens, sheets and dialogs of the list as the app draws them. */
@@ -169,8 +145,14 @@ export const chatListPresenter: ChatListPresenter = {
   }),
   showChatActions: (owner, request) =>
     showModalBottomSheet<ChatAction>(owner, (close) => <ChatActionsSheet {...request} onAction={close} />),
-  confirmDeleteChat: async (owner, title) =>
-    (await showDialog<boolean>(owner, (close) => <DeleteChatDialog title={title} onClose={close} />)) === true,
+  confirmDeleteChat: (owner, title) =>
+    showConfirmDialog(owner, {
+      title: appText('Удалить чат?'),
+      text: appText('Диалог "{0}" будет удален у всех участников.', { args: [title] }),
+      action: appText('Удалить'),
+      filled: true,
+      actionSx: deleteButtonSx,
+    }),
   showFolderMembership: async (owner, controller, chatId, onCreateFolder) => {
     await showModalBottomSheet<undefined>(owner, (close) => (
       <>

@@ -7,11 +7,6 @@ import Reply from '@mui/icons-material/Reply';
 import ReplyAll from '@mui/icons-material/ReplyAll';
 import Translate from '@mui/icons-material/Translate';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -23,7 +18,6 @@ import { useAppColors } from '../../../../app/theme/app_colors.ts';
 import { appText } from '../../../../core/localization/index.ts';
 import {
   HiddenOverlayTitle,
-  showDialog,
   showModalBottomSheet,
   useOverlayTitleId,
   useValueListenable,
@@ -34,6 +28,9 @@ import { ReactionActionButton, ReactionMoreButton } from './reaction_buttons.tsx
 import { MessageReceiptInfo } from './message_receipt_info.tsx';
 import { reactionPickerEmoji } from './room_message_actions.ts';
 import { SheetDragHandle } from '../placeholder_page.tsx';
+import { showConfirmDialog } from '../../../../core/ui/confirm_dialog.tsx';
+import { appColorsOf } from '../../../../app/theme/app_colors.ts';
+import type { Theme } from '@mui/material/styles';
 
 interface ActionRowProps {
   readonly label: string;
@@ -210,50 +207,23 @@ export function showReactionPicker(owner: OverlayOwner): Promise<string | undefi
   return showModalBottomSheet<string>(owner, (close) => <ReactionPicker onPick={close} />, { fullHeight: true });
 }
 
-interface ConfirmDialogProps {
+interface Confirmation {
   readonly title: string;
   readonly text?: string;
   readonly confirm: string;
   readonly filled?: boolean;
+  /** The confirming button in the app's danger colour. */
   readonly danger?: boolean;
-  readonly onClose: (confirmed: boolean) => void;
 }
 
-function ConfirmDialog({ title, text, confirm, filled, danger, onClose }: ConfirmDialogProps) {
-  const colors = useAppColors();
-  return (
-    <>
-      <DialogTitle>{appText(title)}</DialogTitle>
-      {text !== undefined && (
-        <DialogContent>
-          <DialogContentText>{appText(text)}</DialogContentText>
-        </DialogContent>
-      )}
-      <DialogActions>
-        <Button
-          onClick={() => {
-            onClose(false);
-          }}
-        >
-          {appText('Отмена')}
-        </Button>
-        <Button
-          variant={filled ? 'contained' : 'text'}
-          onClick={() => {
-            onClose(true);
-          }}
-          sx={danger ? { color: colors.danger } : undefined}
-        >
-          {appText(confirm)}
-        </Button>
-      </DialogActions>
-    </>
-  );
-}
-
-async function confirmWith(owner: OverlayOwner, props: Omit<ConfirmDialogProps, 'onClose'>): Promise<boolean> {
-  const result = await showDialog<boolean>(owner, (close) => <ConfirmDialog {...props} onClose={close} />);
-  return result === true;
+function confirmWith(owner: OverlayOwner, ask: Confirmation): Promise<boolean> {
+  return showConfirmDialog(owner, {
+    title: appText(ask.title),
+    ...(ask.text === undefined ? {} : { text: appText(ask.text) }),
+    action: appText(ask.confirm),
+    ...(ask.filled === undefined ? {} : { filled: ask.filled }),
+    ...(ask.danger === true ? { actionSx: (theme: Theme) => ({ color: appColorsOf(theme).danger }) } : {}),
+  });
 }
 
 /** Asks before a message is deleted; true only when confirmed. */
