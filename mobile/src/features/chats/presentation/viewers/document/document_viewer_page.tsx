@@ -4,7 +4,7 @@ import Button from '@mui/material/Button';
 import LinearProgress from '@mui/material/LinearProgress';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { memo, useCallback, useMemo, useState, type CSSProperties } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState, type CSSProperties } from 'react';
 import { useAppColors } from '../../../../../app/theme/app_colors.ts';
 import { appText } from '../../../../../core/localization/index.ts';
 import { pictureAddress } from '../../../../../core/network/picture_cache.ts';
@@ -239,12 +239,30 @@ const ViewerBar = memo(function ViewerBar({ title, titleId, onBack, onDownload, 
   );
 });
 
+/**
+ * False while the tap that opens the page draws it, true from a task later. The tap's task then only pushes the
+ * page, which comes in fading from transparent: its bar and body follow a task later, unseen.
+ */
+function useDrawnAfterTap(): boolean {
+  const [later, setLater] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => {
+      setLater(true);
+    });
+    return () => {
+      clearTimeout(timer);
+    };
+  }, []);
+  return later;
+}
+
 /** Opens a chat attachment inside the app, by its kind; a video goes to the video viewer. */
 export function DocumentViewerPage(props: DocumentViewerPageProps) {
   const state = useViewState(DocumentViewerPageState, props);
   const colors = useAppColors();
   const scope = useRoute();
   const titleId = useOverlayTitleId();
+  const drawn = useDrawnAfterTap();
   const { close } = props;
   const back = useCallback(() => {
     if (close) close();
@@ -274,14 +292,18 @@ export function DocumentViewerPage(props: DocumentViewerPageProps) {
   }
   return (
     <main aria-labelledby={titleId} data-testid="document-viewer" className={classes.page} style={frameColors}>
-      <ViewerBar
-        title={props.attachment.fileName}
-        titleId={titleId}
-        onBack={back}
-        onDownload={download}
-        onOpenExternal={state.openExternal}
-      />
-      <DocumentBody state={state} />
+      {drawn && (
+        <>
+          <ViewerBar
+            title={props.attachment.fileName}
+            titleId={titleId}
+            onBack={back}
+            onDownload={download}
+            onOpenExternal={state.openExternal}
+          />
+          <DocumentBody state={state} />
+        </>
+      )}
     </main>
   );
 }

@@ -9,7 +9,7 @@ import { DocumentViewerPage } from './document_viewer_page.tsx';
 import type { SpreadsheetSheet } from './spreadsheet_reader.ts';
 
 describe('DocumentViewerPage', () => {
-  it('shows its bar and the spinner at once, then the workbook read from the fetched bytes', async () => {
+  it('shows its bar and the spinner, then the workbook read from the fetched bytes', async () => {
     let answer: (sheets: SpreadsheetSheet[]) => void = () => undefined;
     const readWorkbook = vi.fn(
       () =>
@@ -37,9 +37,11 @@ describe('DocumentViewerPage', () => {
         />
       </ThemeProvider>,
     );
-    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('report.XLSX');
-    expect(screen.getByRole('progressbar', { name: 'Загрузка' })).toBeInTheDocument();
+    // The tap's own task draws the page alone; its bar and the spinner follow a task later.
+    expect(screen.queryByRole('heading')).toBeNull();
     expect(fetcher).not.toHaveBeenCalled();
+    expect((await screen.findByRole('heading', { level: 1 })).textContent).toBe('report.XLSX');
+    expect(screen.getByRole('progressbar', { name: 'Загрузка' })).toBeInTheDocument();
     await vi.waitFor(() => {
       expect(readWorkbook).toHaveBeenCalledOnce();
     });

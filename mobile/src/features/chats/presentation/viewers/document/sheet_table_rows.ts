@@ -65,16 +65,20 @@ export class SheetTableRows {
     };
   };
 
-  /** After a scroll or a resize: draws other rows once the drawn ones no longer cover the viewport. */
+  /** After a scroll: draws other rows, with some beyond the viewport, once the drawn ones no longer cover it. */
   readonly follow = (): void => {
+    this.cover(this.options.overscan);
+  };
+
+  private cover(overscan: number): void {
     const scroller = this.scroller;
     if (scroller === null) return;
     const top = scroller.scrollTop;
     const height = this.viewport ?? assumedViewport();
     if (covers(this.range, this.rows.rangeAt(top, height))) return;
-    this.range = this.rows.rangeAt(top, height, this.options.overscan);
+    this.range = this.rows.rangeAt(top, height, overscan);
     this.redraw();
-  };
+  }
 
   dispose(): void {
     this.observer?.disconnect();
@@ -93,8 +97,9 @@ export class SheetTableRows {
     }
     // A row of another height moves the rows below it; a taller viewport may need more rows.
     if (!measured && !resized) return;
+    // The rest of the first screen comes without rows beyond it, which the first scroll brings.
     const before = this.range;
-    this.follow();
+    this.cover(0);
     if (measured && this.range === before) this.redraw();
   }
 }

@@ -13,7 +13,7 @@ export const ROW_HEIGHT = 40;
 /** Rows drawn beyond the viewport on either side once scrolling starts. */
 const OVERSCAN = 200;
 /** The rows of the table's first frame. */
-const FIRST_ROWS = 12;
+const FIRST_ROWS = 10;
 
 /** The widest row's length: every row is drawn that wide. */
 export function columnCount(rows: readonly (readonly string[])[]): number {

@@ -92,15 +92,15 @@ describe('SpreadsheetView', () => {
       show([{ name: 'Данные', rows }]);
       const table = screen.getByRole('table', { name: 'Данные' });
       expect([table.getAttribute('aria-rowcount'), table.getAttribute('aria-colcount')]).toEqual(['20000', '2']);
-      expect(drawnRows()).toEqual(Array.from({ length: 12 }, (_, index) => index + 1));
+      expect(drawnRows()).toEqual(Array.from({ length: 10 }, (_, index) => index + 1));
       const observer = ReportingObserver.current!;
       const scroller = screen.getByTestId('spreadsheet-table');
-      expect(observer.observed.size).toBe(13);
+      expect(observer.observed.size).toBe(11);
 
       observer.send([[scroller, 800]]);
-      // 800 px and 200 more below: rows 1 to 26.
-      expect(drawnRows()).toHaveLength(26);
-      expect(padding(table)).toEqual(['0px', `${String((20_000 - 26) * 40)}px`]);
+      // The rest of the 800 px, and no rows beyond it until a scroll: rows 1 to 21.
+      expect(drawnRows()).toHaveLength(21);
+      expect(padding(table)).toEqual(['0px', `${String((20_000 - 21) * 40)}px`]);
 
       scroller.scrollTop = 400_000;
       fireEvent.scroll(scroller);
@@ -123,7 +123,7 @@ describe('SpreadsheetView', () => {
         [second!, 65],
         [third!, 40],
       ]);
-      expect(padding(table)).toEqual(['0px', `${String((20_000 - 12) * 40)}px`]);
+      expect(padding(table)).toEqual(['0px', `${String((20_000 - 10) * 40)}px`]);
       scroller.scrollTop = 400_000;
       fireEvent.scroll(scroller);
       // Rows from the third on sit 25 px lower: the first drawn, 200 px above the viewport, is row 9995.
