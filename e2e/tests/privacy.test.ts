@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import { startApp, type TestApp } from './harness.ts';
 import { HIDDEN_PIN, saveBothPins, setPageHidden, typePin } from './app_lock_roads.ts';
 import { longPress, openRoom, roadTimeout, signInThroughForm, uniqueEmail } from './roads.ts';
@@ -19,6 +19,36 @@ async function backToChats(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Назад' }).click({ timeout });
   await page.getByRole('button', { name: 'Назад' }).click({ timeout });
   await page.getByTestId('home-nav-0').click({ timeout });
+}
+
+/**
+ * Watches the page's chat list reads and hidden-mode requests; the returned wait ends once none has been in flight
+ * for a moment. Sending the page away locks hidden mode and revokes its token on the server, so a read of the list
+ * still on its way (the chats, then their hidden ids) would be refused with a 403.
+ */
+function watchListReads(page: Page): () => Promise<void> {
+  const pending = new Set<Request>();
+  page.on('request', (request) => {
+    const path = new URL(request.url()).pathname;
+    if (path.startsWith('/api/chats') || (path.startsWith('/api/privacy/') && request.headers()['x-velto-privacy'])) {
+      pending.add(request);
+    }
+  });
+  const settled = (request: Request) => pending.delete(request);
+  page.on('requestfinished', settled);
+  page.on('requestfailed', settled);
+  return async () => {
+    let quiet = 0;
+    await expect
+      .poll(
+        () => {
+          quiet = pending.size === 0 ? quiet + 1 : 0;
+          return quiet;
+        },
+        { timeout, interval: 150 },
+      )
+      .toBeGreaterThanOrEqual(3);
+  };
 }
 
 async function unlockHidden(page: Page): Promise<void> {
@@ -142,6 +172,7 @@ describe('privacy', () => {
       title: 'Обычная группа',
     });
     const page = await app.newPage();
+    const listReadsSettled = watchListReads(page);
     await signInThroughForm(page, email, { until: 'home-shell' });
     await saveBothPins(page);
     await backToChats(page);
@@ -163,6 +194,9 @@ describe('privacy', () => {
     await dialog.getByRole('button', { name: 'Включить' }).click();
     await expect.poll(() => erasure.isChecked(), { timeout }).toBe(true);
     await backToChats(page);
+    // The list reads its chats and their hidden ids again on coming back; leaving must not overtake that.
+    await secretTile.getByTestId('hidden-chat-mark').waitFor({ timeout });
+    await listReadsSettled();
 
     await leaveAndReturn(page);
     const field = page.getByLabel('PIN-код', { exact: true });
