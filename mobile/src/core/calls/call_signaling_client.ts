@@ -90,8 +90,8 @@ function isObject(value: unknown): value is Record<string, unknown> {
 
 /**
  * The client of the calls websocket. In the plain mode (the home shell's) it
- * connects once, reports socket errors on `events` and ends with the socket;
- * its owner replaces it. In the normal mode (a call screen's) it waits for
+ * connects once, reports socket errors on `events` and ends with the socket
+ * or with the session it was built for; its owner replaces it. In the normal mode (a call screen's) it waits for
  * "calls_ready", queues what is sent until then, reconnects after transient
  * losses for a bounded time, and closes itself once the account, hidden
  * mode or the app lock no longer allow an ordinary call.
