@@ -83,7 +83,8 @@ describe('chat room', () => {
     await expect.poll(() => bubbles(a).count(), { timeout }).toBe(1);
   });
 
-  it('keeps the top visible row in place while older pages are loaded', async () => {
+  /** Вера and Олег with a direct chat of `count` messages a minute apart, the newest a minute ago. */
+  async function seedLongChat(count: number, seed: number) {
     const [vera, oleg] = await app.control.seed({
       users: [
         { email: uniqueEmail('vera'), password: 'right-pass', name: 'Вера' },
@@ -93,12 +94,17 @@ describe('chat room', () => {
     if (!vera || !oleg) throw new Error('seeding users');
     const chatId = await app.control.createChat({ kind: 'direct', members: [vera.id, oleg.id] });
     await app.control.seedMessages(chatId, {
-      count: 240,
-      seed: 7,
+      count,
+      seed,
       senderIds: [vera.id, oleg.id],
-      startAt: new Date(Date.now() - 240 * 60_000).toISOString(),
+      startAt: new Date(Date.now() - count * 60_000).toISOString(),
       stepMs: 60_000,
     });
+    return { vera, oleg, chatId };
+  }
+
+  it('keeps the top visible row in place while older pages are loaded', async () => {
+    const { vera, chatId } = await seedLongChat(240, 7);
     await app.control.setHistoryPageSize(30);
     try {
       const page = await signInNewContext(app, vera);
@@ -151,21 +157,7 @@ describe('chat room', () => {
   });
 
   it('draws the rows again where a fast fling through the history stops', async () => {
-    const [vera, oleg] = await app.control.seed({
-      users: [
-        { email: uniqueEmail('vera'), password: 'right-pass', name: 'Вера' },
-        { email: uniqueEmail('oleg'), password: 'right-pass', name: 'Олег' },
-      ],
-    });
-    if (!vera || !oleg) throw new Error('seeding users');
-    const chatId = await app.control.createChat({ kind: 'direct', members: [vera.id, oleg.id] });
-    await app.control.seedMessages(chatId, {
-      count: 300,
-      seed: 11,
-      senderIds: [vera.id, oleg.id],
-      startAt: new Date(Date.now() - 300 * 60_000).toISOString(),
-      stepMs: 60_000,
-    });
+    const { vera, chatId } = await seedLongChat(300, 11);
     await app.control.setHistoryPageSize(300);
     try {
       const page = await signInNewContext(app, vera);
