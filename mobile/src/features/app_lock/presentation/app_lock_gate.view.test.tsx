@@ -159,6 +159,27 @@ describe('AppLockGate', () => {
     expect(testHost().callsTo(APP_LOCK, 'lock')).toHaveLength(1);
   });
 
+  it('covers a window that loses focus while the lock is unknown, and uncovers it once the lock turns out off', async () => {
+    let answer: (state: unknown) => void = () => undefined;
+    testHost()
+      .on(APP_LOCK, 'status', () => new Promise((resolve) => (answer = resolve)))
+      .on(APP_LOCK, 'lock', null);
+    renderGate();
+    act(() => {
+      AppLifecycle.setStateForTesting('inactive');
+    });
+    expect(await screen.findByTestId('app-lock-cover')).toBeInTheDocument();
+
+    await act(async () => {
+      answer({ ...locked, enabled: false, locked: false });
+      await Promise.resolve();
+    });
+
+    // Still out of focus, and nothing covers the screens.
+    expect(await screen.findByText('Чаты')).toBeVisible();
+    expect(screen.queryByTestId('app-lock-cover')).not.toBeInTheDocument();
+  });
+
   it('drops the screens for a frame after a purge and brings them back with fresh state', async () => {
     testHost()
       .on(APP_LOCK, 'status', { ...locked, enabled: false, locked: false })

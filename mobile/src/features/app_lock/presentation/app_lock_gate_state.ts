@@ -146,13 +146,22 @@ export class AppLockGateState extends ViewState<AppLockGateProps> {
     return !c.loaded || c.unavailable || c.lockRequired || c.revoking || c.state.locked || c.serverUnlocking;
   }
 
+  /**
+   * Covered for being away: only while the lock is on or not yet known. A
+   * window that lost focus while the lock's state was loading is uncovered
+   * once it turns out to be off, without waiting for the focus to return.
+   */
+  private get awayCovered(): boolean {
+    return this.obscured && this.coverWhenAway;
+  }
+
   get covered(): boolean {
-    return this.locked || this.obscured || this.session.unlockRequested || this.purging;
+    return this.locked || this.awayCovered || this.session.unlockRequested || this.purging;
   }
 
   get cover(): GateCover {
     if (!this.covered) return 'none';
-    if (this.obscured || this.purging) return 'plain';
+    if (this.awayCovered || this.purging) return 'plain';
     return this.locked ? 'unlock' : 'privacyUnlock';
   }
 
