@@ -70,6 +70,10 @@ describe('settings server', () => {
       const chat: RunningServer = await startServer({});
       if (++starts === 1) {
         await new Promise<void>((resolve) => {
+          // A port that another test's server already holds blocks the pair just as well.
+          blocker.once('error', () => {
+            resolve();
+          });
           blocker.listen(chat.port + 1, '127.0.0.1', resolve);
         });
       }
