@@ -110,6 +110,13 @@ function components(look: Look, scheme: MaterialColorScheme): Components<Omit<Th
         ...focusRingStyles(look.brightness),
       },
     },
+    // Solid inverse colours: MUI's translucent grey lets the page behind it pull the text below a readable contrast.
+    MuiTooltip: {
+      styleOverrides: {
+        tooltip: { backgroundColor: scheme.inverseSurface, color: scheme.onInverseSurface },
+        arrow: { color: scheme.inverseSurface },
+      },
+    },
     MuiAppBar: {
       defaultProps: { elevation: 0 },
       styleOverrides: {
