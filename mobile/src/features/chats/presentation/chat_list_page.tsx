@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { lazy, Suspense } from 'react';
+import { lazy, Suspense, useState } from 'react';
 import { argbToCss, useMessengerAppearance } from '../../../app/theme/app_colors.ts';
 import { BuildSettings } from '../../../core/config/build_settings.ts';
 import { ApiClient } from '../../../core/network/api_client.ts';
@@ -62,7 +62,10 @@ function ChatListLoading() {
 /** The chats section: the header, search, folders and the list of the user's chats. */
 export function ChatListPage(props: ChatListPageProps) {
   const chatsRepository = props.chatsRepository ?? fallbackChatsRepository();
-  const ChatListScreen = loadedScreen ?? LazyChatListScreen;
+  // Chosen once per page: the lazy component and the loaded one are two types
+  // to React, so a redraw that swapped them would mount the list anew (a fresh
+  // state, socket and load) in the middle of whatever it was doing.
+  const [ChatListScreen] = useState(() => loadedScreen ?? LazyChatListScreen);
   return (
     <Suspense fallback={<ChatListLoading />}>
       <ChatListScreen {...props} chatsRepository={chatsRepository} />

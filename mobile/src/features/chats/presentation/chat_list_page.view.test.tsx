@@ -2,6 +2,7 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { useState } from 'react';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { describe, expect, it, vi } from 'vitest';
 import { AppTheme } from '../../../app/theme/app_theme.ts';
@@ -19,18 +20,27 @@ function renderList(server: ChatPreview[], options: { hiddenIds?: string[]; hold
     privacyApi.enterHiddenMode();
   }
   const onOpenProfile = vi.fn();
-  const navigator = new Navigator({
-    name: 'home',
-    build: () => (
+  const lifecycle = new FakeLifecycle();
+  let redraw: () => void = () => undefined;
+  // A parent that draws the page again with fresh props, as the shell does.
+  function Parent() {
+    const [draws, setDraws] = useState(0);
+    redraw = () => {
+      setDraws(draws + 1);
+    };
+    return (
       <ChatListPage
         user={me}
         chatsRepository={repository}
-        onOpenProfile={onOpenProfile}
+        onOpenProfile={() => {
+          onOpenProfile();
+        }}
         onUnauthorized={() => undefined}
-        environment={{ lifecycle: new FakeLifecycle(), createPrivacyApi: () => privacyApi }}
+        environment={{ lifecycle, createPrivacyApi: () => privacyApi }}
       />
-    ),
-  });
+    );
+  }
+  const navigator = new Navigator({ name: 'home', build: () => <Parent /> });
   render(
     <ThemeProvider theme={AppTheme.light()}>
       <VirtuosoMockContext value={{ viewportHeight: 2000, itemHeight: 72 }}>
@@ -41,12 +51,35 @@ function renderList(server: ChatPreview[], options: { hiddenIds?: string[]; hold
     </ThemeProvider>,
   );
   const titles = () => screen.queryAllByTestId('chat-tile-title').map((title) => title.textContent);
-  return { repository, navigator, onOpenProfile, titles };
+  return {
+    repository,
+    navigator,
+    onOpenProfile,
+    titles,
+    redraw: () => {
+      redraw();
+    },
+  };
 }
 
 const group = chat('g', 30, { kind: 'group', title: 'Дизайн', members: [me, person('x', 'Икс')] });
 
 describe('ChatListPage', () => {
+  // First in the file: the page is mounted before the list's code has arrived.
+  it('keeps its list, socket and load when its parent draws it again after the code arrived', async () => {
+    const { repository, titles, redraw } = renderList([chat('a', 1)]);
+    expect(screen.getByTestId('chat-list-loading')).toBeInTheDocument();
+    expect(await screen.findByText('Нейросеть', undefined, { timeout: 10_000 })).toBeInTheDocument();
+    act(() => {
+      redraw();
+    });
+    expect(titles()).toEqual(['Избранное', 'Собеседник a']);
+    expect(screen.queryByTestId('chat-list-loading')).not.toBeInTheDocument();
+    expect(repository.previewRequests).toBe(1);
+    expect(repository.connections).toHaveLength(1);
+    expect(repository.openConnections).toHaveLength(1);
+  });
+
   it('shows the spinner first, then the header, the chats in order and the assistant entry last', async () => {
     const { repository, titles, onOpenProfile } = renderList([chat('a', 1), group], { hold: true });
     expect(screen.getByTestId('chat-list-loading')).toBeInTheDocument();
