@@ -5,6 +5,7 @@ import { appLocale } from '../../../core/localization/index.ts';
 import { SessionStorage } from '../../../core/storage/session_storage.ts';
 import type { ThemeMode } from '../../../core/ui/index.ts';
 import { testPreferences } from '../../../test/setup.ts';
+import { FakeChatsRepository } from '../../chats/presentation/chat_list_fakes.ts';
 import { HomeShell, type HomeShellProps } from '../../shell/presentation/home_shell.tsx';
 import type { AppUser } from '../domain/app_user.ts';
 import { AuthFailure } from '../domain/auth_failure.ts';
@@ -30,12 +31,15 @@ function setup(options: SetupOptions = {}) {
   if (options.storedTheme) testPreferences().values.set('app_theme_mode', options.storedTheme);
   const auth = new FakeAuthRepository(log);
   const push = new FakePushRegistrar(log);
+  const chats = new FakeChatsRepository();
+  chats.warmUpList = (userId) => log.push(`warm:${userId}`);
   const { navigator, home, context } = pageContext();
   navigator.addListener(() => log.push('route'));
   const props: RegisterPageProps = {
     authRepository: auth,
     sessionStorage: new SessionStorage(),
     pushRegistrar: push,
+    chatsRepository: chats,
     themeMode: options.rootTheme ?? 'system',
     onThemeModeChanged: (mode) => log.push(`theme:${mode}`),
   };
@@ -76,6 +80,7 @@ describe('restoring the stored session', () => {
     const page = setup({ stored, language: null });
     await page.state.restoreSession();
     expect(page.push.count).toBe(1);
+    expect(page.log).toContain(`warm:${stored.id}`);
     expect(page.homeProps()?.user.id).toBe(stored.id);
     expect(page.homeProps()?.authRepository).toBe(page.props.authRepository);
     expect(page.state.needsLanguage).toBe(false);
@@ -162,7 +167,8 @@ describe('signing in', () => {
     page.state.passwordController.text = '  secret pass  ';
     await page.state.submit();
     expect(page.auth.called('login')).toEqual([{ email: 'anna@example.com', password: '  secret pass  ' }]);
-    expect(page.log).toEqual(['login', 'store', 'push', 'route']);
+    // The list's first requests leave before the shell is built.
+    expect(page.log).toEqual(['login', 'store', `warm:${signedIn.id}`, 'push', 'route']);
     expect(page.store.user?.accessToken).toBe('fresh');
     expect(page.homeProps()?.user).toBe(signedIn);
     expect(page.state.busy).toBe(false);
@@ -540,7 +546,7 @@ describe('VK ID', () => {
       .update(sent?.codeVerifier ?? '')
       .digest('base64url');
     expect(authorizeUri.searchParams.get('code_challenge')).toBe(challenge);
-    expect(page.log.slice(-3)).toEqual(['store', 'push', 'route']);
+    expect(page.log.slice(-4)).toEqual(['store', `warm:${signedIn.id}`, 'push', 'route']);
     expect(page.homeProps()?.user).toBe(signedIn);
   });
 

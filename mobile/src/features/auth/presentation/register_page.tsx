@@ -141,6 +141,7 @@ export class RegisterPageState extends ViewState<RegisterPageProps> {
     }
     if (!isBlank(user.accessToken)) {
       // The spinner stays until the signed-in screen takes the page's place.
+      this.warmUpList(user);
       await this.widget.pushRegistrar.registerCurrentDevice();
       await this.openHome(user);
       return;
@@ -376,8 +377,14 @@ export class RegisterPageState extends ViewState<RegisterPageProps> {
 
   private async signedIn(user: AppUser): Promise<void> {
     await this.widget.sessionStorage.saveUser(user);
+    this.warmUpList(user);
     await this.widget.pushRegistrar.registerCurrentDevice();
     if (this.mounted) await this.openHome(user);
+  }
+
+  /** The list's first answers travel while the device registers and the shell is built, instead of after. */
+  private warmUpList(user: AppUser): void {
+    this.widget.chatsRepository?.warmUpList(user.id);
   }
 
   emailErrorText(email: string): string | null {

@@ -7,7 +7,7 @@ import { VoiceTranscriptionException } from '../domain/voice_transcription_excep
 import { ChatAttachmentUpload } from './chat_attachment_upload.ts';
 import { ChatSocketClient } from './chat_socket_client.ts';
 import { ChatsApiException, ChatsRemoteDataSource } from './chats_remote_data_source.ts';
-import { ChatsRepositoryImpl } from './chats_repository_impl.ts';
+import { ChatsRepositoryImpl, WARM_LIST_TTL_MS } from './chats_repository_impl.ts';
 import type { ChatOrganization } from '../organization/chat_organization.ts';
 import { ChatOrganizationException } from '../organization/chat_organization_exception.ts';
 
@@ -102,7 +102,10 @@ const acceptedByAll = {
 };
 
 // The organization calls go through a client of their own: see below.
-type RestOperations = Omit<ChatsRepository, 'connect' | 'connectList' | 'loadOrganization' | 'mutateOrganization'>;
+type RestOperations = Omit<
+  ChatsRepository,
+  'connect' | 'connectList' | 'loadOrganization' | 'mutateOrganization' | 'warmUpList'
+>;
 
 const later = new Date('2030-02-01T10:00:00Z');
 const restCalls: [string, number, (target: RestOperations) => Promise<unknown>][] = [
@@ -257,6 +260,66 @@ describe('chat organization', () => {
     );
     const refused = repositoryOver(() => ({ status: 401, body: {} }));
     await expect(refused.repository.loadOrganization()).rejects.toBeInstanceOf(ApiUnauthorizedException);
+  });
+});
+
+describe('the list warm-up', () => {
+  const organization = { revision: 3, pinnedChatIds: ['c1'], folders: [] };
+
+  function warmed(reply: () => Reply = () => ({ status: 200, body: { ...acceptedByAll, organization } })) {
+    const rest = restClient(reply);
+    let now = 1_000;
+    const repository = new ChatsRepositoryImpl(
+      new ChatsRemoteDataSource(rest.client),
+      new ChatSocketClient('wss://chat.test/api', () => 'tok-1', { connector: (url) => new FakeSocket(url) }),
+      () => now,
+    );
+    const targets = () => rest.sent.map((sent) => sent.target.replace(/\?.*/, ''));
+    return {
+      repository,
+      targets,
+      later: (ms: number) => {
+        now += ms;
+      },
+    };
+  }
+
+  it('sends both first requests at once, and the first loads take their answers', async () => {
+    const { repository, targets } = warmed();
+    repository.warmUpList('u1');
+    expect(targets()).toEqual(['/api/chats/', '/api/chat-organization/']);
+    const [chats, record] = await Promise.all([repository.getPreviews('u1'), repository.loadOrganization()]);
+    expect([chats.map((preview) => preview.id), record.revision]).toEqual([['c1'], 3]);
+    expect(targets()).toHaveLength(2);
+    // Taken once: the next loads ask the server again.
+    await repository.getPreviews('u1');
+    await repository.loadOrganization();
+    expect(targets()).toHaveLength(4);
+  });
+
+  it.each<[string, (later: (ms: number) => void) => void, string]>([
+    ['another user', () => undefined, 'u2'],
+    [
+      'an answer left waiting too long',
+      (later) => {
+        later(WARM_LIST_TTL_MS + 1);
+      },
+      'u1',
+    ],
+  ])('asks afresh for %s', async (_name, wait, userId) => {
+    const { repository, targets, later } = warmed();
+    repository.warmUpList('u1');
+    wait(later);
+    await repository.getPreviews(userId);
+    expect(targets()).toEqual(['/api/chats/', '/api/chat-organization/', '/api/chats/']);
+  });
+
+  it("hands a refused warm-up to the first load as that load's failure", async () => {
+    const { repository, targets } = warmed(() => ({ status: 401, body: {} }));
+    repository.warmUpList('u1');
+    await expect(repository.getPreviews('u1')).rejects.toBeInstanceOf(ApiUnauthorizedException);
+    await expect(repository.loadOrganization()).rejects.toBeInstanceOf(ApiUnauthorizedException);
+    expect(targets()).toHaveLength(2);
   });
 });
 

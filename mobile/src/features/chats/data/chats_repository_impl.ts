@@ -14,23 +14,57 @@ import type { ChatAttachmentUpload } from './chat_attachment_upload.ts';
 import type { ChatListSocketConnection, ChatSocketClient, ChatSocketConnection } from './chat_socket_client.ts';
 import type { ChatsRemoteDataSource } from './chats_remote_data_source.ts';
 
+/** How long a warmed-up answer may wait for the list that asked for it; later, the list asks afresh. */
+export const WARM_LIST_TTL_MS = 10_000;
+
+interface WarmAnswer<T> {
+  readonly answer: Promise<T>;
+  readonly sentAt: number;
+}
+
 /**
  * The chats repository over the REST data source and the websocket client.
- * It adds nothing: no caching, no retries, no mapping of errors; each
- * operation is one call below, whose result or failure it returns.
+ * It adds no caching, retries or mapping of errors: each operation is one
+ * call below, whose result or failure it returns. The one exception is the
+ * list's warm-up, whose answers are taken once, by the list's first load.
  */
 export class ChatsRepositoryImpl implements ChatsRepository {
+  private warmPreviews: (WarmAnswer<readonly ChatPreview[]> & { readonly userId: string }) | null = null;
+  private warmOrganization: WarmAnswer<ChatOrganization> | null = null;
+
   constructor(
     readonly remoteDataSource: ChatsRemoteDataSource,
     readonly socketClient: ChatSocketClient,
+    private readonly now: () => number = () => performance.now(),
   ) {}
 
+  warmUpList(userId: string): void {
+    const sentAt = this.now();
+    const previews = this.remoteDataSource.getPreviews(userId);
+    const organization = this.remoteDataSource.organization.loadOrganization();
+    // A failure is the list's to show when it takes the answer; one never taken is nobody's.
+    previews.catch(() => undefined);
+    organization.catch(() => undefined);
+    this.warmPreviews = { userId, answer: previews, sentAt };
+    this.warmOrganization = { answer: organization, sentAt };
+  }
+
   getPreviews(userId: string): Promise<readonly ChatPreview[]> {
+    const warm = this.warmPreviews;
+    this.warmPreviews = null;
+    if (warm !== null && warm.userId === userId && this.fresh(warm)) return warm.answer;
     return this.remoteDataSource.getPreviews(userId);
   }
 
   loadOrganization(): Promise<ChatOrganization> {
+    const warm = this.warmOrganization;
+    this.warmOrganization = null;
+    if (warm !== null && this.fresh(warm)) return warm.answer;
     return this.remoteDataSource.organization.loadOrganization();
+  }
+
+  private fresh(warm: WarmAnswer<unknown>): boolean {
+    return this.now() - warm.sentAt <= WARM_LIST_TTL_MS;
   }
 
   mutateOrganization(body: ChatOrganizationMutation): Promise<ChatOrganization> {

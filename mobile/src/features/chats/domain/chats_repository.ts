@@ -58,6 +58,14 @@ export interface ChatsRepository extends VoiceTranscriptionRepository {
   /** Fails with `ApiUnauthorizedException` when the server refuses the session. */
   getPreviews(userId: string): Promise<readonly ChatPreview[]>;
 
+  /**
+   * Sends the list's first requests (the chats and the pins and folders) while
+   * the screen that shows them is still being built. The next `getPreviews`
+   * of that user and the next `loadOrganization`, if asked soon, take these
+   * answers instead of asking again.
+   */
+  warmUpList(userId: string): void;
+
   /** The user's pins and folders. */
   loadOrganization(): Promise<ChatOrganization>;
 

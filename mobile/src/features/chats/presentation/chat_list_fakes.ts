@@ -125,6 +125,13 @@ export class FakeChatsRepository extends UnusedProfileReads implements ChatListR
     return this.requestTimes.length;
   }
 
+  /** The users whose list was warmed up; the fake's answers do not depend on it. */
+  readonly warmedUp: string[] = [];
+
+  warmUpList(userId: string): void {
+    this.warmedUp.push(userId);
+  }
+
   get openConnections(): FakeListConnection[] {
     return this.connections.filter((connection) => !connection.closed);
   }

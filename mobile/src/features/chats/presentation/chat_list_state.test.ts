@@ -195,6 +195,32 @@ describe('loading and order', () => {
     expect(harness.state.organization?.organization).toBe(record);
   });
 
+  it.each<[string, (repository: FakeChatsRepository) => void]>([
+    [
+      'the chats come',
+      (repository) => {
+        repository.answer();
+      },
+    ],
+    ['the chats fail', (repository) => repository.pending.shift()?.completeError(new Error('server failed'))],
+  ])('draws pins and folders that came before the first chats once %s, in one drawing', async (_name, settle) => {
+    const harness = setUp(undefined, {
+      before: (repository) => {
+        repository.hold = true;
+        repository.organizationRecord = new ChatOrganization(2, ['a'], []);
+      },
+    });
+    current = harness;
+    const draws = vi.spyOn(harness.state, 'setState');
+    await later(0);
+    expect(harness.state.organization?.organization.pinnedChatIds).toEqual(['a']);
+    expect(draws).not.toHaveBeenCalled();
+    settle(harness.repository);
+    await later(0);
+    expect(draws).toHaveBeenCalledTimes(1);
+    expect(harness.state.loading).toBe(false);
+  });
+
   it('drops every answer after dispose and leaves nothing running', async () => {
     const harness = setUp(undefined, { before: (repository) => (repository.hold = true) });
     current = harness;

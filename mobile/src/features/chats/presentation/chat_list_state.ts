@@ -214,6 +214,7 @@ export class ChatListPageState extends ViewState<ChatListStateProps> {
         this.chats = reloadedChats(this.chats, fetched, this.currentUser);
         this.hiddenChatIds = this.hiddenMode ? new Set(hidden) : new Set();
         this.loading = false;
+        this.organizationWaiting = false;
       });
       this.sync.loadSucceeded();
       if (this.chatRoutes.size > 0) this.routes.closeInaccessibleChats(new Set(fetched.map((chat) => chat.id)));
@@ -221,6 +222,10 @@ export class ChatListPageState extends ViewState<ChatListStateProps> {
       if (this.mounted && this.generation === generation) this.loadFailed(error, silent);
     } finally {
       endWork();
+      if (this.organizationWaiting && this.mounted) {
+        this.organizationWaiting = false;
+        this.setState();
+      }
       if (this.generation === generation) {
         this.loadInFlight = false;
         if (this.reloadPending) {
@@ -238,6 +243,7 @@ export class ChatListPageState extends ViewState<ChatListStateProps> {
       if (this.mounted && !silent) {
         this.setState(() => {
           this.loading = false;
+          this.organizationWaiting = false;
         });
       }
       return;
@@ -245,6 +251,7 @@ export class ChatListPageState extends ViewState<ChatListStateProps> {
     if (!silent) {
       this.setState(() => {
         this.loading = false;
+        this.organizationWaiting = false;
       });
     }
     this.sync.scheduleFailedLoadRetry();
@@ -284,8 +291,17 @@ export class ChatListPageState extends ViewState<ChatListStateProps> {
     this.organization = controller;
   }
 
+  /** Pins and folders that came while the first chats were out, not drawn yet. */
+  private organizationWaiting = false;
+
   private readonly organizationChanged = (): void => {
-    if (this.mounted) this.setState();
+    if (!this.mounted) return;
+    // Before the first chats are drawn, the pins and folders wait for them, so that one drawing shows both.
+    if (this.loadInFlight && this.loading && this.chats.length === 0) {
+      this.organizationWaiting = true;
+      return;
+    }
+    this.setState();
   };
 
   // ---- Privacy ----

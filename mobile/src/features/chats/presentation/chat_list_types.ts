@@ -24,6 +24,7 @@ export type ChatListConnection = Pick<
 export type ChatListRepository = Pick<
   ChatsRepository,
   | 'getPreviews'
+  | 'warmUpList'
   | 'loadOrganization'
   | 'mutateOrganization'
   | 'createDirectChat'
