@@ -104,7 +104,7 @@ const acceptedByAll = {
 // The organization calls go through a client of their own: see below.
 type RestOperations = Omit<
   ChatsRepository,
-  'connect' | 'connectList' | 'loadOrganization' | 'mutateOrganization' | 'warmUpList'
+  'connect' | 'connectList' | 'loadOrganization' | 'mutateOrganization' | 'warmUpList' | 'hasWarmList'
 >;
 
 const later = new Date('2030-02-01T10:00:00Z');
@@ -288,9 +288,10 @@ describe('the list warm-up', () => {
     const { repository, targets } = warmed();
     repository.warmUpList('u1');
     expect(targets()).toEqual(['/api/chats/', '/api/chat-organization/']);
+    expect([repository.hasWarmList('u1'), repository.hasWarmList('u2')]).toEqual([true, false]);
     const [chats, record] = await Promise.all([repository.getPreviews('u1'), repository.loadOrganization()]);
     expect([chats.map((preview) => preview.id), record.revision]).toEqual([['c1'], 3]);
-    expect(targets()).toHaveLength(2);
+    expect([targets().length, repository.hasWarmList('u1')]).toEqual([2, false]);
     // Taken once: the next loads ask the server again.
     await repository.getPreviews('u1');
     await repository.loadOrganization();

@@ -49,6 +49,11 @@ export class ChatsRepositoryImpl implements ChatsRepository {
     this.warmOrganization = { answer: organization, sentAt };
   }
 
+  hasWarmList(userId: string): boolean {
+    const warm = this.warmPreviews;
+    return warm !== null && warm.userId === userId && this.fresh(warm);
+  }
+
   getPreviews(userId: string): Promise<readonly ChatPreview[]> {
     const warm = this.warmPreviews;
     this.warmPreviews = null;

@@ -66,6 +66,13 @@ export interface ChatsRepository extends VoiceTranscriptionRepository {
    */
   warmUpList(userId: string): void;
 
+  /**
+   * A warm-up answer for this user is waiting to be taken. It was asked
+   * before the list's socket was open, so what changed in between comes
+   * only with a later load.
+   */
+  hasWarmList(userId: string): boolean;
+
   /** The user's pins and folders. */
   loadOrganization(): Promise<ChatOrganization>;
 

@@ -132,6 +132,13 @@ export class FakeChatsRepository extends UnusedProfileReads implements ChatListR
     this.warmedUp.push(userId);
   }
 
+  /** Whether the list's first load is told it takes a warmed-up answer. */
+  warmList = false;
+
+  hasWarmList(): boolean {
+    return this.warmList;
+  }
+
   get openConnections(): FakeListConnection[] {
     return this.connections.filter((connection) => !connection.closed);
   }

@@ -291,11 +291,18 @@ describe('the list socket', () => {
     expect(b?.updatedAt.getUTCMinutes()).toBe(3);
   });
 
-  it('reloads nothing on the first "ready" after start', async () => {
-    const { repository } = await started();
+  it.each([
+    ['reloads nothing', false, 1],
+    ['reloads the list and the folders once when the start took a warmed-up answer', true, 2],
+  ])('on the first "ready" after start: %s', async (_name, warm, loads) => {
+    const { repository } = await started(undefined, {
+      before: (fake) => {
+        fake.warmList = warm;
+      },
+    });
     await later(10_000);
-    expect(repository.previewRequests).toBe(1);
-    expect(repository.organizationLoads).toBe(1);
+    expect(repository.previewRequests).toBe(loads);
+    expect(repository.organizationLoads).toBe(loads);
     expect(repository.connections).toHaveLength(1);
   });
 

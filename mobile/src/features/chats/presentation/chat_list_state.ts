@@ -146,6 +146,8 @@ export class ChatListPageState extends ViewState<ChatListStateProps> {
     this.resetOrganization();
     this.wasHidden = this.hiddenMode;
     this.addListener(this.privacySession, this.privacyChanged);
+    // A warmed-up answer was asked before this socket: its first "ready" brings what changed meanwhile.
+    if (this.chatsRepository.hasWarmList(this.currentUser.id)) this.sync.needsResync = true;
     void this.loadChats();
     this.sync.connect();
   }

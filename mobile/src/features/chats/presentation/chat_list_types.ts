@@ -25,6 +25,7 @@ export type ChatListRepository = Pick<
   ChatsRepository,
   | 'getPreviews'
   | 'warmUpList'
+  | 'hasWarmList'
   | 'loadOrganization'
   | 'mutateOrganization'
   | 'createDirectChat'
