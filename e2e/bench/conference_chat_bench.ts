@@ -1,4 +1,5 @@
 import { fileURLToPath } from 'node:url';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
 import { launchBrowser } from '../tests/harness.ts';
 import { slowDown } from './bench_browser.ts';
@@ -12,8 +13,8 @@ const origin = 'http://conference-chat-probe.test';
 const chatMessages = 5_000;
 const pollMessages = 50;
 
-/** The probe's script and the style sheet of the CSS modules it draws with. */
-async function bundleProbe(): Promise<{ code: string; css: string }> {
+/** The probe's script and the style sheet of the CSS modules it draws with; unminified names the functions in a trace. */
+export async function bundleProbe(minify: boolean): Promise<{ code: string; css: string }> {
   const result = await build({
     configFile: false,
     logLevel: 'silent',
@@ -22,7 +23,7 @@ async function bundleProbe(): Promise<{ code: string; css: string }> {
     oxc: { jsx: { runtime: 'automatic', development: false } },
     build: {
       write: false,
-      minify: true,
+      minify,
       lib: { entry: probeEntry, formats: ['es'], fileName: 'conference_chat_probe' },
       rolldownOptions: { output: { codeSplitting: false } },
     },
@@ -39,6 +40,46 @@ async function bundleProbe(): Promise<{ code: string; css: string }> {
   throw new Error('the conference chat probe did not build');
 }
 
+type Probe = { mount(count: number): Promise<number>; poll(count: number): Promise<PollRun> };
+
+/** A page with the probe's chat of 5,000 messages mounted, its panel open at the end, slowed down. */
+export async function openProbe(
+  browser: Browser,
+  minify = true,
+): Promise<{ page: Page; cdp: CDPSession; mountedNodes: number; poll(): Promise<PollRun> }> {
+  const { code, css } = await bundleProbe(minify);
+  const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+  await page.route(`${origin}/**`, (route) => {
+    const path = new URL(route.request().url()).pathname;
+    if (path === '/probe.js') return route.fulfill({ contentType: 'text/javascript', body: code });
+    if (path === '/probe.css') return route.fulfill({ contentType: 'text/css', body: css });
+    return route.fulfill({
+      contentType: 'text/html',
+      body:
+        '<!doctype html><title>probe</title><link rel="stylesheet" href="/probe.css">' +
+        '<div id="root" style="height:100vh"></div><script type="module" src="/probe.js"></script>',
+    });
+  });
+  await page.goto(`${origin}/index.html`);
+  await page.waitForFunction(() => 'conferenceChatProbe' in window);
+  const mountedNodes = await page.evaluate(
+    (count) => (window as unknown as { conferenceChatProbe: Probe }).conferenceChatProbe.mount(count),
+    chatMessages,
+  );
+  const cdp = await page.context().newCDPSession(page);
+  await slowDown(cdp);
+  return {
+    page,
+    cdp,
+    mountedNodes,
+    poll: () =>
+      page.evaluate(
+        (count) => (window as unknown as { conferenceChatProbe: Probe }).conferenceChatProbe.poll(count),
+        pollMessages,
+      ),
+  };
+}
+
 /**
  * A conference chat of 5,000 messages with its panel open at the end: each
  * 2 s poll brings 50 more as the server's JSON. At a 4x slowdown it takes the
@@ -49,38 +90,11 @@ async function bundleProbe(): Promise<{ code: string; css: string }> {
  * the page's element count after the polls.
  */
 export async function benchConferenceChat(plan: Plan, report: Report): Promise<void> {
-  const [{ code, css }, browser] = await Promise.all([bundleProbe(), launchBrowser()]);
+  const browser = await launchBrowser();
   try {
-    const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
-    await page.route(`${origin}/**`, (route) => {
-      const path = new URL(route.request().url()).pathname;
-      if (path === '/probe.js') return route.fulfill({ contentType: 'text/javascript', body: code });
-      if (path === '/probe.css') return route.fulfill({ contentType: 'text/css', body: css });
-      return route.fulfill({
-        contentType: 'text/html',
-        body:
-          '<!doctype html><title>probe</title><link rel="stylesheet" href="/probe.css">' +
-          '<div id="root" style="height:100vh"></div><script type="module" src="/probe.js"></script>',
-      });
-    });
-    await page.goto(`${origin}/index.html`);
-    await page.waitForFunction(() => 'conferenceChatProbe' in window);
-    type Probe = { mount(count: number): Promise<number>; poll(count: number): Promise<PollRun> };
-    const mountedNodes = await page.evaluate(
-      (count) => (window as unknown as { conferenceChatProbe: Probe }).conferenceChatProbe.mount(count),
-      chatMessages,
-    );
-    await slowDown(await page.context().newCDPSession(page));
-    const runs = await repeat(
-      plan.warmups,
-      plan.runs,
-      () =>
-        page.evaluate(
-          (count) => (window as unknown as { conferenceChatProbe: Probe }).conferenceChatProbe.poll(count),
-          pollMessages,
-        ),
-      plan.progress('conference chat'),
-    );
+    const probe = await openProbe(browser);
+    const { mountedNodes } = probe;
+    const runs = await repeat(plan.warmups, plan.runs, () => probe.poll(), plan.progress('conference chat'));
     process.stderr.write(
       `conference chat: ${String(mountedNodes)} elements at ${String(chatMessages)} messages, ` +
         `${String(runs.at(-1)?.domNodes ?? 0)} at ${String(runs.at(-1)?.messages ?? 0)}\n`,

@@ -70,7 +70,7 @@ const frame = () =>
 
 /** The row of message `number`, when the list's scroller shows all of it. */
 function inView(number: number): boolean {
-  const scroller = document.querySelector('[data-testid="virtuoso-scroller"]');
+  const scroller = document.querySelector('[data-testid="conference-chat-scroller"]');
   if (!scroller) return false;
   const text = `номер ${String(number)} `;
   const row = [...scroller.querySelectorAll('[role="article"]')].find((r) => r.textContent.includes(text));
@@ -85,7 +85,7 @@ function inView(number: number): boolean {
  * handling of a reply (decode, merge, render, the list sent to its end).
  */
 function scrollWatch(): () => number {
-  const scroller = document.querySelector<HTMLElement>('[data-testid="virtuoso-scroller"]');
+  const scroller = document.querySelector<HTMLElement>('[data-testid="conference-chat-scroller"]');
   if (!scroller) throw new Error('no chat list');
   const top = Object.getOwnPropertyDescriptor(Element.prototype, 'scrollTop');
   const scrollTo = Object.getOwnPropertyDescriptor(Element.prototype, 'scrollTo')?.value as (

@@ -1,78 +1,30 @@
 import ChatBubbleOutline from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import Close from '@mui/icons-material/Close';
-import KeyboardArrowUp from '@mui/icons-material/KeyboardArrowUp';
 import Refresh from '@mui/icons-material/Refresh';
 import Send from '@mui/icons-material/Send';
 import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useTheme } from '@mui/material/styles';
-import {
-  memo,
-  useCallback,
-  useEffect,
-  useId,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type CSSProperties,
-  type ReactNode,
-} from 'react';
-import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { memo, useEffect, useId, useMemo, type CSSProperties, type ReactNode } from 'react';
 import { appText } from '../../../core/localization/index.ts';
 import { useTextController, useViewState } from '../../../core/ui/index.ts';
 import type { ConferenceMessage } from '../domain/conference_message.ts';
-import classes from './conference_chat_surface.module.css';
+import { ConferenceChatList, type ChatListContext } from './conference_chat_list.tsx';
 import { ConferenceChatSurfaceState, type ConferenceChatSurfaceProps } from './conference_chat_surface_state.ts';
 
 export type { ConferenceChatSurfaceProps } from './conference_chat_surface_state.ts';
-
-// The device's own zone and its 12- or 24-hour habit.
-const timeFormat = new Intl.DateTimeFormat(undefined, { hour: 'numeric', minute: '2-digit' });
-
-export function conferenceChatTime(date: Date): string {
-  return timeFormat.format(date);
-}
+export { conferenceChatTime } from './conference_chat_list.tsx';
 
 /** The badge's text: the count, or "99+" from 100 on. */
 export function unreadLabel(count: number): string {
   return count >= 100 ? '99+' : String(count);
 }
-
-// Drawn for every row the list brings into view, so plain elements with static classes.
-const MessageRow = memo(function MessageRow({ message }: { readonly message: ConferenceMessage }) {
-  const time = conferenceChatTime(message.createdAt);
-  return (
-    <div
-      role="article"
-      tabIndex={0}
-      aria-label={`${message.senderName}, ${time}: ${message.text}`}
-      className={classes.row}
-    >
-      <div className={classes.head}>
-        <span className={classes.name}>{message.senderName}</span>
-        <span className={classes.time}>{time}</span>
-      </div>
-      <p className={classes.text}>{message.text}</p>
-    </div>
-  );
-});
-
-// Stable across renders, so a poll redraws only the rows it adds.
-// Rows beyond the end would be drawn for each poll only to leave when the list follows it.
-const viewportExtra = { top: 300, bottom: 0 };
-const messageKey = (_index: number, message: ConferenceMessage) => message.id;
-const messageRow = (_index: number, message: ConferenceMessage) => <MessageRow message={message} />;
 
 const ChatButton = memo(function ChatButton({
   state,
@@ -180,43 +132,6 @@ const Bubbles = memo(function Bubbles({
   );
 });
 
-interface ListContext {
-  readonly state: ConferenceChatSurfaceState;
-  readonly hasMore: boolean;
-  readonly loadingOlder: boolean;
-  readonly loading: boolean;
-  readonly empty: boolean;
-}
-
-// Virtuoso draws its header again when the context changes.
-function ListHeader({ context }: { readonly context: ListContext }) {
-  return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', py: 0.5 }}>
-      {context.hasMore ? (
-        <Button
-          size="small"
-          startIcon={<KeyboardArrowUp />}
-          disabled={context.loadingOlder}
-          onClick={() => {
-            void context.state.older();
-          }}
-        >
-          {appText('Ранее')}
-        </Button>
-      ) : null}
-      {context.loading ? <CircularProgress size={24} aria-label={appText('Чат встречи')} sx={{ my: 2 }} /> : null}
-      {context.empty ? (
-        <Typography color="text.secondary" sx={{ my: 2 }}>
-          {appText('Сообщений пока нет')}
-        </Typography>
-      ) : null}
-    </Box>
-  );
-}
-
-const listComponents = { Header: memo(ListHeader) };
-const fullHeight = { height: '100%' };
-
 const Composer = memo(function Composer({
   state,
   sending,
@@ -296,90 +211,6 @@ const PanelHeader = memo(function PanelHeader({
   );
 });
 
-/**
- * The virtual list. A poll re-renders only this part of the panel, and the
- * follow to the newest row happens as its commit lands, so the next frame
- * paints the new rows in view.
- */
-const ChatList = memo(function ChatList({
-  state,
-  context,
-}: {
-  readonly state: ConferenceChatSurfaceState;
-  readonly context: ListContext;
-}) {
-  // The list alone listens to the messages, so that a poll leaves the rest of the panel as it was,
-  // and other changes of the chat (a read mark, the sending flag) leave the list.
-  const { controller } = state;
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      controller.addListener(onChange);
-      return () => {
-        controller.removeListener(onChange);
-      };
-    },
-    [controller],
-  );
-  const messages = useSyncExternalStore(subscribe, () => controller.messages);
-  const theme = useTheme();
-  const listRef = useCallback(
-    (handle: VirtuosoHandle | null) => {
-      state.setList(handle);
-    },
-    [state],
-  );
-  const scrollerRef = useCallback(
-    (element: HTMLElement | Window | null) => {
-      state.setScroller(element instanceof HTMLElement ? element : null);
-    },
-    [state],
-  );
-  // Opened at the newest; after that the list follows by scrolling, so the prop stays as it was.
-  const [initialIndex] = useState(() => Math.max(0, messages.length - 1));
-  // Each new set of messages after the first the list was drawn with.
-  const drawn = useRef(messages);
-  useLayoutEffect(() => {
-    if (drawn.current === messages) return;
-    drawn.current = messages;
-    state.listChanged();
-  }, [state, messages]);
-  // Measured rows change the height too: the first page's, and new rows taller than their estimate.
-  const heightChanged = useCallback(() => {
-    state.listResized();
-  }, [state]);
-  const colours = useMemo(
-    () =>
-      ({
-        flex: 1,
-        minHeight: 0,
-        // Its size comes from the panel, so laying out the list lays out nothing else.
-        contain: 'strict',
-        fontFamily: theme.typography.fontFamily,
-        '--chat-secondary': theme.palette.text.secondary,
-        '--chat-focus': theme.palette.primary.main,
-      }) as CSSProperties,
-    [theme],
-  );
-  return (
-    <div style={colours}>
-      <Virtuoso<ConferenceMessage, ListContext>
-        ref={listRef}
-        scrollerRef={scrollerRef}
-        style={fullHeight}
-        data={messages}
-        firstItemIndex={state.firstItemIndex}
-        initialTopMostItemIndex={initialIndex}
-        computeItemKey={messageKey}
-        itemContent={messageRow}
-        components={listComponents}
-        context={context}
-        increaseViewportBy={viewportExtra}
-        totalListHeightChanged={heightChanged}
-      />
-    </div>
-  );
-});
-
 interface PanelProps {
   readonly state: ConferenceChatSurfaceState;
   readonly empty: boolean;
@@ -398,7 +229,7 @@ const Panel = memo(function Panel(props: PanelProps) {
   const titleId = useId();
   const noError = error === null;
   const empty = loaded && props.empty && noError;
-  const context = useMemo<ListContext>(
+  const context = useMemo<ChatListContext>(
     () => ({ state, hasMore, loadingOlder, loading: !loaded && noError, empty }),
     [state, hasMore, loadingOlder, loaded, noError, empty],
   );
@@ -424,7 +255,7 @@ const Panel = memo(function Panel(props: PanelProps) {
           {error}
         </Typography>
       ) : null}
-      <ChatList state={state} context={context} />
+      <ConferenceChatList state={state} context={context} />
       <Divider />
       {props.writable ? (
         <Composer state={state} sending={props.sending} canSubmit={props.canSubmit} />
@@ -459,7 +290,8 @@ export function ConferenceChatSurface(props: ConferenceChatSurfaceProps) {
   useEffect(() => {
     state.scheduleRead();
   });
-  const count = controller.unreadCount;
+  // Behind the open panel the count is not shown, so a poll's unread leave the room content as it was.
+  const count = panelOpen ? 0 : controller.unreadCount;
   // A change of the chat alone leaves the room content as it was.
   const button = useMemo<ReactNode>(
     () => (panelOpen ? <Box sx={{ width: 48, height: 48 }} /> : <ChatButton state={state} count={count} />),

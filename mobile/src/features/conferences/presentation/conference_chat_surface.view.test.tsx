@@ -1,7 +1,6 @@
 // @vitest-environment jsdom
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { OverlayController, OverlayHost } from '../../../core/ui/index.ts';
 import { FakeChatRepository, me, message, page } from '../application/conference_chat_fakes.ts';
@@ -15,14 +14,11 @@ let overlay: OverlayController;
 beforeAll(() => {
   Object.defineProperty(HTMLElement.prototype, 'scrollHeight', { configurable: true, get: () => 2000 });
   Object.defineProperty(HTMLElement.prototype, 'clientHeight', { configurable: true, get: () => 400 });
-  // The list scrolls by what a prepended page measures; jsdom has no scrolling.
-  Element.prototype.scrollBy = () => undefined;
 });
 
 afterAll(() => {
   Reflect.deleteProperty(HTMLElement.prototype, 'scrollHeight');
   Reflect.deleteProperty(HTMLElement.prototype, 'clientHeight');
-  Reflect.deleteProperty(Element.prototype, 'scrollBy');
 });
 
 afterEach(() => {
@@ -33,18 +29,16 @@ function mount(connected = true, live = true) {
   repository = new FakeChatRepository();
   overlay = new OverlayController();
   const view = (props: { connected: boolean; live: boolean }) => (
-    <VirtuosoMockContext value={{ viewportHeight: 400, itemHeight: 40 }}>
-      <OverlayHost controller={overlay}>
-        <ConferenceChatSurface
-          conferenceId="conf"
-          repository={repository}
-          live={props.live}
-          connected={props.connected}
-          lifecycle={{ listen: () => () => undefined }}
-          builder={(button) => <div data-testid="room">{button}</div>}
-        />
-      </OverlayHost>
-    </VirtuosoMockContext>
+    <OverlayHost controller={overlay}>
+      <ConferenceChatSurface
+        conferenceId="conf"
+        repository={repository}
+        live={props.live}
+        connected={props.connected}
+        lifecycle={{ listen: () => () => undefined }}
+        builder={(button) => <div data-testid="room">{button}</div>}
+      />
+    </OverlayHost>
   );
   const rendered = render(view({ connected, live }));
   return {
@@ -63,7 +57,7 @@ async function answer(reply: ConferenceMessagePage): Promise<void> {
 
 /** Places the list's scroll position `distance` px before its end and reports a scroll. */
 function scrollTo(distance: number): void {
-  const scroller = screen.getByTestId('virtuoso-scroller');
+  const scroller = screen.getByTestId('conference-chat-scroller');
   Object.defineProperty(scroller, 'scrollTop', { configurable: true, writable: true, value: 1600 - distance });
   scroller.dispatchEvent(new Event('scroll'));
 }

@@ -1,7 +1,7 @@
-import type { VirtuosoHandle } from 'react-virtuoso';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeChatRepository, me, message, page } from '../application/conference_chat_fakes.ts';
 import type { ConferenceMessagePage } from '../domain/conference_message.ts';
+import type { ChatListHandle } from './conference_chat_list.tsx';
 import { ConferenceChatSurfaceState } from './conference_chat_surface_state.ts';
 
 /** A scroller 400 px high over 2000 px of rows, standing `distance` px before its end. */
@@ -48,11 +48,12 @@ async function openChat(first: ConferenceMessagePage) {
   const scroller = new FakeScroller();
   opened.setScroller(scroller as unknown as HTMLElement);
   const scrolls: unknown[] = [];
-  opened.setList({
-    scrollToIndex: (location: unknown) => {
-      scrolls.push(location);
+  const list: ChatListHandle = {
+    scrollToEnd: () => {
+      scrolls.push('end');
     },
-  } as unknown as VirtuosoHandle);
+  };
+  opened.setList(list);
   opened.toggle();
   const answer = async (reply: ConferenceMessagePage) => {
     repository.lastRead().reply.complete(reply);
@@ -70,7 +71,7 @@ async function openChat(first: ConferenceMessagePage) {
   return { state: opened, repository, scroller, answer, committed, scrolls };
 }
 
-const toNewest = [{ index: 'LAST', align: 'end' }];
+const toNewest = ['end'];
 
 describe('ConferenceChatSurfaceState following new messages', () => {
   it('follows only while the reader stands less than 50 px from the end', async () => {

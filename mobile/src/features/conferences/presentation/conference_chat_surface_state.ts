@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
-import type { VirtuosoHandle } from 'react-virtuoso';
 import { TextController, ViewState } from '../../../core/ui/index.ts';
 import { ConferenceChatController, type ConferenceChatRepository } from '../application/conference_chat_controller.ts';
+import type { ChatListHandle } from './conference_chat_list.tsx';
 import { conferenceRoomLifecycle, type ConferenceLifecycle } from './conference_lifecycle.ts';
 
 /** Closer to the end than this counts as at the end. */
@@ -25,9 +25,15 @@ function shown(): boolean {
   return typeof document === 'undefined' || document.visibilityState !== 'hidden';
 }
 
-function nextFrame(run: () => void): void {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(run);
-  else setTimeout(run, 16);
+/** Runs `run` once the next frame has been painted, so that what it changes waits for the frame after. */
+function afterNextPaint(run: () => void): void {
+  if (typeof requestAnimationFrame === 'function') {
+    requestAnimationFrame(() => {
+      setTimeout(run, 0);
+    });
+  } else {
+    setTimeout(run, 16);
+  }
 }
 
 export class ConferenceChatSurfaceState extends ViewState<ConferenceChatSurfaceProps> {
@@ -39,9 +45,8 @@ export class ConferenceChatSurfaceState extends ViewState<ConferenceChatSurfaceP
   /** The virtual index of `messages[0]`: lowered by each older page so the shown rows keep their place. */
   firstItemIndex = FIRST_INDEX;
   private scroller: HTMLElement | null = null;
-  private list: VirtuosoHandle | null = null;
+  private list: ChatListHandle | null = null;
   private firstId: string | null = null;
-  private resizeFollow = false;
 
   constructor(widget: ConferenceChatSurfaceProps) {
     super(widget);
@@ -89,7 +94,7 @@ export class ConferenceChatSurfaceState extends ViewState<ConferenceChatSurfaceP
     element?.addEventListener('scroll', this.onScroll, { passive: true });
   }
 
-  setList(handle: VirtuosoHandle | null): void {
+  setList(handle: ChatListHandle | null): void {
     this.list = handle;
   }
 
@@ -131,7 +136,8 @@ export class ConferenceChatSurfaceState extends ViewState<ConferenceChatSurfaceP
     const last = this.controller.messages.at(-1);
     if (!this.canRead() || !this.atBottom || last === undefined) return;
     const sequence = last.sequence;
-    nextFrame(() => {
+    // The frame that draws the rows reached is not held up by the read mark.
+    afterNextPaint(() => {
       const distance = this.distanceToEnd();
       if (!this.canRead() || distance === null || distance >= CHAT_END_PX || !this.roomOnTop()) return;
       this.controller.markReadThrough(sequence);
@@ -150,37 +156,23 @@ export class ConferenceChatSurfaceState extends ViewState<ConferenceChatSurfaceP
     });
   }
 
-  /**
-   * Called as the list commits a new set of messages: while following, the
-   * list goes to its newest row before the frame is drawn, so the frame that
-   * shows the new rows shows them in view.
-   */
+  /** Called as the list commits a new set of messages: while following, the list goes to its end before the frame is drawn. */
   listChanged(): void {
-    if (!this.following) return;
-    // The list grows its height in its own render that ends this task's rendering.
-    queueMicrotask(() => {
-      this.follow();
-    });
+    if (this.following) this.follow();
   }
 
   /**
-   * Called when measured rows change the list's height (the first page's,
-   * or new rows taller than their estimate): the list draws that height in a
-   * render of its own, so the follow waits for the next frame.
+   * Called when measured rows changed the list's height (the first page's,
+   * or new rows taller than their estimate), after it drew that height.
    */
   listResized(): void {
-    if (this.resizeFollow || !this.following) return;
-    this.resizeFollow = true;
-    nextFrame(() => {
-      this.resizeFollow = false;
-      // Already at the very end, as after a poll the list followed: nothing to do.
-      if ((this.distanceToEnd() ?? 0) >= 1) this.follow();
-    });
+    // Already at the very end, as after a poll the list followed: nothing to do.
+    if (this.following && (this.distanceToEnd() ?? 0) >= 1) this.follow();
   }
 
   private follow(): void {
     if (!this.mounted || !this.following || this.controller.messages.length === 0) return;
-    this.list?.scrollToIndex({ index: 'LAST', align: 'end' });
+    this.list?.scrollToEnd();
   }
 
   /** Messages put in front of the first one lower the first index by their number. */

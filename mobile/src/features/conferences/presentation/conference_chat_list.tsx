@@ -1,0 +1,320 @@
+import KeyboardArrowUp from '@mui/icons-material/KeyboardArrowUp';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+} from 'react';
+import { flushSync } from 'react-dom';
+import { appText } from '../../../core/localization/index.ts';
+import type { ConferenceMessage } from '../domain/conference_message.ts';
+import classes from './conference_chat_surface.module.css';
+import type { ConferenceChatSurfaceState } from './conference_chat_surface_state.ts';
+import { ChatRowHeights, indexAfterChange, type ChatRowRange } from './conference_chat_rows.ts';
+
+// The device's own zone and its 12- or 24-hour habit.
+const timeFormat = new Intl.DateTimeFormat(undefined, { hour: 'numeric', minute: '2-digit' });
+
+export function conferenceChatTime(date: Date): string {
+  return timeFormat.format(date);
+}
+
+/** Drawn beyond the viewport on either side, so a short scroll finds its rows drawn. */
+const EXTRA_PX = 300;
+
+/** What the list can be asked to do by the surface. */
+export interface ChatListHandle {
+  /** Scrolls to the end of the rows as laid out now; rows that come into view are drawn as it scrolls. */
+  scrollToEnd(): void;
+}
+
+export interface ChatListContext {
+  readonly state: ConferenceChatSurfaceState;
+  readonly hasMore: boolean;
+  readonly loadingOlder: boolean;
+  readonly loading: boolean;
+  readonly empty: boolean;
+}
+
+// Drawn for every row the list brings into view, so plain elements with static classes.
+const MessageRow = memo(function MessageRow({
+  message,
+  index,
+}: {
+  readonly message: ConferenceMessage;
+  readonly index: number;
+}) {
+  const time = conferenceChatTime(message.createdAt);
+  return (
+    <div
+      role="article"
+      tabIndex={0}
+      aria-label={`${message.senderName}, ${time}: ${message.text}`}
+      className={classes.row}
+      data-id={message.id}
+      data-item-index={index}
+    >
+      <div className={classes.head}>
+        <span className={classes.name}>{message.senderName}</span>
+        <span className={classes.time}>{time}</span>
+      </div>
+      <p className={classes.text}>{message.text}</p>
+    </div>
+  );
+});
+
+const ListHeader = memo(function ListHeader({ context }: { readonly context: ChatListContext }) {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', py: 0.5 }}>
+      {context.hasMore ? (
+        <Button
+          size="small"
+          startIcon={<KeyboardArrowUp />}
+          disabled={context.loadingOlder}
+          onClick={() => {
+            void context.state.older();
+          }}
+        >
+          {appText('Ранее')}
+        </Button>
+      ) : null}
+      {context.loading ? <CircularProgress size={24} aria-label={appText('Чат встречи')} sx={{ my: 2 }} /> : null}
+      {context.empty ? (
+        <Typography color="text.secondary" sx={{ my: 2 }}>
+          {appText('Сообщений пока нет')}
+        </Typography>
+      ) : null}
+    </Box>
+  );
+});
+
+/** A range of rows and the messages and first index it was taken over. */
+interface Drawn extends ChatRowRange {
+  readonly of: readonly ConferenceMessage[];
+  readonly firstIndex: number;
+}
+
+/** A row the reader sees and how far below the scroller's top it stood, to keep it there. */
+interface Anchor {
+  readonly id: string;
+  readonly offset: number;
+}
+
+/** Whether rows the viewport needs are not drawn. */
+function uncovered(needed: ChatRowRange, drawn: ChatRowRange): boolean {
+  return needed.end > needed.start && (needed.start < drawn.start || needed.end > drawn.end);
+}
+
+function viewportGuess(): number {
+  return typeof window === 'undefined' ? 800 : window.innerHeight;
+}
+
+/**
+ * The messages as a window of drawn rows between two paddings that stand for
+ * the rest at their measured or estimated heights. A poll while the reader is
+ * at the end only grows the lower padding and scrolls: the new rows are drawn
+ * by the scroll that frame brings, before it paints. Older rows put in front
+ * keep the rows in view where they stood.
+ */
+export const ConferenceChatList = memo(function ConferenceChatList({
+  state,
+  context,
+}: {
+  readonly state: ConferenceChatSurfaceState;
+  readonly context: ChatListContext;
+}) {
+  // The list alone listens to the messages, so that a poll leaves the rest of the panel as it was,
+  // and other changes of the chat (a read mark, the sending flag) leave the list.
+  const { controller } = state;
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      controller.addListener(onChange);
+      return () => {
+        controller.removeListener(onChange);
+      };
+    },
+    [controller],
+  );
+  const messages = useSyncExternalStore(subscribe, () => controller.messages);
+  const [heights] = useState(() => new ChatRowHeights());
+  // Heights measured since the last render: only the paddings change.
+  const [, setMeasured] = useState(0);
+  const [wanted, setWanted] = useState<Drawn | null>(null);
+  const drawnRef = useRef<Drawn | null>(null);
+  const anchorRef = useRef<Anchor | null>(null);
+  const scrollerRef = useRef<HTMLDivElement | null>(null);
+  const rowsRef = useRef<HTMLDivElement | null>(null);
+  const theme = useTheme();
+
+  const firstIndex = state.firstItemIndex;
+  const base = wanted?.of === messages ? wanted : drawnRef.current;
+  let range: ChatRowRange;
+  if (messages.length === 0) {
+    range = { start: 0, end: 0 };
+  } else if (base?.of === messages) {
+    range = base;
+  } else {
+    const moved = base ? indexAfterChange(base.of, base.start, messages, base.firstIndex - firstIndex) : -1;
+    range =
+      base && moved >= 0
+        ? { start: moved, end: Math.min(messages.length, moved + Math.max(1, base.end - base.start)) }
+        : state.following
+          ? heights.endRange(messages, scrollerRef.current?.clientHeight ?? viewportGuess(), EXTRA_PX)
+          : heights.rangeAt(messages, 0, viewportGuess(), EXTRA_PX);
+  }
+  const { start, end } = range;
+  const drawn = useMemo<Drawn>(() => ({ of: messages, firstIndex, start, end }), [messages, firstIndex, start, end]);
+  const top = heights.offsetOf(messages, start);
+  const bottom = heights.offsetOf(messages, messages.length) - heights.offsetOf(messages, end);
+
+  /** The rows the viewport needs, from the first row's top, as the scroller stands now. */
+  const neededAt = useCallback(
+    (extra: number) => {
+      const scroller = scrollerRef.current;
+      const rows = rowsRef.current;
+      const current = drawnRef.current;
+      if (!scroller || !rows || !current) return null;
+      return heights.rangeAt(current.of, scroller.scrollTop - rows.offsetTop, scroller.clientHeight, extra);
+    },
+    [heights],
+  );
+
+  const keepAnchor = useCallback(() => {
+    const scroller = scrollerRef.current;
+    const rows = rowsRef.current;
+    if (!scroller || !rows) return;
+    const scrollTop = scroller.scrollTop;
+    for (const child of rows.children) {
+      const row = child as HTMLElement;
+      if (row.offsetTop + row.offsetHeight <= scrollTop) continue;
+      const id = row.dataset.id;
+      anchorRef.current = id === undefined ? null : { id, offset: row.offsetTop - scrollTop };
+      return;
+    }
+    anchorRef.current = null;
+  }, []);
+
+  // Before the effect below, which may follow on the first commit.
+  const handle = useMemo<ChatListHandle>(
+    () => ({
+      scrollToEnd: () => {
+        const scroller = scrollerRef.current;
+        if (scroller) scroller.scrollTop = scroller.scrollHeight;
+      },
+    }),
+    [],
+  );
+  useLayoutEffect(() => {
+    state.setList(handle);
+    return () => {
+      state.setList(null);
+    };
+  }, [state, handle]);
+  const previous = useRef<readonly ConferenceMessage[] | null>(null);
+  useLayoutEffect(() => {
+    drawnRef.current = drawn;
+    const scroller = scrollerRef.current;
+    const rows = rowsRef.current;
+    if (!scroller || !rows) return;
+    if (drawn.of.length === 0) heights.clear();
+    // Rows drawn for the first time give their heights; the paddings follow in a render before the paint.
+    let resized = false;
+    for (const child of rows.children) {
+      const row = child as HTMLElement;
+      const id = row.dataset.id;
+      if (id !== undefined && heights.measure(id, row.offsetHeight)) resized = true;
+    }
+    if (resized) {
+      setMeasured((count) => count + 1);
+      return;
+    }
+    const scrollTop = scroller.scrollTop;
+    if (state.following) {
+      if (previous.current !== drawn.of) state.listChanged();
+      else state.listResized();
+    } else {
+      const anchor = anchorRef.current;
+      const row =
+        anchor === null
+          ? undefined
+          : [...rows.children].find((child) => (child as HTMLElement).dataset.id === anchor.id);
+      if (anchor !== null && row instanceof HTMLElement) {
+        const moved = row.offsetTop - scrollTop - anchor.offset;
+        if (Math.abs(moved) >= 1) scroller.scrollTop = scrollTop + moved;
+      }
+    }
+    previous.current = drawn.of;
+    // A scroll made here draws its rows as its event comes; otherwise the viewport must be covered now.
+    if (scroller.scrollTop === scrollTop) {
+      const needed = neededAt(0);
+      const next = needed && uncovered(needed, drawn) ? neededAt(EXTRA_PX) : null;
+      if (next) {
+        setWanted({ ...drawn, ...next });
+        return;
+      }
+    }
+    if (!state.following) keepAnchor();
+  }, [drawn, top, bottom, context, heights, state, neededAt, keepAnchor]);
+
+  useEffect(() => {
+    const scroller = scrollerRef.current;
+    if (!scroller) return;
+    const onScroll = () => {
+      const current = drawnRef.current;
+      const needed = neededAt(0);
+      const next = current && needed && uncovered(needed, current) ? neededAt(EXTRA_PX) : null;
+      if (current && next) {
+        // Drawn before this frame paints.
+        flushSync(() => {
+          setWanted({ ...current, ...next });
+        });
+      }
+      keepAnchor();
+    };
+    scroller.addEventListener('scroll', onScroll, { passive: true });
+    return () => {
+      scroller.removeEventListener('scroll', onScroll);
+    };
+  }, [neededAt, keepAnchor]);
+
+  const setScroller = useCallback(
+    (element: HTMLDivElement | null) => {
+      scrollerRef.current = element;
+      state.setScroller(element);
+    },
+    [state],
+  );
+
+  const colours = useMemo(
+    () =>
+      ({
+        fontFamily: theme.typography.fontFamily,
+        '--chat-secondary': theme.palette.text.secondary,
+        '--chat-focus': theme.palette.primary.main,
+      }) as CSSProperties,
+    [theme],
+  );
+  const rowsStyle = useMemo<CSSProperties>(() => ({ paddingTop: top, paddingBottom: bottom }), [top, bottom]);
+  return (
+    <div className={classes.list} style={colours}>
+      <div ref={setScroller} className={classes.scroller} data-testid="conference-chat-scroller">
+        <ListHeader context={context} />
+        <div ref={rowsRef} style={rowsStyle}>
+          {messages.slice(start, end).map((message, i) => (
+            <MessageRow key={message.id} message={message} index={firstIndex + start + i} />
+          ))}
+        </div>
+      </div>
+    </div>
+  );
+});
