@@ -19,8 +19,8 @@ class Switch implements PopScope {
   constructor(public canPop: boolean) {}
 }
 
-function app(options: { homeScope?: PopScope } = {}) {
-  const history = new FakeBrowserHistory();
+function app(options: { homeScope?: PopScope; laterTasks?: boolean } = {}) {
+  const history = new FakeBrowserHistory({ laterTasks: options.laterTasks ?? false });
   const home = page('home');
   const root = new Navigator(home);
   if (options.homeScope) root.addPopScope(home, options.homeScope);
@@ -54,6 +54,31 @@ describe('BackDispatcher', () => {
     history.userBack();
     expect(history.left).toBe(true);
     expect(names(root)).toEqual(['home']);
+  });
+
+  it("adds entries in a task of their own; a back before it is still the app's, and a detach drops it", () => {
+    const { history, root, dispatcher, depth } = app({ laterTasks: true });
+    void root.push(page('room'));
+    void root.push(page('viewer'));
+    expect(depth()).toBe(0);
+    history.runLater();
+    expect(depth()).toBe(2);
+
+    void root.push(page('sheet'));
+    expect(depth()).toBe(2);
+    // The browser's back lands on the viewer's entry before the sheet's is made.
+    history.userBack();
+    expect(names(root)).toEqual(['home', 'room', 'viewer']);
+    expect(depth()).toBe(1);
+    history.runLater();
+    expect(depth()).toBe(2);
+    history.userBack();
+    expect(names(root)).toEqual(['home', 'room']);
+
+    void root.push(page('profile'));
+    dispatcher.detach();
+    history.runLater();
+    expect(depth()).toBe(1);
   });
 
   it('keeps the count through replacement, removal, popping to the first route and a new home', () => {

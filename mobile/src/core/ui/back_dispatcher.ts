@@ -61,6 +61,8 @@ export class BackDispatcher {
   /** A move of our own is under way; its popstate is only bookkeeping. */
   private traversing = false;
   private handling = false;
+  /** The cancel of a bringing-in-line waiting for its task (entries to add). */
+  private cancelLater: (() => void) | undefined;
   private readonly changed = () => {
     this.sync();
   };
@@ -81,6 +83,8 @@ export class BackDispatcher {
   }
 
   detach(): void {
+    this.cancelLater?.();
+    this.cancelLater = undefined;
     this.stopListening?.();
     this.stopListening = undefined;
     this.history = undefined;
@@ -195,18 +199,35 @@ export class BackDispatcher {
     this.sync();
   }
 
-  /** Adds or takes away entries until they match what the app would take. */
+  /**
+   * Adds or takes away entries until they match what the app would take. Entries are added in a task of their
+   * own where the history offers one: making one is slow, and the tap that opens a page should only draw it.
+   */
   private sync(): void {
+    const history = this.history;
+    if (!history || this.traversing || this.handling) return;
+    const depth = this.depth;
+    if (this.index < depth) {
+      if (!history.later) this.addEntries();
+      else
+        this.cancelLater ??= history.later(() => {
+          this.cancelLater = undefined;
+          this.addEntries();
+        });
+    }
+    if (depth < this.index) {
+      this.traversing = true;
+      history.go(depth - this.index);
+    }
+  }
+
+  private addEntries(): void {
     const history = this.history;
     if (!history || this.traversing || this.handling) return;
     const depth = this.depth;
     while (this.index < depth) {
       this.index++;
       history.pushState(this.marker(this.index));
-    }
-    if (depth < this.index) {
-      this.traversing = true;
-      history.go(depth - this.index);
     }
   }
 

@@ -12,6 +12,11 @@ export interface BrowserHistory {
   go(delta: number): void;
   /** Calls `listener` with the new entry's state after every move; returns the unsubscribe. */
   onPopState(listener: (state: unknown) => void): () => void;
+  /**
+   * Runs `run` in a task after the current one and gives its cancel. Where given, entries are added there, out of
+   * the task that opened what they are for; without it they are added at once.
+   */
+  later?(run: () => void): () => void;
 }
 
 /** The real session history of a window. */
@@ -34,6 +39,13 @@ export class WindowBrowserHistory implements BrowserHistory {
     this.win.history.go(delta);
   }
 
+  later(run: () => void): () => void {
+    const timer = this.win.setTimeout(run, 0);
+    return () => {
+      this.win.clearTimeout(timer);
+    };
+  }
+
   onPopState(listener: (state: unknown) => void): () => void {
     const handler = (event: PopStateEvent) => {
       listener(event.state);
@@ -49,15 +61,35 @@ export class WindowBrowserHistory implements BrowserHistory {
  * The session entries of one page, in memory, for tests. Moves are delivered
  * when `flush()` runs, as a browser delivers them after the current task;
  * `userBack()` is a press of the browser's back, and a back past the page's
- * first entry leaves it (`left`), to whatever page was open before.
+ * first entry leaves it (`left`), to whatever page was open before. Made with
+ * `laterTasks`, it offers `later`, whose tasks wait for `runLater()`.
  */
 export class FakeBrowserHistory implements BrowserHistory {
   private readonly entries: unknown[] = [null];
   private position = 0;
   private readonly listeners = new Set<(state: unknown) => void>();
   private pendingMoves: number[] = [];
+  private laterRuns: (() => void)[] = [];
   /** Whether a back went past the first entry (the page was left). */
   left = false;
+  readonly later?: (run: () => void) => () => void;
+
+  constructor(options: { readonly laterTasks?: boolean } = {}) {
+    if (options.laterTasks !== true) return;
+    this.later = (run) => {
+      this.laterRuns.push(run);
+      return () => {
+        this.laterRuns = this.laterRuns.filter((waiting) => waiting !== run);
+      };
+    };
+  }
+
+  /** Runs the tasks that `later` was given, in order. */
+  runLater(): void {
+    const runs = this.laterRuns;
+    this.laterRuns = [];
+    for (const run of runs) run();
+  }
 
   get state(): unknown {
     return this.entries[this.position];

@@ -3,9 +3,11 @@ import {
   memo,
   use,
   useCallback,
+  useEffect,
   useLayoutEffect,
   useMemo,
   useRef,
+  useState,
   useSyncExternalStore,
   type CSSProperties,
   type ReactNode,
@@ -268,6 +270,35 @@ const layerStyle: CSSProperties = {
 const coveredLayerStyle: CSSProperties = { ...layerStyle, visibility: 'hidden' };
 
 /**
+ * Whether a covered layer is hidden and inert yet. A layer that gets covered leaves the accessibility tree at
+ * once, but is hidden and made inert only after the page over it has been drawn: both restyle the whole covered
+ * page, which the tap that opened the new one should not wait for. Until then the new page lies over it and takes
+ * every pointer. A layer that comes to the top is shown at once.
+ */
+function useConcealed(isCurrent: boolean): boolean {
+  const [concealed, setConcealed] = useState(!isCurrent);
+  if (isCurrent && concealed) setConcealed(false);
+  useEffect(() => {
+    if (isCurrent) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const conceal = () => {
+      timer = setTimeout(() => {
+        setConcealed(true);
+      });
+    };
+    // Where nothing draws frames, a task later.
+    const framed = typeof requestAnimationFrame === 'function';
+    const frame = framed ? requestAnimationFrame(conceal) : 0;
+    if (!framed) conceal();
+    return () => {
+      if (framed) cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [isCurrent]);
+  return concealed && !isCurrent;
+}
+
+/**
  * Draws a navigator's stack: every route stays mounted, the ones below the top
  * are hidden, inert and out of the accessibility tree. Fills its parent.
  */
@@ -351,14 +382,15 @@ const RouteLayer = memo(function RouteLayer({ entry, navigator, isCurrent }: Rou
     if (entry.pushed) playEntrance(layer.current, entry.route.fullscreenDialog === true);
   }, [entry]);
   usePageFocus(layer, entry, isCurrent);
+  const concealed = useConcealed(isCurrent);
   return (
     <RoutePlaceContext value={place}>
       <RouteContext value={scope}>
         <PopScopeContext value={popScopeTarget}>
           <div
             ref={layer}
-            style={isCurrent ? layerStyle : coveredLayerStyle}
-            inert={!isCurrent}
+            style={concealed ? coveredLayerStyle : layerStyle}
+            inert={concealed}
             aria-hidden={isCurrent ? undefined : true}
             data-route={entry.route.name}
           >

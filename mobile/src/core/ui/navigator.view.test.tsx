@@ -57,7 +57,11 @@ describe('NavigatorView', () => {
     });
     const home = layerOf('home 1');
     expect(home).toHaveAttribute('aria-hidden', 'true');
-    expect(home).toHaveAttribute('inert');
+    // Hidden and inert once the page over it has been drawn, not in the push's own task.
+    expect(home).not.toHaveAttribute('inert');
+    await waitFor(() => {
+      expect(home).toHaveAttribute('inert');
+    });
     expect(home).not.toBeVisible();
     expect(screen.getByText('home covered')).toBeInTheDocument();
     expect(layerOf('details 0')).not.toHaveAttribute('aria-hidden');

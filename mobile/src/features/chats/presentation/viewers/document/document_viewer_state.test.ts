@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ForegroundWork } from '../../../../../core/ui/foreground_work.ts';
 import { createViewContext, OverlayController } from '../../../../../core/ui/index.ts';
 import { ChatMediaAttachment, type ChatMediaAttachmentFields } from '../../../domain/chat_media_attachment.ts';
 import { DocumentViewerPageState, type DocumentViewerPageProps } from './document_viewer_state.ts';
@@ -15,6 +16,8 @@ function attachment(fields: Partial<ChatMediaAttachmentFields>) {
     ...fields,
   });
 }
+
+const states: DocumentViewerPageState[] = [];
 
 function setUp(fields: Partial<ChatMediaAttachmentFields>, props: Partial<DocumentViewerPageProps> = {}) {
   const overlay = new OverlayController();
@@ -35,6 +38,7 @@ function setUp(fields: Partial<ChatMediaAttachmentFields>, props: Partial<Docume
   });
   state.context = createViewContext({ overlay });
   state.initState();
+  states.push(state);
   return { state, fetcher, close, overlay };
 }
 
@@ -42,6 +46,7 @@ beforeEach(() => {
   vi.useFakeTimers({ now: NOW });
 });
 afterEach(() => {
+  for (const state of states.splice(0)) state.dispose();
   vi.useRealTimers();
 });
 
@@ -114,6 +119,29 @@ describe('DocumentViewerPageState', () => {
     await vi.waitFor(() => {
       expect(state.workbook).toEqual({ status: 'done', value: sheets });
     });
+  });
+
+  it('holds back the building of hidden screens while a workbook loads, up to its answer or the close', async () => {
+    let answer: (sheets: SpreadsheetSheet[]) => void = () => undefined;
+    const workbook = { fileName: 'big.xlsx', mimeType: 'application/octet-stream' };
+    const { state } = setUp(workbook, {
+      readWorkbook: () =>
+        new Promise((resolve) => {
+          answer = resolve;
+        }),
+    });
+    expect(ForegroundWork.busy).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    answer([{ name: 'Лист1', rows: [['a']] }]);
+    await vi.waitFor(() => {
+      expect(state.workbook?.status).toBe('done');
+    });
+    expect(ForegroundWork.busy).toBe(false);
+
+    const closed = setUp(workbook, { readWorkbook: () => new Promise(() => undefined) });
+    expect(ForegroundWork.busy).toBe(true);
+    closed.state.dispose();
+    expect(ForegroundWork.busy).toBe(false);
   });
 
   it('plays audio in its own page, never the external viewer', () => {

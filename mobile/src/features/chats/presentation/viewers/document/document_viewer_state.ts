@@ -2,6 +2,7 @@ import { Timer } from '../../../../../core/async/index.ts';
 import { openExternalUrl } from '../../../../../core/browser/external_url.ts';
 import { documentViewerUrl } from '../../../../../core/config/build_settings.ts';
 import { appText } from '../../../../../core/localization/index.ts';
+import { ForegroundWork } from '../../../../../core/ui/foreground_work.ts';
 import { ViewState } from '../../../../../core/ui/index.ts';
 import type { ChatMediaAttachment } from '../../../domain/chat_media_attachment.ts';
 import { LongTimer } from '../expiry_timer.ts';
@@ -54,6 +55,8 @@ export class DocumentViewerPageState extends ViewState<DocumentViewerPageProps> 
   selectedSheet = 0;
   closeTimer: LongTimer | null = null;
   private loadGeneration = 0;
+  /** Ends the running load's claim on the page (see `claimPage`). */
+  private endLoadWork: (() => void) | null = null;
 
   constructor(widget: DocumentViewerPageProps) {
     super(widget);
@@ -77,6 +80,7 @@ export class DocumentViewerPageState extends ViewState<DocumentViewerPageProps> 
     const attachment = this.widget.attachment;
     this.track(() => {
       this.loadGeneration++;
+      this.releasePage();
     });
     if (attachment.expiresAt !== null) {
       this.closeTimer = this.track(
@@ -103,6 +107,7 @@ export class DocumentViewerPageState extends ViewState<DocumentViewerPageProps> 
   private expire(): void {
     if (!this.mounted) return;
     this.loadGeneration++;
+    this.releasePage();
     this.setState(() => {
       this.text = null;
       this.workbook = null;
@@ -128,8 +133,41 @@ export class DocumentViewerPageState extends ViewState<DocumentViewerPageProps> 
     );
   }
 
+  /**
+   * A load's answer is drawn the moment it comes: until then the screens that are not shown wait to be built, so
+   * that building one never lands in the opening (a worker reading a big workbook leaves the page idle meanwhile).
+   */
+  private claimPage(): void {
+    this.releasePage();
+    this.endLoadWork = ForegroundWork.begin();
+  }
+
+  private releasePage(): void {
+    this.endLoadWork?.();
+    this.endLoadWork = null;
+  }
+
+  /** The claim ends once the answer's frames are drawn: the first rows, then the rest of the screen. */
+  private releasePageAfterFrames(): void {
+    const end = this.endLoadWork;
+    if (end === null) return;
+    if (typeof requestAnimationFrame !== 'function') {
+      this.releasePage();
+      return;
+    }
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(() => {
+        if (this.endLoadWork === end) this.releasePage();
+      });
+    });
+    this.track(() => {
+      cancelAnimationFrame(frame);
+    });
+  }
+
   private startText(): void {
     const generation = ++this.loadGeneration;
+    this.claimPage();
     this.text = { status: 'loading' };
     this.startLater(generation, () => {
       this.fetchText(generation);
@@ -149,6 +187,7 @@ export class DocumentViewerPageState extends ViewState<DocumentViewerPageProps> 
 
   private startWorkbook(): void {
     const generation = ++this.loadGeneration;
+    this.claimPage();
     this.workbook = { status: 'loading' };
     this.startLater(generation, () => {
       this.fetchWorkbook(generation);
@@ -170,7 +209,9 @@ export class DocumentViewerPageState extends ViewState<DocumentViewerPageProps> 
   }
 
   private settle(generation: number, change: () => void): void {
-    if (generation === this.loadGeneration) this.setState(change);
+    if (generation !== this.loadGeneration) return;
+    this.setState(change);
+    this.releasePageAfterFrames();
   }
 
   /** The frame finished loading: the only news a cross-origin frame gives. */
