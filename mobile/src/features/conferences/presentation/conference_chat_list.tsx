@@ -270,6 +270,8 @@ export const ConferenceChatList = memo(function ConferenceChatList({
     const scroller = scrollerRef.current;
     if (!scroller) return;
     const onScroll = () => {
+      // The row to keep in place is taken where the reader scrolled to, before rows are drawn around it.
+      if (!state.following) keepAnchor();
       const current = drawnRef.current;
       const needed = neededAt(0);
       const next = current && needed && uncovered(needed, current) ? neededAt(EXTRA_PX) : null;
@@ -279,13 +281,12 @@ export const ConferenceChatList = memo(function ConferenceChatList({
           setWanted({ ...current, ...next });
         });
       }
-      keepAnchor();
     };
     scroller.addEventListener('scroll', onScroll, { passive: true });
     return () => {
       scroller.removeEventListener('scroll', onScroll);
     };
-  }, [neededAt, keepAnchor]);
+  }, [state, neededAt, keepAnchor]);
 
   const setScroller = useCallback(
     (element: HTMLDivElement | null) => {
