@@ -11,7 +11,8 @@ import type { AppUser } from '../domain/app_user.ts';
 import { AuthFailure } from '../domain/auth_failure.ts';
 import { TwoFactorChallenge } from '../domain/two_factor_challenge.ts';
 import { LanguageSelectionPage } from './language_selection_page.tsx';
-import { RegisterPageState, type RegisterPageProps } from './register_page.tsx';
+import { delay } from '../../../core/async/timer.ts';
+import { RegisterPageState, WARM_LIST_WAIT_MS, type RegisterPageProps } from './register_page.tsx';
 import { FakeAuthRepository, FakePushRegistrar, SecureStore, pageContext, user } from './sign_in_test_fixtures.ts';
 import { TwoFactorPage } from './two_factor_page.tsx';
 import { VkIdAuthCallback, VkIdAuthPage, type VkIdAuthPageProps } from './vk_id_auth_page.tsx';
@@ -32,7 +33,15 @@ function setup(options: SetupOptions = {}) {
   const auth = new FakeAuthRepository(log);
   const push = new FakePushRegistrar(log);
   const chats = new FakeChatsRepository();
-  chats.warmUpList = (userId) => log.push(`warm:${userId}`);
+  let warmList: Promise<void> = Promise.resolve();
+  chats.warmUpList = (userId) => {
+    log.push(`warm:${userId}`);
+    return warmList;
+  };
+  /** What the next warm-up of the chat list gives: it settles when the list's answers are in. */
+  const warmUpGives = (answers: Promise<void>) => {
+    warmList = answers;
+  };
   const { navigator, home, context } = pageContext();
   navigator.addListener(() => log.push('route'));
   const props: RegisterPageProps = {
@@ -58,7 +67,7 @@ function setup(options: SetupOptions = {}) {
     expect(element.type).toBe(type);
     return element.props;
   };
-  return { log, store, auth, push, navigator, home, state, props, homeProps, top };
+  return { log, store, auth, push, navigator, home, state, props, homeProps, top, warmUpGives };
 }
 
 /** A sign-in page showing its form (nothing stored but the language). */
@@ -146,6 +155,25 @@ describe('opening home', () => {
       'route',
     ]);
     expect(page.homeProps()?.themeMode).toBe('dark');
+  });
+
+  it.each([
+    ['the list comes in time', 100, 100],
+    ['the list is late', null, WARM_LIST_WAIT_MS],
+  ])('waits for the warmed-up chat list before home opens: %s', async (_name, answeredAfter, opensAfter) => {
+    vi.useFakeTimers();
+    try {
+      const page = setup({ stored: user() });
+      page.warmUpGives(answeredAfter === null ? new Promise(() => undefined) : delay(answeredAfter));
+      const restoring = page.state.restoreSession();
+      await vi.advanceTimersByTimeAsync(opensAfter - 1);
+      expect(page.log).not.toContain('route');
+      await vi.advanceTimersByTimeAsync(1);
+      await restoring;
+      expect(page.log).toContain('route');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('reads the root mode through a getter at the time home opens', async () => {

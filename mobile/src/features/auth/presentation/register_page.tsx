@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import type { PellumSdk } from '@velto/main-sdk';
 import CircularProgress from '@mui/material/CircularProgress';
+import { delay } from '../../../core/async/timer.ts';
 import { AppConfig } from '../../../core/config/app_config.ts';
 import { BuildSettings, httpBase } from '../../../core/config/build_settings.ts';
 import { normalizeInternationalPhone } from '../../../core/input/index.ts';
@@ -60,6 +61,12 @@ export interface RegisterPageProps {
 
 /** In this order: the mode switch shows the first three. */
 export type AuthMode = 'login' | 'register' | 'code' | 'reset';
+
+/**
+ * How long home waits for the warmed-up chat list before it opens without
+ * it. A list that is in when home is built is drawn in home's first frame.
+ */
+export const WARM_LIST_WAIT_MS = 400;
 
 const submitLabels: Readonly<Record<Exclude<AuthMode, 'reset'>, string>> = {
   login: 'Войти',
@@ -173,6 +180,9 @@ export class RegisterPageState extends ViewState<RegisterPageProps> {
     } = this.widget;
     const { contactsPermission } = this.widget;
     const mode = await sessionStorage.loadThemeMode();
+    const warmList = this.warmList;
+    this.warmList = null;
+    if (warmList !== null) await Promise.race([warmList, delay(WARM_LIST_WAIT_MS)]);
     if (!this.mounted) return;
     if (mode !== readThemeMode(this.widget.themeMode)) onThemeModeChanged(mode);
     void this.context.navigator.pushReplacement({
@@ -382,9 +392,12 @@ export class RegisterPageState extends ViewState<RegisterPageProps> {
     if (this.mounted) await this.openHome(user);
   }
 
-  /** The list's first answers travel while the device registers and the shell is built, instead of after. */
+  /** The list's first answers, asked before home opens; null once home has waited for them. */
+  private warmList: Promise<void> | null = null;
+
+  /** The list's first answers travel while the device registers, instead of after home is built. */
   private warmUpList(user: AppUser): void {
-    this.widget.chatsRepository?.warmUpList(user.id);
+    this.warmList = this.widget.chatsRepository?.warmUpList(user.id) ?? null;
   }
 
   emailErrorText(email: string): string | null {

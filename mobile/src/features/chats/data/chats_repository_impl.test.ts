@@ -286,7 +286,7 @@ describe('the list warm-up', () => {
 
   it('sends both first requests at once, and the first loads take their answers', async () => {
     const { repository, targets } = warmed();
-    repository.warmUpList('u1');
+    void repository.warmUpList('u1');
     expect(targets()).toEqual(['/api/chats/', '/api/chat-organization/']);
     expect([repository.hasWarmList('u1'), repository.hasWarmList('u2')]).toEqual([true, false]);
     const [chats, record] = await Promise.all([repository.getPreviews('u1'), repository.loadOrganization()]);
@@ -309,7 +309,7 @@ describe('the list warm-up', () => {
     ],
   ])('asks afresh for %s', async (_name, wait, userId) => {
     const { repository, targets, later } = warmed();
-    repository.warmUpList('u1');
+    void repository.warmUpList('u1');
     wait(later);
     await repository.getPreviews(userId);
     expect(targets()).toEqual(['/api/chats/', '/api/chat-organization/', '/api/chats/']);
@@ -317,7 +317,8 @@ describe('the list warm-up', () => {
 
   it("hands a refused warm-up to the first load as that load's failure", async () => {
     const { repository, targets } = warmed(() => ({ status: 401, body: {} }));
-    repository.warmUpList('u1');
+    // The warm-up itself settles without failing.
+    await expect(repository.warmUpList('u1')).resolves.toBeUndefined();
     await expect(repository.getPreviews('u1')).rejects.toBeInstanceOf(ApiUnauthorizedException);
     await expect(repository.loadOrganization()).rejects.toBeInstanceOf(ApiUnauthorizedException);
     expect(targets()).toHaveLength(2);

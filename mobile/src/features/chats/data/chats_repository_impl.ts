@@ -38,7 +38,7 @@ export class ChatsRepositoryImpl implements ChatsRepository {
     private readonly now: () => number = () => performance.now(),
   ) {}
 
-  warmUpList(userId: string): void {
+  warmUpList(userId: string): Promise<void> {
     const sentAt = this.now();
     const previews = this.remoteDataSource.getPreviews(userId);
     const organization = this.remoteDataSource.organization.loadOrganization();
@@ -47,6 +47,7 @@ export class ChatsRepositoryImpl implements ChatsRepository {
     organization.catch(() => undefined);
     this.warmPreviews = { userId, answer: previews, sentAt };
     this.warmOrganization = { answer: organization, sentAt };
+    return Promise.allSettled([previews, organization]).then(() => undefined);
   }
 
   hasWarmList(userId: string): boolean {

@@ -62,9 +62,10 @@ export interface ChatsRepository extends VoiceTranscriptionRepository {
    * Sends the list's first requests (the chats and the pins and folders) while
    * the screen that shows them is still being built. The next `getPreviews`
    * of that user and the next `loadOrganization`, if asked soon, take these
-   * answers instead of asking again.
+   * answers instead of asking again. Settles once both answers are in; never
+   * fails (a failure is the list's to show).
    */
-  warmUpList(userId: string): void;
+  warmUpList(userId: string): Promise<void>;
 
   /**
    * A warm-up answer for this user is waiting to be taken. It was asked

@@ -128,8 +128,9 @@ export class FakeChatsRepository extends UnusedProfileReads implements ChatListR
   /** The users whose list was warmed up; the fake's answers do not depend on it. */
   readonly warmedUp: string[] = [];
 
-  warmUpList(userId: string): void {
+  warmUpList(userId: string): Promise<void> {
     this.warmedUp.push(userId);
+    return Promise.resolve();
   }
 
   /** Whether the list's first load is told it takes a warmed-up answer. */
