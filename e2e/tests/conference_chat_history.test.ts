@@ -40,6 +40,17 @@ function covered(page: Page): Promise<boolean> {
   }, scroller);
 }
 
+const distanceToEnd = (page: Page) =>
+  page.locator(scroller).evaluate((e) => e.scrollHeight - e.clientHeight - e.scrollTop);
+
+/** Opens the chat panel of the conference titled `title` from the calls section. */
+async function openChat(page: Page, title: string) {
+  await page.getByTestId('home-nav-8').click({ timeout: roadTimeout });
+  await page.getByTestId('conferences-page').getByText(title, { exact: true }).click({ timeout: roadTimeout });
+  await page.getByRole('main', { name: title }).getByTestId('conference-chat-open').click({ timeout: roadTimeout });
+  return page.getByRole('region', { name: 'Чат встречи' });
+}
+
 const scrollListTo = (page: Page, top: number | 'end') =>
   page.evaluate(
     ({ selector, top }) => {
@@ -96,16 +107,10 @@ describe('a long conference chat in Chromium', () => {
       messages,
     });
     const page = await signInNewContext(app, anna);
-    await page.getByTestId('home-nav-8').click({ timeout: roadTimeout });
-    await page.getByTestId('conferences-page').getByText(title, { exact: true }).click({ timeout: roadTimeout });
-    const room = page.getByRole('main', { name: title });
-    await room.getByTestId('conference-chat-open').click({ timeout: roadTimeout });
-    const panel = page.getByRole('region', { name: 'Чат встречи' });
+    const panel = await openChat(page, title);
     await panel.getByRole('article', { name: /^Борис, .*: Сообщение 120$/ }).waitFor({ timeout: roadTimeout });
     // At the newest, wholly in view, with the rows above it drawn up to the list's top.
-    await expect
-      .poll(() => page.locator(scroller).evaluate((e) => e.scrollHeight - e.clientHeight - e.scrollTop))
-      .toBeLessThan(1);
+    await expect.poll(() => distanceToEnd(page)).toBeLessThan(1);
     expect(await covered(page)).toBe(true);
 
     // The first page is the last 50; at its top, "Ранее" brings the 50 before them in front.
@@ -142,10 +147,22 @@ describe('a long conference chat in Chromium', () => {
     await settle(page);
     await postAs(boris, id, 'Последнее');
     await panel.getByRole('article', { name: /^Борис, .*: Последнее$/ }).waitFor({ timeout: 6000 });
-    await expect
-      .poll(() => page.locator(scroller).evaluate((e) => e.scrollHeight - e.clientHeight - e.scrollTop))
-      .toBeLessThan(1);
+    await expect.poll(() => distanceToEnd(page)).toBeLessThan(1);
     expect(await covered(page)).toBe(true);
+  });
+
+  it('opens a chat a little longer than the panel at its newest, though all of it is drawn at once', async () => {
+    const title = `Короткий чат ${String(Date.now())}`;
+    const messages = Array.from({ length: 15 }, (_, i) => ({ senderId: boris.id, text: `Реплика ${String(i + 1)}` }));
+    await seedConference(app.url, { ownerId: anna.id, chatId: null, state: 'live', title, messages });
+    const page = await signInNewContext(app, anna);
+    await openChat(page, title);
+    await page
+      .getByRole('region', { name: 'Чат встречи' })
+      .getByRole('article', { name: /^Борис, .*: Реплика 15$/ })
+      .waitFor({ timeout: roadTimeout });
+    await expect.poll(() => distanceToEnd(page)).toBeLessThan(1);
+    expect(await page.locator(scroller).evaluate((e) => e.scrollTop)).toBeGreaterThan(0);
   });
 
   async function postAs(user: SeededUser, conferenceId: string, text: string): Promise<void> {

@@ -147,8 +147,8 @@ export const ConferenceChatList = memo(function ConferenceChatList({
   );
   const messages = useSyncExternalStore(subscribe, () => controller.messages);
   const [heights] = useState(() => new ChatRowHeights());
-  // Heights measured since the last render: only the paddings change.
-  const [, setMeasured] = useState(0);
+  // Counts new heights and sizes of the panel, after which the effect below measures and places again.
+  const [measuredCount, setMeasured] = useState(0);
   const [wanted, setWanted] = useState<Drawn | null>(null);
   const drawnRef = useRef<Drawn | null>(null);
   const anchorRef = useRef<Anchor | null>(null);
@@ -264,7 +264,7 @@ export const ConferenceChatList = memo(function ConferenceChatList({
       }
     }
     if (!state.following) keepAnchor();
-  }, [drawn, top, bottom, context, heights, state, neededAt, keepAnchor]);
+  }, [drawn, top, bottom, context, measuredCount, heights, state, neededAt, keepAnchor]);
 
   useEffect(() => {
     const scroller = scrollerRef.current;
@@ -283,8 +283,17 @@ export const ConferenceChatList = memo(function ConferenceChatList({
       }
     };
     scroller.addEventListener('scroll', onScroll, { passive: true });
+    // A panel of another size wraps the rows anew: they are measured again, and more may be needed.
+    const resized =
+      typeof ResizeObserver === 'function'
+        ? new ResizeObserver(() => {
+            setMeasured((count) => count + 1);
+          })
+        : null;
+    resized?.observe(scroller);
     return () => {
       scroller.removeEventListener('scroll', onScroll);
+      resized?.disconnect();
     };
   }, [state, neededAt, keepAnchor]);
 
