@@ -23,29 +23,28 @@ afterEach(() => {
 });
 
 describe('NavigationTooltipTrigger', () => {
-  it('is drawn from the first hover on, shows after the delay and hides when the pointer leaves', () => {
+  it('is drawn once it shows, after the delay, and hides when the pointer leaves', () => {
     const { tooltip, changes } = trigger();
-    expect(tooltip.armed).toBe(false);
     tooltip.pointerEnter();
-    expect(tooltip.armed).toBe(true);
     vi.advanceTimersByTime(TOOLTIP_ENTER_DELAY - 1);
-    expect(tooltip.open).toBe(false);
+    expect([tooltip.armed, tooltip.open]).toEqual([false, false]);
     vi.advanceTimersByTime(1);
-    expect(tooltip.open).toBe(true);
+    expect([tooltip.armed, tooltip.open]).toEqual([true, true]);
     tooltip.pointerLeave();
     vi.advanceTimersByTime(0);
-    expect(tooltip.open).toBe(false);
-    // Armed, shown, hidden.
-    expect(changes).toHaveBeenCalledTimes(3);
+    expect([tooltip.armed, tooltip.open]).toEqual([true, false]);
+    // Shown, hidden.
+    expect(changes).toHaveBeenCalledTimes(2);
   });
 
-  it('never shows for a hover that leaves before the delay', () => {
-    const { tooltip } = trigger();
+  it('neither shows nor draws anything for a hover that leaves before the delay', () => {
+    const { tooltip, changes } = trigger();
     tooltip.pointerEnter();
     vi.advanceTimersByTime(TOOLTIP_ENTER_DELAY / 2);
     tooltip.pointerLeave();
     vi.advanceTimersByTime(TOOLTIP_ENTER_DELAY * 5);
-    expect(tooltip.open).toBe(false);
+    expect([tooltip.armed, tooltip.open]).toEqual([false, false]);
+    expect(changes).not.toHaveBeenCalled();
   });
 
   it('shows the next item at once while one shows or hid a moment ago, and with the delay again later', () => {

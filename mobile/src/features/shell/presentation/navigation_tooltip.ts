@@ -17,11 +17,12 @@ let recentTimer: Timer | null = null;
 
 /**
  * When one navigation item's label tooltip shows. The items draw their
- * tooltip only once someone points at them, so the bar mounts without one
- * per item; this keeps the timing that a tooltip of the toolkit has.
+ * tooltip only once it first shows, so neither the bar's mount nor a pointer
+ * passing over it (or resting where a pressed button was) builds one; this
+ * keeps the timing that a tooltip of the toolkit has.
  */
 export class NavigationTooltipTrigger {
-  /** Whether the tooltip is drawn at all: from the first pointer, focus or touch on. */
+  /** Whether the tooltip is drawn at all: from the first time it shows on. */
   armed = false;
   open = false;
 
@@ -34,7 +35,6 @@ export class NavigationTooltipTrigger {
 
   pointerEnter(): void {
     if (this.touching) return;
-    this.arm();
     this.showSoon(showingOrRecent ? 0 : TOOLTIP_ENTER_DELAY);
   }
 
@@ -46,7 +46,6 @@ export class NavigationTooltipTrigger {
   /** Only a focus the browser shows (the keyboard's) shows the label. */
   focus(focusVisible: boolean): void {
     if (!focusVisible) return;
-    this.arm();
     this.showSoon(showingOrRecent ? 0 : TOOLTIP_ENTER_DELAY);
   }
 
@@ -59,7 +58,6 @@ export class NavigationTooltipTrigger {
     this.touchGuardTimer?.cancel();
     this.leaveTimer?.cancel();
     this.enterTimer?.cancel();
-    this.arm();
     this.enterTimer = Timer.run(TOOLTIP_TOUCH_DELAY, () => {
       this.show();
     });
@@ -84,12 +82,6 @@ export class NavigationTooltipTrigger {
     if (this.open) releaseShowing();
   }
 
-  private arm(): void {
-    if (this.armed) return;
-    this.armed = true;
-    this.onChange();
-  }
-
   private showSoon(delay: number): void {
     this.enterTimer?.cancel();
     this.leaveTimer?.cancel();
@@ -109,6 +101,7 @@ export class NavigationTooltipTrigger {
     recentTimer?.cancel();
     showingOrRecent = true;
     if (this.open) return;
+    this.armed = true;
     this.open = true;
     this.onChange();
   }
