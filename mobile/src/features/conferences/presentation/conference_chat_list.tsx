@@ -145,7 +145,9 @@ export const ConferenceChatList = memo(function ConferenceChatList({
     },
     [controller],
   );
-  const messages = useSyncExternalStore(subscribe, () => controller.messages);
+  // Stable, so that a render with the same messages schedules no effect to check the store again.
+  const snapshot = useCallback(() => controller.messages, [controller]);
+  const messages = useSyncExternalStore(subscribe, snapshot);
   const [heights] = useState(() => new ChatRowHeights());
   // Counts new heights and sizes of the panel, after which the effect below measures and places again.
   const [measuredCount, setMeasured] = useState(0);

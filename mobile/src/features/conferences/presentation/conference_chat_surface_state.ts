@@ -201,7 +201,7 @@ export class ConferenceChatSurfaceState extends ViewState<ConferenceChatSurfaceP
   }
 
   async older(): Promise<void> {
-    // The list keeps the shown rows in place by its first index.
+    // The list keeps the shown rows where they stand as the older page comes in front.
     this.atBottom = false;
     await this.controller.older();
   }
