@@ -1,6 +1,11 @@
-import { useTheme, type Theme } from '@mui/material/styles';
+import type { Theme } from '@mui/material/styles';
 import { memo, type CSSProperties } from 'react';
-import { argbToCss, useMessengerAppearance, usePrivateTextColor } from '../../../app/theme/app_colors.ts';
+import {
+  argbToCss,
+  useMessengerAppearance,
+  usePrivateTextColor,
+  type MessengerAppearance,
+} from '../../../app/theme/app_colors.ts';
 import { appText } from '../../../core/localization/index.ts';
 import { AppTimeFormatter } from '../../../core/time/app_time_formatter.ts';
 import { AppAvatar } from '../../../core/ui/app_avatar.tsx';
@@ -91,21 +96,21 @@ function ChatTileAvatar({ chat, currentUserId, title }: { chat: ChatPreview; cur
       </div>
     );
   }
+  // The avatar's own root is the row's first box: the body beside it starts from no width, so it never shrinks.
   return (
-    <div className={classes.avatar}>
-      <AppAvatar
-        name={title}
-        radius={24}
-        color={color}
-        avatarUrl={chat.peerFor(currentUserId)?.avatarUrl ?? null}
-        flat
-      />
-    </div>
+    <AppAvatar name={title} radius={24} color={color} avatarUrl={chat.peerFor(currentUserId)?.avatarUrl ?? null} flat />
   );
 }
 
-function ReadTicks({ chat, currentUserId }: { chat: ChatPreview; currentUserId: string }) {
-  const appearance = useMessengerAppearance();
+function ReadTicks({
+  chat,
+  currentUserId,
+  appearance,
+}: {
+  chat: ChatPreview;
+  currentUserId: string;
+  appearance: MessengerAppearance;
+}) {
   if (chat.lastMessageSenderId !== currentUserId) return null;
   const read = chat.lastMessageReadByUserIds.some((id) => id !== currentUserId);
   return (
@@ -118,8 +123,7 @@ function ReadTicks({ chat, currentUserId }: { chat: ChatPreview; currentUserId: 
   );
 }
 
-function UnreadBadge({ count }: { count: number }) {
-  const appearance = useMessengerAppearance();
+function UnreadBadge({ count, appearance }: { count: number; appearance: MessengerAppearance }) {
   return (
     <div
       data-testid="chat-tile-unread"
@@ -134,8 +138,10 @@ function UnreadBadge({ count }: { count: number }) {
 /**
  * One row of the chat list. Everything it shows comes from its props, and it
  * renders again only when one of them changes, so a change of one chat does
- * not redraw the others. Its styles are static classes with the colours
- * inline: rows mount by the dozen while the list scrolls.
+ * not redraw the others. Rows mount by the dozen as the list scrolls and as a
+ * burst brings new chats to the top, so a row is as few boxes as it can be:
+ * static classes, only the colours inline, and the typeface and background
+ * are the list's own.
  */
 export const ChatTile = memo(function ChatTile({
   chat,
@@ -145,7 +151,6 @@ export const ChatTile = memo(function ChatTile({
   pinned,
   hidden,
 }: ChatTileProps) {
-  const theme = useTheme();
   const appearance = useMessengerAppearance();
   const privateColor = usePrivateTextColor();
   const longPress = useLongPress(() => {
@@ -156,13 +161,55 @@ export const ChatTile = memo(function ChatTile({
   const preview = chat.lastMessage ?? appText(saved ? 'Чат с собой' : 'Нет сообщений');
   const showsTime = !(saved && chat.lastMessageAt === null);
 
+  // A line's text fills it alone; only a row with marks after its text wraps the two.
+  const titleText = (
+    <span
+      data-testid="chat-tile-title"
+      className={`${classes.title} ${classes.fill}`}
+      style={{ color: hidden ? privateColor : appearance.text }}
+    >
+      {title}
+    </span>
+  );
+  const titleMarks = (hidden || chat.isOfficial) && (
+    <div className={`${classes.lineStart} ${classes.fill}`}>
+      {titleText}
+      {hidden && (
+        <TileIcon
+          name="visibilityOff"
+          data-testid="hidden-chat-mark"
+          title={appText('Скрытый чат')}
+          className={classes.mark}
+          style={{ marginLeft: 5, color: privateColor }}
+        />
+      )}
+      {chat.isOfficial && (
+        <TileIcon
+          name="verified"
+          data-testid="chat-tile-verified"
+          className={classes.mark}
+          style={{ marginLeft: 4, color: appearance.accent }}
+        />
+      )}
+    </div>
+  );
+  const previewText = (
+    <span
+      data-testid="chat-tile-preview"
+      dir="auto"
+      className={`${classes.preview} ${classes.fill}`}
+      style={{ color: hidden ? privateColor : appearance.textMuted }}
+    >
+      {preview}
+    </span>
+  );
+
   return (
     <div
       role="button"
       tabIndex={0}
       data-testid={`chat-tile-${chat.id}`}
       className={`${pressable.pressable} ${classes.tile}`}
-      style={{ backgroundColor: appearance.background, fontFamily: golosTextFontFamily(theme) }}
       onClick={() => {
         onTap(chat);
       }}
@@ -173,35 +220,9 @@ export const ChatTile = memo(function ChatTile({
     >
       <ChatTileAvatar chat={chat} currentUserId={currentUserId} title={title} />
       <div className={classes.body}>
-        <div className={classes.line}>
-          <div className={classes.lineStart}>
-            <span
-              data-testid="chat-tile-title"
-              className={classes.title}
-              style={{ color: hidden ? privateColor : appearance.text }}
-            >
-              {title}
-            </span>
-            {hidden && (
-              <TileIcon
-                name="visibilityOff"
-                data-testid="hidden-chat-mark"
-                title={appText('Скрытый чат')}
-                className={classes.mark}
-                style={{ marginLeft: 5, color: privateColor }}
-              />
-            )}
-            {chat.isOfficial && (
-              <TileIcon
-                name="verified"
-                data-testid="chat-tile-verified"
-                className={classes.mark}
-                style={{ marginLeft: 4, color: appearance.accent }}
-              />
-            )}
-          </div>
-          <div className={classes.gap} />
-          <ReadTicks chat={chat} currentUserId={currentUserId} />
+        <div className={`${classes.line} ${classes.first}`}>
+          {titleMarks || titleText}
+          <ReadTicks chat={chat} currentUserId={currentUserId} appearance={appearance} />
           {showsTime && (
             <span data-testid="chat-tile-time" className={classes.time} style={{ color: appearance.textMuted }}>
               {AppTimeFormatter.chatListTime(chat.lastMessageAt ?? chat.updatedAt)}
@@ -209,16 +230,9 @@ export const ChatTile = memo(function ChatTile({
           )}
         </div>
         <div className={classes.line}>
-          <div className={classes.lineStart}>
-            <span
-              data-testid="chat-tile-preview"
-              dir="auto"
-              className={classes.preview}
-              style={{ color: hidden ? privateColor : appearance.textMuted }}
-            >
-              {preview}
-            </span>
-            {pinned && (
+          {pinned ? (
+            <div className={`${classes.lineStart} ${classes.fill}`}>
+              {previewText}
               <TileIcon
                 name="pushPin"
                 data-testid="chat-tile-pinned"
@@ -226,9 +240,11 @@ export const ChatTile = memo(function ChatTile({
                 className={classes.mark}
                 style={{ marginLeft: 6, color: appearance.textMuted, transform: 'rotate(0.6rad)' }}
               />
-            )}
-          </div>
-          {chat.unreadCount > 0 && <UnreadBadge count={chat.unreadCount} />}
+            </div>
+          ) : (
+            previewText
+          )}
+          {chat.unreadCount > 0 && <UnreadBadge count={chat.unreadCount} appearance={appearance} />}
         </div>
       </div>
     </div>
