@@ -63,6 +63,31 @@ export async function waitForListSocket(page: BarePage): Promise<void> {
 const settle = () => new Promise((resolve) => setTimeout(resolve, 800));
 
 /**
+ * In the page: resolves once it has had nothing to do for `quietMs` on end
+ * (every idle period the full length, so no frame, task or time-sliced
+ * render was due), or after a minute of waiting. At the benchmark's slowdown
+ * the shell goes on building its hidden sections for seconds after the first
+ * rows, in slices too short to count as long tasks; a burst measured during
+ * that would measure the start as well.
+ */
+export function pageIdle(quietMs: number): Promise<void> {
+  return new Promise((resolve) => {
+    const started = performance.now();
+    let quietSince = started;
+    let last = started;
+    const check = (deadline: IdleDeadline) => {
+      const now = performance.now();
+      // A short idle period means a frame or a task is due; a long gap, that there was no idle time.
+      if (deadline.timeRemaining() < 40 || now - last > 100) quietSince = now;
+      last = now;
+      if (now - quietSince >= quietMs || now - started > 60_000) resolve();
+      else requestIdleCallback(check);
+    };
+    requestIdleCallback(check);
+  });
+}
+
+/**
  * The long list: first rows with a stored session, a burst of changes to
  * chats far down the list (each run its own 50), and a scroll from top to bottom.
  * Measured in a chromium driven without Playwright (see `BareBrowser`), in a
@@ -93,6 +118,7 @@ export async function benchChatList(
       // The start loaded without the HTTP cache; the burst's reload is read without the inspector.
       await page.stopNetwork();
       await settle();
+      await page.evaluate(pageIdle, 500);
 
       // The oldest chats not yet moved: at the bottom of the list until now.
       const marker = `Пачка ${run + 1}:`;
