@@ -74,5 +74,6 @@ export async function benchParsing(plan: Plan, report: Report): Promise<void> {
     'ratio to JSON.parse alone',
     '×',
     results.map((r) => r.read / r.parse),
+    { atMost: 1.5, basis: 'median', text: '1.5×' },
   );
 }
