@@ -153,13 +153,13 @@ describe('a long conference chat in Chromium', () => {
 
   it('opens a chat a little longer than the panel at its newest, though all of it is drawn at once', async () => {
     const title = `Короткий чат ${String(Date.now())}`;
-    const messages = Array.from({ length: 15 }, (_, i) => ({ senderId: boris.id, text: `Реплика ${String(i + 1)}` }));
+    const messages = Array.from({ length: 10 }, (_, i) => ({ senderId: boris.id, text: `Реплика ${String(i + 1)}` }));
     await seedConference(app.url, { ownerId: anna.id, chatId: null, state: 'live', title, messages });
     const page = await signInNewContext(app, anna);
     await openChat(page, title);
     await page
       .getByRole('region', { name: 'Чат встречи' })
-      .getByRole('article', { name: /^Борис, .*: Реплика 15$/ })
+      .getByRole('article', { name: /^Борис, .*: Реплика 10$/ })
       .waitFor({ timeout: roadTimeout });
     await expect.poll(() => distanceToEnd(page)).toBeLessThan(1);
     expect(await page.locator(scroller).evaluate((e) => e.scrollTop)).toBeGreaterThan(0);

@@ -31,6 +31,15 @@ export function conferenceChatTime(date: Date): string {
 
 /** Drawn beyond the viewport on either side, so a short scroll finds its rows drawn. */
 const EXTRA_PX = 300;
+/**
+ * Less while the list follows new messages at its end, since each poll draws
+ * the rows it brings in view and drops the ones above them.
+ */
+const FOLLOWING_EXTRA_PX = 60;
+
+function extraFor(state: ConferenceChatSurfaceState): number {
+  return state.following ? FOLLOWING_EXTRA_PX : EXTRA_PX;
+}
 
 /** What the list can be asked to do by the surface. */
 export interface ChatListHandle {
@@ -171,7 +180,7 @@ export const ConferenceChatList = memo(function ConferenceChatList({
       base && moved >= 0
         ? { start: moved, end: Math.min(messages.length, moved + Math.max(1, base.end - base.start)) }
         : state.following
-          ? heights.endRange(messages, scrollerRef.current?.clientHeight ?? viewportGuess(), EXTRA_PX)
+          ? heights.endRange(messages, scrollerRef.current?.clientHeight ?? viewportGuess(), FOLLOWING_EXTRA_PX)
           : heights.rangeAt(messages, 0, viewportGuess(), EXTRA_PX);
   }
   const { start, end } = range;
@@ -259,7 +268,7 @@ export const ConferenceChatList = memo(function ConferenceChatList({
     // A scroll made here draws its rows as its event comes; otherwise the viewport must be covered now.
     if (scroller.scrollTop === scrollTop) {
       const needed = neededAt(0);
-      const next = needed && uncovered(needed, drawn) ? neededAt(EXTRA_PX) : null;
+      const next = needed && uncovered(needed, drawn) ? neededAt(extraFor(state)) : null;
       if (next) {
         setWanted({ ...drawn, ...next });
         return;
@@ -276,7 +285,7 @@ export const ConferenceChatList = memo(function ConferenceChatList({
       if (!state.following) keepAnchor();
       const current = drawnRef.current;
       const needed = neededAt(0);
-      const next = current && needed && uncovered(needed, current) ? neededAt(EXTRA_PX) : null;
+      const next = current && needed && uncovered(needed, current) ? neededAt(extraFor(state)) : null;
       if (current && next) {
         // Drawn before this frame paints.
         flushSync(() => {
