@@ -117,6 +117,16 @@ describe('ContactEditorState', () => {
     expect(draft()).toMatchObject({ photoBytes: new Uint8Array([2]), photoName: 'p2.jpg' });
   });
 
+  it('keeps the photo and says so when the gallery cannot be opened', async () => {
+    const { state, overlay, draft } = editor(stored, null, {
+      photo: () => Promise.reject(new Error('File chooser refused')),
+    });
+    await state.pickPhoto();
+    expect(overlay.snackBar?.message).toBe('Не удалось открыть галерею. Попробуйте ещё раз.');
+    state.submit();
+    expect(draft()).toMatchObject({ photoBytes: null, photoName: null });
+  });
+
   it('picks a birth day from 1900 and a last contact from 2000, keeping the old time when the time is cancelled', async () => {
     const date = vi.fn((_owner: unknown, _range: DateRange) => Promise.resolve<Date | undefined>(new Date(2026, 2, 9)));
     const time = vi.fn(() => Promise.resolve<{ hour: number; minute: number } | undefined>(undefined));

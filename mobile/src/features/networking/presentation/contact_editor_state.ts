@@ -138,7 +138,14 @@ export class ContactEditorState extends ViewState<ContactEditorProps> {
   }
 
   async pickPhoto(): Promise<void> {
-    const picked = await this.widget.pickers.photo();
+    let picked: Awaited<ReturnType<ContactPhotoPicker>>;
+    try {
+      picked = await this.widget.pickers.photo();
+    } catch {
+      // The browser refused the chooser or the picture could not be read: the photo stays as it was.
+      if (this.live()) this.context.showSnackBar(appText('Не удалось открыть галерею. Попробуйте ещё раз.'));
+      return;
+    }
     if (picked === null || !this.live()) return;
     this.setState(() => {
       this.photoBytes = picked.bytes;
