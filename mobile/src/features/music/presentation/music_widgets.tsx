@@ -11,7 +11,6 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
@@ -21,8 +20,9 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { forwardRef, memo, useId, useState, type HTMLAttributes, type ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
-import { useAppColors } from '../../../app/theme/app_colors.ts';
+import { appColorsOf, useAppColors } from '../../../app/theme/app_colors.ts';
 import { appText } from '../../../core/localization/index.ts';
+import { showConfirmDialog } from '../../../core/ui/confirm_dialog.tsx';
 import { showDialog, showModalBottomSheet, useListenable, useOverlayTitleId } from '../../../core/ui/index.ts';
 import type { MusicController } from '../application/music_controller.ts';
 import type { MusicTrack } from '../domain/music_track.ts';
@@ -135,48 +135,13 @@ export async function musicPlaylistName(context: MusicContext, initial: string |
 }
 
 /** True only when "Удалить" was pressed. */
-export async function confirmMusicDelete(context: MusicContext, title: string, message: string): Promise<boolean> {
-  const result = await showDialog<boolean>(context.view, (close) => (
-    <DeleteDialog title={title} message={message} close={close} />
-  ));
-  return result === true;
-}
-
-function DeleteDialog({
-  title,
-  message,
-  close,
-}: {
-  readonly title: string;
-  readonly message: string;
-  readonly close: (result?: boolean) => void;
-}) {
-  const colors = useAppColors();
-  return (
-    <>
-      <DialogTitle>{title}</DialogTitle>
-      <DialogContent>
-        <DialogContentText>{message}</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button
-          onClick={() => {
-            close(false);
-          }}
-        >
-          {appText('Отмена')}
-        </Button>
-        <Button
-          sx={{ color: colors.danger }}
-          onClick={() => {
-            close(true);
-          }}
-        >
-          {appText('Удалить')}
-        </Button>
-      </DialogActions>
-    </>
-  );
+export function confirmMusicDelete(context: MusicContext, title: string, message: string): Promise<boolean> {
+  return showConfirmDialog(context.view, {
+    title,
+    text: message,
+    action: appText('Удалить'),
+    actionSx: (theme) => ({ color: appColorsOf(theme).danger }),
+  });
 }
 
 function PlaylistPicker({
