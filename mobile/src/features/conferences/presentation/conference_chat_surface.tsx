@@ -290,7 +290,7 @@ export function ConferenceChatSurface(props: ConferenceChatSurfaceProps) {
   useEffect(() => {
     state.scheduleRead();
   });
-  // Behind the open panel the count is not shown, so a poll's unread leave the room content as it was.
+  // Behind the open panel the count is not shown, so the unread messages a poll brings leave the room content as it was.
   const count = panelOpen ? 0 : controller.unreadCount;
   // A change of the chat alone leaves the room content as it was.
   const button = useMemo<ReactNode>(
