@@ -2,7 +2,7 @@
 // into its long tasks and what they were made of. For finding where a
 // figure's time goes; it measures nothing the table reports.
 //
-//   npx tsx e2e/bench/profile.ts login|burst|paging|sheet [--app-dir=D] [--min=MS] [--top=N] [--save=trace.json]
+//   npx tsx e2e/bench/profile.ts login|burst|paging|sheet|drag [--app-dir=D] [--min=MS] [--top=N] [--save=trace.json]
 //
 // A build without minification (vite build --minify false) names the functions.
 import { writeFileSync } from 'node:fs';
@@ -13,6 +13,7 @@ import { password, sendText, startWorld, type BenchWorld } from './bench_world.t
 import { burstSize, waitForListSocket, watchBurst, type BurstTiming } from './chat_list_bench.ts';
 import { fullPassPageSize, openRoom, scrollToOldest, scrollerSelector } from './chat_room_bench.ts';
 import type { BenchWindow } from './page_probes.ts';
+import { dragOnce, openDragList } from './task_drag_bench.ts';
 import { openSheetRoom, pointAt, seedSheetRoom, sheetCellPainted } from './viewers_bench.ts';
 import { TraceSummary, traceCategories, type TraceEvent } from './trace_summary.ts';
 
@@ -221,13 +222,50 @@ async function profileSheet(world: BenchWorld, minMs: number, top: number): Prom
   }
 }
 
+/** One mouse drag in the list of 300 tasks, after a first one that warms it up. */
+async function profileDrag(world: BenchWorld, minMs: number, top: number): Promise<void> {
+  const browser = await BenchBrowser.launch(world.server.url);
+  try {
+    const { page, cdp, handles } = await openDragList(browser, world.control, world.server.url);
+    await dragOnce(page, handles);
+    const { events, result } = await traced(cdp as unknown as Tracer, async () => {
+      const started = await page.evaluate(() => performance.now());
+      const drag = await dragOnce(page, handles);
+      return {
+        drag,
+        started,
+        ended: await page.evaluate(() => performance.now()),
+        sync: await page.evaluate(syncScript),
+      };
+    });
+    const { frame, draws, gaps, ends } = result.drag;
+    console.log(`drag: longest frame ${frame.toFixed(0)} ms, ${String(draws)} tiles drawn`);
+    const at = (time: number) => (time - result.started).toFixed(0);
+    const long = gaps.map((gap, i) => ({ gap, end: ends[i] ?? 0 })).filter(({ gap }) => gap >= minMs);
+    console.log(
+      `frames over ${String(minMs)} ms (ending at ms from the start): ${long.map(({ gap, end }) => `${gap.toFixed(0)}@${at(end)}`).join(' ')}`,
+    );
+    const summary = new TraceSummary(events);
+    const offset = (summary.markTs('bench-sync') ?? 0) - result.sync * 1000;
+    print(summary, offset + result.started * 1000, offset + result.ended * 1000, minMs, top, 'press → last move');
+  } finally {
+    await browser.close();
+  }
+}
+
 const args = process.argv.slice(2);
 const option = (name: string) => args.find((arg) => arg.startsWith(`--${name}=`))?.split('=')[1];
 const road = args.find((arg) => !arg.startsWith('--'));
 const appDir = option('app-dir') ?? fileURLToPath(new URL('../../mobile/dist', import.meta.url));
 const minMs = Number(option('min') ?? 50);
 const top = Number(option('top') ?? 12);
-const roads = { login: profileLogin, burst: profileBurst, paging: profilePaging, sheet: profileSheet } as const;
+const roads = {
+  login: profileLogin,
+  burst: profileBurst,
+  paging: profilePaging,
+  sheet: profileSheet,
+  drag: profileDrag,
+} as const;
 if (road === undefined || !(road in roads)) throw new Error(`profile takes one of ${Object.keys(roads).join(', ')}`);
 const world = await startWorld(appDir, {
   listChats: road === 'burst' ? 5_000 : 10,

@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { CDPSession, Locator, Page } from 'playwright-core';
 import type { ControlClient } from '../server/control_client.ts';
 import { confirmLanguage, cpuSlowdown, slowDown, type BenchBrowser } from './bench_browser.ts';
 import { password } from './bench_world.ts';
@@ -9,7 +9,7 @@ import { repeat } from './stats.ts';
 const COLUMN = 300;
 
 interface FrameClock {
-  __benchFrames?: { gaps: number[]; last: number; running: boolean };
+  __benchFrames?: { gaps: number[]; ends: number[]; last: number; running: boolean };
 }
 
 const tileDraws = (page: Page) =>
@@ -20,11 +20,12 @@ const tileDraws = (page: Page) =>
 /** Starts recording the gaps between animation frames. */
 const startFrames = (page: Page) =>
   page.evaluate(() => {
-    const clock = { gaps: [] as number[], last: performance.now(), running: true };
+    const clock = { gaps: [] as number[], ends: [] as number[], last: performance.now(), running: true };
     (globalThis as FrameClock).__benchFrames = clock;
     const tick = (now: number) => {
       if (!clock.running) return;
       clock.gaps.push(now - clock.last);
+      clock.ends.push(now);
       clock.last = now;
       requestAnimationFrame(tick);
     };
@@ -34,23 +35,17 @@ const startFrames = (page: Page) =>
 const stopFrames = (page: Page) =>
   page.evaluate(() => {
     const clock = (globalThis as FrameClock).__benchFrames;
-    if (!clock) return [];
+    if (!clock) return { gaps: [], ends: [] };
     clock.running = false;
-    return clock.gaps;
+    return { gaps: clock.gaps, ends: clock.ends };
   });
 
-/**
- * Dragging a tile down a list of 300 tasks with the mouse, at the CPU
- * slowdown: the longest gap between two frames while the pointer moves, one
- * sample per drag. The drag is dropped back on its own place, so nothing is saved.
- */
-export async function benchTaskDrag(
+/** The list of 300 tasks open at the CPU slowdown, its drag handles drawn. */
+export async function openDragList(
   browser: BenchBrowser,
   control: ControlClient,
   serverUrl: string,
-  plan: Plan,
-  report: Report,
-): Promise<void> {
+): Promise<{ page: Page; cdp: CDPSession; handles: Locator }> {
   const [owner] = await control.seed({ users: [{ email: 'drag@bench.example.com', password, name: 'Дина' }] });
   if (!owner) throw new Error('seeding the user');
   const tasks = Array.from({ length: COLUMN }, (_, i) => ({ title: `Задача ${String(i)}`, status: 'inbox' }));
@@ -72,42 +67,119 @@ export async function benchTaskDrag(
   await page.getByTestId('home-nav-2').click();
   const handles = page.locator('[data-testid^="task-drag-"]');
   await handles.nth(1).waitFor();
+  // The shell builds its hidden sections in the first idle moments after the start: start-up work,
+  // measured with the start-up, which would otherwise land in the first drags. Settled once no
+  // section has been added for 3 s.
+  await page.waitForFunction(
+    () => {
+      const probe = globalThis as unknown as { __benchSections?: { count: number; since: number } };
+      const count = document.querySelectorAll('[data-testid^="home-section-"]').length;
+      const now = performance.now();
+      if (probe.__benchSections?.count !== count) probe.__benchSections = { count, since: now };
+      return now - probe.__benchSections.since > 3000;
+    },
+    undefined,
+    { polling: 250, timeout: 30_000 },
+  );
   await slowDown(cdp);
+  return { page, cdp, handles };
+}
+
+/**
+ * Where a drag starts: `inView`, the list scrolled to its first tile (the
+ * page's header scrolled away), so that the drag down and back stays in the
+ * list's view; `pastEdge`, the list as it opens, so that the drag goes on
+ * past the list's lower edge and the list scrolls on under the tile.
+ */
+export type DragStart = 'inView' | 'pastEdge';
+
+/**
+ * One drag of the second drawn tile with the mouse, 30 steps of 12 pixels
+ * down and back: the longest gap between two frames from the press to the
+ * last move, and the tiles drawn meanwhile. Within the view the tile is put
+ * back on its own place, so that nothing is saved.
+ */
+export async function dragOnce(
+  page: Page,
+  handles: Locator,
+  start: DragStart = 'inView',
+): Promise<{ frame: number; draws: number; gaps: number[]; ends: number[] }> {
+  // Every drag from the same place: a drag that scrolled the list would otherwise leave the
+  // next one's handle elsewhere, even under the navigation.
+  await page.getByTestId('task-tracker').evaluate((scroller, inView) => {
+    scroller.scrollTop = 0;
+    const list = scroller.querySelector('[role="list"]');
+    if (inView && list) scroller.scrollTop = list.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
+  }, start === 'inView');
+  const handle = handles.nth(1);
+  await handle.waitFor();
+  const box = await handle.boundingBox();
+  if (!box) throw new Error('no drag handle on screen');
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  const drawsBefore = await tileDraws(page);
+  await page.mouse.down();
+  await startFrames(page);
+  for (let step = 1; step <= 30; step++) await page.mouse.move(x, y + step * 12);
+  for (let step = 29; step >= 0; step--) await page.mouse.move(x, y + step * 12);
+  const { gaps, ends } = await stopFrames(page);
+  const draws = (await tileDraws(page)) - drawsBefore;
+  await page.mouse.up();
+  return { frame: gaps.length === 0 ? 0 : Math.max(...gaps), draws, gaps, ends };
+}
+
+/**
+ * Dragging a tile down a list of 300 tasks with the mouse, at the CPU
+ * slowdown: the longest gap between two frames while the pointer moves, one
+ * sample per drag.
+ */
+export async function benchTaskDrag(
+  browser: BenchBrowser,
+  control: ControlClient,
+  serverUrl: string,
+  plan: Plan,
+  report: Report,
+): Promise<void> {
+  const { page, handles } = await openDragList(browser, control, serverUrl);
+  const name = `tasks: dragging a tile in a list of ${String(COLUMN)} tasks (browser, ${String(cpuSlowdown)}× CPU slowdown)`;
   const drags = await repeat(
     plan.warmups,
     plan.runs,
-    async () => {
-      const handle = handles.nth(1);
-      await handle.scrollIntoViewIfNeeded();
-      const box = await handle.boundingBox();
-      if (!box) throw new Error('no drag handle on screen');
-      const x = box.x + box.width / 2;
-      const y = box.y + box.height / 2;
-      await page.mouse.move(x, y);
-      const drawsBefore = await tileDraws(page);
-      await page.mouse.down();
-      await startFrames(page);
-      for (let step = 1; step <= 30; step++) await page.mouse.move(x, y + step * 12);
-      for (let step = 29; step >= 0; step--) await page.mouse.move(x, y + step * 12);
-      const gaps = await stopFrames(page);
-      const draws = (await tileDraws(page)) - drawsBefore;
-      await page.mouse.up();
-      return { frame: gaps.length === 0 ? 0 : Math.max(...gaps), draws };
-    },
+    () => dragOnce(page, handles, 'inView'),
     plan.progress('tasks: dragging'),
   );
   report.add(
-    `tasks: dragging a tile in a list of ${String(COLUMN)} tasks (browser, ${String(cpuSlowdown)}× CPU slowdown)`,
+    name,
     'longest frame while the pointer moves',
     'ms',
     drags.map((drag) => drag.frame),
     { atMost: 50, basis: 'p95', text: '50 ms' },
   );
   report.add(
-    `tasks: dragging a tile in a list of ${String(COLUMN)} tasks (browser, ${String(cpuSlowdown)}× CPU slowdown)`,
+    name,
     'tiles drawn during one drag',
     'tiles',
     drags.map((drag) => drag.draws),
+  );
+  // Past the list's edge the list scrolls on and draws the tiles it reaches: what scrolling costs, shown beside.
+  const scrolling = await repeat(
+    plan.warmups,
+    plan.runs,
+    () => dragOnce(page, handles, 'pastEdge'),
+    plan.progress('tasks: dragging past the edge'),
+  );
+  report.add(
+    `${name}, past the list's lower edge, the list scrolling on`,
+    'longest frame while the pointer moves',
+    'ms',
+    scrolling.map((drag) => drag.frame),
+  );
+  report.add(
+    `${name}, past the list's lower edge, the list scrolling on`,
+    'tiles drawn during one drag',
+    'tiles',
+    scrolling.map((drag) => drag.draws),
   );
   await page.close();
 }

@@ -90,7 +90,7 @@ describe('task board', () => {
     await expect
       .poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid')))
       .toBe(`task-drag-${third!}`);
-    const announced = page.locator('[id^="DndLiveRegion"]');
+    const announced = page.getByTestId('task-drag-announcer');
     await page.keyboard.press('Space');
     await announced.getByText('Место 1 из 3').waitFor({ state: 'attached', timeout });
     await page.keyboard.press('ArrowDown');
@@ -151,7 +151,7 @@ describe('task board', () => {
     const by = onto.y + onto.height / 2 - (from.y + from.height / 2) + 4;
     await page.mouse.move(x, y);
     await page.mouse.down();
-    const announced = page.locator('[id^="DndLiveRegion"]');
+    const announced = page.getByTestId('task-drag-announcer');
     for (let step = 1; step <= 12; step++) await page.mouse.move(x, y + (by * step) / 12);
     await announced.getByText('Место 3 из 60').waitFor({ state: 'attached', timeout });
     await page.mouse.up();
@@ -214,6 +214,11 @@ describe('task board', () => {
     await page.keyboard.press('Space');
     await expect.poll(() => sent.length, { timeout }).toBe(3);
     expect(sent[2]).toEqual([...sent[1]!.slice(1, dropped + 1), ids[1]!, ...sent[1]!.slice(dropped + 1)]);
+    // The picture is gone and the focus is back on the moved task's handle, drawn at its new place.
+    expect(await page.getByTestId('task-drag-picture').count()).toBe(0);
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid')), { timeout })
+      .toBe(`task-drag-${ids[1]!}`);
 
     // The list view's tiles scroll with the page: its last task is drawn once the page is scrolled down.
     await page.getByRole('button', { name: 'Список' }).click();

@@ -219,8 +219,14 @@ function useMountedSections(state: HomeShellState): ReadonlySet<number> {
     const workBegan = () => {
       if (!building || !ForegroundWork.busy || drawn.current.has(next)) return;
       building = false;
+      // Back to the very set last drawn, so that nothing under it is drawn again: a new but equal set
+      // would draw every mounted section anew once the transition, interrupted by that work, expires.
       startTransition(() => {
-        setMounted((current) => new Set([...current].filter((index) => index !== next)));
+        setMounted((current) => {
+          const kept = [...current].filter((index) => index !== next);
+          const last = drawn.current;
+          return kept.length === last.size && kept.every((index) => last.has(index)) ? last : new Set(kept);
+        });
       });
       build();
     };

@@ -89,9 +89,8 @@ export interface DragHandleBinding {
 }
 
 /**
- * The handle's binding, given by the sortable list around the tile. It
- * changes when its tile is picked up or put down: only the handle is drawn
- * again then, not the tile.
+ * The handle's binding, given by the sortable list around the tile: the same
+ * for the tile's life, so that a drag draws neither the tile nor its handle.
  */
 export const DragHandleContext = createContext<DragHandleBinding | null>(null);
 
@@ -138,6 +137,8 @@ export const TaskTile = memo(function TaskTile(props: TaskTileProps) {
   const { task } = props;
   const colors = useAppColors();
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  // The menu is built on its first opening: a tile drawn as a list scrolls does not build it.
+  const [menuBuilt, setMenuBuilt] = useState(false);
   const terminal = isTerminalStatus(task.status);
   const struck = terminal && task.status !== 'done';
   const overdue = isOverdue(task);
@@ -248,6 +249,7 @@ export const TaskTile = memo(function TaskTile(props: TaskTileProps) {
               aria-haspopup="menu"
               onClick={(event) => {
                 event.stopPropagation();
+                setMenuBuilt(true);
                 setMenuAnchor(event.currentTarget);
               }}
               sx={{ alignSelf: 'flex-start' }}
@@ -255,20 +257,24 @@ export const TaskTile = memo(function TaskTile(props: TaskTileProps) {
               <MoreVert />
             </IconButton>
           </Tooltip>
-          <Menu
-            anchorEl={menuAnchor}
-            open={menuAnchor !== null}
-            onClose={() => {
-              setMenuAnchor(null);
-            }}
-            onClick={stop}
-          >
-            {props.onMoveUp !== null && <MenuItem onClick={choose(props.onMoveUp)}>{appText('Поднять выше')}</MenuItem>}
-            {props.onMoveDown !== null && (
-              <MenuItem onClick={choose(props.onMoveDown)}>{appText('Опустить ниже')}</MenuItem>
-            )}
-            {props.onDelete !== null && <MenuItem onClick={choose(props.onDelete)}>{appText('Удалить')}</MenuItem>}
-          </Menu>
+          {menuBuilt && (
+            <Menu
+              anchorEl={menuAnchor}
+              open={menuAnchor !== null}
+              onClose={() => {
+                setMenuAnchor(null);
+              }}
+              onClick={stop}
+            >
+              {props.onMoveUp !== null && (
+                <MenuItem onClick={choose(props.onMoveUp)}>{appText('Поднять выше')}</MenuItem>
+              )}
+              {props.onMoveDown !== null && (
+                <MenuItem onClick={choose(props.onMoveDown)}>{appText('Опустить ниже')}</MenuItem>
+              )}
+              {props.onDelete !== null && <MenuItem onClick={choose(props.onDelete)}>{appText('Удалить')}</MenuItem>}
+            </Menu>
+          )}
         </>
       )}
     </Box>
