@@ -73,16 +73,30 @@ export async function openSheetRoom(browser: BenchBrowser, context: SheetContext
 
 const QUIET_MS = 1_000;
 
-/** In the page: resolves once no long task has run for `quietMs` (or after a minute of waiting). */
+/**
+ * In the page: resolves once nothing shows a loading circle and neither a long task has run nor an element been
+ * added or taken away for `quietMs` (or after a minute of waiting). Long tasks alone do not tell: a hidden section
+ * waiting for its code leaves the page idle behind its loading circle for a while, then builds itself in one long
+ * task.
+ */
 const pageQuiet = (quietMs: number) =>
   new Promise<void>((resolve) => {
     const bench = (window as unknown as BenchWindow).__bench;
     const started = performance.now();
+    let changed = started;
+    const changes = new MutationObserver(() => {
+      changed = performance.now();
+    });
+    changes.observe(document.body, { childList: true, subtree: true });
     const check = () => {
       const now = performance.now();
       const recent = bench.longTasksSince(now - quietMs - 100);
-      if ((recent.length === 0 && now - started >= quietMs) || now - started > 60_000) resolve();
-      else setTimeout(check, 100);
+      const loading = document.querySelector('[role="progressbar"]') !== null;
+      const quiet = !loading && recent.length === 0 && now - changed >= quietMs && now - started >= quietMs;
+      if (quiet || now - started > 60_000) {
+        changes.disconnect();
+        resolve();
+      } else setTimeout(check, 100);
     };
     check();
   });

@@ -6,31 +6,39 @@ const assumedViewport = () => (typeof window === 'undefined' ? 0 : window.innerH
 export interface SheetTableRowsOptions {
   /** A row's height until it is measured. */
   readonly rowHeight: number;
-  /** The rows of the first frame. */
+  /** The rows of the first frame, and the most that each frame after it adds while the screen fills. */
   readonly firstRows: number;
   /** Pixels drawn beyond the viewport on either side once the screen is filled. */
   readonly overscan: number;
 }
 
+/** Makes the element of the row at `index`; it carries the index in `data-row`. */
+export type SheetRowMaker = (index: number) => HTMLElement;
+
 /**
- * Which rows a table's scroller draws. A row is taken as one line high until drawn; drawn rows are measured by a
- * resize observer (after layout, so with no layout pass of its own), and only a row of another height draws the
- * table again. The first frame holds the first rows only; the observer's first report on the scroller, after that
- * frame's layout, brings the rest of the screen, so that neither frame's layout and painting grows long.
+ * Which rows a table's scroller draws, and their drawing. The rows are plain elements put into the table by
+ * hand, not by the view library: a screenful of cells is made in a moment that way, where rendering them as
+ * components took the longest task of the sheet's opening. A row is taken as one line high until drawn; drawn rows
+ * are measured by a resize observer (after layout, so with no layout pass of its own), and only a row of another
+ * height moves the rows below it. The first frame holds the first rows only; the observer's first report on the
+ * scroller, after that frame's layout, brings the rest of the screen over the next frames, a few rows each, so that
+ * no frame's layout and painting grows long.
  */
 export class SheetTableRows {
   readonly rows: SheetRowWindow;
   /** The rows drawn now. */
   range: RowRange;
   private scroller: HTMLElement | null = null;
+  private table: HTMLElement | null = null;
   private viewport: number | null = null;
   private readonly observer: ResizeObserver | null;
+  private readonly drawn = new Map<number, HTMLElement>();
+  private frame: number | null = null;
 
   constructor(
     count: number,
     private readonly options: SheetTableRowsOptions,
-    /** Asks for the table to be drawn again. */
-    private readonly redraw: () => void,
+    private readonly makeRow: SheetRowMaker,
   ) {
     this.rows = new SheetRowWindow(count, options.rowHeight);
     this.observer =
@@ -55,13 +63,15 @@ export class SheetTableRows {
     };
   };
 
-  /** A row's ref; the row carries its index in `data-row`. */
-  readonly observeRow = (element: HTMLElement | null): (() => void) | undefined => {
-    const observer = this.observer;
-    if (element === null || observer === null) return;
-    observer.observe(element);
+  /** The table's ref: the rows are drawn into it, between its top and bottom padding. */
+  readonly attachTable = (element: HTMLElement | null): (() => void) | undefined => {
+    if (element === null) return;
+    this.table = element;
+    this.paint();
     return () => {
-      observer.unobserve(element);
+      for (const row of this.drawn.values()) this.dropRow(row);
+      this.drawn.clear();
+      this.table = null;
     };
   };
 
@@ -70,6 +80,12 @@ export class SheetTableRows {
     this.cover(this.options.overscan);
   };
 
+  dispose(): void {
+    this.observer?.disconnect();
+    if (this.frame !== null) cancelAnimationFrame(this.frame);
+    this.frame = null;
+  }
+
   private cover(overscan: number): void {
     const scroller = this.scroller;
     if (scroller === null) return;
@@ -77,11 +93,38 @@ export class SheetTableRows {
     const height = this.viewport ?? assumedViewport();
     if (covers(this.range, this.rows.rangeAt(top, height))) return;
     this.range = this.rows.rangeAt(top, height, overscan);
-    this.redraw();
+    this.paint();
   }
 
-  dispose(): void {
-    this.observer?.disconnect();
+  /** Brings the drawn rows and the paddings in line with the range and the heights known. */
+  private paint(): void {
+    const table = this.table;
+    if (table === null) return;
+    const { start, end } = this.range;
+    for (const [index, row] of this.drawn) {
+      if (index >= start && index < end) continue;
+      this.dropRow(row);
+      this.drawn.delete(index);
+    }
+    // From the bottom up, each row goes in before the one below it; rows already drawn stay where they are.
+    let below: HTMLElement | null = null;
+    for (let index = end - 1; index >= start; index--) {
+      let row = this.drawn.get(index);
+      if (row === undefined) {
+        row = this.makeRow(index);
+        this.drawn.set(index, row);
+        table.insertBefore(row, below);
+        this.observer?.observe(row);
+      }
+      below = row;
+    }
+    table.style.paddingTop = `${String(this.rows.offsetOf(start))}px`;
+    table.style.paddingBottom = `${String(this.rows.totalHeight - this.rows.offsetOf(end))}px`;
+  }
+
+  private dropRow(row: HTMLElement): void {
+    this.observer?.unobserve(row);
+    row.remove();
   }
 
   private observed(entries: readonly ResizeObserverEntry[]): void {
@@ -95,11 +138,31 @@ export class SheetTableRows {
         this.viewport = height;
       } else if (this.rows.measure(Number(target.dataset['row']), height)) measured = true;
     }
-    // A row of another height moves the rows below it; a taller viewport may need more rows.
-    if (!measured && !resized) return;
-    // The rest of the first screen comes without rows beyond it, which the first scroll brings.
-    const before = this.range;
-    this.cover(0);
-    if (measured && this.range === before) this.redraw();
+    // A row of another height moves the rows below it; a taller viewport may need more rows. Both are drawn in
+    // the next frame, not again in this one, whose layout is done.
+    if (measured || resized) this.fillLater();
+  }
+
+  /**
+   * In the next frame: the rows the viewport lacks, without rows beyond it (the first scroll brings those). Rows
+   * below the drawn ones come at most `firstRows` a frame, so that no frame lays out a screenful of cells.
+   */
+  private fillLater(): void {
+    if (this.frame !== null) return;
+    this.frame = requestAnimationFrame(() => {
+      this.frame = null;
+      const scroller = this.scroller;
+      if (scroller === null) return;
+      const wanted = this.rows.rangeAt(scroller.scrollTop, this.viewport ?? assumedViewport());
+      const { start, end } = this.range;
+      if (covers(this.range, wanted)) {
+        this.paint();
+        return;
+      }
+      const below = wanted.start >= start && wanted.start <= end;
+      this.range = below ? { start, end: Math.min(wanted.end, end + this.options.firstRows) } : wanted;
+      this.paint();
+      if (!covers(this.range, wanted)) this.fillLater();
+    });
   }
 }

@@ -1,9 +1,9 @@
 import Chip from '@mui/material/Chip';
-import { memo, useEffect, useMemo, useReducer, type CSSProperties } from 'react';
+import { useEffect, useMemo, type CSSProperties } from 'react';
 import { useAppColors } from '../../../../../app/theme/app_colors.ts';
 import { appText } from '../../../../../core/localization/index.ts';
 import type { SpreadsheetSheet } from './spreadsheet_reader.ts';
-import { SheetTableRows } from './sheet_table_rows.ts';
+import { SheetTableRows, type SheetRowMaker } from './sheet_table_rows.ts';
 import classes from './spreadsheet_view.module.css';
 
 const ACCENT = '#2ED1B2';
@@ -12,8 +12,8 @@ export const CELL_WIDTH = 132;
 export const ROW_HEIGHT = 40;
 /** Rows drawn beyond the viewport on either side once scrolling starts. */
 const OVERSCAN = 200;
-/** The rows of the table's first frame. */
-const FIRST_ROWS = 10;
+/** The rows of the table's first frame, and the most that each frame after it adds while the screen fills. */
+const FIRST_ROWS = 6;
 
 /** The widest row's length: every row is drawn that wide. */
 export function columnCount(rows: readonly (readonly string[])[]): number {
@@ -22,39 +22,45 @@ export function columnCount(rows: readonly (readonly string[])[]): number {
   return count;
 }
 
-interface RowProps {
-  readonly row: readonly string[];
-  readonly index: number;
-  readonly columns: number;
-  readonly observe: (element: HTMLElement | null) => (() => void) | undefined;
+/**
+ * The maker of a sheet's row elements, padded to `columns` cells; the first row is the header. Their look is in
+ * classes, the theme's colours reaching them as variables set once on the table.
+ */
+function rowMaker(rows: readonly (readonly string[])[], columns: number): SheetRowMaker {
+  const { row: rowClass = '', cell: cellClass = '', header = '', clamp = '' } = classes;
+  const headerClass = `${cellClass} ${header}`;
+  return (index) => {
+    const isHeader = index === 0;
+    const row = document.createElement('div');
+    row.setAttribute('role', 'row');
+    row.setAttribute('aria-rowindex', String(index + 1));
+    row.dataset['row'] = String(index);
+    row.className = rowClass;
+    const texts = rows[index] ?? [];
+    for (let column = 0; column < columns; column++) {
+      const cell = document.createElement('div');
+      cell.setAttribute('role', isHeader ? 'columnheader' : 'cell');
+      cell.className = isHeader ? headerClass : cellClass;
+      const text = document.createElement('span');
+      text.className = clamp;
+      text.textContent = texts[column] ?? '';
+      cell.append(text);
+      row.append(cell);
+    }
+    return row;
+  };
 }
 
-// Rows are drawn by the screenful while scrolling: plain elements whose look is in classes, the theme's colours
-// reaching them as variables set once on the table.
-const SpreadsheetRow = memo(function SpreadsheetRow({ row, index, columns, observe }: RowProps) {
-  const header = index === 0;
-  const cells = [];
-  const cellClass = header ? `${classes.cell} ${classes.header}` : classes.cell;
-  for (let column = 0; column < columns; column++) {
-    cells.push(
-      <div key={column} role={header ? 'columnheader' : 'cell'} className={cellClass}>
-        <span className={classes.clamp}>{row[column] ?? ''}</span>
-      </div>,
-    );
-  }
-  return (
-    <div ref={observe} role="row" aria-rowindex={index + 1} data-row={index} className={classes.row}>
-      {cells}
-    </div>
-  );
-});
-
 /** The rows drawn and their heights, kept while the sheet's rows are the same. */
-function useTableRows(rows: readonly unknown[]): SheetTableRows {
-  const [, redraw] = useReducer((version: number) => version + 1, 0);
+function useTableRows(rows: readonly (readonly string[])[], columns: number): SheetTableRows {
   const table = useMemo(
-    () => new SheetTableRows(rows.length, { rowHeight: ROW_HEIGHT, firstRows: FIRST_ROWS, overscan: OVERSCAN }, redraw),
-    [rows],
+    () =>
+      new SheetTableRows(
+        rows.length,
+        { rowHeight: ROW_HEIGHT, firstRows: FIRST_ROWS, overscan: OVERSCAN },
+        rowMaker(rows, columns),
+      ),
+    [rows, columns],
   );
   useEffect(
     () => () => {
@@ -69,7 +75,7 @@ function useTableRows(rows: readonly unknown[]): SheetTableRows {
 export function SpreadsheetTable({ sheet }: { readonly sheet: SpreadsheetSheet }) {
   const colors = useAppColors();
   const columns = useMemo(() => sheet.columns ?? columnCount(sheet.rows), [sheet]);
-  const { rows, range, attachScroller, observeRow, follow } = useTableRows(sheet.rows);
+  const { attachScroller, attachTable, follow } = useTableRows(sheet.rows, columns);
   const palette = useMemo(
     () =>
       ({
@@ -83,13 +89,6 @@ export function SpreadsheetTable({ sheet }: { readonly sheet: SpreadsheetSheet }
     [colors, columns],
   );
   if (columns === 0) return null;
-  const drawn = [];
-  for (let index = range.start; index < range.end; index++) {
-    drawn.push(
-      <SpreadsheetRow key={index} row={sheet.rows[index] ?? []} index={index} columns={columns} observe={observeRow} />,
-    );
-  }
-  const top = rows.offsetOf(range.start);
   return (
     // The scroller takes the focus for keyboard scrolling, which a table may not hold among its rows.
     <div
@@ -100,15 +99,14 @@ export function SpreadsheetTable({ sheet }: { readonly sheet: SpreadsheetSheet }
       style={palette}
       onScroll={follow}
     >
+      {/* The rows and the paddings around them are drawn by the table's rows, not here. */}
       <div
+        ref={attachTable}
         role="table"
         aria-label={sheet.name}
         aria-rowcount={sheet.rows.length}
         aria-colcount={columns}
-        style={{ paddingTop: top, paddingBottom: rows.totalHeight - rows.offsetOf(range.end) }}
-      >
-        {drawn}
-      </div>
+      />
     </div>
   );
 }

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { ThemeProvider } from '@mui/material/styles';
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppTheme } from '../../../../../app/theme/app_theme.ts';
@@ -70,11 +70,11 @@ describe('SpreadsheetView', () => {
       disconnect() {
         this.observed.clear();
       }
-      send(sizes: readonly (readonly [Element, number])[]) {
+      /** Reports the sizes, and waits for the next frame, which draws what they change. */
+      async send(sizes: readonly (readonly [Element, number])[]) {
         const entries = sizes.map(([target, blockSize]) => ({ target, borderBoxSize: [{ blockSize, inlineSize: 0 }] }));
-        act(() => {
-          this.report(entries as unknown as ResizeObserverEntry[], this);
-        });
+        this.report(entries as unknown as ResizeObserverEntry[], this);
+        await new Promise((resolve) => requestAnimationFrame(resolve));
       }
     }
     afterEach(() => {
@@ -87,19 +87,25 @@ describe('SpreadsheetView', () => {
     const drawnRows = () => screen.getAllByRole('row').map((row) => Number(row.getAttribute('aria-rowindex')));
     const padding = (table: HTMLElement) => [table.style.paddingTop, table.style.paddingBottom];
 
-    it('draws its first rows, the rest of the screen once laid out, and the rows scrolled to', () => {
+    it('draws its first rows, the rest of the screen once laid out, and the rows scrolled to', async () => {
       vi.stubGlobal('ResizeObserver', ReportingObserver);
       show([{ name: 'Данные', rows }]);
       const table = screen.getByRole('table', { name: 'Данные' });
       expect([table.getAttribute('aria-rowcount'), table.getAttribute('aria-colcount')]).toEqual(['20000', '2']);
-      expect(drawnRows()).toEqual(Array.from({ length: 10 }, (_, index) => index + 1));
+      expect(drawnRows()).toEqual(Array.from({ length: 6 }, (_, index) => index + 1));
       const observer = ReportingObserver.current!;
       const scroller = screen.getByTestId('spreadsheet-table');
-      expect(observer.observed.size).toBe(11);
+      expect(observer.observed.size).toBe(7);
 
-      observer.send([[scroller, 800]]);
+      const report = observer.send([[scroller, 800]]);
+      // Not in the frame just laid out, but over the next ones, six rows a frame.
+      expect(drawnRows()).toHaveLength(6);
+      await report;
+      expect(drawnRows()).toHaveLength(12);
       // The rest of the 800 px, and no rows beyond it until a scroll: rows 1 to 21.
-      expect(drawnRows()).toHaveLength(21);
+      await vi.waitFor(() => {
+        expect(drawnRows()).toHaveLength(21);
+      });
       expect(padding(table)).toEqual(['0px', `${String((20_000 - 21) * 40)}px`]);
 
       scroller.scrollTop = 400_000;
@@ -111,19 +117,21 @@ describe('SpreadsheetView', () => {
       expect(observer.observed.size).toBe(drawnRows().length + 1);
     });
 
-    it('moves the rows below a row measured taller than one line', () => {
+    it('moves the rows below a row measured taller than one line', async () => {
       vi.stubGlobal('ResizeObserver', ReportingObserver);
       show([{ name: 'Данные', rows }]);
       const observer = ReportingObserver.current!;
       const table = screen.getByRole('table', { name: 'Данные' });
       const scroller = screen.getByTestId('spreadsheet-table');
       const [, second, third] = screen.getAllByRole('row');
-      observer.send([
+      await observer.send([
         [scroller, 300],
         [second!, 65],
         [third!, 40],
       ]);
-      expect(padding(table)).toEqual(['0px', `${String((20_000 - 10) * 40)}px`]);
+      // Rows 1 to 7 fill the 300 px; the second row's extra 25 px moved the end of the table down.
+      expect(drawnRows()).toHaveLength(7);
+      expect(padding(table)).toEqual(['0px', `${String((20_000 - 7) * 40)}px`]);
       scroller.scrollTop = 400_000;
       fireEvent.scroll(scroller);
       // Rows from the third on sit 25 px lower: the first drawn, 200 px above the viewport, is row 9995.
