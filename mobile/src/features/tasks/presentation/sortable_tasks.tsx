@@ -115,6 +115,9 @@ const windowParts = { List: WindowList, Item: WindowItem, Header: WindowEdge, Fo
 
 const taskKey = (_index: number, task: TaskItem) => task.id;
 
+// What it reads out changes nothing of the page's layout around it.
+const announcerStyle: CSSProperties = { ...visuallyHidden, contain: 'strict' };
+
 /**
  * One reorderable list of tiles. A drag starts from a tile's handle: a long
  * press on touch, a few pixels with a mouse, Space on the focused handle
@@ -205,7 +208,7 @@ export function SortableTasks(props: SortableTasksProps) {
         aria-live="assertive"
         aria-atomic="true"
         data-testid="task-drag-announcer"
-        style={visuallyHidden}
+        style={announcerStyle}
       />
     </SorterContext>
   );

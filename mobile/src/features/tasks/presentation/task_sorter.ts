@@ -11,6 +11,8 @@ const TOUCH_TOLERANCE = 8;
 const SCROLL_EDGE = 48;
 const SCROLL_SPEED = 14;
 const SHIFT_TRANSITION = 'transform 150ms ease';
+/** How long a pointer rests on a place before the place is read out. */
+const PLACE_PAUSE_MS = 150;
 
 export interface SorterHooks {
   /** `newIndex` counts positions before the removal, as the menu's moves do. */
@@ -96,6 +98,7 @@ export class TaskSorter {
   private pending: Pending | null = null;
   private focusAfterDrop: string | null = null;
   private announcer: HTMLElement | null = null;
+  private saying: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly describedBy: string) {}
 
@@ -337,7 +340,14 @@ export class TaskSorter {
       session.cover = cover;
       session.frame = requestAnimationFrame(this.autoScroll);
     }
-    this.announce(`${appText('Задача поднята')}. ${this.placeText(session)}`);
+    const lifted = `${appText('Задача поднята')}. ${this.placeText(session)}`;
+    // Read out after the frame in which the tile lifts, under a pointer.
+    if (mode === 'keyboard') this.announce(lifted);
+    else
+      this.saying = setTimeout(() => {
+        this.saying = null;
+        if (this.session === session) this.announce(lifted);
+      }, 0);
     this.hooks?.onDragStart();
   }
 
@@ -522,6 +532,8 @@ export class TaskSorter {
     if (session === null) return;
     this.session = null;
     cancelAnimationFrame(session.frame);
+    if (this.saying !== null) clearTimeout(this.saying);
+    this.saying = null;
     document.removeEventListener('keydown', this.documentKey, true);
     document.removeEventListener('scroll', this.scrolled, true);
     for (const element of this.boxes.values()) {
@@ -547,7 +559,18 @@ export class TaskSorter {
   }
 
   private announcePlace(session: Session): void {
-    this.announce(this.placeText(session));
+    if (this.saying !== null) clearTimeout(this.saying);
+    this.saying = null;
+    if (session.mode === 'keyboard') {
+      this.announce(this.placeText(session));
+      return;
+    }
+    // Under a moving pointer, the place once the pointer rests: one text to read rather than many,
+    // and no change of the page in the frames of the move.
+    this.saying = setTimeout(() => {
+      this.saying = null;
+      if (this.session === session) this.announcePlace({ ...session, mode: 'keyboard' });
+    }, PLACE_PAUSE_MS);
   }
 
   private announce(text: string): void {
