@@ -99,6 +99,9 @@ describe('task board', () => {
     await expect.poll(() => titles(inbox), { timeout }).toEqual(['Первая', 'Третья', 'Вторая']);
     await expect.poll(() => sent.length, { timeout }).toBe(2);
     expect(sent[1]).toEqual([first, third, second]);
+    // The Space that dropped it lifted nothing again.
+    await announced.getByText('Задача положена').waitFor({ state: 'attached', timeout });
+    expect(await page.locator('[data-testid^="task-drag-"][aria-pressed]').count()).toBe(0);
 
     // A refused save puts the order back.
     app.allowErrors(/api\/tasks\/reorder/);

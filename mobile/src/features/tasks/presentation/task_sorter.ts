@@ -259,7 +259,9 @@ export class TaskSorter {
   }
 
   private keyDown(id: string, event: KeyboardEvent): void {
-    if (!this.enabled || this.session !== null || this.pending !== null || event.code !== 'Space') return;
+    // A press the drag under way has used (the Space that drops) lifts nothing again.
+    if (!this.enabled || this.session !== null || this.pending !== null || event.defaultPrevented) return;
+    if (event.code !== 'Space') return;
     event.preventDefault();
     this.begin(id, 'keyboard', 0, event);
   }

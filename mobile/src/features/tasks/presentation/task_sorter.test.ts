@@ -1,0 +1,184 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TaskSorter, type SorterHooks } from './task_sorter.ts';
+
+const IDS = ['a', 'b', 'c', 'd'];
+/** Each tile 50 pixels high, 8 apart. */
+const HEIGHT = 50;
+const STEP = 58;
+
+interface World {
+  readonly sorter: TaskSorter;
+  readonly hooks: { [K in keyof SorterHooks]: ReturnType<typeof vi.fn> };
+  readonly boxes: Map<string, HTMLElement>;
+  readonly handles: Map<string, HTMLElement>;
+  readonly said: () => string;
+}
+
+function rect(top: number, height: number): DOMRect {
+  return { top, bottom: top + height, left: 0, right: 300, width: 300, height, x: 0, y: top } as DOMRect;
+}
+
+/** Four drawn tiles in a scroller, each box and handle bound as the list binds them. */
+function world(): World {
+  const scroller = document.createElement('div');
+  scroller.getBoundingClientRect = () => rect(0, 1000);
+  document.body.append(scroller);
+  const announcer = document.createElement('div');
+  document.body.append(announcer);
+  const hooks = { onReorder: vi.fn(), onDragStart: vi.fn(), onDragEnd: vi.fn() };
+  const sorter = new TaskSorter('instructions');
+  sorter.configure(IDS, hooks, true, scroller);
+  sorter.setAnnouncer(announcer);
+  const boxes = new Map<string, HTMLElement>();
+  const handles = new Map<string, HTMLElement>();
+  IDS.forEach((id, index) => {
+    const box = document.createElement('div');
+    box.getBoundingClientRect = () => rect(index * STEP, HEIGHT);
+    const handle = document.createElement('button');
+    const binding = sorter.handle(id);
+    handle.addEventListener('keydown', (event) => {
+      binding.listeners.onKeyDown({ nativeEvent: event });
+    });
+    handle.addEventListener('pointerdown', (event) => {
+      binding.listeners.onPointerDown({ nativeEvent: event });
+    });
+    box.append(handle);
+    scroller.append(box);
+    sorter.setBox(id, box);
+    binding.ref(handle);
+    boxes.set(id, box);
+    handles.set(id, handle);
+  });
+  return { sorter, hooks, boxes, handles, said: () => announcer.textContent };
+}
+
+function key(target: EventTarget, code: string): void {
+  target.dispatchEvent(new KeyboardEvent('keydown', { code, bubbles: true, cancelable: true }));
+}
+
+function pointer(target: EventTarget, type: string, y: number, pointerType = 'mouse'): void {
+  const event = new MouseEvent(type, { bubbles: true, cancelable: true, clientX: 10, clientY: y, button: 0 });
+  Object.assign(event, { pointerId: 1, pointerType });
+  target.dispatchEvent(event);
+}
+
+describe('TaskSorter', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    document.body.replaceChildren();
+  });
+
+  describe('by keyboard on the focused handle', () => {
+    it.each([
+      { task: 'a', keys: ['ArrowDown', 'ArrowDown', 'Space'], moved: [0, 3], last: 'Задача положена' },
+      { task: 'c', keys: ['ArrowUp', 'Space'], moved: [2, 1], last: 'Задача положена' },
+      { task: 'a', keys: ['ArrowUp', 'Space'], moved: null, last: 'Задача положена' },
+      { task: 'd', keys: ['ArrowDown', 'ArrowUp', 'Space'], moved: [3, 2], last: 'Задача положена' },
+      { task: 'b', keys: ['ArrowDown', 'ArrowUp', 'Space'], moved: null, last: 'Задача положена' },
+      { task: 'b', keys: ['ArrowDown', 'Escape'], moved: null, last: 'Перемещение отменено' },
+    ])('$task with $keys', ({ task, keys, moved, last }) => {
+      const { hooks, handles, said } = world();
+      key(handles.get(task)!, 'Space');
+      expect(hooks.onDragStart).toHaveBeenCalledOnce();
+      expect(said()).toBe(`Задача поднята. Место ${String(IDS.indexOf(task) + 1)} из 4`);
+      for (const code of keys) key(handles.get(task)!, code);
+      // The Space that drops lifts nothing again.
+      expect(hooks.onDragStart).toHaveBeenCalledOnce();
+      expect(hooks.onDragEnd).toHaveBeenCalledOnce();
+      if (moved === null) expect(hooks.onReorder).not.toHaveBeenCalled();
+      else expect(hooks.onReorder).toHaveBeenCalledWith(...moved);
+      expect(said()).toBe(last);
+    });
+
+    it('reads each place out, moves the tiles it passes and puts all back at the drop', () => {
+      const { handles, boxes, said } = world();
+      key(handles.get('a')!, 'Space');
+      key(document, 'ArrowDown');
+      expect(said()).toBe('Место 2 из 4');
+      expect(boxes.get('a')!.style.transform).toBe(`translate3d(0, ${String(STEP)}px, 0)`);
+      expect(boxes.get('b')!.style.transform).toBe(`translate3d(0, ${String(-STEP)}px, 0)`);
+      expect(boxes.get('c')!.style.transform).toBe('');
+      expect(handles.get('a')!.getAttribute('aria-pressed')).toBe('true');
+      key(document, 'Space');
+      expect([...boxes.values()].map((box) => box.style.transform)).toEqual(['', '', '', '']);
+      expect(handles.get('a')!.hasAttribute('aria-pressed')).toBe(false);
+    });
+
+    it('does nothing while the list may not be ordered', () => {
+      const { sorter, hooks, handles } = world();
+      sorter.configure(IDS, hooks as unknown as SorterHooks, false, null);
+      key(handles.get('a')!, 'Space');
+      expect(hooks.onDragStart).not.toHaveBeenCalled();
+    });
+  });
+
+  describe('by pointer', () => {
+    it('starts a mouse drag after a few pixels, drops on the place under the tile and swallows the click', () => {
+      const { hooks, handles, boxes } = world();
+      pointer(handles.get('a')!, 'pointerdown', 25);
+      pointer(window, 'pointermove', 28);
+      expect(hooks.onDragStart).not.toHaveBeenCalled();
+      // The tile's centre (25) moved by 70 lies past the second tile's (83), short of the third's (141).
+      pointer(window, 'pointermove', 95);
+      expect(hooks.onDragStart).toHaveBeenCalledOnce();
+      expect(boxes.get('a')!.style.transform).toBe('translate3d(0, 70px, 0)');
+      expect(boxes.get('b')!.style.transform).toBe(`translate3d(0, ${String(-STEP)}px, 0)`);
+      const opened = vi.fn();
+      boxes.get('b')!.addEventListener('click', opened);
+      pointer(window, 'pointerup', 95);
+      expect(hooks.onReorder).toHaveBeenCalledWith(0, 2);
+      boxes.get('b')!.click();
+      expect(opened).not.toHaveBeenCalled();
+      vi.runAllTimers();
+      boxes.get('b')!.click();
+      expect(opened).toHaveBeenCalledOnce();
+    });
+
+    it('reads the place out once the pointer rests on it', () => {
+      const { handles, said } = world();
+      pointer(handles.get('a')!, 'pointerdown', 25);
+      pointer(window, 'pointermove', 40);
+      vi.advanceTimersByTime(0);
+      expect(said()).toBe('Задача поднята. Место 1 из 4');
+      pointer(window, 'pointermove', 160);
+      pointer(window, 'pointermove', 170);
+      expect(said()).toBe('Задача поднята. Место 1 из 4');
+      vi.advanceTimersByTime(200);
+      expect(said()).toBe('Место 3 из 4');
+    });
+
+    it.each([
+      { name: 'a long press', moveBy: 3, starts: true },
+      { name: 'a touch that moves first', moveBy: 12, starts: false },
+    ])('starts a touch drag on $name: $starts', ({ moveBy, starts }) => {
+      const { hooks, handles } = world();
+      pointer(handles.get('b')!, 'pointerdown', 80, 'touch');
+      pointer(window, 'pointermove', 80 + moveBy, 'touch');
+      vi.advanceTimersByTime(250);
+      expect(hooks.onDragStart).toHaveBeenCalledTimes(starts ? 1 : 0);
+    });
+
+    it('ends without a move when the list changes or goes', () => {
+      const first = world();
+      pointer(first.handles.get('a')!, 'pointerdown', 25);
+      pointer(window, 'pointermove', 150);
+      first.sorter.configure(['d', 'c', 'b', 'a'], first.hooks as unknown as SorterHooks, true, null);
+      expect(first.hooks.onDragEnd).toHaveBeenCalledOnce();
+      expect(first.said()).toBe('Перемещение отменено');
+      pointer(window, 'pointerup', 150);
+      expect(first.hooks.onReorder).not.toHaveBeenCalled();
+
+      const second = world();
+      pointer(second.handles.get('a')!, 'pointerdown', 25);
+      pointer(window, 'pointermove', 150);
+      second.sorter.dispose();
+      expect(second.hooks.onDragEnd).toHaveBeenCalledOnce();
+      pointer(window, 'pointerup', 150);
+      expect(second.hooks.onReorder).not.toHaveBeenCalled();
+    });
+  });
+});
