@@ -31,6 +31,11 @@ export interface Route {
   readonly build: () => ReactNode;
   /** A page that covers the screen like a dialog (enters from below). */
   readonly fullscreenDialog?: boolean;
+  /**
+   * Built a task after its push: the tap that opens the page only stacks its (still transparent) layer, and the
+   * page's own first render is a task of its own.
+   */
+  readonly buildLater?: boolean;
 }
 
 /** A route as the navigator holds it: with a key for the view and whether it was pushed. */
@@ -269,6 +274,22 @@ const layerStyle: CSSProperties = {
 // scroll positions and measured list sizes survive until they are shown again.
 const coveredLayerStyle: CSSProperties = { ...layerStyle, visibility: 'hidden' };
 
+/** False until a task after the push for a route built later; true at once for any other. */
+function useBuiltYet(entry: RouteEntry): boolean {
+  const later = entry.pushed && entry.route.buildLater === true;
+  const [built, setBuilt] = useState(!later);
+  useEffect(() => {
+    if (built) return;
+    const timer = setTimeout(() => {
+      setBuilt(true);
+    });
+    return () => {
+      clearTimeout(timer);
+    };
+  }, [built]);
+  return built;
+}
+
 /**
  * Whether a covered layer is hidden and inert yet. A layer that gets covered leaves the accessibility tree at
  * once, but is hidden and made inert only after the page over it has been drawn: both restyle the whole covered
@@ -361,8 +382,9 @@ interface RouteLayerProps {
 }
 
 const RouteLayer = memo(function RouteLayer({ entry, navigator, isCurrent }: RouteLayerProps) {
+  const built = useBuiltYet(entry);
   // Built once per entry: covering and uncovering re-renders only what reads the route scope.
-  const content = useMemo(() => entry.route.build(), [entry]);
+  const content = useMemo(() => (built ? entry.route.build() : null), [entry, built]);
   const scope = useMemo<RouteScope>(
     () => ({ route: entry.route, navigator, isCurrent }),
     [entry, navigator, isCurrent],
@@ -381,7 +403,7 @@ const RouteLayer = memo(function RouteLayer({ entry, navigator, isCurrent }: Rou
   useLayoutEffect(() => {
     if (entry.pushed) playEntrance(layer.current, entry.route.fullscreenDialog === true);
   }, [entry]);
-  usePageFocus(layer, entry, isCurrent);
+  usePageFocus(layer, entry, isCurrent, built);
   const concealed = useConcealed(isCurrent);
   return (
     <RoutePlaceContext value={place}>
@@ -408,7 +430,13 @@ const RouteLayer = memo(function RouteLayer({ entry, navigator, isCurrent }: Rou
  * opened what covered it). The start page of a navigator leaves focus where
  * the browser put it.
  */
-function usePageFocus(layer: RefObject<HTMLDivElement | null>, entry: RouteEntry, isCurrent: boolean): void {
+function usePageFocus(
+  layer: RefObject<HTMLDivElement | null>,
+  entry: RouteEntry,
+  isCurrent: boolean,
+  /** Whether the page has been built: a page built later takes focus once it is. */
+  built: boolean,
+): void {
   const lastFocused = useRef<HTMLElement | null>(null);
   const shown = useRef(false);
   useLayoutEffect(() => {
@@ -425,7 +453,7 @@ function usePageFocus(layer: RefObject<HTMLDivElement | null>, entry: RouteEntry
   }, [layer]);
   useLayoutEffect(() => {
     const element = layer.current;
-    if (!isCurrent || !element) return;
+    if (!isCurrent || !built || !element) return;
     const first = !shown.current;
     shown.current = true;
     if (!first) {
@@ -445,7 +473,7 @@ function usePageFocus(layer: RefObject<HTMLDivElement | null>, entry: RouteEntry
       cancelAnimationFrame(frame);
       clearTimeout(timer);
     };
-  }, [layer, entry, isCurrent]);
+  }, [layer, entry, isCurrent, built]);
 }
 
 function playEntrance(element: HTMLElement | null, fromBelow: boolean): void {

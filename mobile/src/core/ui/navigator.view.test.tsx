@@ -104,6 +104,24 @@ describe('NavigatorView', () => {
     expect(screen.getByText('home covered')).toBeInTheDocument();
   });
 
+  it('builds a page marked to be built later a task after its push, and then moves focus into it', async () => {
+    const navigator = new Navigator(counterRoute('home'));
+    render(<NavigatorView navigator={navigator} />);
+    act(() => {
+      void navigator.push({ ...counterRoute('viewer'), buildLater: true });
+    });
+    const layers = document.querySelectorAll('[data-route]');
+    expect(layers).toHaveLength(2);
+    expect(layers[1]).toBeEmptyDOMElement();
+    expect(layers[0]).toHaveAttribute('aria-hidden', 'true');
+    await waitFor(() => {
+      expect(screen.getByText('viewer current')).toBeInTheDocument();
+    });
+    await waitFor(() => {
+      expect(screen.getByText('viewer 0')).toHaveFocus();
+    });
+  });
+
   it('replaces the home page in place', () => {
     const navigator = new Navigator({ name: 'spinner', build: () => <p>loading</p> });
     render(<NavigatorView navigator={navigator} />);

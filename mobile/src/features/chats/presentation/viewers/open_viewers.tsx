@@ -64,6 +64,8 @@ export async function openDocumentViewer(navigator: Navigator, attachment: ChatM
   await navigator.push({
     name: 'document-viewer',
     build: () => <LazyDocumentViewer attachment={attachment} />,
+    // The tap only stacks the page; the viewer's first render is a task of its own.
+    buildLater: true,
   });
 }
 
