@@ -111,6 +111,7 @@ export class TaskSorter {
     const same = ids.length === this.ids.length && ids.every((id, i) => id === this.ids[i]);
     this.ids = ids;
     this.indexOf = new Map(ids.map((id, i) => [id, i]));
+    for (const id of this.bindings.keys()) if (!this.indexOf.has(id)) this.bindings.delete(id);
     if (!same && this.session !== null) this.finish(appText('Перемещение отменено'));
   }
 
