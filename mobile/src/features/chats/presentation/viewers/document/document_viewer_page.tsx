@@ -240,8 +240,9 @@ const ViewerBar = memo(function ViewerBar({ title, titleId, onBack, onDownload, 
 });
 
 /**
- * False while the tap that opens the page draws it, true from a task later. The tap's task then only pushes the
- * page, which comes in fading from transparent: its bar and body follow a task later, unseen.
+ * False in the page's first render, true from a task later. The tap only stacks the page (built a task after its
+ * push), which comes in fading from transparent; its first render draws the landmark and starts the loads, and
+ * the bar and body follow a task later still, unseen, so that no one task holds them all.
  */
 function useDrawnAfterTap(): boolean {
   const [later, setLater] = useState(false);
