@@ -229,22 +229,49 @@ const MessageRow = memo(function MessageRow({
  * quotations follow once the page is in place, as a change of its own that
  * keeps the row being read where it is.
  */
-function useReplyLookup(state: ChatRoomPageState, messages: readonly ChatMessage[]): ReadonlyMap<string, ChatMessage> {
-  const current = useMemo(() => {
-    const byId = new Map<string, ChatMessage>();
-    for (const message of messages) byId.set(message.id, message);
-    return byId;
-  }, [messages]);
-  const [shown, setShown] = useState(current);
+function useReplyLookup(
+  state: ChatRoomPageState,
+  messages: readonly ChatMessage[],
+  racing: () => boolean,
+): MessagesById {
+  const [shown, setShown] = useState(messages);
   useEffect(() => {
-    if (shown === current) return;
-    return state.whenListSettled(() => {
-      state.changeRowsInPlace(() => {
-        setShown(current);
+    if (shown === messages) return;
+    let cancel: () => void = () => undefined;
+    const whenSettled = () => {
+      cancel = state.whenListSettled(() => {
+        // While a fling races its rows are stand-ins: the quotations wait for
+        // it to slow down, rather than lay the page out between its frames.
+        if (racing()) {
+          whenSettled();
+          return;
+        }
+        state.changeRowsInPlace(() => {
+          setShown(messages);
+        });
       });
-    });
-  }, [state, current, shown]);
-  return shown;
+    };
+    whenSettled();
+    return () => {
+      cancel();
+    };
+  }, [state, messages, shown, racing]);
+  return useMemo(() => new MessagesById(shown), [shown]);
+}
+
+/** The messages of a list by id, indexed when first asked: a list that changes again before any row asks costs nothing. */
+class MessagesById {
+  private byId: Map<string, ChatMessage> | null = null;
+
+  constructor(private readonly messages: readonly ChatMessage[]) {}
+
+  get(id: string): ChatMessage | undefined {
+    if (this.byId === null) {
+      this.byId = new Map();
+      for (const message of this.messages) this.byId.set(message.id, message);
+    }
+    return this.byId.get(id);
+  }
 }
 
 export interface ChatMessageListProps {
@@ -283,13 +310,15 @@ export const ChatMessageList = memo(function ChatMessageList({
         },
         () => {
           state.scheduleVisibleMessagesRead();
+        },
+        () => {
           state.checkOlderHistory();
         },
       ),
     [state],
   );
   const current = state.listLayout(messages);
-  const replies = useReplyLookup(state, messages);
+  const replies = useReplyLookup(state, messages, viewport.isFast);
   const ids = useMemo(() => messages.map((message) => message.id), [messages]);
   const [rowList] = useState(() => new RowListBridge());
   const [focus] = useState(() => new MessageRowFocus(rowList));

@@ -56,11 +56,22 @@ export class DomChatViewport implements ChatRoomViewport {
   /**
    * @param onVisibilityChange called when rows come into or leave view
    * @param onScroll called on every change of the scroll position
+   * @param onScrollEarly called in the scroll event itself, before the list
+   *   handles it: the layout is still the one just painted, so reading the
+   *   geometry then costs nothing, where a frame later, after the list drew
+   *   its rows, it would lay the page out once more
    */
   constructor(
     private readonly onVisibilityChange: () => void,
     private readonly onScroll: () => void,
+    private readonly onScrollEarly: () => void = () => undefined,
   ) {}
+
+  // The scroller's parent, which hears its scroll events before the list does.
+  private scrollerParent: HTMLElement | null = null;
+  private readonly scrolledEarly = (event: Event): void => {
+    if (event.target === this.scroller) this.onScrollEarly();
+  };
 
   // Scroll events come many to a frame, often right after the list changed
   // the page; geometry is read once per frame, in the frame itself.
@@ -131,6 +142,8 @@ export class DomChatViewport implements ChatRoomViewport {
     const previous = this.scroller;
     if (this.scrollFrame !== null) cancelAnimationFrame(this.scrollFrame);
     this.scrollFrame = null;
+    this.scrollerParent?.removeEventListener('scroll', this.scrolledEarly, { capture: true });
+    this.scrollerParent = null;
     if (previous) {
       previous.removeEventListener('scroll', this.scrolled);
       for (const type of userStepEvents) previous.removeEventListener(type, this.userInput);
@@ -146,6 +159,8 @@ export class DomChatViewport implements ChatRoomViewport {
     this.height = 0;
     if (!element) return;
     element.addEventListener('scroll', this.scrolled, { passive: true });
+    this.scrollerParent = element.parentElement;
+    this.scrollerParent?.addEventListener('scroll', this.scrolledEarly, { capture: true, passive: true });
     this.height = element.clientHeight;
     if (typeof ResizeObserver === 'function') {
       this.resizeObserver = new ResizeObserver((entries) => {

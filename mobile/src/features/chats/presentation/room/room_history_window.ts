@@ -4,6 +4,7 @@ import type { ChatMessage } from '../../domain/chat_message.ts';
 import type { ChatHistoryPage } from '../../domain/chats_repository.ts';
 import type { ChatRoomHost, HistorySnapshot } from './chat_room_types.ts';
 import { mergeMessages, mergePrepended, nextFirstItemIndex } from './history_merge.ts';
+import { LiveDraft } from './live_draft.ts';
 
 const olderHistoryThreshold = 220;
 // A fling reads the older page this far ahead, so that it comes while the list
@@ -312,48 +313,46 @@ export class RoomHistoryWindow {
   upsertMessages(messages: readonly ChatMessage[]): void {
     if (!this.room.alive()) return;
     const anchor = this.room.captureHistoryAnchor();
+    // A read batch brings back hundreds of messages while the live list has
+    // thousands: each is looked up and put in by id, and the list set once.
+    const live = new LiveDraft(this.room.liveMessages);
     let scroll = false;
     let changed = false;
     for (const message of messages) {
-      const outcome = this.putMessage(message);
+      const outcome = this.putMessage(message, live);
       changed ||= outcome !== 'ignored';
       scroll ||= outcome === 'appended-scroll';
     }
     if (!changed) return;
+    this.room.setState(() => {
+      if (live.changed) this.room.liveMessages = live.list();
+    });
     if (anchor) this.room.restoreHistoryAnchor(anchor);
     if (scroll) this.room.scrollToBottom();
   }
 
-  private putMessage(incoming: ChatMessage): 'ignored' | 'changed' | 'appended-scroll' {
-    if (incoming.chatId !== this.room.chatId || this.room.removedMessageIds.has(incoming.id)) return 'ignored';
-    const live = this.localMessageById(incoming.id);
-    const known = live !== null || this.room.displayedMessages.has(incoming.id);
+  private putMessage(incoming: ChatMessage, liveDraft: LiveDraft): 'ignored' | 'changed' | 'appended-scroll' {
+    const room = this.room;
+    if (incoming.chatId !== room.chatId || room.removedMessageIds.has(incoming.id)) return 'ignored';
+    const live = liveDraft.get(incoming.id);
+    const known = live !== null || room.displayedMessages.has(incoming.id);
     const message = incoming
       .preservingExpirationFrom(live)
-      .preservingExpirationFrom(this.room.displayedMessages.get(incoming.id));
-    this.room.updateOpenReceipt(message);
+      .preservingExpirationFrom(room.displayedMessages.get(incoming.id));
+    room.updateOpenReceipt(message);
     if (message.isExpired) {
-      this.room.setState(() => {
-        this.room.expiredMessageIds.add(message.id);
-        this.room.liveMessages = this.room.liveMessages.filter((entry) => entry.id !== message.id);
-        this.room.displayedMessages.delete(message.id);
-        this.room.translations.delete(message.id);
-      });
+      room.expiredMessageIds.add(message.id);
+      liveDraft.remove(message.id);
+      room.displayedMessages.delete(message.id);
+      room.translations.delete(message.id);
       return 'changed';
     }
     if (live) {
-      this.room.setState(() => {
-        this.room.liveMessages = this.room.liveMessages.map((entry) => (entry.id === message.id ? message : entry));
-      });
+      liveDraft.replace(message);
       return 'changed';
     }
-    const scroll =
-      known || this.room.newerCursor !== null
-        ? false
-        : message.isMine(this.room.userId) || this.room.isUserNearBottom();
-    this.room.setState(() => {
-      this.room.liveMessages = [...this.room.liveMessages, message];
-    });
+    const scroll = known || room.newerCursor !== null ? false : message.isMine(room.userId) || room.isUserNearBottom();
+    liveDraft.append(message);
     return scroll ? 'appended-scroll' : 'changed';
   }
 

@@ -1,6 +1,7 @@
 import { ChatReadReceipt } from '../../domain/chat_read_receipt.ts';
 import type { ChatMessage } from '../../domain/chat_message.ts';
 import type { ChatRoomHost } from './chat_room_types.ts';
+import { LiveDraft } from './live_draft.ts';
 
 const maxReadBatch = 500;
 
@@ -85,10 +86,9 @@ export class RoomReadMarking {
       ]);
       room.upsertMessages(receipt.messages.filter((message) => ids.has(message.id) && held.has(message.id)));
     }
-    let changed = false;
-    let live = [...room.liveMessages];
+    const live = new LiveDraft(room.liveMessages);
     for (const id of receipt.messageIds) {
-      const liveCopy = live.find((message) => message.id === id);
+      const liveCopy = live.get(id);
       const shown = room.displayedMessages.get(id);
       const base = (liveCopy ?? shown)?.preservingExpirationFrom(shown);
       if (!base || base.readByUserIds.includes(receipt.userId)) continue;
@@ -96,15 +96,14 @@ export class RoomReadMarking {
         readByUserIds: [...base.readByUserIds, receipt.userId],
         readAtByUserId: new Map(base.readAtByUserId),
       });
-      if (liveCopy) live = live.map((message) => (message.id === id ? copy : message));
-      else live.push(copy);
+      if (liveCopy) live.replace(copy);
+      else live.append(copy);
       room.displayedMessages.set(id, copy);
       this.updateOpenReceipt(copy);
-      changed = true;
     }
-    if (changed && room.alive()) {
+    if (live.changed && room.alive()) {
       room.setState(() => {
-        room.liveMessages = live;
+        room.liveMessages = live.list();
       });
     }
   }
