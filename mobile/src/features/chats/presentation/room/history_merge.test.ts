@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ChatMessage } from '../../domain/chat_message.ts';
-import { mergeMessages, mergePrepended, nextFirstItemIndex } from './history_merge.ts';
+import { mergeLiveChanged, mergeMessages, mergePrepended, nextFirstItemIndex } from './history_merge.ts';
 import { ME, msg } from './room_test_fixtures.ts';
 
 const none = new Set<string>();
@@ -132,6 +132,54 @@ describe('mergePrepended', () => {
   ])('leaves it to the full merge when %s', (_name, page, rest, liveNow) => {
     const before = mergeMessages(input(window, liveNow));
     expect(mergePrepended({ history: window, list: before }, input([...page, ...rest], liveNow))).toBeNull();
+  });
+});
+
+describe('mergeLiveChanged', () => {
+  const past = new Date(Date.now() - 1);
+  const history = [msg('a', 1), msg('b', 2), msg('c', 3), msg('d', 4)];
+  const read = (message: ChatMessage) => message.copyWith({ readByUserIds: [ME], readAtByUserId: new Map() });
+  const liveOnly = msg('x', 5, { senderId: ME });
+  const shownLive = [read(msg('b', 2, { text: 'edited' })), liveOnly];
+  // The countdown of c started in the room: the window's copy does not know it yet.
+  const counting = msg('c', 3, { expiresAt: new Date(Date.now() + 60_000), disappearingTtlSeconds: 60 });
+  const shownList = merge(history, shownLive, { displayed: new Map([['c', counting]]) });
+  const input = (live: readonly ChatMessage[]) => ({
+    history,
+    live,
+    displayed: new Map(shownList.map((message) => [message.id, message])),
+    expiredIds: none,
+    removedIds: none,
+    newerCursor: null,
+  });
+
+  it.each([
+    ['a receipt for a live copy', [read(msg('b', 2, { text: 'again' })), liveOnly], 'b'],
+    ['a copy of a row of the window', [...shownLive, read(msg('c', 3))], 'c'],
+    ['two copies of one row', [...shownLive, msg('d', 4, { text: 'd1' }), read(msg('d', 4))], 'd'],
+  ])('gives what a full merge gives for %s, and only that row as changed', (_case, live, changedId) => {
+    const result = mergeLiveChanged({ live: shownLive, list: shownList }, input(live));
+    const full = mergeMessages(input(live));
+    expect(result?.list).toEqual(full);
+    expect(result?.changed).toEqual(full.filter((message) => message.id === changedId));
+    // The other rows stay as shown.
+    expect(result?.list.filter((message) => message.id !== changedId)).toEqual(
+      shownList.filter((message) => message.id !== changedId),
+    );
+  });
+
+  it.each([
+    ['a new message', [...shownLive, msg('e', 9)]],
+    ['an expired copy', [...shownLive, msg('c', 3, { expiresAt: past })]],
+    ['a copy taken away', [liveOnly]],
+    ['a copy of a message shown only from the live list', [shownLive[0]!, read(liveOnly)]],
+    ['a copy at another time', [...shownLive, msg('a', 7)]],
+  ])('leaves %s to the full merge', (_case, live) => {
+    expect(mergeLiveChanged({ live: shownLive, list: shownList }, input(live))).toBeNull();
+  });
+
+  it('keeps the shown list itself when no copy changed', () => {
+    expect(mergeLiveChanged({ live: shownLive, list: shownList }, input([...shownLive]))?.list).toBe(shownList);
   });
 });
 

@@ -145,6 +145,96 @@ export function mergePrepended(
   return merged.concat(previous.list);
 }
 
+// Lists checked once to be strictly in order with each id once, as server pages are.
+const strictlyOrdered = new WeakMap<readonly ChatMessage[], boolean>();
+
+function isStrictlyOrdered(messages: readonly ChatMessage[]): boolean {
+  let known = strictlyOrdered.get(messages);
+  if (known === undefined) {
+    const seen = new Set<string>();
+    known = messages.every((message, index) => {
+      const before = messages[index - 1];
+      if (seen.has(message.id) || (before !== undefined && messageOrder(before, message) >= 0)) return false;
+      seen.add(message.id);
+      return true;
+    });
+    strictlyOrdered.set(messages, known);
+  }
+  return known;
+}
+
+/** Where `message` stands in `list` (in strict order), or -1. */
+function positionIn(list: readonly ChatMessage[], message: ChatMessage): number {
+  let low = 0;
+  let high = list.length - 1;
+  while (low <= high) {
+    const middle = (low + high) >> 1;
+    const entry = list[middle];
+    if (entry === undefined) return -1;
+    // The same time and id.
+    const order = messageOrder(entry, message);
+    if (order === 0) return middle;
+    if (order < 0) low = middle + 1;
+    else high = middle - 1;
+  }
+  return -1;
+}
+
+/**
+ * The shown list after live copies of rows already shown changed (a read
+ * receipt, an edit), with the window and all else as before: only those rows
+ * are merged again, so a receipt costs its own rows rather than the window's.
+ * Gives the list and the rows that changed; null when the shortcut does not
+ * give what `mergeMessages` would (a row comes, goes or moves).
+ */
+export function mergeLiveChanged(
+  previous: { readonly live: readonly ChatMessage[]; readonly list: readonly ChatMessage[] },
+  input: MergeInput,
+): { readonly list: readonly ChatMessage[]; readonly changed: readonly ChatMessage[] } | null {
+  const { history, live, displayed, expiredIds, removedIds, newerCursor } = input;
+  const old = previous.live;
+  if (live.length < old.length || !isStrictlyOrdered(history) || !isStrictlyOrdered(previous.list)) return null;
+  const changedIds = new Set<string>();
+  for (const [index, message] of live.entries()) {
+    const before = old[index];
+    if (message === before) continue;
+    if (before !== undefined && before.id !== message.id) return null;
+    changedIds.add(message.id);
+  }
+  const copies = new Map<string, ChatMessage[]>();
+  for (const message of live) {
+    if (!changedIds.has(message.id)) continue;
+    const list = copies.get(message.id);
+    if (list) list.push(message);
+    else copies.set(message.id, [message]);
+  }
+  if (copies.size === 0) return { list: previous.list, changed: [] };
+  const windowEnd = newerCursor !== null ? history.at(-1) : undefined;
+  const list = [...previous.list];
+  const changed: ChatMessage[] = [];
+  for (const [id, [first, ...later]] of copies as Map<string, [ChatMessage, ...ChatMessage[]]>) {
+    const at = positionIn(previous.list, first);
+    // A message shown only from the live list may also be in the window at
+    // another time: only rows found in the window take this way.
+    const inWindow = history[positionIn(history, first)];
+    if (at < 0 || inWindow === undefined) return null;
+    let shown = first.preservingExpirationFrom(inWindow.preservingExpirationFrom(displayed.get(id)));
+    for (const copy of later) shown = copy.preservingExpirationFrom(shown);
+    const hidden =
+      shown.isExpired ||
+      expiredIds.has(id) ||
+      removedIds.has(id) ||
+      (windowEnd !== undefined && messageOrder(shown, windowEnd) > 0);
+    const before = list[at];
+    if (hidden || before === undefined || messageOrder(shown, before) !== 0) return null;
+    list[at] = shown;
+    changed.push(shown);
+  }
+  // Each row stayed where it was.
+  strictlyOrdered.set(list, true);
+  return { list, changed };
+}
+
 /**
  * The index the list gives its first row, so that every row keeps its index
  * when rows are added or removed around it: prepending older rows lowers it

@@ -3,7 +3,7 @@ import { ForegroundWork } from '../../../../core/ui/foreground_work.ts';
 import type { ChatMessage } from '../../domain/chat_message.ts';
 import type { ChatHistoryPage } from '../../domain/chats_repository.ts';
 import type { ChatRoomHost, HistorySnapshot } from './chat_room_types.ts';
-import { mergeMessages, mergePrepended, nextFirstItemIndex } from './history_merge.ts';
+import { mergeLiveChanged, mergeMessages, mergePrepended, nextFirstItemIndex } from './history_merge.ts';
 import { LiveDraft } from './live_draft.ts';
 
 const olderHistoryThreshold = 220;
@@ -240,16 +240,23 @@ export class RoomHistoryWindow {
       removedIds: room.removedMessageIds,
       newerCursor: room.newerCursor,
     };
-    // A page put in front with nothing else changed is merged on its own.
-    const othersSame = cached !== null && key.every((part, i) => i === 0 || part === cached.key[i]);
-    const prepended = othersSame
-      ? mergePrepended({ history: cached.key[0] as readonly ChatMessage[], list: cached.list }, input)
-      : null;
-    const list = prepended ?? mergeMessages(input);
+    // A page put in front, or live copies of shown rows, with nothing else
+    // changed, are merged on their own.
+    const sameBut = (but: number) => cached !== null && key.every((part, i) => i === but || part === cached.key[i]);
+    const prepended =
+      cached !== null && sameBut(0)
+        ? mergePrepended({ history: cached.key[0] as readonly ChatMessage[], list: cached.list }, input)
+        : null;
+    const liveChanged =
+      cached !== null && prepended === null && sameBut(1)
+        ? mergeLiveChanged({ live: cached.key[1] as readonly ChatMessage[], list: cached.list }, input)
+        : null;
+    const list = prepended ?? liveChanged?.list ?? mergeMessages(input);
     this.mergedCache = { key, list };
-    // Kept up to date in place: a page put in front leaves the other rows' entries as they are.
+    // Kept up to date in place: the rows merged on their own leave the others' entries as they are.
     const displayed = room.displayedMessages;
-    const changed = prepended === null ? list : list.slice(0, list.length - (cached?.list.length ?? 0));
+    const changed =
+      liveChanged?.changed ?? (prepended === null ? list : list.slice(0, list.length - (cached?.list.length ?? 0)));
     for (const message of changed) if (displayed.get(message.id) !== message) displayed.set(message.id, message);
     if (displayed.size !== list.length) {
       const fresh = new Map<string, ChatMessage>();
