@@ -2,7 +2,7 @@
 // into its long tasks and what they were made of. For finding where a
 // figure's time goes; it measures nothing the table reports.
 //
-//   npx tsx e2e/bench/profile.ts login|burst|paging|sheet|drag [--app-dir=D] [--min=MS] [--top=N] [--save=trace.json]
+//   npx tsx e2e/bench/profile.ts login|burst|paging|sheet|drag|conference [--app-dir=D] [--min=MS] [--top=N] [--save=trace.json]
 //
 // A build without minification (vite build --minify false) names the functions.
 import { writeFileSync } from 'node:fs';
@@ -10,11 +10,13 @@ import { fileURLToPath } from 'node:url';
 import { BareBrowser } from './bare_page.ts';
 import { BenchBrowser, confirmLanguage, markTime, signIn, slowDown } from './bench_browser.ts';
 import { password, sendText, startWorld, type BenchWorld } from './bench_world.ts';
+import { openProbe } from './conference_chat_bench.ts';
 import { burstSize, waitForListSocket, watchBurst, type BurstTiming } from './chat_list_bench.ts';
 import { fullPassPageSize, openRoom, scrollToOldest, scrollerSelector } from './chat_room_bench.ts';
 import type { BenchWindow } from './page_probes.ts';
 import { dragOnce, openDragList } from './task_drag_bench.ts';
 import { openSheetRoom, pointAt, seedSheetRoom, sheetCellPainted } from './viewers_bench.ts';
+import { launchBrowser } from '../tests/harness.ts';
 import { TraceSummary, traceCategories, type TraceEvent } from './trace_summary.ts';
 
 interface Tracer {
@@ -253,6 +255,26 @@ async function profileDrag(world: BenchWorld, minMs: number, top: number): Promi
   }
 }
 
+/** Polls of 50 into the conference chat of 5,000, each traced from the reply until the list is sent to its end. */
+async function profileConference(_world: BenchWorld | null, minMs: number, top: number): Promise<void> {
+  const browser = await launchBrowser();
+  try {
+    const probe = await openProbe(browser, false);
+    for (let warm = 0; warm < 2; warm++) await probe.poll();
+    for (let run = 0; run < 3; run++) {
+      const { events, result } = await traced(probe.cdp as unknown as Tracer, () => probe.poll());
+      console.log(`poll: ${JSON.stringify(result)}`);
+      const summary = new TraceSummary(events);
+      const from = summary.markTs('conference-chat-reply') ?? 0;
+      const to = summary.markTs('conference-chat-scrolled') ?? from;
+      print(summary, from, to, minMs, top, 'reply → list scrolled');
+      print(summary, to, from + result.painted * 1000, minMs, top, 'list scrolled → newest painted');
+    }
+  } finally {
+    await browser.close();
+  }
+}
+
 const args = process.argv.slice(2);
 const option = (name: string) => args.find((arg) => arg.startsWith(`--${name}=`))?.split('=')[1];
 const road = args.find((arg) => !arg.startsWith('--'));
@@ -265,14 +287,20 @@ const roads = {
   paging: profilePaging,
   sheet: profileSheet,
   drag: profileDrag,
+  conference: profileConference,
 } as const;
 if (road === undefined || !(road in roads)) throw new Error(`profile takes one of ${Object.keys(roads).join(', ')}`);
-const world = await startWorld(appDir, {
-  listChats: road === 'burst' ? 5_000 : 10,
-  historyMessages: road === 'paging' ? 10_000 : 100,
-});
-try {
-  await roads[road as keyof typeof roads](world, minMs, top);
-} finally {
-  await world.close();
+if (road === 'conference') {
+  // The probe page answers its own polls: no server.
+  await profileConference(null, minMs, top);
+} else {
+  const world = await startWorld(appDir, {
+    listChats: road === 'burst' ? 5_000 : 10,
+    historyMessages: road === 'paging' ? 10_000 : 100,
+  });
+  try {
+    await roads[road as keyof typeof roads](world, minMs, top);
+  } finally {
+    await world.close();
+  }
 }

@@ -220,7 +220,8 @@ export const ConferenceChatList = memo(function ConferenceChatList({
     () => ({
       scrollToEnd: () => {
         const scroller = scrollerRef.current;
-        if (scroller) scroller.scrollTop = scroller.scrollHeight;
+        // Past any end, which the browser clamps to the last position: a write with no read of the layout before it.
+        if (scroller) scroller.scrollTop = Number.MAX_SAFE_INTEGER;
       },
     }),
     [],
@@ -232,6 +233,9 @@ export const ConferenceChatList = memo(function ConferenceChatList({
     };
   }, [state, handle]);
   const previous = useRef<readonly ConferenceMessage[] | null>(null);
+  const measuredFor = useRef(-1);
+  // The scroll position as last read, so that following a poll writes it before any read of the layout.
+  const lastScrollTop = useRef(0);
   useLayoutEffect(() => {
     drawnRef.current = drawn;
     const scroller = scrollerRef.current;
@@ -239,21 +243,32 @@ export const ConferenceChatList = memo(function ConferenceChatList({
     if (!scroller || !rows) return;
     if (drawn.of.length === 0) heights.clear();
     // Rows drawn for the first time give their heights; the paddings follow in a render before the paint.
+    // Rows measured before keep their heights until the panel changes size, so a poll that keeps the
+    // drawn rows reads no layout here.
+    const all = measuredFor.current !== measuredCount;
+    measuredFor.current = measuredCount;
     let resized = false;
     for (const child of rows.children) {
       const row = child as HTMLElement;
       const id = row.dataset.id;
-      if (id !== undefined && heights.measure(id, row.offsetHeight)) resized = true;
+      if (id !== undefined && (all || !heights.has(id)) && heights.measure(id, row.offsetHeight)) resized = true;
     }
     if (resized) {
       setMeasured((count) => count + 1);
       return;
     }
-    const scrollTop = scroller.scrollTop;
+    let scrollTop: number;
     if (state.following) {
-      if (previous.current !== drawn.of) state.listChanged();
-      else state.listResized();
+      if (previous.current !== drawn.of) {
+        // One write of the scroll position, which lays the list out once; the reads after it find it laid out.
+        scrollTop = lastScrollTop.current;
+        state.listChanged();
+      } else {
+        scrollTop = scroller.scrollTop;
+        state.listResized();
+      }
     } else {
+      scrollTop = scroller.scrollTop;
       const anchor = anchorRef.current;
       const row =
         anchor === null
@@ -265,8 +280,9 @@ export const ConferenceChatList = memo(function ConferenceChatList({
       }
     }
     previous.current = drawn.of;
+    lastScrollTop.current = scroller.scrollTop;
     // A scroll made here draws its rows as its event comes; otherwise the viewport must be covered now.
-    if (scroller.scrollTop === scrollTop) {
+    if (lastScrollTop.current === scrollTop) {
       const needed = neededAt(0);
       const next = needed && uncovered(needed, drawn) ? neededAt(extraFor(state)) : null;
       if (next) {
@@ -281,6 +297,7 @@ export const ConferenceChatList = memo(function ConferenceChatList({
     const scroller = scrollerRef.current;
     if (!scroller) return;
     const onScroll = () => {
+      lastScrollTop.current = scroller.scrollTop;
       // The row to keep in place is taken where the reader scrolled to, before rows are drawn around it.
       if (!state.following) keepAnchor();
       const current = drawnRef.current;

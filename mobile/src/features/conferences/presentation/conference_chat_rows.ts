@@ -29,6 +29,11 @@ export class ChatRowHeights {
     return this.heights.get(id) ?? this.estimate;
   }
 
+  /** Whether the row of `id` has been measured. */
+  has(id: string): boolean {
+    return this.heights.has(id);
+  }
+
   /** Records a drawn row's height; true when it differs from what was taken. */
   measure(id: string, height: number): boolean {
     if (!(height > 0)) return false;
