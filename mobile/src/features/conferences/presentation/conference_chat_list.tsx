@@ -319,9 +319,16 @@ export const ConferenceChatList = memo(function ConferenceChatList({
           })
         : null;
     resized?.observe(scroller);
+    // So do fonts that arrive after rows were measured.
+    const fonts = typeof document === 'undefined' ? undefined : (document.fonts as FontFaceSet | undefined);
+    const fontsLoaded = () => {
+      setMeasured((count) => count + 1);
+    };
+    fonts?.addEventListener('loadingdone', fontsLoaded);
     return () => {
       scroller.removeEventListener('scroll', onScroll);
       resized?.disconnect();
+      fonts?.removeEventListener('loadingdone', fontsLoaded);
     };
   }, [state, neededAt, keepAnchor]);
 
