@@ -149,6 +149,8 @@ export class TaskSorter {
     }
     this.boxes.set(id, element);
     if (session === null) return;
+    // Put in its place at once, with no transition.
+    this.shifts.set(element, 0);
     // Drawn in the middle of a drag: read at the next move, moved aside at once.
     this.unread.add(id);
     if (id === session.id) this.lift(element, session);
@@ -328,20 +330,22 @@ export class TaskSorter {
       endWork: ForegroundWork.begin(),
     };
     this.session = session;
-    for (const [key, element] of this.boxes) {
-      if (key === id) this.lift(element, session);
-      else element.style.transition = SHIFT_TRANSITION;
-    }
+    // Only the lifted tile is restyled now; the others take their transition as they first step aside.
+    this.lift(box, session);
     this.handles.get(id)?.setAttribute('aria-pressed', 'true');
     document.addEventListener('keydown', this.documentKey, true);
     document.addEventListener('scroll', this.scrolled, true);
     if (mode === 'pointer') {
       document.getSelection()?.removeAllRanges();
-      const cover = document.createElement('div');
-      Object.assign(cover.style, { position: 'fixed', inset: '0', zIndex: '1399', cursor: 'grabbing' });
-      document.body.append(cover);
-      session.cover = cover;
-      session.frame = requestAnimationFrame(this.autoScroll);
+      // Laid in the next frame: the hover it takes from the tile is then not paid in the lift's frame.
+      session.frame = requestAnimationFrame(() => {
+        if (this.session !== session) return;
+        const cover = document.createElement('div');
+        Object.assign(cover.style, { position: 'fixed', inset: '0', zIndex: '1399', cursor: 'grabbing' });
+        document.body.append(cover);
+        session.cover = cover;
+        this.autoScroll();
+      });
     }
     const lifted = `${appText('Задача поднята')}. ${this.placeText(session)}`;
     // Read out after the frame in which the tile lifts, under a pointer.
@@ -363,6 +367,8 @@ export class TaskSorter {
   private lift(element: HTMLElement, session: Session): void {
     element.style.position = 'relative';
     element.style.zIndex = '1';
+    // Its own layer from the lift on: each move is then a change of that layer's place, with nothing painted.
+    element.style.willChange = 'transform';
     element.style.opacity = session.picture === null ? '0.85' : '0.4';
     element.style.transition = '';
   }
@@ -418,7 +424,14 @@ export class TaskSorter {
       } else if (index > from && index <= to) shift = -step;
       else if (index < from && index >= to) shift = step;
       else shift = 0;
-      if ((this.shifts.get(element) ?? 0) === shift) continue;
+      const was = this.shifts.get(element);
+      if ((was ?? 0) === shift) continue;
+      // Set with the first shift (a transition is read from the style the change is made in), and a layer
+      // kept for the drag, so that neither the transition's start nor its end repaints the list.
+      if (was === undefined && id !== session.id) {
+        element.style.transition = SHIFT_TRANSITION;
+        element.style.willChange = 'transform';
+      }
       this.shifts.set(element, shift);
       element.style.transform = shift === 0 ? '' : `translate3d(0, ${String(shift)}px, 0)`;
     }
@@ -540,7 +553,14 @@ export class TaskSorter {
     document.removeEventListener('keydown', this.documentKey, true);
     document.removeEventListener('scroll', this.scrolled, true);
     for (const element of this.boxes.values()) {
-      Object.assign(element.style, { transition: '', transform: '', position: '', zIndex: '', opacity: '' });
+      Object.assign(element.style, {
+        transition: '',
+        transform: '',
+        position: '',
+        zIndex: '',
+        opacity: '',
+        willChange: '',
+      });
     }
     this.shifts.clear();
     this.places.clear();
