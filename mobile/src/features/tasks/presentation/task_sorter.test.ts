@@ -117,6 +117,29 @@ describe('TaskSorter', () => {
   });
 
   describe('by pointer', () => {
+    it('slides the tiles drawn at the lift, stands one drawn later in its place, and covers the page from the next frame', () => {
+      const { sorter, handles, boxes } = world();
+      pointer(handles.get('a')!, 'pointerdown', 25);
+      pointer(window, 'pointermove', 95);
+      expect(boxes.get('b')!.style.transition).toContain('transform');
+      expect(boxes.get('c')!.style.transition).toBe('');
+      // Drawn again mid-drag, as a windowed list does, then passed by the tile.
+      const redrawn = document.createElement('div');
+      redrawn.getBoundingClientRect = () => rect(2 * STEP, HEIGHT);
+      sorter.setBox('c', redrawn);
+      pointer(window, 'pointermove', 160);
+      expect(redrawn.style.transform).toBe(`translate3d(0, ${String(-STEP)}px, 0)`);
+      expect(redrawn.style.transition).toBe('');
+      const covers = () =>
+        [...document.body.children].filter((node) => node instanceof HTMLElement && node.style.cursor === 'grabbing');
+      expect(covers()).toHaveLength(0);
+      vi.advanceTimersToNextFrame();
+      expect(covers()).toHaveLength(1);
+      pointer(window, 'pointerup', 160);
+      expect(covers()).toHaveLength(0);
+      expect(boxes.get('b')!.style.willChange).toBe('');
+    });
+
     it('starts a mouse drag after a few pixels, drops on the place under the tile and swallows the click', () => {
       const { hooks, handles, boxes } = world();
       pointer(handles.get('a')!, 'pointerdown', 25);
