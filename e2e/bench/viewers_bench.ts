@@ -141,9 +141,23 @@ export const sheetCellPainted = () =>
   );
 
 /**
+ * In the page: resolves once the table's drawn rows reach the bottom of its scroller (or are all drawn), painted. The table fills its
+ * first screen over a few frames, each part of the opening.
+ */
+export const sheetScreenPainted = () =>
+  (window as unknown as BenchWindow).__bench.whenPainted(() => {
+    const scroller = document.querySelector('[data-testid="spreadsheet-table"]');
+    const rows = scroller?.querySelectorAll('[role="row"]');
+    const last = rows?.[rows.length - 1];
+    if (scroller === null || last === undefined) return false;
+    const count = Number(scroller.querySelector('[role="table"]')?.getAttribute('aria-rowcount'));
+    return rows.length >= count || last.getBoundingClientRect().bottom >= scroller.getBoundingClientRect().bottom;
+  }, 120_000);
+
+/**
  * The viewers at a 4x slowdown: opening a 20,000-row workbook (read in its
  * worker, the table drawn lazily), judged by the longest task on the page
- * from a finger's tap on its row to the first drawn cell; and a room of 1,000 voice messages
+ * from a finger's tap on its row until its first screen of rows is painted; and a room of 1,000 voice messages
  * scrolled from the newest to the oldest, after which only the rows still
  * mounted may hold an audio element.
  */
@@ -177,6 +191,7 @@ export async function benchViewers(appDir: string, plan: Plan, report: Report): 
         const since = await page.evaluate(() => performance.now());
         await finger.press();
         await page.evaluate(sheetCellPainted, undefined);
+        await page.evaluate(sheetScreenPainted, undefined);
         const tasks = await page.evaluate(
           (from) => (window as unknown as BenchWindow).__bench.longTasksSince(from),
           since,

@@ -6,8 +6,10 @@ const assumedViewport = () => (typeof window === 'undefined' ? 0 : window.innerH
 export interface SheetTableRowsOptions {
   /** A row's height until it is measured. */
   readonly rowHeight: number;
-  /** The rows of the first frame, and the most that each frame after it adds while the screen fills. */
+  /** The rows of the first frame. */
   readonly firstRows: number;
+  /** The most rows that each frame after the first adds while the screen fills. */
+  readonly stepRows: number;
   /** Pixels drawn beyond the viewport on either side once the screen is filled. */
   readonly overscan: number;
 }
@@ -20,9 +22,10 @@ export type SheetRowMaker = (index: number) => HTMLElement;
  * hand, not by the view library: a screenful of cells is made in a moment that way, where rendering them as
  * components took the longest task of the sheet's opening. A row is taken as one line high until drawn; drawn rows
  * are measured by a resize observer (after layout, so with no layout pass of its own), and only a row of another
- * height moves the rows below it. The first frame holds the first rows only; the observer's first report on the
- * scroller, after that frame's layout, brings the rest of the screen over the next frames, a few rows each, so that
- * no frame's layout and painting grows long.
+ * height moves the rows below it. The first rows are drawn in the task after the table's own render, so that the
+ * render and the rows' making and layout fall in different tasks and frames; the observer's reports after their
+ * layout bring the rest of the screen over the next frames, a few rows each, so that no frame's layout and painting
+ * grows long.
  */
 export class SheetTableRows {
   readonly rows: SheetRowWindow;
@@ -34,6 +37,10 @@ export class SheetTableRows {
   private readonly observer: ResizeObserver | null;
   private readonly drawn = new Map<number, HTMLElement>();
   private frame: number | null = null;
+  /** The task that draws the first rows, while it waits. */
+  private firstPaint: ReturnType<typeof setTimeout> | null = null;
+  /** True from the first rows until the viewport is covered. */
+  private filling = false;
 
   constructor(
     count: number,
@@ -67,8 +74,15 @@ export class SheetTableRows {
   readonly attachTable = (element: HTMLElement | null): (() => void) | undefined => {
     if (element === null) return;
     this.table = element;
-    this.paint();
+    // The scroller's height is the table's from the start; the rows come a task later.
+    element.style.paddingBottom = `${String(this.rows.totalHeight)}px`;
+    this.firstPaint = setTimeout(() => {
+      this.firstPaint = null;
+      this.filling = true;
+      this.paint();
+    });
     return () => {
+      this.cancelFirstPaint();
       for (const row of this.drawn.values()) this.dropRow(row);
       this.drawn.clear();
       this.table = null;
@@ -84,6 +98,12 @@ export class SheetTableRows {
     this.observer?.disconnect();
     if (this.frame !== null) cancelAnimationFrame(this.frame);
     this.frame = null;
+    this.cancelFirstPaint();
+  }
+
+  private cancelFirstPaint(): void {
+    if (this.firstPaint !== null) clearTimeout(this.firstPaint);
+    this.firstPaint = null;
   }
 
   private cover(overscan: number): void {
@@ -138,14 +158,15 @@ export class SheetTableRows {
         this.viewport = height;
       } else if (this.rows.measure(Number(target.dataset['row']), height)) measured = true;
     }
-    // A row of another height moves the rows below it; a taller viewport may need more rows. Both are drawn in
-    // the next frame, not again in this one, whose layout is done.
-    if (measured || resized) this.fillLater();
+    // A row of another height moves the rows below it; a taller viewport, or a screen still filling, may need more
+    // rows. They are drawn in the next frame, not again in this one, whose layout is done; before the first rows,
+    // their own first report brings the rest.
+    if (this.firstPaint === null && (measured || resized || this.filling)) this.fillLater();
   }
 
   /**
    * In the next frame: the rows the viewport lacks, without rows beyond it (the first scroll brings those). Rows
-   * below the drawn ones come at most `firstRows` a frame, so that no frame lays out a screenful of cells.
+   * below the drawn ones come at most `stepRows` a frame, so that no frame lays out a screenful of cells.
    */
   private fillLater(): void {
     if (this.frame !== null) return;
@@ -156,11 +177,12 @@ export class SheetTableRows {
       const wanted = this.rows.rangeAt(scroller.scrollTop, this.viewport ?? assumedViewport());
       const { start, end } = this.range;
       if (covers(this.range, wanted)) {
+        this.filling = false;
         this.paint();
         return;
       }
       const below = wanted.start >= start && wanted.start <= end;
-      this.range = below ? { start, end: Math.min(wanted.end, end + this.options.firstRows) } : wanted;
+      this.range = below ? { start, end: Math.min(wanted.end, end + this.options.stepRows) } : wanted;
       this.paint();
       if (!covers(this.range, wanted)) this.fillLater();
     });

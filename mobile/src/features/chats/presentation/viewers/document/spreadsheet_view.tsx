@@ -12,8 +12,10 @@ export const CELL_WIDTH = 132;
 export const ROW_HEIGHT = 40;
 /** Rows drawn beyond the viewport on either side once scrolling starts. */
 const OVERSCAN = 200;
-/** The rows of the table's first frame, and the most that each frame after it adds while the screen fills. */
-const FIRST_ROWS = 6;
+/** The rows of the table's first frame: its first layout is cold, so it is kept small. */
+const FIRST_ROWS = 3;
+/** The most rows that each frame after the first adds while the screen fills. */
+const STEP_ROWS = 6;
 
 /** The widest row's length: every row is drawn that wide. */
 export function columnCount(rows: readonly (readonly string[])[]): number {
@@ -57,7 +59,7 @@ function useTableRows(rows: readonly (readonly string[])[], columns: number): Sh
     () =>
       new SheetTableRows(
         rows.length,
-        { rowHeight: ROW_HEIGHT, firstRows: FIRST_ROWS, overscan: OVERSCAN },
+        { rowHeight: ROW_HEIGHT, firstRows: FIRST_ROWS, stepRows: STEP_ROWS, overscan: OVERSCAN },
         rowMaker(rows, columns),
       ),
     [rows, columns],

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { ThemeProvider } from '@mui/material/styles';
-import { fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppTheme } from '../../../../../app/theme/app_theme.ts';
@@ -17,14 +17,18 @@ function show(sheets: readonly SpreadsheetSheet[], selectedIndex = 0) {
   return onSelect;
 }
 
+/** The task after the render, which draws the first rows. */
+const nextTask = () => act(() => new Promise((resolve) => setTimeout(resolve)));
+
 const rowsOf = (table: HTMLElement) =>
   within(table)
     .getAllByRole('row')
     .map((row) => [...row.querySelectorAll('[role="cell"], [role="columnheader"]')].map((cell) => cell.textContent));
 
 describe('SpreadsheetView', () => {
-  it('pads short rows to the widest one, the first row as the header, and shows no chips for one sheet', () => {
+  it('pads short rows to the widest one, the first row as the header, and shows no chips for one sheet', async () => {
     show([{ name: 'Лист1', rows: [['Имя', 'Сумма'], ['Анна'], ['Борис', '3.0', 'TRUE']] }]);
+    await nextTask();
     const table = screen.getByRole('table', { name: 'Лист1' });
     expect(rowsOf(table)).toEqual([
       ['Имя', 'Сумма', ''],
@@ -87,21 +91,29 @@ describe('SpreadsheetView', () => {
     const drawnRows = () => screen.getAllByRole('row').map((row) => Number(row.getAttribute('aria-rowindex')));
     const padding = (table: HTMLElement) => [table.style.paddingTop, table.style.paddingBottom];
 
-    it('draws its first rows, the rest of the screen once laid out, and the rows scrolled to', async () => {
+    it('draws its first rows a task after its render, the rest of the screen once laid out, and the rows scrolled to', async () => {
       vi.stubGlobal('ResizeObserver', ReportingObserver);
       show([{ name: 'Данные', rows }]);
       const table = screen.getByRole('table', { name: 'Данные' });
       expect([table.getAttribute('aria-rowcount'), table.getAttribute('aria-colcount')]).toEqual(['20000', '2']);
-      expect(drawnRows()).toEqual(Array.from({ length: 6 }, (_, index) => index + 1));
+      // The table's render draws no rows, but the table is already as tall as its rows.
+      expect(within(table).queryAllByRole('row')).toEqual([]);
+      expect(padding(table)).toEqual(['', `${String(20_000 * 40)}px`]);
       const observer = ReportingObserver.current!;
       const scroller = screen.getByTestId('spreadsheet-table');
-      expect(observer.observed.size).toBe(7);
+      // The viewport laid out before the first rows brings nothing by itself, not even in the frame after them.
+      const early = observer.send([[scroller, 800]]);
+      await nextTask();
+      expect(drawnRows()).toEqual([1, 2, 3]);
+      await early;
+      expect(drawnRows()).toEqual([1, 2, 3]);
+      expect(observer.observed.size).toBe(4);
 
-      const report = observer.send([[scroller, 800]]);
-      // Not in the frame just laid out, but over the next ones, six rows a frame.
-      expect(drawnRows()).toHaveLength(6);
+      // The first rows' own report, one line high each, brings the rest over the next frames, six rows a frame.
+      const report = observer.send([...observer.observed].filter((row) => row !== scroller).map((row) => [row, 40]));
+      expect(drawnRows()).toHaveLength(3);
       await report;
-      expect(drawnRows()).toHaveLength(12);
+      expect(drawnRows()).toHaveLength(9);
       // The rest of the 800 px, and no rows beyond it until a scroll: rows 1 to 21.
       await vi.waitFor(() => {
         expect(drawnRows()).toHaveLength(21);
@@ -123,6 +135,7 @@ describe('SpreadsheetView', () => {
       const observer = ReportingObserver.current!;
       const table = screen.getByRole('table', { name: 'Данные' });
       const scroller = screen.getByTestId('spreadsheet-table');
+      await nextTask();
       const [, second, third] = screen.getAllByRole('row');
       await observer.send([
         [scroller, 300],
