@@ -149,7 +149,7 @@ export const sheetScreenPainted = () =>
     const scroller = document.querySelector('[data-testid="spreadsheet-table"]');
     const rows = scroller?.querySelectorAll('[role="row"]');
     const last = rows?.[rows.length - 1];
-    if (scroller === null || last === undefined) return false;
+    if (scroller === null || rows === undefined || last === undefined) return false;
     const count = Number(scroller.querySelector('[role="table"]')?.getAttribute('aria-rowcount'));
     return rows.length >= count || last.getBoundingClientRect().bottom >= scroller.getBoundingClientRect().bottom;
   }, 120_000);
