@@ -229,33 +229,16 @@ const MessageRow = memo(function MessageRow({
  * quotations follow once the page is in place, as a change of its own that
  * keeps the row being read where it is.
  */
-function useReplyLookup(
-  state: ChatRoomPageState,
-  messages: readonly ChatMessage[],
-  racing: () => boolean,
-): MessagesById {
+function useReplyLookup(state: ChatRoomPageState, messages: readonly ChatMessage[]): MessagesById {
   const [shown, setShown] = useState(messages);
   useEffect(() => {
     if (shown === messages) return;
-    let cancel: () => void = () => undefined;
-    const whenSettled = () => {
-      cancel = state.whenListSettled(() => {
-        // While a fling races its rows are stand-ins: the quotations wait for
-        // it to slow down, rather than lay the page out between its frames.
-        if (racing()) {
-          whenSettled();
-          return;
-        }
-        state.changeRowsInPlace(() => {
-          setShown(messages);
-        });
+    return state.whenListSettled(() => {
+      state.changeRowsInPlace(() => {
+        setShown(messages);
       });
-    };
-    whenSettled();
-    return () => {
-      cancel();
-    };
-  }, [state, messages, shown, racing]);
+    });
+  }, [state, messages, shown]);
   return useMemo(() => new MessagesById(shown), [shown]);
 }
 
@@ -318,7 +301,7 @@ export const ChatMessageList = memo(function ChatMessageList({
     [state],
   );
   const current = state.listLayout(messages);
-  const replies = useReplyLookup(state, messages, viewport.isFast);
+  const replies = useReplyLookup(state, messages);
   const ids = useMemo(() => messages.map((message) => message.id), [messages]);
   const [rowList] = useState(() => new RowListBridge());
   const [focus] = useState(() => new MessageRowFocus(rowList));
