@@ -15,7 +15,7 @@ const OVERSCAN = 200;
 /** The rows of the table's first frame: its first layout is cold, so it is kept small. */
 const FIRST_ROWS = 3;
 /** The most rows that each frame after the first adds while the screen fills. */
-const STEP_ROWS = 6;
+const STEP_ROWS = 4;
 
 /** The widest row's length: every row is drawn that wide. */
 export function columnCount(rows: readonly (readonly string[])[]): number {

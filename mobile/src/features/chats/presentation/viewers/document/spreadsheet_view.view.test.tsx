@@ -109,11 +109,11 @@ describe('SpreadsheetView', () => {
       expect(drawnRows()).toEqual([1, 2, 3]);
       expect(observer.observed.size).toBe(4);
 
-      // The first rows' own report, one line high each, brings the rest over the next frames, six rows a frame.
+      // The first rows' own report, one line high each, brings the rest over the next frames, four rows a frame.
       const report = observer.send([...observer.observed].filter((row) => row !== scroller).map((row) => [row, 40]));
       expect(drawnRows()).toHaveLength(3);
       await report;
-      expect(drawnRows()).toHaveLength(9);
+      expect(drawnRows()).toHaveLength(7);
       // The rest of the 800 px, and no rows beyond it until a scroll: rows 1 to 21.
       await vi.waitFor(() => {
         expect(drawnRows()).toHaveLength(21);
