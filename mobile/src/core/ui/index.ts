@@ -1,7 +1,7 @@
 export type { ThemeMode } from './theme_mode.ts';
 export { ViewState, useViewState, type TrackedResource } from './view_state.ts';
 export { createViewContext, useViewContext, type ViewContext, type ViewContextParts } from './view_context.ts';
-export { useListenable, useValueListenable, type ValueListenable } from './use_listenable.ts';
+export { useListenable, useListenableSelection, useValueListenable, type ValueListenable } from './use_listenable.ts';
 export {
   Navigator,
   NavigatorContext,

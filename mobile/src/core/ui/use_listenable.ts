@@ -67,7 +67,20 @@ export function useListenable(listenable: Listenable | null | undefined): void {
 
 /** The current value of `listenable`, rendering again when it changes. */
 export function useValueListenable<T>(listenable: ValueListenable<T>): T {
-  // The value is its own snapshot, so nothing is missed without a counter.
+  return useListenableSelection(listenable, valueOf);
+}
+
+function valueOf<T>(listenable: ValueListenable<T>): T {
+  return listenable.value;
+}
+
+/**
+ * What `select` reads of `listenable`, rendering again only when a
+ * notification changes it. The selection must be its own snapshot (the same
+ * object while nothing changed); `select` should be a function of the module,
+ * so that a render schedules no new check of the store.
+ */
+export function useListenableSelection<L extends Listenable, T>(listenable: L, select: (listenable: L) => T): T {
   const subscribe = useCallback(
     (onChange: () => void) => {
       listenable.addListener(onChange);
@@ -77,6 +90,6 @@ export function useValueListenable<T>(listenable: ValueListenable<T>): T {
     },
     [listenable],
   );
-  const snapshot = () => listenable.value;
+  const snapshot = useCallback(() => select(listenable), [listenable, select]);
   return useSyncExternalStore(subscribe, snapshot, snapshot);
 }

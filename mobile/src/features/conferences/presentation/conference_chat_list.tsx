@@ -4,19 +4,11 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import {
-  memo,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type CSSProperties,
-} from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { flushSync } from 'react-dom';
 import { appText } from '../../../core/localization/index.ts';
+import { useListenableSelection } from '../../../core/ui/index.ts';
+import type { ConferenceChatController } from '../application/conference_chat_controller.ts';
 import type { ConferenceMessage } from '../domain/conference_message.ts';
 import classes from './conference_chat_surface.module.css';
 import type { ConferenceChatSurfaceState } from './conference_chat_surface_state.ts';
@@ -142,21 +134,9 @@ export const ConferenceChatList = memo(function ConferenceChatList({
   readonly state: ConferenceChatSurfaceState;
   readonly context: ChatListContext;
 }) {
-  // The list alone listens to the messages, so that a poll leaves the rest of the panel as it was,
-  // and other changes of the chat (a read mark, the sending flag) leave the list.
-  const { controller } = state;
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      controller.addListener(onChange);
-      return () => {
-        controller.removeListener(onChange);
-      };
-    },
-    [controller],
-  );
-  // Stable, so that a render with the same messages schedules no effect to check the store again.
-  const snapshot = useCallback(() => controller.messages, [controller]);
-  const messages = useSyncExternalStore(subscribe, snapshot);
+  // The list alone listens, so that a poll leaves the rest of the panel as it was. The messages' array
+  // is their own snapshot: other changes of the chat (a read mark, the sending flag) leave the list.
+  const messages = useListenableSelection(state.controller, messagesOf);
   const [heights] = useState(() => new ChatRowHeights());
   // Counts new heights and sizes of the panel, after which the effect below measures and places again.
   const [measuredCount, setMeasured] = useState(0);
@@ -363,3 +343,7 @@ export const ConferenceChatList = memo(function ConferenceChatList({
     </div>
   );
 });
+
+function messagesOf(controller: ConferenceChatController): readonly ConferenceMessage[] {
+  return controller.messages;
+}

@@ -1,3 +1,4 @@
+import { dragPicture } from './task_drag_picture.ts';
 import { appText } from '../../../core/localization/index.ts';
 import { ForegroundWork } from '../../../core/ui/foreground_work.ts';
 
@@ -485,31 +486,9 @@ export class TaskSorter {
    */
   private picture(session: Session, source: HTMLElement | null): void {
     if (source === null) return;
-    const copy = source.cloneNode(true) as HTMLElement;
-    copy.removeAttribute('style');
-    // No second element answering to the tile's test ids.
-    for (const node of [copy, ...copy.querySelectorAll('[data-testid], [id]')]) {
-      node.removeAttribute('data-testid');
-      node.removeAttribute('id');
-    }
     // Where the tiles stand across: read from one still drawn, once.
     const beside = this.boxes.values().next().value?.getBoundingClientRect();
-    const holder = document.createElement('div');
-    holder.inert = true;
-    holder.dataset.testid = 'task-drag-picture';
-    Object.assign(holder.style, {
-      position: 'fixed',
-      left: `${String(beside?.left ?? 0)}px`,
-      top: '0px',
-      width: `${String(beside?.width ?? this.scroller?.clientWidth ?? 0)}px`,
-      zIndex: '1400',
-      pointerEvents: 'none',
-      borderRadius: '12px',
-      boxShadow: '0 6px 18px rgba(0, 0, 0, 0.18)',
-    });
-    holder.append(copy);
-    document.body.append(holder);
-    session.picture = holder;
+    session.picture = dragPicture(source, beside?.left ?? 0, beside?.width ?? this.scroller?.clientWidth ?? 0);
     this.movePicture(session);
   }
 
