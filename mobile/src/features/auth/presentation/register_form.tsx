@@ -12,12 +12,14 @@ import Divider from '@mui/material/Divider';
 import Fade from '@mui/material/Fade';
 import Link from '@mui/material/Link';
 import Typography from '@mui/material/Typography';
-import { ThemeProvider, createTheme, type Theme } from '@mui/material/styles';
-import { useCallback, type CSSProperties, type ReactElement } from 'react';
+import { ThemeProvider, createTheme, useTheme, type Theme } from '@mui/material/styles';
+import { useCallback, useEffect, type CSSProperties, type ReactElement } from 'react';
 import { AppTheme, focusRingColors } from '../../../app/theme/app_theme.ts';
 import { AppConfig } from '../../../core/config/app_config.ts';
 import { CountryPhoneField } from '../../../core/input/index.ts';
 import { appText } from '../../../core/localization/index.ts';
+import { ForegroundWork } from '../../../core/ui/foreground_work.ts';
+import { warmUpChatListType } from '../../chats/presentation/chat_list_page.tsx';
 import { AppMark } from './app_mark.tsx';
 import { AuthField } from './auth_field.tsx';
 import type { AuthMode, RegisterPageState } from './register_page.tsx';
@@ -241,10 +243,28 @@ function PrivacyAgreement({ state }: { readonly state: RegisterPageState }) {
   );
 }
 
-const textButtonSx = { color: accent, textTransform: 'none', fontSize: 15 } as const;
+// Disabled at once rather than fading: a colour's fade is redrawn by the page's thread every frame,
+// the frames in which the sign-in's answers wait to be read.
+const textButtonSx = {
+  color: accent,
+  textTransform: 'none',
+  fontSize: 15,
+  '&.Mui-disabled': { transition: 'none' },
+} as const;
+
+/** Idle time of the form that the chat list's type is laid out in, at the latest this late. */
+const LIST_TYPE_WARM_UP_WAIT_MS = 2000;
 
 export function SignInForm({ state }: { readonly state: RegisterPageState }) {
   const { mode, busy } = state;
+  const outer = useTheme();
+  // While the user types, the list that follows the sign-in has its faces looked up (a browser only has idle time).
+  useEffect(() => {
+    if (typeof requestIdleCallback !== 'function') return;
+    return ForegroundWork.whenFree(() => {
+      void warmUpChatListType(outer);
+    }, LIST_TYPE_WARM_UP_WAIT_MS);
+  }, [outer]);
   return (
     <ThemeProvider theme={signInTheme}>
       <SignInFormBody state={state} mode={mode} busy={busy} />

@@ -1,5 +1,6 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
+import type { Theme } from '@mui/material/styles';
 import { lazy, Suspense, useState } from 'react';
 import { argbToCss, useMessengerAppearance } from '../../../app/theme/app_colors.ts';
 import { BuildSettings } from '../../../core/config/build_settings.ts';
@@ -25,6 +26,17 @@ export function preloadChatListScreen() {
 }
 
 const LazyChatListScreen = lazy(preloadChatListScreen);
+
+/**
+ * Lays out the list's type while a screen before it is idle, so that the
+ * list's first layout does not look its faces up; a failed load skips it.
+ */
+export function warmUpChatListType(theme: Theme): Promise<void> {
+  return import('./chat_list_screen.tsx').then(
+    (module) => module.warmUpChatListScreenType(theme),
+    () => undefined,
+  );
+}
 
 let ownRepository: ChatsRepositoryImpl | null = null;
 

@@ -1,4 +1,4 @@
-import { useTheme } from '@mui/material/styles';
+import { useTheme, type Theme } from '@mui/material/styles';
 import { memo, useCallback } from 'react';
 import { useMessengerAppearance } from '../../../app/theme/app_colors.ts';
 import { useViewState } from '../../../core/ui/index.ts';
@@ -9,9 +9,15 @@ import { ChatListHeader, ChatListSearchBar } from './chat_list_header.tsx';
 import { chatListPresenter } from './chat_list_presenter.tsx';
 import { ChatListPageState, type ChatListPageProps, type ChatListRepository } from './chat_list_state.ts';
 import { golosTextFontFamily } from './chat_tile.tsx';
+import { warmUpChatListType } from './chat_list_type_warm_up.ts';
 import { ChatFolderBar, type ChatListFilter } from './folder_bar.tsx';
 
 export { chatListPresenter } from './chat_list_presenter.tsx';
+
+/** The list's type laid out ahead (see chat_list_type_warm_up.ts), in the list's own family for `theme`. */
+export function warmUpChatListScreenType(theme: Theme): Promise<void> {
+  return warmUpChatListType(golosTextFontFamily(theme));
+}
 
 // Its props stay the same across reloads of the chats, so a reload leaves it alone.
 const SecretChats = memo(SecretChatsEntry);
