@@ -20,34 +20,130 @@ export interface BurstTiming {
   /** List requests the burst caused. */
   readonly reloads: number;
   readonly longestTask: number;
+  /** When the rows were painted, in page time. */
+  readonly painted: number;
 }
+
+/** What the page saw of a burst, in page time; the list requests its workers made are read apart. */
+interface BurstPaint {
+  readonly start: number;
+  readonly firstFrame: number;
+  readonly painted: number;
+  /** The page's own list requests: start and end of each. */
+  readonly loads: readonly (readonly [number, number])[];
+  readonly longestTask: number;
+}
+
+const listRequest = '/api/chats/?';
 
 /** Watches for the first paint in which every drawn row but the saved-messages one shows the burst's text. */
 export function watchBurst(marker: string): void {
   const bench = (window as unknown as BenchWindow).__bench;
   const start = performance.now();
+  // Read on every change of the page until the paint: it looks only inside the list, found once.
+  let list: Element | null = null;
   const resorted = () => {
-    const rows = document.querySelectorAll('[data-testid="chat-list"] [data-testid^="chat-tile-"][role="button"]');
+    if (list?.isConnected !== true) list = document.querySelector('[data-testid="chat-list"]');
+    if (list === null) return false;
+    const rows = list.querySelectorAll('[data-testid^="chat-tile-"][role="button"]');
     let marked = 0;
     for (const row of rows) {
       if (row.querySelector('[data-testid="chat-tile-preview"]')?.textContent.startsWith(marker)) marked++;
     }
     return marked > 0 && marked >= rows.length - 1;
   };
-  bench.pending = bench.whenPainted(resorted, 30_000).then((painted): BurstTiming => {
+  bench.pending = bench.whenPainted(resorted, 30_000).then((painted): BurstPaint => {
     const firstFrame = bench.frames.find((frame) => frame.type === 'chat_updated' && frame.at >= start)?.at ?? start;
     const loads = performance
       .getEntriesByType('resource')
-      .filter((entry) => entry.name.includes('/api/chats/?') && entry.startTime >= start && entry.startTime <= painted);
-    const lastData = Math.max(...loads.map((entry) => (entry as PerformanceResourceTiming).responseEnd));
+      .filter((entry) => entry.name.includes('/api/chats/?'))
+      .map((entry) => [entry.startTime, (entry as PerformanceResourceTiming).responseEnd] as const);
     const tasks = bench.longTasksSince(start).filter((task) => task.start <= painted);
-    return {
-      toPainted: painted - firstFrame,
-      afterData: painted - lastData,
-      reloads: loads.length,
-      longestTask: Math.max(0, ...tasks.map((task) => task.duration)),
-    };
+    return { start, firstFrame, painted, loads, longestTask: Math.max(0, ...tasks.map((task) => task.duration)) };
   });
+}
+
+/** A reply to `Runtime.evaluate` in a worker. */
+interface WorkerReply {
+  readonly result?: { readonly result?: { readonly value?: unknown } };
+}
+
+/**
+ * DevTools sessions of a page's workers, through the page's own session.
+ * The list reply reader fetches in a worker, and a request made there has
+ * its timing in the worker's timeline only.
+ */
+export class PageWorkers {
+  private readonly sessions = new Set<string>();
+  private readonly waiting = new Map<number, (message: WorkerReply) => void>();
+  private nextId = 1;
+
+  private constructor(private readonly page: BarePage) {}
+
+  /** Attached to the workers the page has and every one it starts later, none of them paused. */
+  static async attach(page: BarePage): Promise<PageWorkers> {
+    const workers = new PageWorkers(page);
+    page.on('Target.attachedToTarget', (params) => {
+      const { sessionId, targetInfo } = params as { sessionId: string; targetInfo: { type: string } };
+      if (targetInfo.type === 'worker') workers.sessions.add(sessionId);
+    });
+    page.on('Target.detachedFromTarget', (params) => {
+      workers.sessions.delete((params as { sessionId: string }).sessionId);
+    });
+    page.on('Target.receivedMessageFromTarget', (params) => {
+      const message = JSON.parse((params as { message: string }).message) as WorkerReply & { id?: number };
+      const resolve = message.id === undefined ? undefined : workers.waiting.get(message.id);
+      if (message.id === undefined || !resolve) return;
+      workers.waiting.delete(message.id);
+      resolve(message);
+    });
+    await page.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
+    return workers;
+  }
+
+  /** Start and end, in the page's time (`pageOrigin` its time origin), of every list request its workers made. */
+  async listLoads(pageOrigin: number): Promise<(readonly [number, number])[]> {
+    const expression = `JSON.stringify({ origin: performance.timeOrigin, loads: performance
+      .getEntriesByType('resource')
+      .filter((entry) => entry.name.includes(${JSON.stringify(listRequest)}))
+      .map((entry) => [entry.startTime, entry.responseEnd]) })`;
+    const loads: (readonly [number, number])[] = [];
+    for (const sessionId of this.sessions) {
+      const id = this.nextId++;
+      const reply = new Promise<WorkerReply>((resolve) => {
+        this.waiting.set(id, resolve);
+      });
+      const message = JSON.stringify({ id, method: 'Runtime.evaluate', params: { expression, returnByValue: true } });
+      await this.page.send('Target.sendMessageToTarget', { sessionId, message });
+      const value = (await reply).result?.result?.value;
+      if (typeof value !== 'string') continue;
+      const read = JSON.parse(value) as { origin: number; loads: [number, number][] };
+      for (const [start, end] of read.loads) {
+        loads.push([read.origin + start - pageOrigin, read.origin + end - pageOrigin]);
+      }
+    }
+    return loads;
+  }
+}
+
+/**
+ * The burst that `watchBurst` watched, once painted: "data arrived" is the
+ * end of the last list response it caused, made by the page or its worker,
+ * as the renderer received it.
+ */
+export async function burstTiming(page: BarePage, workers: PageWorkers): Promise<BurstTiming> {
+  const paint = (await page.evaluate(() => (window as unknown as BenchWindow).__bench.pending)) as BurstPaint;
+  const origin = await page.evaluate(() => performance.timeOrigin);
+  const loads = [...paint.loads, ...(await workers.listLoads(origin))].filter(
+    ([start]) => start >= paint.start && start <= paint.painted,
+  );
+  return {
+    toPainted: paint.painted - paint.firstFrame,
+    afterData: paint.painted - Math.max(...loads.map(([, end]) => end)),
+    reloads: loads.length,
+    longestTask: paint.longestTask,
+    painted: paint.painted,
+  };
 }
 
 export async function waitForListSocket(page: BarePage): Promise<void> {
@@ -115,6 +211,7 @@ export async function benchChatList(
         'chatRows',
       );
       await waitForListSocket(page);
+      const workers = await PageWorkers.attach(page);
       // The start loaded without the HTTP cache; the burst's reload is read without the inspector.
       await page.stopNetwork();
       await settle();
@@ -125,7 +222,7 @@ export async function benchChatList(
       const chats = world.levChats.slice(run * burstSize, (run + 1) * burstSize);
       await page.evaluate(watchBurst, marker);
       await Promise.all(chats.map((chat, i) => sendText(world.server.url, world.oleg, chat.id, `${marker} ${i}`)));
-      const burst = (await page.evaluate(() => (window as unknown as BenchWindow).__bench.pending)) as BurstTiming;
+      const burst = await burstTiming(page, workers);
       await settle();
 
       const scroll = await page.evaluate(scrollThrough, {

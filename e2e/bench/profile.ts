@@ -11,7 +11,7 @@ import { BareBrowser } from './bare_page.ts';
 import { BenchBrowser, confirmLanguage, markTime, signIn, slowDown } from './bench_browser.ts';
 import { password, sendText, startWorld, type BenchWorld } from './bench_world.ts';
 import { openProbe } from './conference_chat_bench.ts';
-import { burstSize, waitForListSocket, watchBurst, type BurstTiming } from './chat_list_bench.ts';
+import { burstSize, burstTiming, pageIdle, PageWorkers, waitForListSocket, watchBurst } from './chat_list_bench.ts';
 import { fullPassPageSize, openRoom, scrollToOldest, scrollerSelector } from './chat_room_bench.ts';
 import type { BenchWindow } from './page_probes.ts';
 import { dragOnce, openDragList } from './task_drag_bench.ts';
@@ -133,24 +133,18 @@ async function profileBurst(world: BenchWorld, minMs: number, top: number): Prom
         'chatRows',
       );
       await waitForListSocket(page);
+      const workers = await PageWorkers.attach(page);
       await page.stopNetwork();
+      // As the benchmark does: the burst comes to a page that has settled.
       await new Promise((resolve) => setTimeout(resolve, 800));
+      await page.evaluate(pageIdle, 500);
       const marker = `Профиль ${run + 1}:`;
       const chats = world.levChats.slice(run * burstSize, (run + 1) * burstSize);
       const { events, result } = await traced(page, async () => {
         await page.evaluate(watchBurst, marker);
         await Promise.all(chats.map((chat, i) => sendText(world.server.url, world.oleg, chat.id, `${marker} ${i}`)));
-        const burst = (await page.evaluate(() => (window as unknown as BenchWindow).__bench.pending)) as BurstTiming;
-        const painted = await page.evaluate(() => performance.now());
-        const data = await page.evaluate(() =>
-          Math.max(
-            ...performance
-              .getEntriesByType('resource')
-              .filter((entry) => entry.name.includes('/api/chats/?'))
-              .map((entry) => (entry as PerformanceResourceTiming).responseEnd),
-          ),
-        );
-        return { burst, data, painted, sync: await page.evaluate(syncScript) };
+        const burst = await burstTiming(page, workers);
+        return { burst, data: burst.painted - burst.afterData, sync: await page.evaluate(syncScript) };
       });
       await page.close();
       if (run === 0) continue; // the first burst of a page warms it up

@@ -582,3 +582,74 @@ describe('ApiClient multipart upload', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 });
+
+describe('ApiClient bytes read where they are fetched', () => {
+  /** A request made elsewhere that records what it was given and answers with `reply`. */
+  function elsewhere(reply: () => { status: number; text: string }) {
+    const made: { url: string; headers: Readonly<Record<string, string>> }[] = [];
+    const fetchThere = (url: string, headers: Readonly<Record<string, string>>) => {
+      made.push({ url, headers });
+      return Promise.resolve(reply());
+    };
+    return { fetchThere, made };
+  }
+
+  function browserClient() {
+    return new ApiClient({
+      baseUrl: BASE,
+      accessTokenProvider: () => token,
+      privacySession: privacy,
+      onSessionInvalidated: (credential) => {
+        invalidated.push(credential);
+        return Promise.resolve();
+      },
+    });
+  }
+
+  it('has the request made there with its address and headers, and hands no bytes over', async () => {
+    unlockHiddenMode();
+    const ownFetch = vi.spyOn(globalThis, 'fetch');
+    const { fetchThere, made } = elsewhere(() => ({ status: 200, text: '' }));
+
+    const response = await browserClient().getBytes('/chats/', { userId: 'u 1' }, fetchThere);
+
+    expect(made).toEqual([
+      {
+        url: `${BASE}/chats/?userId=u+1`,
+        headers: {
+          'content-type': 'application/json; charset=utf-8',
+          authorization: 'Bearer tok-1',
+          'x-velto-privacy': PRIVACY_TOKEN,
+        },
+      },
+    ]);
+    expect(response).toEqual({ statusCode: 200, bytes: null, body: {} });
+    expect(ownFetch).not.toHaveBeenCalled();
+  });
+
+  it('checks the reply as its own: an ended session, and an account gone while the request was out', async () => {
+    const refused = elsewhere(() => ({ status: 401, text: json({ error: 'unauthorized' }) }));
+    const response = await browserClient().getBytes('/chats/', undefined, refused.fetchThere);
+    expect(response).toMatchObject({ statusCode: 401, bytes: null, body: { error: 'unauthorized' } });
+    expect(invalidated).toEqual(['tok-1']);
+
+    const signedOut = elsewhere(() => {
+      token = null;
+      return { status: 200, text: '' };
+    });
+    await expect(browserClient().getBytes('/chats/', undefined, signedOut.fetchThere)).rejects.toBeInstanceOf(
+      ApiUnauthorizedException,
+    );
+  });
+
+  it('makes the request itself when it has a transport of its own', async () => {
+    const { api, sent } = client(() => ({ status: 200, body: json({ chats: [] }) }));
+    const { fetchThere, made } = elsewhere(() => ({ status: 200, text: '' }));
+
+    const response = await api.getBytes('/chats/', undefined, fetchThere);
+
+    expect(made).toEqual([]);
+    expect(sent).toHaveLength(1);
+    expect(new TextDecoder().decode(response.bytes ?? new ArrayBuffer(0))).toBe(json({ chats: [] }));
+  });
+});

@@ -34,12 +34,25 @@ export interface MultipartFile {
   readonly contentType?: string;
 }
 
-/** A reply with its body as received; `body` is decoded only for an error status. */
+/**
+ * A reply with its body as received (null when it was read where it was
+ * fetched); `body` is decoded only for an error status.
+ */
 export interface ApiBytesResponse {
   readonly statusCode: number;
-  readonly bytes: ArrayBuffer;
+  readonly bytes: ArrayBuffer | null;
   readonly body: Record<string, unknown>;
 }
+
+/**
+ * A GET made where its body is to be read (a worker), with the client's
+ * address and headers; gives the reply's status, and its body's text for a
+ * status other than 2xx.
+ */
+export type ForeignFetch = (
+  url: string,
+  headers: Readonly<Record<string, string>>,
+) => Promise<{ readonly status: number; readonly text: string }>;
 
 /** What a request saw before it went out; its reply is checked against it. */
 interface RequestSnapshot {
@@ -113,10 +126,22 @@ export class ApiClient {
   /**
    * A GET whose body is handed over undecoded, for replies too big to read on
    * the main thread. The reply passes the same checks as `getJson`'s; only an
-   * error status has its body decoded, for those checks and for `body`.
+   * error status has its body decoded, for those checks and for `body`. With
+   * `elsewhere` the request is made there, so that the body never passes this
+   * thread; a client with a transport of its own makes every request itself.
    */
-  async getBytes(path: string, query?: Readonly<Record<string, string>>): Promise<ApiBytesResponse> {
+  async getBytes(
+    path: string,
+    query?: Readonly<Record<string, string>>,
+    elsewhere?: ForeignFetch,
+  ): Promise<ApiBytesResponse> {
     const snapshot = this.guard();
+    if (elsewhere !== undefined && this.httpClient === defaultHttpClient) {
+      const reply = await elsewhere(this.uri(path, query), this.headers());
+      const success = reply.status >= 200 && reply.status <= 299;
+      const body = await this.ensureCurrent(snapshot, { status: reply.status, text: success ? '' : reply.text });
+      return { statusCode: reply.status, bytes: null, body };
+    }
     const response = await this.httpClient(this.uri(path, query), { method: 'GET', headers: this.headers() });
     const bytes = await response.arrayBuffer();
     const success = response.status >= 200 && response.status <= 299;

@@ -1065,6 +1065,73 @@ describe('the big replies', () => {
     expect(made).toHaveLength(1);
   });
 
+  describe('with a reader that makes the request itself', () => {
+    /** A reader in a worker that answers its requests with `replies` in turn; `taken` counts the lists taken. */
+    function fetchingRemote(...replies: (Error | { status: number; text: string; chats?: ChatPreview[] })[]) {
+      const asked: { url: string; headers: Readonly<Record<string, string>> }[] = [];
+      let taken = 0;
+      const reader: ChatsReplyReader = {
+        fetchesItself: true,
+        readChats: () => Promise.reject(new Error('the body never reaches this thread')),
+        fetchChats: (request) => {
+          asked.push(request);
+          const reply = replies.shift() ?? new ReaderLostError();
+          if (reply instanceof Error) return Promise.reject(reply);
+          return Promise.resolve({
+            status: reply.status,
+            text: reply.text,
+            take: () => {
+              taken++;
+              return reply.chats ?? [];
+            },
+          });
+        },
+      };
+      const ended: string[] = [];
+      const client = new ApiClient({
+        baseUrl: 'https://chat.test/api',
+        accessTokenProvider: () => 'tok-1',
+        onSessionInvalidated: (credential) => {
+          ended.push(credential);
+          return Promise.resolve();
+        },
+      });
+      return { remote: new ChatsRemoteDataSource(client, () => reader), asked, ended, taken: () => taken };
+    }
+
+    it('has it read the list where it lands, with the address and headers of the client', async () => {
+      const listed = ChatPreview.fromJson(chat('c1'));
+      const run = fetchingRemote({ status: 200, text: '', chats: [listed] });
+      expect(await run.remote.getPreviews('u1')).toEqual([listed]);
+      expect(run.asked).toEqual([
+        {
+          url: 'https://chat.test/api/chats/?userId=u1',
+          headers: { 'content-type': 'application/json; charset=utf-8', authorization: 'Bearer tok-1' },
+        },
+      ]);
+    });
+
+    it.each([
+      [
+        '401 ends the session',
+        { status: 401, text: JSON.stringify({ error: 'unauthorized' }) },
+        ApiUnauthorizedException,
+      ],
+      ['500 fails as a failed request', { status: 500, text: '' }, ChatsApiException],
+    ])('takes nothing from a refused reply: %s', async (_name, reply, error) => {
+      const run = fetchingRemote(reply);
+      await expect(run.remote.getPreviews('u1')).rejects.toBeInstanceOf(error);
+      expect(run.taken()).toBe(0);
+      expect(run.ended).toEqual(reply.status === 401 ? ['tok-1'] : []);
+    });
+
+    it('asks once more when the reader stopped while the request was out', async () => {
+      const run = fetchingRemote(new ReaderLostError(), { status: 200, text: '', chats: [] });
+      expect(await run.remote.getPreviews('u1')).toEqual([]);
+      expect(run.asked).toHaveLength(2);
+    });
+  });
+
   it('asks once more when the reader lost the body, and fails when it loses it again', async () => {
     let requests = 0;
     const httpClient = () => {

@@ -31,6 +31,14 @@ import {
   ReplyShapeError,
   type ChatsReplyReader,
 } from './chats_reply_reader.ts';
+import type { ReaderFetch } from './chats_reply_reading.ts';
+
+/** A reply the reader fetched itself: its status, an error status's text, and what it read, once checked. */
+interface FetchedBody<T> {
+  readonly status: number;
+  readonly text: string;
+  take(): T;
+}
 
 /** A chat request whose reply was not the expected one. */
 export class ChatsApiException extends Error {
@@ -150,9 +158,15 @@ export class ChatsRemoteDataSource {
    * every chat room opened from it.
    */
   getPreviews(userId: string): Promise<ChatPreview[]> {
-    return this.readBig('/chats/', { userId }, (reader, bytes) => reader.readChats(bytes, userId), {
-      refusedAsUnauthorized: true,
-    });
+    return this.readBig(
+      '/chats/',
+      { userId },
+      {
+        read: (reader, bytes) => reader.readChats(bytes, userId),
+        fetch: (reader, request) => reader.fetchChats?.(request, userId),
+      },
+      { refusedAsUnauthorized: true },
+    );
   }
 
   async createDirectChat(currentUserId: string, peerUserId: string): Promise<ChatPreview> {
@@ -448,23 +462,39 @@ export class ChatsRemoteDataSource {
 
   /**
    * GETs `path` and reads its body with the reply reader (a worker where there
-   * is one); a read the reader lost is asked for once more. A status other
-   * than 200 fails as a failed request, or 401 as unauthorized when asked.
+   * is one, which then makes the request itself, so that the body never
+   * passes the main thread); a read the reader lost is asked for once more.
+   * A status other than 200 fails as a failed request, or 401 as
+   * unauthorized when asked. The REST client checks the reply either way,
+   * before its chats are taken.
    */
   private async readBig<T>(
     path: string,
     query: Readonly<Record<string, string>>,
-    read: (reader: ChatsReplyReader, bytes: ArrayBuffer) => Promise<T>,
+    how: {
+      readonly read: (reader: ChatsReplyReader, bytes: ArrayBuffer) => Promise<T>;
+      readonly fetch: (reader: ChatsReplyReader, request: ReaderFetch) => Promise<FetchedBody<T>> | undefined;
+    },
     { refusedAsUnauthorized = false } = {},
   ): Promise<T> {
     // Made before the request, so that a worker starts while the reply is out.
     const reader = (this.reader ??= this.createReader());
     for (let attempt = 0; ; attempt++) {
-      const response = await this.client.getBytes(path, query);
-      if (refusedAsUnauthorized && response.statusCode === 401) throw new ApiUnauthorizedException();
-      checkStatus(new ApiResponse(response.statusCode, response.body), 200);
       try {
-        return await read(reader, response.bytes);
+        let fetched: FetchedBody<T> | undefined;
+        const elsewhere = reader.fetchesItself
+          ? async (url: string, headers: Readonly<Record<string, string>>) => {
+              fetched = await how.fetch(reader, { url, headers });
+              if (fetched === undefined) throw new ReaderLostError();
+              return fetched;
+            }
+          : undefined;
+        const response = await this.client.getBytes(path, query, elsewhere);
+        if (refusedAsUnauthorized && response.statusCode === 401) throw new ApiUnauthorizedException();
+        checkStatus(new ApiResponse(response.statusCode, response.body), 200);
+        if (response.bytes !== null) return await how.read(reader, response.bytes);
+        if (fetched === undefined) throw new ReaderLostError();
+        return fetched.take();
       } catch (error) {
         if (error instanceof ReaderLostError && attempt === 0) continue;
         if (error instanceof ReplyShapeError) fail();

@@ -10,15 +10,17 @@ import {
   type ChatsReplyReader,
   type ReaderWorker,
 } from './chats_reply_reader.ts';
-import { ChatsReplyReading, type ReaderRequest } from './chats_reply_reading.ts';
+import { ChatsReplyReading, ReaderService, type ReaderRequest } from './chats_reply_reading.ts';
 
 const bytesOf = (value: unknown): ArrayBuffer =>
   new TextEncoder().encode(typeof value === 'string' ? value : JSON.stringify(value)).buffer;
 
+type Fetcher = (url: string, init: RequestInit) => Promise<Response>;
+
 /**
  * A worker over the real reading, with a real structured clone at both
- * crossings; `start` says how it comes up and `dieOnRead` stops it while it
- * holds a body.
+ * crossings; `start` says how it comes up, `dieOnRead` stops it while it
+ * holds a body, and `fetcher` answers the requests it makes.
  */
 class FakeWorker implements ReaderWorker {
   onmessage: ((event: MessageEvent) => void) | null = null;
@@ -26,12 +28,14 @@ class FakeWorker implements ReaderWorker {
   onmessageerror: ((event: MessageEvent) => void) | null = null;
   terminated = false;
   readonly transferred: ArrayBuffer[] = [];
-  private readonly reading = new ChatsReplyReading();
+  private readonly service: ReaderService;
 
   constructor(
     start: 'ready' | 'fails',
     private readonly dieOnRead = false,
+    fetcher: Fetcher = () => Promise.reject(new TypeError('no network here')),
   ) {
+    this.service = new ReaderService(new ChatsReplyReading(), fetcher);
     setTimeout(() => {
       if (start === 'ready') this.deliver('ready');
       else this.onerror?.(new Event('error') as ErrorEvent);
@@ -44,7 +48,10 @@ class FakeWorker implements ReaderWorker {
     setTimeout(() => {
       if (this.terminated) return;
       if (this.dieOnRead) this.onerror?.(new Event('error') as ErrorEvent);
-      else this.deliver(structuredClone(this.reading.handle(request)));
+      else
+        void this.service.serve(request).then((reply) => {
+          this.deliver(structuredClone(reply));
+        });
     }, 1);
   }
 
@@ -287,6 +294,85 @@ describe('the worker port', () => {
     expect(worker.terminated).toBe(true);
     const read = await reader.readChats(bytesOf({ chats: [chat('a', '1'), chat('b', '1')] }));
     expect(read.map((c) => c.id)).toEqual(['a', 'b']);
+  });
+});
+
+describe('a reader that makes the request itself', () => {
+  const address = { url: 'https://chat.test/api/chats/?userId=u1', headers: { authorization: 'Bearer tok-1' } };
+
+  /** A worker whose requests are answered with `replies` in turn, recording what it was asked. */
+  function fetchingReader(...replies: (() => Response | Promise<Response>)[]) {
+    const asked: { url: string; headers: unknown }[] = [];
+    const worker = new FakeWorker('ready', false, (url, init) => {
+      asked.push({ url, headers: init.headers });
+      const next = replies.shift();
+      return next ? Promise.resolve(next()) : Promise.reject(new TypeError('Failed to fetch'));
+    });
+    return { reader: new PortChatsReplyReader(new WorkerReaderPort(() => worker)), asked, worker };
+  }
+
+  it('reads the body where it landed, and keeps the records of unchanged chats across fetches', async () => {
+    const { reader, asked, worker } = fetchingReader(
+      () => new Response(JSON.stringify({ chats: [chat('a', '1'), chat('b', '1')] })),
+      () =>
+        new Response(
+          JSON.stringify({ chats: [chat('b', '2', { updatedAt: '2025-05-02T10:00:00Z' }), chat('a', '1')] }),
+        ),
+    );
+    expect(reader.fetchesItself).toBe(true);
+
+    const first = await reader.fetchChats(address, 'u1');
+    expect(first.status).toBe(200);
+    const shown = first.take();
+    const second = (await reader.fetchChats(address, 'u1')).take();
+
+    expect(asked).toEqual([address, address]);
+    expect(worker.transferred).toEqual([]);
+    expect(second.map((c) => [c.id, c.lastMessage])).toEqual([
+      ['b', '2'],
+      ['a', '1'],
+    ]);
+    expect(second[1]).toBe(shown[0]);
+    expect(listOrderOf(second, 'u1')?.map((c) => c.id)).toEqual(['b', 'a']);
+  });
+
+  it.each([
+    ['a refused status hands its text back', () => new Response('{"error":"unauthorized"}', { status: 401 }), 401],
+    ['a body that does not read fails only once taken', () => new Response('not json'), 200],
+  ])('%s, and reads nothing', async (_name, reply, status) => {
+    const { reader } = fetchingReader(reply);
+    const fetched = await reader.fetchChats(address);
+    expect(fetched.status).toBe(status);
+    if (status === 401) expect(fetched.text).toBe('{"error":"unauthorized"}');
+    expect(() => fetched.take()).toThrow(status === 200 ? ReplyShapeError : Error);
+  });
+
+  it('fails a request that fails as a fetch does', async () => {
+    const { reader } = fetchingReader();
+    await expect(reader.fetchChats(address)).rejects.toBeInstanceOf(TypeError);
+  });
+
+  it('serves requests in turn, so that each read compares with the one before', async () => {
+    let release: () => void = () => undefined;
+    const slow = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const service = new ReaderService(new ChatsReplyReading(), async () => {
+      await slow;
+      return new Response(JSON.stringify({ chats: [chat('a', '1')] }));
+    });
+    const fetched = service.serve({ id: 1, kind: 'chats', bytes: null, fetch: address, known: 0 });
+    const after = service.serve({ id: 2, kind: 'chats', bytes: bytesOf({ chats: [chat('a', '1')] }), known: 1 });
+    release();
+    expect(await fetched).toMatchObject({ id: 1, kind: 'chats', version: 1, base: 0, status: 200 });
+    expect(await after).toMatchObject({ id: 2, kind: 'chats', version: 2, base: 1, parts: [[0, 1]] });
+  });
+
+  it('leaves the request to the caller where it would be made in this thread', async () => {
+    expect(new PortChatsReplyReader(new InProcessReaderPort()).fetchesItself).toBe(false);
+    const fallen = new PortChatsReplyReader(new WorkerReaderPort(() => new FakeWorker('fails')));
+    await fallen.readChats(bytesOf({ chats: [] }));
+    expect(fallen.fetchesItself).toBe(false);
   });
 });
 

@@ -1,9 +1,10 @@
 import { AppUser } from '../../auth/domain/app_user.ts';
 import { ChatPreview, type ChatPreviewFields } from '../domain/chat_preview.ts';
 import {
-  ChatsReplyReading,
+  ReaderService,
   type ListRun,
   type OrderRun,
+  type ReaderFetch,
   type ReaderReply,
   type ReaderRequest,
 } from './chats_reply_reading.ts';
@@ -29,6 +30,22 @@ export interface ChatsReplyReader {
    * order for that user as well.
    */
   readChats(bytes: ArrayBuffer, userId?: string): Promise<ChatPreview[]>;
+  /** Whether `fetchChats` makes the request where the body is read; false where that is this thread. */
+  readonly fetchesItself?: boolean;
+  /**
+   * Makes the GET and reads its body where the reader runs. The chats are
+   * taken only once the caller has checked the reply (`take`, for a 2xx
+   * status); `text` is the body of any other status.
+   */
+  fetchChats?(request: ReaderFetch, userId?: string): Promise<FetchedChats>;
+}
+
+/** A reply fetched by the reader: its status, the body's text for a status other than 2xx, and the chats read. */
+export interface FetchedChats {
+  readonly status: number;
+  readonly text: string;
+  /** The chats, as `readChats` gives them; fails as it would for a body that does not read. */
+  take(): ChatPreview[];
 }
 
 /** The chat list order the reader worked out along with a list it gave, by that list. */
@@ -49,6 +66,8 @@ export function listOrderOf(chats: readonly ChatPreview[], userId: string): Chat
 /** Where requests are read; `cloned` tells that the reply's records crossed a worker boundary. */
 export interface ReaderPort {
   send(request: ReaderRequest): Promise<{ readonly reply: ReaderReply; readonly cloned: boolean }>;
+  /** Whether a request it makes is made off this thread. */
+  readonly fetchesElsewhere: boolean;
 }
 
 /** What the port needs of a worker; the browser's `Worker` has it. */
@@ -62,10 +81,11 @@ export interface ReaderWorker {
 
 /** Reads in this thread. */
 export class InProcessReaderPort implements ReaderPort {
-  private readonly reading = new ChatsReplyReading();
+  readonly fetchesElsewhere = false;
+  private readonly service = new ReaderService();
 
-  send(request: ReaderRequest): Promise<{ reply: ReaderReply; cloned: boolean }> {
-    return Promise.resolve({ reply: this.reading.handle(request), cloned: false });
+  async send(request: ReaderRequest): Promise<{ reply: ReaderReply; cloned: boolean }> {
+    return { reply: await this.service.serve(request), cloned: false };
   }
 }
 
@@ -107,6 +127,10 @@ export class WorkerReaderPort implements ReaderPort {
     }
   }
 
+  get fetchesElsewhere(): boolean {
+    return this.fallback === null;
+  }
+
   send(request: ReaderRequest): Promise<{ reply: ReaderReply; cloned: boolean }> {
     if (this.fallback) return this.fallback.send(request);
     return new Promise((resolve, reject) => {
@@ -120,7 +144,7 @@ export class WorkerReaderPort implements ReaderPort {
     const request = pending.request;
     if (request === null || this.worker === null) return;
     pending.request = null;
-    this.worker.postMessage(request, [request.bytes]);
+    this.worker.postMessage(request, request.bytes === null ? [] : [request.bytes]);
   }
 
   private received(data: unknown): void {
@@ -167,7 +191,8 @@ function reviveChat(chat: ChatPreview): ChatPreview {
 function failed(reply: ReaderReply): never {
   if (reply.kind !== 'failure') throw new ReaderLostError();
   if (reply.error === 'shape') throw new ReplyShapeError(reply.message);
-  if (reply.error === 'type') throw new TypeError(reply.message);
+  // A fetch that failed fails as the REST client's own fetch would.
+  if (reply.error === 'type' || reply.error === 'network') throw new TypeError(reply.message);
   throw new Error(reply.message);
 }
 
@@ -186,15 +211,43 @@ export class PortChatsReplyReader implements ChatsReplyReader {
 
   constructor(private readonly port: ReaderPort) {}
 
+  get fetchesItself(): boolean {
+    return this.port.fetchesElsewhere;
+  }
+
   async readChats(bytes: ArrayBuffer, userId?: string): Promise<ChatPreview[]> {
-    const request: ReaderRequest = {
+    const { reply, cloned } = await this.port.send(this.request(bytes, undefined, userId));
+    return this.take(reply, cloned, userId);
+  }
+
+  async fetchChats(fetch: ReaderFetch, userId?: string): Promise<FetchedChats> {
+    const { reply, cloned } = await this.port.send(this.request(null, fetch, userId));
+    if (reply.kind === 'refused') {
+      return {
+        status: reply.status,
+        text: reply.text,
+        take: () => {
+          throw new Error('Nothing was read');
+        },
+      };
+    }
+    if (reply.kind === 'failure' && reply.status === undefined) failed(reply);
+    return { status: reply.status ?? 200, text: '', take: () => this.take(reply, cloned, userId) };
+  }
+
+  private request(bytes: ArrayBuffer | null, fetch: ReaderFetch | undefined, userId?: string): ReaderRequest {
+    return {
       id: this.nextId++,
       kind: 'chats',
       bytes,
+      ...(fetch === undefined ? {} : { fetch }),
       known: this.version,
       userId: userId ?? null,
     };
-    const { reply, cloned } = await this.port.send(request);
+  }
+
+  /** The chats of a reply, with this side's copy of the last list brought up to it. */
+  private take(reply: ReaderReply, cloned: boolean, userId?: string): ChatPreview[] {
     if (reply.kind !== 'chats') failed(reply);
     if (reply.base !== null && reply.base !== this.version) throw new ReaderLostError();
     const known = this.list;

@@ -18,11 +18,22 @@ import {
 
 export type { ListRun } from './chat_list_order.ts';
 
-/** A request to the reader; `bytes` is the reply body as received, `userId` whom the list order is for. */
+/** A GET for the reader to make itself, with the REST client's address and headers. */
+export interface ReaderFetch {
+  readonly url: string;
+  readonly headers: Readonly<Record<string, string>>;
+}
+
+/**
+ * A request to the reader: `bytes` is the reply body as received, or null
+ * with `fetch` the request whose body to read; `userId` whom the list order
+ * is for.
+ */
 export interface ReaderRequest {
   readonly id: number;
   readonly kind: 'chats';
-  readonly bytes: ArrayBuffer;
+  readonly bytes: ArrayBuffer | null;
+  readonly fetch?: ReaderFetch;
   readonly known: number;
   readonly userId?: string | null;
 }
@@ -49,14 +60,28 @@ export interface ChatListRead {
   readonly ordered: readonly OrderRun[] | null;
 }
 
-/** "shape": the reply is not the expected object; "type": a record is malformed. */
+/**
+ * "shape": the reply is not the expected object; "type": a record is
+ * malformed; "network": the reader's own request failed, as a fetch fails.
+ */
 export interface ReadFailure {
   readonly kind: 'failure';
-  readonly error: 'shape' | 'type' | 'other';
+  readonly error: 'shape' | 'type' | 'network' | 'other';
   readonly message: string;
 }
 
-export type ReaderReply = { readonly id: number } & (ChatListRead | ReadFailure);
+/** The reader's own request was answered with a status other than 2xx: nothing was read. */
+export interface FetchRefused {
+  readonly kind: 'refused';
+  readonly status: number;
+  /** The body's text, for the REST client's checks. */
+  readonly text: string;
+}
+
+/** A reply to a request; one that the reader fetched itself carries the reply's status. */
+export type ReaderReply = { readonly id: number; readonly status?: number } & (
+  ChatListRead | ReadFailure | FetchRefused
+);
 
 function decode(bytes: ArrayBuffer | Uint8Array): string {
   // As `Response.text()` decodes: UTF-8, a leading BOM dropped, bad bytes replaced.
@@ -124,7 +149,9 @@ export class ChatsReplyReading {
     readonly version: number;
   } | null = null;
 
+  /** Reads the request's body; see `ReaderService` for one that names a request to make. */
   handle(request: ReaderRequest): ReaderReply {
+    if (request.bytes === null) return { id: request.id, kind: 'failure', error: 'other', message: 'No body' };
     return { id: request.id, ...this.readChats(request.bytes, request.known, request.userId ?? null) };
   }
 
@@ -354,5 +381,44 @@ export class ChatsReplyReading {
       read.json.push(element);
     }
     return read;
+  }
+}
+
+type Fetcher = (url: string, init: RequestInit) => Promise<Response>;
+
+/**
+ * The reader's side of a port: it makes the requests that name one and reads
+ * their bodies where they land, each request in turn, so that a body never
+ * passes the thread that asked. A status other than 2xx is handed back with
+ * the body's text and nothing read.
+ */
+export class ReaderService {
+  private last: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    readonly reading = new ChatsReplyReading(),
+    private readonly fetcher: Fetcher = (url, init) => fetch(url, init),
+  ) {}
+
+  serve(request: ReaderRequest): Promise<ReaderReply> {
+    const reply = this.last.then(() => this.serveNow(request));
+    this.last = reply.catch(() => undefined);
+    return reply;
+  }
+
+  private async serveNow(request: ReaderRequest): Promise<ReaderReply> {
+    const { fetch: wanted } = request;
+    if (wanted === undefined) return this.reading.handle(request);
+    let response: Response;
+    let bytes: ArrayBuffer;
+    try {
+      response = await this.fetcher(wanted.url, { method: 'GET', headers: { ...wanted.headers } });
+      if (!response.ok)
+        return { id: request.id, kind: 'refused', status: response.status, text: await response.text() };
+      bytes = await response.arrayBuffer();
+    } catch (error) {
+      return { id: request.id, kind: 'failure', error: 'network', message: failure(error).message };
+    }
+    return { ...this.reading.handle({ ...request, bytes }), status: response.status };
   }
 }

@@ -1,7 +1,7 @@
 // The worker that reads the big chat replies off the main thread. It says
 // "ready" first, so that the page hands it a body only once it runs.
 
-import { ChatsReplyReading, type ReaderRequest } from './chats_reply_reading.ts';
+import { ReaderService, type ReaderRequest } from './chats_reply_reading.ts';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<ReaderRequest>) => void) | null;
@@ -9,11 +9,13 @@ interface WorkerScope {
 }
 
 const scope = self as unknown as WorkerScope;
-const reading = new ChatsReplyReading();
+const service = new ReaderService();
 
 scope.onmessage = (event) => {
-  scope.postMessage(reading.handle(event.data));
-  // After the reply is on its way: what the next read compares with.
-  reading.finishReading();
+  void service.serve(event.data).then((reply) => {
+    scope.postMessage(reply);
+    // After the reply is on its way: what the next read compares with.
+    service.reading.finishReading();
+  });
 };
 scope.postMessage('ready');
