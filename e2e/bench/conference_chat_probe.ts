@@ -58,10 +58,30 @@ const repository: ConferenceChatRepository = {
   sendMessage: () => Promise.reject(new Error('not in the bench')),
 };
 
-const longTasks: number[] = [];
-new PerformanceObserver((list) => {
-  for (const entry of list.getEntries()) longTasks.push(entry.duration);
-}).observe({ type: 'longtask', buffered: true });
+// Kept with their times: an entry comes after its task ended, often after the poll that it belongs to returned.
+const longTasks: PerformanceEntry[] = [];
+const longTaskObserver = new PerformanceObserver((list) => {
+  longTasks.push(...list.getEntries());
+});
+longTaskObserver.observe({ type: 'longtask', buffered: true });
+
+/** The longest task that ran from `from` on, its entry taken even if not yet delivered. */
+function longestTaskSince(from: number): number {
+  longTasks.push(...longTaskObserver.takeRecords());
+  const since = longTasks.filter((entry) => entry.startTime + entry.duration >= from);
+  longTasks.length = 0;
+  return Math.max(0, ...since.map((entry) => entry.duration));
+}
+
+/** The next task, after the frame callbacks and paint that may come before it. */
+const task = () =>
+  new Promise<void>((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
 
 const frame = () =>
   new Promise<number>((resolve) => {
@@ -126,14 +146,8 @@ async function shown(number: number): Promise<{ painted: number; frames: number 
       continue;
     }
     // A task posted from a frame callback runs after that frame's paint.
-    const painted = await new Promise<number>((resolve) => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => {
-        resolve(performance.now());
-      };
-      channel.port2.postMessage(null);
-    });
-    return { painted, frames };
+    await task();
+    return { painted: performance.now(), frames };
   }
 }
 
@@ -187,19 +201,22 @@ const probe = {
     const answer = waiting;
     waiting = null;
     if (!answer) throw new Error('no poll');
+    // Made in a task before the one that answers, as a reply from the network comes in a task of its own.
     const reply = body(next(count));
+    await task();
     const scrolled = scrollWatch();
-    longTasks.length = 0;
     // Marks, for a trace of the page to find the reply's handling by.
     const started = performance.mark('conference-chat-reply').startTime;
     answer(reply);
     const at = await shown(sequence);
     await frame();
+    // The entry of a task that just ended is queued by then.
+    await task();
     return {
       handled: scrolled() - started,
       painted: at.painted - started,
       frames: at.frames,
-      longestTask: Math.max(0, ...longTasks),
+      longestTask: longestTaskSince(started),
       domNodes: document.getElementsByTagName('*').length,
       messages: sequence,
     };

@@ -160,6 +160,50 @@ describe('older pages', () => {
   });
 });
 
+describe('merging', () => {
+  /** The first index at which two lists differ, by comparing them. */
+  const firstDifference = (a: readonly unknown[], b: readonly unknown[]) => {
+    let i = 0;
+    while (i < Math.min(a.length, b.length) && a[i] === b[i]) i++;
+    return i;
+  };
+
+  it.each([
+    ['new ones after the last', [message(4), message(5)], 2],
+    ['one late, before the last', [message(4), message(2)], 1],
+    ['a known one again, at its place', [message(1, 'user-other', 'edited')], 0],
+    ['one repeated in the reply', [message(4), message(4)], 2],
+  ])('says where the list changed after %s', async (_case, reply, from) => {
+    await loaded(page([message(1), message(3)]));
+    const before = chat.messages;
+    await vi.advanceTimersByTimeAsync(2000);
+    await answer(page(reply, { cursor: 4 }));
+    expect(chat.changedSince(before, chat.messages)).toBe(from);
+    expect(firstDifference(before, chat.messages)).toBeGreaterThanOrEqual(from);
+    expect(chat.messages.map((m) => m.sequence)).toEqual(
+      [...new Set([1, 3, ...reply.map((m) => m.sequence)])].sort((a, b) => a - b),
+    );
+  });
+
+  it('appends without copying messages out of place, and tells changes over several merges or none it made', async () => {
+    await loaded(page([message(5), message(6)], { before: 5, hasMore: true }));
+    const first = chat.messages;
+    await vi.advanceTimersByTimeAsync(2000);
+    await answer(page([message(7), message(8)]));
+    const second = chat.messages;
+    expect(second.slice(0, 2)).toEqual(first);
+    void chat.older();
+    await answer(page([message(3), message(4)], { before: null }));
+    expect(chat.messages.map((m) => m.sequence)).toEqual([3, 4, 5, 6, 7, 8]);
+    expect(chat.changedSince(second, chat.messages)).toBe(0);
+    expect(chat.changedSince(first, second)).toBe(2);
+    expect(chat.changedSince(first, chat.messages)).toBe(0);
+    expect(chat.changedSince(chat.messages, chat.messages)).toBe(6);
+    expect(chat.changedSince([...first], chat.messages)).toBeNull();
+    expect(chat.changedSince(chat.messages, first)).toBeNull();
+  });
+});
+
 describe('sending', () => {
   it('reuses the client id for the same text after a failure and makes a new one for another text', async () => {
     await loaded();

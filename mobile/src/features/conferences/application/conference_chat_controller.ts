@@ -19,6 +19,16 @@ function newClientId(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
+/** How many of the latest merges are kept for `changedSince`: a view mostly reads every list, or the one before. */
+const KEPT_CHANGES = 4;
+
+interface ListChange {
+  readonly previous: readonly ConferenceMessage[];
+  readonly list: readonly ConferenceMessage[];
+  /** The first index at which `list` differs from `previous`. */
+  readonly from: number;
+}
+
 /** The first index whose message has a greater sequence than `sequence`. */
 function insertionIndex(list: readonly ConferenceMessage[], sequence: number): number {
   let low = 0;
@@ -62,6 +72,8 @@ export class ConferenceChatController extends ChangeNotifier {
   private readonly unread = new Map<string, number>();
   /** The listed messages by id, so a merge never scans the whole list. */
   private readonly byId = new Map<string, ConferenceMessage>();
+  /** The last few lists the merges made, each with the list before it and the first index it changed. */
+  private changes: readonly ListChange[] = [];
 
   constructor(
     private readonly repository: ConferenceChatRepository,
@@ -245,22 +257,73 @@ export class ConferenceChatController extends ChangeNotifier {
   }
 
   /**
+   * Where `list` first differs from `since`, when both were made by the
+   * last few merges (a list's views need not compare them to find it); null
+   * when the chat cannot tell.
+   */
+  changedSince(since: readonly ConferenceMessage[], list: readonly ConferenceMessage[]): number | null {
+    let from = Math.min(since.length, list.length);
+    let at = list;
+    let i = this.changes.length;
+    while (at !== since) {
+      let change: ListChange | undefined;
+      do change = this.changes[--i];
+      while (change !== undefined && change.list !== at);
+      if (change === undefined) return null;
+      // Rows before each step's first change are the same in all of them.
+      from = Math.min(from, change.from);
+      at = change.previous;
+    }
+    return from;
+  }
+
+  /**
    * Puts each message at its sequence, replacing a listed one with its id.
-   * New messages mostly come after the last one, so the list is never sorted
-   * as a whole; it gets a new identity so that views see the change.
+   * New messages mostly come after the last one and are appended as they
+   * are; the list is never sorted as a whole. It gets a new identity so that
+   * views see the change, and where it began is kept for them.
    */
   private merge(incoming: readonly ConferenceMessage[]): void {
     if (incoming.length === 0) return;
-    const list = this.messages.slice();
-    for (const message of incoming) {
-      const known = this.byId.get(message.id);
-      if (known) list.splice(this.indexOf(list, known), 1);
-      this.byId.set(message.id, message);
-      const last = list.at(-1);
-      if (last === undefined || last.sequence <= message.sequence) list.push(message);
-      else list.splice(insertionIndex(list, message.sequence), 0, message);
+    const previous = this.messages;
+    let list: ConferenceMessage[];
+    let from: number;
+    if (this.appendable(incoming)) {
+      list = previous.concat(incoming);
+      from = previous.length;
+      for (const message of incoming) this.byId.set(message.id, message);
+    } else {
+      list = previous.slice();
+      from = list.length;
+      for (const message of incoming) {
+        const known = this.byId.get(message.id);
+        if (known) {
+          const index = this.indexOf(list, known);
+          list.splice(index, 1);
+          from = Math.min(from, index);
+        }
+        this.byId.set(message.id, message);
+        const last = list.at(-1);
+        const index =
+          last === undefined || last.sequence <= message.sequence
+            ? list.length
+            : insertionIndex(list, message.sequence);
+        list.splice(index, 0, message);
+        from = Math.min(from, index);
+      }
     }
     this.messages = list;
+    this.changes = [...this.changes.slice(1 - KEPT_CHANGES), { previous, list, from }];
+  }
+
+  /** Whether every incoming message is new and they follow the last listed one in order. */
+  private appendable(incoming: readonly ConferenceMessage[]): boolean {
+    let sequence = this.messages.at(-1)?.sequence ?? Number.NEGATIVE_INFINITY;
+    for (const message of incoming) {
+      if (message.sequence < sequence || this.byId.has(message.id)) return false;
+      sequence = message.sequence;
+    }
+    return new Set(incoming.map((message) => message.id)).size === incoming.length;
   }
 
   private indexOf(list: readonly ConferenceMessage[], message: ConferenceMessage): number {
@@ -281,6 +344,7 @@ export class ConferenceChatController extends ChangeNotifier {
     this.polling = false;
     this.messages = [];
     this.byId.clear();
+    this.changes = [];
     this.bubbles = [];
     this.unread.clear();
     this.before = null;

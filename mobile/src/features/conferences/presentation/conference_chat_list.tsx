@@ -16,9 +16,18 @@ import { ChatRowHeights, indexAfterChange, type ChatRowRange } from './conferenc
 
 // The device's own zone and its 12- or 24-hour habit.
 const timeFormat = new Intl.DateTimeFormat(undefined, { hour: 'numeric', minute: '2-digit' });
+/** Times shown, by the minute since the epoch: formatting costs more than the rest of a row, and a minute's messages share one. */
+const timesByMinute = new Map<number, string>();
 
 export function conferenceChatTime(date: Date): string {
-  return timeFormat.format(date);
+  const minute = Math.floor(date.getTime() / 60_000);
+  let time = timesByMinute.get(minute);
+  if (time === undefined) {
+    time = timeFormat.format(date);
+    if (timesByMinute.size >= 1024) timesByMinute.clear();
+    timesByMinute.set(minute, time);
+  }
+  return time;
 }
 
 /** Drawn beyond the viewport on either side, so a short scroll finds its rows drawn. */
@@ -37,6 +46,12 @@ function extraFor(state: ConferenceChatSurfaceState): number {
 export interface ChatListHandle {
   /** Scrolls to the end of the rows as laid out now; rows that come into view are drawn as it scrolls. */
   scrollToEnd(): void;
+  /**
+   * Sends the list to the end of `messages` as they come, before it draws
+   * them, when they only add messages after the drawn rows; the render that
+   * follows draws the rows shown there.
+   */
+  followNew(messages: readonly ConferenceMessage[]): void;
 }
 
 export interface ChatListContext {
@@ -137,7 +152,8 @@ export const ConferenceChatList = memo(function ConferenceChatList({
   // The list alone listens, so that a poll leaves the rest of the panel as it was. The messages' array
   // is their own snapshot: other changes of the chat (a read mark, the sending flag) leave the list.
   const messages = useListenableSelection(state.controller, messagesOf);
-  const [heights] = useState(() => new ChatRowHeights());
+  // The chat's merges say where each list changed, so offsets are summed from there without comparing the lists.
+  const [heights] = useState(() => new ChatRowHeights((since, list) => state.controller.changedSince(since, list)));
   // Counts new heights and sizes of the panel, after which the effect below measures and places again.
   const [measuredCount, setMeasured] = useState(0);
   const [wanted, setWanted] = useState<Drawn | null>(null);
@@ -147,8 +163,11 @@ export const ConferenceChatList = memo(function ConferenceChatList({
   const rowsRef = useRef<HTMLDivElement | null>(null);
   const theme = useTheme();
 
+  // Rows to draw for a list sent to its end before this render (see followNew).
+  const sentRef = useRef<Drawn | null>(null);
   const firstIndex = state.firstItemIndex;
-  const base = wanted?.of === messages ? wanted : drawnRef.current;
+  const sent = sentRef.current?.of === messages ? sentRef.current : null;
+  const base = wanted?.of === messages ? wanted : (sent ?? drawnRef.current);
   let range: ChatRowRange;
   if (messages.length === 0) {
     range = { start: 0, end: 0 };
@@ -195,6 +214,10 @@ export const ConferenceChatList = memo(function ConferenceChatList({
     anchorRef.current = null;
   }, []);
 
+  // The scroll position as last read, so that following a poll writes it before any read of the layout.
+  const lastScrollTop = useRef(0);
+  // The paddings as written: the list writes them itself, also before a render (see followNew).
+  const paddings = useRef({ top: -1, bottom: -1 });
   // Before the effect below, which may follow on the first commit.
   const handle = useMemo<ChatListHandle>(
     () => ({
@@ -203,8 +226,27 @@ export const ConferenceChatList = memo(function ConferenceChatList({
         // Past any end, which the browser clamps to the last position: a write with no read of the layout before it.
         if (scroller) scroller.scrollTop = Number.MAX_SAFE_INTEGER;
       },
+      followNew: (list) => {
+        const scroller = scrollerRef.current;
+        const rows = rowsRef.current;
+        const current = drawnRef.current;
+        if (!scroller || !rows || !current || current.of === list || current.end <= current.start) return;
+        // The drawn rows keep their places only if the change began after them.
+        const from = state.controller.changedSince(current.of, list);
+        if (from === null || from < current.end) return;
+        // The padding below them grows by the new messages, and one write of the scroll position lays out
+        // that alone: the rows shown at the end are drawn after it, in this task, and laid out by the frame.
+        const bottom = heights.offsetOf(list, list.length) - heights.offsetOf(list, current.end);
+        rows.style.paddingBottom = `${String(bottom)}px`;
+        paddings.current = { top: paddings.current.top, bottom };
+        scroller.scrollTop = Number.MAX_SAFE_INTEGER;
+        const scrollTop = scroller.scrollTop;
+        lastScrollTop.current = scrollTop;
+        const shown = heights.rangeAt(list, scrollTop - rows.offsetTop, scroller.clientHeight, FOLLOWING_EXTRA_PX);
+        sentRef.current = { of: list, firstIndex: current.firstIndex, ...shown };
+      },
     }),
-    [],
+    [state, heights],
   );
   useLayoutEffect(() => {
     state.setList(handle);
@@ -214,14 +256,59 @@ export const ConferenceChatList = memo(function ConferenceChatList({
   }, [state, handle]);
   const previous = useRef<readonly ConferenceMessage[] | null>(null);
   const measuredFor = useRef(-1);
-  // The scroll position as last read, so that following a poll writes it before any read of the layout.
-  const lastScrollTop = useRef(0);
+  // Set as the list, sent to its end, draws the rows it shows there in the same task: see measureInFrame.
+  const drawnAtEnd = useRef(false);
+  const frameRef = useRef(0);
+  /**
+   * Measures rows drawn since in the next frame, which lays them out anyway, rather than in the task that
+   * drew them; paddings they change are drawn again before that frame paints.
+   */
+  const measureInFrame = useCallback(() => {
+    if (frameRef.current !== 0) return;
+    frameRef.current = requestAnimationFrame(() => {
+      frameRef.current = 0;
+      const rows = rowsRef.current;
+      if (!rows) return;
+      let resized = false;
+      for (const child of rows.children) {
+        const row = child as HTMLElement;
+        const id = row.dataset.id;
+        if (id !== undefined && !heights.has(id) && heights.measure(id, row.offsetHeight)) resized = true;
+      }
+      if (resized) {
+        flushSync(() => {
+          setMeasured((count) => count + 1);
+        });
+      }
+    });
+  }, [heights]);
+  useEffect(
+    () => () => {
+      if (frameRef.current !== 0) cancelAnimationFrame(frameRef.current);
+      frameRef.current = 0;
+    },
+    [],
+  );
   useLayoutEffect(() => {
     drawnRef.current = drawn;
     const scroller = scrollerRef.current;
     const rows = rowsRef.current;
     if (!scroller || !rows) return;
+    if (paddings.current.top !== top || paddings.current.bottom !== bottom) {
+      rows.style.paddingTop = `${String(top)}px`;
+      rows.style.paddingBottom = `${String(bottom)}px`;
+      paddings.current = { top, bottom };
+    }
     if (drawn.of.length === 0) heights.clear();
+    const sentFor = sentRef.current?.of;
+    sentRef.current = null;
+    if (drawnAtEnd.current || sentFor === drawn.of) {
+      // The rows the end shows, drawn after the list was sent there: nothing in this task reads the layout.
+      drawnAtEnd.current = false;
+      previous.current = drawn.of;
+      measureInFrame();
+      return;
+    }
     // Rows drawn for the first time give their heights; the paddings follow in a render before the paint.
     // Rows measured before keep their heights until the panel changes size, so a poll that keeps the
     // drawn rows reads no layout here.
@@ -261,17 +348,21 @@ export const ConferenceChatList = memo(function ConferenceChatList({
     }
     previous.current = drawn.of;
     lastScrollTop.current = scroller.scrollTop;
-    // A scroll made here draws its rows as its event comes; otherwise the viewport must be covered now.
-    if (lastScrollTop.current === scrollTop) {
+    const moved = lastScrollTop.current !== scrollTop;
+    // The viewport must be covered now. After a scroll made here only while following: sent to the end by
+    // a poll, the list draws the rows shown there in this task, so that the frame only lays them out and
+    // paints (its scroll event finds them drawn). Another scroll draws its rows as its event comes.
+    if (!moved || state.following) {
       const needed = neededAt(0);
       const next = needed && uncovered(needed, drawn) ? neededAt(extraFor(state)) : null;
       if (next) {
+        drawnAtEnd.current = moved && typeof requestAnimationFrame === 'function';
         setWanted({ ...drawn, ...next });
         return;
       }
     }
     if (!state.following) keepAnchor();
-  }, [drawn, top, bottom, context, measuredCount, heights, state, neededAt, keepAnchor]);
+  }, [drawn, top, bottom, context, measuredCount, heights, state, neededAt, keepAnchor, measureInFrame]);
 
   useEffect(() => {
     const scroller = scrollerRef.current;
@@ -329,12 +420,11 @@ export const ConferenceChatList = memo(function ConferenceChatList({
       }) as CSSProperties,
     [theme],
   );
-  const rowsStyle = useMemo<CSSProperties>(() => ({ paddingTop: top, paddingBottom: bottom }), [top, bottom]);
   return (
     <div className={classes.list} style={colours}>
       <div ref={setScroller} className={classes.scroller} data-testid="conference-chat-scroller">
         <ListHeader context={context} />
-        <div ref={rowsRef} style={rowsStyle}>
+        <div ref={rowsRef}>
           {messages.slice(start, end).map((message, i) => (
             <MessageRow key={message.id} message={message} index={firstIndex + start + i} />
           ))}

@@ -1,10 +1,16 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { message } from '../application/conference_chat_fakes.ts';
 import type { ConferenceMessage } from '../domain/conference_message.ts';
 import { ChatRowHeights, indexAfterChange } from './conference_chat_rows.ts';
 
 const messages = (from: number, to: number): ConferenceMessage[] =>
   Array.from({ length: to - from + 1 }, (_, i) => message(from + i));
+
+function firstDifference(a: readonly ConferenceMessage[], b: readonly ConferenceMessage[]): number {
+  let i = 0;
+  while (i < Math.min(a.length, b.length) && a[i] === b[i]) i++;
+  return i;
+}
 
 describe('ChatRowHeights', () => {
   it('takes rows not drawn at the average of those drawn, and offsets follow each change', () => {
@@ -27,25 +33,34 @@ describe('ChatRowHeights', () => {
     expect(heights.offsetOf(list, 10)).toBe(10 * first);
   });
 
-  it('gives the same offsets for messages added at the end, put in front or inserted as for a list summed anew', () => {
-    const heights = new ChatRowHeights();
-    heights.measure('id-5', 30);
-    heights.measure('id-7', 90);
-    let list = messages(5, 8);
-    heights.offsetOf(list, list.length);
-    for (const next of [
-      [...list, ...messages(9, 12)],
-      [...messages(1, 4), ...messages(5, 12)],
-      [...messages(1, 6), message(100), ...messages(7, 12)],
-    ]) {
-      const fresh = new ChatRowHeights();
-      fresh.measure('id-5', 30);
-      fresh.measure('id-7', 90);
-      for (let i = 0; i <= next.length; i++) expect(heights.offsetOf(next, i)).toBe(fresh.offsetOf(next, i));
-      list = next;
-    }
-    expect(list).toHaveLength(13);
-  });
+  it.each([
+    ['compared', undefined],
+    ['told by the chat', (a: readonly ConferenceMessage[], b: readonly ConferenceMessage[]) => firstDifference(a, b)],
+    ['not told', () => null],
+  ])(
+    'gives the same offsets for messages added at the end, put in front or inserted as for a list summed anew, the change %s',
+    (_case, changedSince) => {
+      const asked = vi.fn(changedSince ?? (() => null));
+      const heights = new ChatRowHeights(changedSince && asked);
+      heights.measure('id-5', 30);
+      heights.measure('id-7', 90);
+      let list = messages(5, 8);
+      heights.offsetOf(list, list.length);
+      for (const next of [
+        [...list, ...messages(9, 12)],
+        [...messages(1, 4), ...messages(5, 12)],
+        [...messages(1, 6), message(100), ...messages(7, 12)],
+      ]) {
+        const fresh = new ChatRowHeights();
+        fresh.measure('id-5', 30);
+        fresh.measure('id-7', 90);
+        for (let i = 0; i <= next.length; i++) expect(heights.offsetOf(next, i)).toBe(fresh.offsetOf(next, i));
+        list = next;
+      }
+      expect(list).toHaveLength(13);
+      expect(asked).toHaveBeenCalledTimes(changedSince ? 3 : 0);
+    },
+  );
 
   it('finds the rows that cover a viewport, and the last ones at the end', () => {
     const heights = new ChatRowHeights();

@@ -16,6 +16,17 @@ const FIRST_ESTIMATE = 56;
  * height changed, and only when asked.
  */
 export class ChatRowHeights {
+  /**
+   * `changedSince` tells, when it can, where a list first differs from one
+   * summed before (the chat's merges know it); otherwise the two are compared.
+   */
+  constructor(
+    private readonly changedSince?: (
+      since: readonly ConferenceMessage[],
+      list: readonly ConferenceMessage[],
+    ) => number | null,
+  ) {}
+
   private readonly heights = new Map<string, number>();
   private measuredSum = 0;
   private tops = new Float64Array(1);
@@ -93,8 +104,14 @@ export class ChatRowHeights {
     if (summed === messages) return this.tops;
     // A poll mostly adds messages after the last: the offsets of those before stay as they were.
     let from = 0;
-    if (summed !== null && summed.length <= messages.length) {
-      while (from < summed.length && summed[from] === messages[from]) from++;
+    if (summed !== null) {
+      const known = this.changedSince ? this.changedSince(summed, messages) : null;
+      if (known !== null) {
+        from = known;
+      } else {
+        const common = Math.min(summed.length, messages.length);
+        while (from < common && summed[from] === messages[from]) from++;
+      }
     }
     if (this.tops.length < messages.length + 1) {
       const grown = new Float64Array(messages.length + 1 + 1024);

@@ -52,6 +52,9 @@ async function openChat(first: ConferenceMessagePage) {
     scrollToEnd: () => {
       scrolls.push('end');
     },
+    followNew: (messages) => {
+      scrolls.push(`new ${String(messages.length)}`);
+    },
   };
   opened.setList(list);
   opened.toggle();
@@ -128,5 +131,22 @@ describe('ConferenceChatSurfaceState following new messages', () => {
     const chat = await openChat(page([message(1)]));
     chat.state.toggle();
     expect(await chat.committed()).toEqual([]);
+  });
+
+  it('hands new messages to the list as they come only while it follows', async () => {
+    const chat = await openChat(page([message(1)]));
+    const poll = async (sequence: number) => {
+      chat.scrolls.length = 0;
+      void chat.state.controller.poll();
+      await chat.answer(page([message(sequence)]));
+      return [...chat.scrolls];
+    };
+    expect(await poll(2)).toEqual(['new 2']);
+    chat.scroller.standAt(120);
+    expect(await poll(3)).toEqual([]);
+    chat.scroller.standAt(0);
+    expect(await poll(4)).toEqual(['new 4']);
+    chat.state.toggle();
+    expect(await poll(5)).toEqual([]);
   });
 });

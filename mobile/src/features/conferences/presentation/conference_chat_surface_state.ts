@@ -151,6 +151,8 @@ export class ConferenceChatSurfaceState extends ViewState<ConferenceChatSurfaceP
 
   private changed(): void {
     if (!this.mounted) return;
+    // New messages are followed as they come, before the views draw them.
+    if (this.following) this.list?.followNew(this.controller.messages);
     this.setState(() => {
       this.followFirstMessage();
     });
