@@ -3,6 +3,7 @@
 // figure's time goes; it measures nothing the table reports.
 //
 //   npx tsx e2e/bench/profile.ts login|burst|paging|sheet|drag|conference [--app-dir=D] [--min=MS] [--top=N] [--save=trace.json]
+//   (sheet also takes --runs=N: the openings traced; --light leaves the sampling profiler out)
 //
 // A build without minification (vite build --minify false) names the functions.
 import { writeFileSync } from 'node:fs';
@@ -15,7 +16,7 @@ import { burstSize, burstTiming, pageIdle, PageWorkers, waitForListSocket, watch
 import { fullPassPageSize, openRoom, scrollToOldest, scrollerSelector } from './chat_room_bench.ts';
 import type { BenchWindow } from './page_probes.ts';
 import { dragOnce, openDragList } from './task_drag_bench.ts';
-import { openSheetRoom, pointAt, seedSheetRoom, sheetCellPainted } from './viewers_bench.ts';
+import { openSheetRoom, pointAt, seedSheetRoom, sheetCellPainted, sheetScreenPainted } from './viewers_bench.ts';
 import { launchBrowser } from '../tests/harness.ts';
 import { TraceSummary, traceCategories, type TraceEvent } from './trace_summary.ts';
 
@@ -37,7 +38,11 @@ async function traced<T>(tracer: Tracer, run: () => Promise<T>): Promise<{ event
   tracer.on('Tracing.tracingComplete', () => {
     complete();
   });
-  await tracer.send('Tracing.start', { categories: traceCategories, transferMode: 'ReportEvents' });
+  // A light trace leaves the sampling profiler out: task lengths nearer the untraced ones, with no functions named.
+  const categories = args.includes('--light')
+    ? traceCategories.replace(',disabled-by-default-v8.cpu_profiler', '')
+    : traceCategories;
+  await tracer.send('Tracing.start', { categories, transferMode: 'ReportEvents' });
   const result = await run();
   await tracer.send('Tracing.end');
   await completed;
@@ -188,8 +193,13 @@ async function profilePaging(world: BenchWorld, minMs: number, top: number): Pro
   }
 }
 
-/** The tap on a workbook's row in the room up to the table's first painted cell. */
+/**
+ * Taps on a workbook's row in the room, each traced up to the table's first painted screen of rows, after an
+ * opening that warms the chunks and the worker (as the benchmark's warm-up does); `--runs=N` openings are traced.
+ * Each opening's tasks over `--min` are listed, then every one of them across the openings, longest first.
+ */
 async function profileSheet(world: BenchWorld, minMs: number, top: number): Promise<void> {
+  const runs = Number(option('runs') ?? 1);
   const browser = await BenchBrowser.launch(world.server.url);
   try {
     const { rita, sheetChat } = await seedSheetRoom(world.server.url);
@@ -197,21 +207,34 @@ async function profileSheet(world: BenchWorld, minMs: number, top: number): Prom
     const first = await context.newPage();
     await signIn(first, rita.email, password);
     await first.close();
-    // The first opening warms the chunks and the worker, as the benchmark's warm-up does.
-    for (let run = 0; run < 2; run++) {
+    const found: { run: number; at: number; ms: number; what: string }[] = [];
+    for (let run = 0; run <= runs; run++) {
       const { page, cdp, tile } = await openSheetRoom(browser, context, sheetChat);
       const finger = await pointAt(page, tile);
       const { events, result } = await traced(cdp as unknown as Tracer, async () => {
         const started = await page.evaluate(() => performance.now());
         await finger.press();
-        await page.evaluate(sheetCellPainted, undefined);
-        return { started, ended: await page.evaluate(() => performance.now()), sync: await page.evaluate(syncScript) };
+        const cell = await page.evaluate(sheetCellPainted, undefined);
+        const screen = await page.evaluate(sheetScreenPainted, undefined);
+        return { started, cell, screen, sync: await page.evaluate(syncScript) };
       });
       await page.close();
       if (run === 0) continue;
       const summary = new TraceSummary(events);
       const offset = (summary.markTs('bench-sync') ?? 0) - result.sync * 1000;
-      print(summary, offset + result.started * 1000, offset + result.ended * 1000, minMs, top, 'tap → first cell');
+      const [from, to] = [offset + result.started * 1000, offset + result.screen * 1000];
+      console.log(`opening ${String(run)}: first cell at +${(result.cell - result.started).toFixed(0)} ms`);
+      print(summary, from, to, minMs, top, 'tap → first screen of rows');
+      for (const task of summary.longTasks(minMs)) {
+        // From the tap on: the task that was running when tracing began is not the opening's.
+        if (task.ts < from || task.ts > to) continue;
+        const what = summary.describe(task.ts, task.ts + (task.dur ?? 0), 3).split('\n')[0] ?? '';
+        found.push({ run, at: (task.ts - from) / 1000, ms: (task.dur ?? 0) / 1000, what });
+      }
+    }
+    console.log(`tasks over ${String(minMs)} ms in ${String(runs)} openings, longest first:`);
+    for (const task of found.sort((a, b) => b.ms - a.ms)) {
+      console.log(`  ${task.ms.toFixed(0)} ms, opening ${String(task.run)} at +${task.at.toFixed(0)} ms: ${task.what}`);
     }
   } finally {
     await browser.close();

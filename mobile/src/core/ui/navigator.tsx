@@ -476,9 +476,13 @@ function usePageFocus(
   }, [layer, entry, isCurrent, built]);
 }
 
+// Asked once and then read: making the query anew in every push costs the tap a few milliseconds.
+let reducedMotion: MediaQueryList | null | undefined;
+
 function playEntrance(element: HTMLElement | null, fromBelow: boolean): void {
   if (!element || typeof element.animate !== 'function') return;
-  if (typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches) return;
+  reducedMotion ??= typeof matchMedia === 'function' ? matchMedia('(prefers-reduced-motion: reduce)') : null;
+  if (reducedMotion?.matches === true) return;
   const start = fromBelow ? 'translateY(8%)' : 'translateX(6%)';
   element.animate(
     [

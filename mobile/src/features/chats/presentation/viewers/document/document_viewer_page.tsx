@@ -12,7 +12,7 @@ import { useOverlayTitleId, useRoute, useViewState } from '../../../../../core/u
 import { VideoAttachmentViewer } from '../video/video_attachment_viewer.tsx';
 import { DocumentViewerPageState, type DocumentViewerPageProps } from './document_viewer_state.ts';
 import classes from './document_viewer_page.module.css';
-import { SpreadsheetView } from './spreadsheet_view.tsx';
+import { SheetFontPrimer, SpreadsheetView } from './spreadsheet_view.tsx';
 
 const ACCENT = '#2ED1B2';
 
@@ -145,7 +145,14 @@ function DocumentBody({ state }: { readonly state: DocumentViewerPageState }) {
     }
     case 'spreadsheet': {
       const workbook = state.workbook;
-      if (workbook === null || workbook.status === 'loading') return <Spinner />;
+      if (workbook === null || workbook.status === 'loading') {
+        return (
+          <>
+            <Spinner />
+            <SheetFontPrimer />
+          </>
+        );
+      }
       if (workbook.status === 'failed' || workbook.value.length === 0) return error;
       return (
         <SpreadsheetView sheets={workbook.value} selectedIndex={state.selectedSheet} onSelect={state.selectSheet} />

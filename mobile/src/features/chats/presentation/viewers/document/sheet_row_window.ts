@@ -8,11 +8,13 @@ export interface RowRange {
  * The heights of a long table's rows, each taken as `rowHeight` until it has
  * been drawn and measured, and which rows a scroll position shows. Offsets are
  * summed again only from the first row whose height changed, and only when asked.
+ * While every row is as tall as taken, offsets are worked out from the index and
+ * no per-row arrays are kept.
  */
 export class SheetRowWindow {
-  private readonly heights: Float64Array;
+  private heights: Float64Array | null = null;
   /** tops[i] is the offset of row i, known up to tops[validTops]. */
-  private readonly tops: Float64Array;
+  private tops: Float64Array | null = null;
   private validTops = 0;
   private total: number;
 
@@ -20,16 +22,19 @@ export class SheetRowWindow {
     readonly count: number,
     readonly rowHeight: number,
   ) {
-    this.heights = new Float64Array(count).fill(rowHeight);
-    this.tops = new Float64Array(count + 1);
     this.total = count * rowHeight;
   }
 
   /** Records a drawn row's height; true when it differs from what was taken. */
   measure(index: number, height: number): boolean {
     if (!(index >= 0 && index < this.count) || !(height > 0)) return false;
-    const before = this.heights[index] ?? this.rowHeight;
+    const before = this.heights?.[index] ?? this.rowHeight;
     if (before === height) return false;
+    if (this.heights === null) {
+      this.heights = new Float64Array(this.count).fill(this.rowHeight);
+      this.tops = new Float64Array(this.count + 1);
+      this.validTops = 0;
+    }
     this.heights[index] = height;
     this.total += height - before;
     if (index < this.validTops) this.validTops = index;
@@ -38,6 +43,7 @@ export class SheetRowWindow {
 
   offsetOf(index: number): number {
     const target = Math.min(Math.max(0, index), this.count);
+    if (this.tops === null) return target * this.rowHeight;
     this.sumUpTo((i) => i >= target);
     return this.tops[target] ?? 0;
   }
@@ -49,13 +55,15 @@ export class SheetRowWindow {
   /** The row at `offset` from the top (the last one past the end). */
   indexAt(offset: number): number {
     if (this.count === 0) return 0;
+    const tops = this.tops;
+    if (tops === null) return Math.min(this.count - 1, Math.max(0, Math.floor(offset / this.rowHeight)));
     // Offsets are summed only as far as the row sought.
-    this.sumUpTo((i) => i >= this.count || (this.tops[i] ?? 0) > offset);
+    this.sumUpTo((i) => i >= this.count || (tops[i] ?? 0) > offset);
     let low = 0;
     let high = Math.min(this.validTops, this.count - 1);
     while (low < high) {
       const middle = (low + high + 1) >> 1;
-      if ((this.tops[middle] ?? 0) <= offset) low = middle;
+      if ((tops[middle] ?? 0) <= offset) low = middle;
       else high = middle - 1;
     }
     return low;
@@ -72,6 +80,7 @@ export class SheetRowWindow {
   /** Extends the known offsets until `done` holds for the last one known. */
   private sumUpTo(done: (index: number) => boolean): void {
     const { tops, heights } = this;
+    if (tops === null || heights === null) return;
     let i = this.validTops;
     while (!done(i)) {
       tops[i + 1] = (tops[i] ?? 0) + (heights[i] ?? 0);

@@ -1,5 +1,5 @@
 import Chip from '@mui/material/Chip';
-import { useEffect, useMemo, type CSSProperties } from 'react';
+import { useEffect, useMemo, useState, type CSSProperties } from 'react';
 import { useAppColors } from '../../../../../app/theme/app_colors.ts';
 import { appText } from '../../../../../core/localization/index.ts';
 import type { SpreadsheetSheet } from './spreadsheet_reader.ts';
@@ -26,28 +26,41 @@ export function columnCount(rows: readonly (readonly string[])[]): number {
 
 /**
  * The maker of a sheet's row elements, padded to `columns` cells; the first row is the header. Their look is in
- * classes, the theme's colours reaching them as variables set once on the table.
+ * classes, the theme's colours reaching them as variables set once on the table. A row is a copy of a blank row
+ * made once, with its texts filled in: one copy costs far less than making its cells one by one.
  */
 function rowMaker(rows: readonly (readonly string[])[], columns: number): SheetRowMaker {
   const { row: rowClass = '', cell: cellClass = '', header = '', clamp = '' } = classes;
-  const headerClass = `${cellClass} ${header}`;
-  return (index) => {
-    const isHeader = index === 0;
+  const blankRow = (role: string, className: string) => {
     const row = document.createElement('div');
     row.setAttribute('role', 'row');
-    row.setAttribute('aria-rowindex', String(index + 1));
-    row.dataset['row'] = String(index);
     row.className = rowClass;
-    const texts = rows[index] ?? [];
     for (let column = 0; column < columns; column++) {
       const cell = document.createElement('div');
-      cell.setAttribute('role', isHeader ? 'columnheader' : 'cell');
-      cell.className = isHeader ? headerClass : cellClass;
+      cell.setAttribute('role', role);
+      cell.className = className;
       const text = document.createElement('span');
       text.className = clamp;
-      text.textContent = texts[column] ?? '';
       cell.append(text);
       row.append(cell);
+    }
+    return row;
+  };
+  let blankHeader: HTMLElement | null = null;
+  let blankBody: HTMLElement | null = null;
+  return (index) => {
+    const isHeader = index === 0;
+    const blank = isHeader
+      ? (blankHeader ??= blankRow('columnheader', `${cellClass} ${header}`))
+      : (blankBody ??= blankRow('cell', cellClass));
+    const row = blank.cloneNode(true) as HTMLElement;
+    row.setAttribute('aria-rowindex', String(index + 1));
+    row.dataset['row'] = String(index);
+    const texts = rows[index] ?? [];
+    let column = 0;
+    for (let cell = row.firstElementChild; cell !== null; cell = cell.nextElementSibling, column++) {
+      const text = texts[column];
+      if (text !== undefined && text !== '') (cell.firstElementChild as HTMLElement).textContent = text;
     }
     return row;
   };
@@ -72,6 +85,47 @@ function useTableRows(rows: readonly (readonly string[])[], columns: number): Sh
   );
   return table;
 }
+
+/**
+ * A header cell and a plain cell, laid out unseen while the workbook loads: finding the fonts for the cells' size
+ * and weights is the costliest part of the first rows' layout, and the page is idle meanwhile. Each is drawn once
+ * the page has fallen idle, one after the other, so that each layout is a frame of its own.
+ */
+export function SheetFontPrimer() {
+  const [shown, setShown] = useState(0);
+  useEffect(() => {
+    if (shown >= PRIMED_CELLS.length) return;
+    const show = () => {
+      setShown(shown + 1);
+    };
+    if (typeof requestIdleCallback === 'function') {
+      const idle = requestIdleCallback(show, { timeout: 500 });
+      return () => {
+        cancelIdleCallback(idle);
+      };
+    }
+    const timer = setTimeout(show, 100);
+    return () => {
+      clearTimeout(timer);
+    };
+  }, [shown]);
+  if (shown === 0) return null;
+  const { primer = '', row = '', clamp = '' } = classes;
+  return (
+    <div aria-hidden="true" className={primer}>
+      {PRIMED_CELLS.slice(0, shown).map((kind) => (
+        <div key={kind} className={row}>
+          <div className={kind === 'header' ? `${classes.cell ?? ''} ${classes.header ?? ''}` : classes.cell}>
+            <span className={clamp}>{PRIMER_TEXT}</span>
+          </div>
+        </div>
+      ))}
+    </div>
+  );
+}
+
+const PRIMED_CELLS = ['cell', 'header'] as const;
+const PRIMER_TEXT = 'Aa Zz Яя 0123456789 .,:;-+%';
 
 /** One sheet as a table drawn lazily, row by row; the first row is the header. */
 export function SpreadsheetTable({ sheet }: { readonly sheet: SpreadsheetSheet }) {
