@@ -3,6 +3,7 @@
 // figure's time goes; it measures nothing the table reports.
 //
 //   npx tsx e2e/bench/profile.ts login|burst|paging|sheet|drag|conference [--app-dir=D] [--min=MS] [--top=N] [--save=trace.json]
+//   npx tsx e2e/bench/profile.ts drag --runs=N [--past=M]   the benchmark's drags in a row, each marked
 //   (sheet also takes --runs=N: the openings traced; --light leaves the sampling profiler out)
 //
 // A build without minification (vite build --minify false) names the functions.
@@ -15,7 +16,8 @@ import { openProbe } from './conference_chat_bench.ts';
 import { burstSize, burstTiming, pageIdle, PageWorkers, waitForListSocket, watchBurst } from './chat_list_bench.ts';
 import { fullPassPageSize, openRoom, scrollToOldest, scrollerSelector } from './chat_room_bench.ts';
 import type { BenchWindow } from './page_probes.ts';
-import { dragOnce, openDragList } from './task_drag_bench.ts';
+import type { Locator, Page } from 'playwright-core';
+import { dragOnce, openDragList, type DragStart } from './task_drag_bench.ts';
 import { openSheetRoom, pointAt, seedSheetRoom, sheetCellPainted, sheetScreenPainted } from './viewers_bench.ts';
 import { launchBrowser } from '../tests/harness.ts';
 import { TraceSummary, traceCategories, type TraceEvent } from './trace_summary.ts';
@@ -241,11 +243,21 @@ async function profileSheet(world: BenchWorld, minMs: number, top: number): Prom
   }
 }
 
-/** One mouse drag in the list of 300 tasks, after a first one that warms it up. */
+/**
+ * One mouse drag in the list of 300 tasks, after a first one that warms it
+ * up; with --runs=N, N drags in a row from the list's opening on, as the
+ * benchmark makes them (--past=M then M past the list's edge), each traced
+ * and marked, with what ran between them.
+ */
 async function profileDrag(world: BenchWorld, minMs: number, top: number): Promise<void> {
   const browser = await BenchBrowser.launch(world.server.url);
   try {
     const { page, cdp, handles } = await openDragList(browser, world.control, world.server.url);
+    const runs = Number(option('runs') ?? 0);
+    if (runs > 0) {
+      await profileDragSequence(page, cdp, handles, runs, Number(option('past') ?? 0), minMs, top);
+      return;
+    }
     await dragOnce(page, handles);
     const { events, result } = await traced(cdp as unknown as Tracer, async () => {
       const started = await page.evaluate(() => performance.now());
@@ -269,6 +281,53 @@ async function profileDrag(world: BenchWorld, minMs: number, top: number): Promi
     print(summary, offset + result.started * 1000, offset + result.ended * 1000, minMs, top, 'press → last move');
   } finally {
     await browser.close();
+  }
+}
+
+/** The benchmark's drags in a row under one trace: per drag its longest frame, and the long tasks in and between drags. */
+async function profileDragSequence(
+  page: Page,
+  tracer: Tracer,
+  handles: Locator,
+  runs: number,
+  past: number,
+  minMs: number,
+  top: number,
+): Promise<void> {
+  const { events, result } = await traced(tracer, async () => {
+    const drags: { started: number; ended: number; frame: number; draws: number; start: DragStart }[] = [];
+    for (let run = 0; run < runs + past; run++) {
+      const start: DragStart = run < runs ? 'inView' : 'pastEdge';
+      // Marked in the trace, for reading a saved one.
+      const started = await page.evaluate((mark) => performance.mark(mark).startTime, `bench-drag-${String(run + 1)}`);
+      const drag = await dragOnce(page, handles, start);
+      const ended = await page.evaluate(() => performance.now());
+      drags.push({ started, ended, frame: drag.frame, draws: drag.draws, start });
+    }
+    return { drags, sync: await page.evaluate(syncScript) };
+  });
+  const summary = new TraceSummary(events);
+  const offset = (summary.markTs('bench-sync') ?? 0) - result.sync * 1000;
+  const first = result.drags[0]?.started ?? 0;
+  let last = offset + first * 1000;
+  for (const [run, drag] of result.drags.entries()) {
+    const [from, to] = [offset + drag.started * 1000, offset + drag.ended * 1000];
+    console.log(
+      `drag ${String(run + 1)} (${drag.start}) at +${(drag.started - first).toFixed(0)} ms: longest frame ${drag.frame.toFixed(0)} ms, ${String(drag.draws)} tiles drawn`,
+    );
+    for (const [label, a, b] of [
+      ['between', last, from],
+      ['in', from, to],
+    ] as const) {
+      for (const task of summary.longTasks(minMs)) {
+        if (task.ts + (task.dur ?? 0) < a || task.ts > b) continue;
+        console.log(
+          `  task ${label} at +${((task.ts - from) / 1000).toFixed(0)} ms: ${((task.dur ?? 0) / 1000).toFixed(0)} ms`,
+        );
+        console.log(summary.describe(task.ts, task.ts + (task.dur ?? 0), top));
+      }
+    }
+    last = to;
   }
 }
 

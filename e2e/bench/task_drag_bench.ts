@@ -81,8 +81,50 @@ export async function openDragList(
     undefined,
     { polling: 250, timeout: 30_000 },
   );
+  const waited = await startUpCollected(cdp);
+  process.stderr.write(`tasks: the start-up's collections of the heap ran within ${(waited / 1000).toFixed(0)} s\n`);
   await slowDown(cdp);
   return { page, cdp, handles };
+}
+
+/** The collection that gives a page's memory back after its start, by name in a trace. */
+const REDUCING_COLLECTION = 'V8.GCFinalizeMCReduceMemory';
+/** Longer than the browser waits between two such collections (8 s). */
+const COLLECTIONS_OVER_AFTER = 12_000;
+const COLLECTIONS_WAIT_LIMIT = 60_000;
+
+/**
+ * Some 25 to 40 s after a start the browser collects the page's whole heap,
+ * two or three times, to give memory back, whatever the page does meanwhile
+ * (V8's memory reducer): pauses of 90 to 210 ms at the slowdown, which landed
+ * in the first measured drags. That is the start-up's cost, not the drag's:
+ * waits, in short traces, until one has run and no other followed for 12 s
+ * (at most 60 s). Gives the time waited.
+ */
+async function startUpCollected(cdp: CDPSession): Promise<number> {
+  const started = Date.now();
+  let events: { name: string }[] = [];
+  const collect = (params: { value: object[] }) => {
+    events.push(...(params.value as { name: string }[]));
+  };
+  cdp.on('Tracing.dataCollected', collect);
+  let lastSeen: number | null = null;
+  while (Date.now() - started < COLLECTIONS_WAIT_LIMIT) {
+    events = [];
+    const complete = new Promise<void>((resolve) => {
+      cdp.once('Tracing.tracingComplete', () => {
+        resolve();
+      });
+    });
+    await cdp.send('Tracing.start', { categories: 'v8', transferMode: 'ReportEvents' });
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    await cdp.send('Tracing.end');
+    await complete;
+    if (events.some((event) => event.name === REDUCING_COLLECTION)) lastSeen = Date.now();
+    if (lastSeen !== null && Date.now() - lastSeen >= COLLECTIONS_OVER_AFTER) break;
+  }
+  cdp.off('Tracing.dataCollected', collect);
+  return Date.now() - started;
 }
 
 /**

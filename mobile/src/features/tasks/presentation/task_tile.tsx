@@ -1,18 +1,7 @@
-import AccountTree from '@mui/icons-material/AccountTree';
-import CalendarMonth from '@mui/icons-material/CalendarMonth';
-import ChatBubbleOutlined from '@mui/icons-material/ChatBubbleOutlined';
-import DragIndicator from '@mui/icons-material/DragIndicator';
-import Flag from '@mui/icons-material/Flag';
-import MoreVert from '@mui/icons-material/MoreVert';
-import People from '@mui/icons-material/People';
-import Box from '@mui/material/Box';
-import Checkbox from '@mui/material/Checkbox';
-import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
-import Tooltip from '@mui/material/Tooltip';
-import Typography from '@mui/material/Typography';
-import { createContext, memo, useContext, useEffect, useState, type ReactNode } from 'react';
+import { useTheme } from '@mui/material/styles';
+import { createContext, memo, useContext, useEffect, useState, type CSSProperties } from 'react';
 import { useAppColors } from '../../../app/theme/app_colors.ts';
 import { appText } from '../../../core/localization/index.ts';
 import { AppTimeFormatter } from '../../../core/time/app_time_formatter.ts';
@@ -20,6 +9,7 @@ import { taskCostLabel } from '../domain/task_amounts.ts';
 import type { TaskItem } from '../domain/task_item.ts';
 import { isTerminalStatus, taskWorkflowStageLabel, type TaskPriority } from '../domain/task_records.ts';
 import { isOverdue } from './task_tracker_state.ts';
+import styles from './task_tile.module.css';
 
 const PRIORITY: Readonly<Record<TaskPriority, readonly [string, string]>> = {
   low: ['Низкий', '#4B8A6B'],
@@ -37,39 +27,50 @@ export function priorityColor(priority: TaskPriority): string {
   return PRIORITY[priority][1];
 }
 
-function Pill(props: { readonly icon?: ReactNode; readonly text: string; readonly color?: string; testId?: string }) {
-  const colors = useAppColors();
-  const color = props.color ?? colors.textMuted;
+// The tile is drawn with plain elements and the module's classes, only data and theme values inline:
+// a long list draws tiles as it scrolls, also under a dragged one, and MUI's parts cost more than the tile.
+
+/** A Material icon's path in a plain SVG. */
+function Icon({ path }: { readonly path: string }) {
   return (
-    <Box
-      component="span"
-      data-task-pill=""
-      data-testid={props.testId}
-      sx={{
-        display: 'inline-flex',
-        alignItems: 'center',
-        gap: '4px',
-        px: '8px',
-        py: '2px',
-        borderRadius: '10px',
-        fontSize: 12,
-        color,
-        backgroundColor: `color-mix(in srgb, ${color} 12%, transparent)`,
-        '& svg': { fontSize: 14 },
-      }}
-    >
-      {props.icon}
-      {props.text}
-    </Box>
+    <svg className={styles.icon} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <path d={path} />
+    </svg>
   );
 }
 
-const twoLines = {
-  display: '-webkit-box',
-  WebkitLineClamp: 2,
-  WebkitBoxOrient: 'vertical',
-  overflow: 'hidden',
+const ICONS = {
+  accountTree: 'M22 11V3h-7v3H9V3H2v8h7V8h2v10h4v3h7v-8h-7v3h-2V8h2v3z',
+  calendarMonth:
+    'M19 4h-1V2h-2v2H8V2H6v2H5c-1.11 0-1.99.9-1.99 2L3 20c0 1.1.89 2 2 2h14c1.1 0 2-.9 2-2V6c0-1.1-.9-2-2-2m0 16H5V10h14zM9 14H7v-2h2zm4 0h-2v-2h2zm4 0h-2v-2h2zm-8 4H7v-2h2zm4 0h-2v-2h2zm4 0h-2v-2h2z',
+  chatBubble: 'M20 2H4c-1.1 0-2 .9-2 2v18l4-4h14c1.1 0 2-.9 2-2V4c0-1.1-.9-2-2-2',
+  checked:
+    'M19 3H5c-1.11 0-2 .9-2 2v14c0 1.1.89 2 2 2h14c1.11 0 2-.9 2-2V5c0-1.1-.89-2-2-2m-9 14-5-5 1.41-1.41L10 14.17l7.59-7.59L19 8z',
+  dragIndicator:
+    'M11 18c0 1.1-.9 2-2 2s-2-.9-2-2 .9-2 2-2 2 .9 2 2m-2-8c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2m0-6c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2m6 4c1.1 0 2-.9 2-2s-.9-2-2-2-2 .9-2 2 .9 2 2 2m0 2c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2m0 6c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2',
+  flag: 'M14.4 6 14 4H5v17h2v-7h5.6l.4 2h7V6z',
+  moreVert:
+    'M12 8c1.1 0 2-.9 2-2s-.9-2-2-2-2 .9-2 2 .9 2 2 2m0 2c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2m0 6c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2',
+  people:
+    'M16 11c1.66 0 2.99-1.34 2.99-3S17.66 5 16 5s-3 1.34-3 3 1.34 3 3 3m-8 0c1.66 0 2.99-1.34 2.99-3S9.66 5 8 5 5 6.34 5 8s1.34 3 3 3m0 2c-2.33 0-7 1.17-7 3.5V19h14v-2.5c0-2.33-4.67-3.5-7-3.5m8 0c-.29 0-.62.02-.97.05 1.16.84 1.97 1.97 1.97 3.45V19h6v-2.5c0-2.33-4.67-3.5-7-3.5',
+  unchecked: 'M19 5v14H5V5zm0-2H5c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h14c1.1 0 2-.9 2-2V5c0-1.1-.9-2-2-2',
 } as const;
+
+function Pill(props: { readonly icon?: string; readonly text: string; readonly color?: string; testId?: string }) {
+  const colors = useAppColors();
+  const color = props.color ?? colors.textMuted;
+  return (
+    <span
+      className={styles.pill}
+      data-task-pill=""
+      data-testid={props.testId}
+      style={{ color, backgroundColor: `color-mix(in srgb, ${color} 12%, transparent)` }}
+    >
+      {props.icon !== undefined && <Icon path={props.icon} />}
+      {props.text}
+    </span>
+  );
+}
 
 export interface TaskTileProps {
   readonly task: TaskItem;
@@ -96,28 +97,45 @@ export const DragHandleContext = createContext<DragHandleBinding | null>(null);
 
 const DragHandle = memo(function DragHandle({ taskId }: { readonly taskId: string }) {
   const binding = useContext(DragHandleContext);
-  const accent = useAppColors().accent;
+  const { accent } = useAppColors();
+  const iconColor = useTheme().palette.action.active;
   return (
-    <IconButton
+    <button
+      type="button"
       {...binding?.attributes}
       {...binding?.listeners}
       ref={binding?.ref}
+      className={`${styles.button} ${styles.handle}`}
+      style={{ color: iconColor, outlineColor: accent }}
       aria-label={appText('Перетащить задачу')}
       data-testid={`task-drag-${taskId}`}
       onClick={stopPropagation}
-      // No ripple: a press on the handle starts a drag, and a ripple would be drawn as the drag begins.
-      disableRipple
-      sx={{
-        alignSelf: 'center',
-        touchAction: 'none',
-        cursor: 'grab',
-        '&.Mui-focusVisible': { outline: `2px solid ${accent}`, outlineOffset: '-2px' },
-      }}
     >
-      <DragIndicator />
-    </IconButton>
+      <Icon path={ICONS.dragIndicator} />
+    </button>
   );
 });
+
+/** The tick, as a checkbox input over its picture. */
+function DoneCheck(props: { readonly checked: boolean; readonly onChange: (() => void) | null }) {
+  const { palette } = useTheme();
+  const disabled = props.onChange === null;
+  const color = disabled ? palette.action.disabled : props.checked ? palette.primary.main : palette.text.secondary;
+  return (
+    <span className={styles.check} style={{ color }}>
+      <input
+        type="checkbox"
+        className={styles.checkInput}
+        checked={props.checked}
+        disabled={disabled}
+        aria-label={appText('Готово')}
+        onClick={stopPropagation}
+        onChange={() => props.onChange?.()}
+      />
+      <Icon path={props.checked ? ICONS.checked : ICONS.unchecked} />
+    </span>
+  );
+}
 
 function stopPropagation(event: { stopPropagation(): void }) {
   event.stopPropagation();
@@ -136,6 +154,7 @@ export const TaskTile = memo(function TaskTile(props: TaskTileProps) {
   });
   const { task } = props;
   const colors = useAppColors();
+  const iconColor = useTheme().palette.action.active;
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   // The menu is built on its first opening: a tile drawn as a list scrolls does not build it.
   const [menuBuilt, setMenuBuilt] = useState(false);
@@ -151,10 +170,17 @@ export const TaskTile = memo(function TaskTile(props: TaskTileProps) {
   const stop = (event: { stopPropagation(): void }) => {
     event.stopPropagation();
   };
+  const tileStyle: CSSProperties = {
+    backgroundColor: colors.surface,
+    borderColor: colors.border,
+    outlineColor: colors.accent,
+  };
   return (
-    <Box
+    <div
       role="listitem"
       tabIndex={0}
+      className={styles.tile}
+      style={tileStyle}
       data-testid={`task-tile-${task.id}`}
       aria-label={[task.displayTitle, taskStatusWord(task), due].filter(Boolean).join(', ')}
       onClick={() => {
@@ -166,71 +192,56 @@ export const TaskTile = memo(function TaskTile(props: TaskTileProps) {
           props.onOpen(task);
         }
       }}
-      sx={{
-        display: 'flex',
-        gap: '8px',
-        p: '12px',
-        borderRadius: '12px',
-        cursor: 'pointer',
-        backgroundColor: colors.surface,
-        border: `1px solid ${colors.border}`,
-        '&:focus-visible': { outline: `2px solid ${colors.accent}`, outlineOffset: '2px' },
-      }}
     >
-      <Checkbox
+      <DoneCheck
         checked={terminal}
-        disabled={props.onToggle === null}
-        onClick={stop}
-        onChange={() => props.onToggle?.(task)}
-        slotProps={{ input: { 'aria-label': appText('Готово') } }}
-        sx={{ alignSelf: 'flex-start', p: '4px' }}
+        onChange={
+          props.onToggle === null
+            ? null
+            : () => {
+                props.onToggle?.(task);
+              }
+        }
       />
-      <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: '4px' }}>
-        <Typography data-testid={`task-cost-${task.id}`} sx={{ fontSize: 12, color: colors.textMuted }}>
+      <div className={styles.body}>
+        <div className={styles.cost} data-testid={`task-cost-${task.id}`} style={{ color: colors.textMuted }}>
           {taskCostLabel(task)}
-        </Typography>
-        <Typography
-          sx={{
-            fontWeight: 600,
-            ...twoLines,
+        </div>
+        <div
+          className={`${styles.title} ${styles.twoLines}`}
+          style={{
             textDecoration: struck ? 'line-through' : 'none',
             color: struck ? colors.textMuted : colors.text,
           }}
         >
           {task.displayTitle}
-        </Typography>
+        </div>
         {task.description !== '' && (
-          <Typography
-            sx={{
-              fontSize: 13,
-              color: colors.textMuted,
-              ...twoLines,
-            }}
-          >
+          <div className={`${styles.description} ${styles.twoLines}`} style={{ color: colors.textMuted }}>
             {task.description}
-          </Typography>
+          </div>
         )}
-        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '6px' }}>
+        <div className={styles.pills}>
           {task.commentCount > 0 && (
             <Pill
               testId={`task-comments-${task.id}`}
-              icon={<ChatBubbleOutlined />}
+              icon={ICONS.chatBubble}
               text={`${appText('Комментарии')}: ${String(task.commentCount)}`}
             />
           )}
-          {task.projectId !== null && <Pill icon={<AccountTree />} text="Проект" />}
-          {task.assigneeIds.length > 0 && <Pill icon={<People />} text={String(task.assigneeIds.length)} />}
+          {task.projectId !== null && <Pill icon={ICONS.accountTree} text="Проект" />}
+          {task.assigneeIds.length > 0 && <Pill icon={ICONS.people} text={String(task.assigneeIds.length)} />}
           {task.workflow.stage !== 'none' && <Pill text={taskWorkflowStageLabel(task.workflow.stage)} />}
           <Pill
             testId={`task-priority-${task.id}`}
-            icon={<Flag />}
+            icon={ICONS.flag}
             text={priorityLabel(task.priority)}
             color={priorityColor(task.priority)}
           />
           {due !== null && (
             <Pill
               testId={`task-due-${task.id}`}
-              icon={<CalendarMonth />}
+              icon={ICONS.calendarMonth}
               text={due}
               color={overdue ? colors.danger : undefined}
             />
@@ -238,25 +249,26 @@ export const TaskTile = memo(function TaskTile(props: TaskTileProps) {
           {task.labels.slice(0, 3).map((label) => (
             <Pill key={label} text={label} />
           ))}
-        </Box>
-      </Box>
+        </div>
+      </div>
       {props.dragIndex !== null && <DragHandle taskId={task.id} />}
       {hasMenu && (
         <>
-          <Tooltip title={appText('Действия')}>
-            <IconButton
-              aria-label={appText('Действия')}
-              aria-haspopup="menu"
-              onClick={(event) => {
-                event.stopPropagation();
-                setMenuBuilt(true);
-                setMenuAnchor(event.currentTarget);
-              }}
-              sx={{ alignSelf: 'flex-start' }}
-            >
-              <MoreVert />
-            </IconButton>
-          </Tooltip>
+          <button
+            type="button"
+            className={`${styles.button} ${styles.menuButton}`}
+            style={{ color: iconColor, outlineColor: colors.accent }}
+            aria-label={appText('Действия')}
+            aria-haspopup="menu"
+            data-tip={appText('Действия')}
+            onClick={(event) => {
+              event.stopPropagation();
+              setMenuBuilt(true);
+              setMenuAnchor(event.currentTarget);
+            }}
+          >
+            <Icon path={ICONS.moreVert} />
+          </button>
           {menuBuilt && (
             <Menu
               anchorEl={menuAnchor}
@@ -277,7 +289,7 @@ export const TaskTile = memo(function TaskTile(props: TaskTileProps) {
           )}
         </>
       )}
-    </Box>
+    </div>
   );
 });
 

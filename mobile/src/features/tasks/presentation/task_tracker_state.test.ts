@@ -112,6 +112,29 @@ describe('TaskTrackerState loading', () => {
     state.dispose();
   });
 
+  it('draws after a quiet load only when it brought something new', async () => {
+    const project = new TaskProject('p', 'me', 'П', '', ['me'], [], 1);
+    const state = tracker();
+    await loaded([task({ id: 'a', title: 'А' })], [project]);
+    const shown = state.tasks;
+    const draws = vi.spyOn(state, 'setState');
+    void state.load({ quiet: true });
+    await loaded([task({ id: 'a', title: 'А' })], [new TaskProject('p', 'me', 'П', '', ['me'], [], 1)]);
+    expect(draws).not.toHaveBeenCalled();
+    expect(state.tasks).toBe(shown);
+
+    void state.load({ quiet: true });
+    await loaded([task({ id: 'a', title: 'А' })], [new TaskProject('p', 'me', 'П2', '', ['me'], [], 2)]);
+    expect(draws).toHaveBeenCalledTimes(1);
+    expect(state.projects[0]?.title).toBe('П2');
+
+    void state.load({ quiet: true });
+    await loaded([task({ id: 'a', title: 'А' }), task({ id: 'b', title: 'Б' })], [state.projects[0]!]);
+    expect(draws).toHaveBeenCalledTimes(2);
+    expect(state.tasks).toHaveLength(2);
+    state.dispose();
+  });
+
   it('defers a discussion reload until the running load ends', async () => {
     const state = tracker();
     state.refreshAfterDiscussion();

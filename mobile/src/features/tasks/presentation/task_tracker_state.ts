@@ -122,15 +122,20 @@ export class TaskTrackerState extends ViewState<TaskTrackerProps> {
     if (this.loading || this.busy || this.dragging) return;
     this.loading = true;
     const g = ++this.generation;
-    this.setState(() => {
-      if (!quiet) this.spinner = true;
-    });
+    // A quiet load draws the page only when it brings something new: the timer's every 20 s, mostly nothing.
+    if (!quiet) {
+      this.setState(() => {
+        this.spinner = true;
+      });
+    }
+    const before = this.shown();
     const current = () => this.mounted && this.generation === g;
     const { repository } = this.widget;
     try {
       const loaded = await repository.list();
       if (current()) {
-        this.tasks = keepUnchangedTasks(this.tasks, loaded);
+        const kept = keepUnchangedTasks(this.tasks, loaded);
+        if (kept.length !== this.tasks.length || kept.some((task, i) => task !== this.tasks[i])) this.tasks = kept;
         this.error = null;
       }
       await this.loadProjects(current);
@@ -140,9 +145,12 @@ export class TaskTrackerState extends ViewState<TaskTrackerProps> {
     } finally {
       this.loading = false;
       if (this.mounted) {
-        this.setState(() => {
-          this.spinner = false;
-        });
+        const after = this.shown();
+        if (this.spinner || after.some((value, i) => value !== before[i])) {
+          this.setState(() => {
+            this.spinner = false;
+          });
+        }
         if (this.reloadPending) {
           this.reloadPending = false;
           void this.load({ quiet: true });
@@ -151,11 +159,16 @@ export class TaskTrackerState extends ViewState<TaskTrackerProps> {
     }
   }
 
+  /** What a load may change on the page. */
+  private shown(): readonly unknown[] {
+    return [this.tasks, this.error, this.projects, this.projectError, this.projectFilter, this.initialTaskHandled];
+  }
+
   private async loadProjects(current: () => boolean): Promise<void> {
     try {
       const projects = await this.widget.repository.listProjects();
       if (!current()) return;
-      this.projects = projects;
+      if (JSON.stringify(projects) !== JSON.stringify(this.projects)) this.projects = projects;
       this.projectError = null;
       const filter = this.projectFilter;
       if (filter !== '' && filter !== ALL_PROJECTS && !projects.some((project) => project.id === filter)) {
