@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  NavigationTooltipTrigger,
+  TooltipTrigger,
   TOOLTIP_ENTER_DELAY,
   TOOLTIP_NEXT_WINDOW,
   TOOLTIP_TOUCH_DELAY,
   TOOLTIP_TOUCH_LINGER,
-} from './navigation_tooltip.ts';
+} from './tooltip_trigger.ts';
 
 function trigger() {
   const changes = vi.fn<() => void>();
-  return { tooltip: new NavigationTooltipTrigger(changes), changes };
+  return { tooltip: new TooltipTrigger(changes), changes };
 }
 
 beforeEach(() => {
@@ -22,7 +22,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-describe('NavigationTooltipTrigger', () => {
+describe('TooltipTrigger', () => {
   it('is drawn once it shows, after the delay, and hides when the pointer leaves', () => {
     const { tooltip, changes } = trigger();
     tooltip.pointerEnter();

@@ -1,4 +1,4 @@
-import { Timer } from '../../../core/async/index.ts';
+import { Timer } from '../async/index.ts';
 
 /** Hover and keyboard focus show the label after this long… */
 export const TOOLTIP_ENTER_DELAY = 100;
@@ -11,17 +11,18 @@ export const TOOLTIP_NEXT_WINDOW = 800;
 /** A touch that ended keeps the mouse events that follow it from counting this long. */
 const TOUCH_MOUSE_GUARD = 150;
 
-// Shared by every item: moving along the bar shows each label at once.
+// Shared by every control: moving along a bar shows each label at once.
 let showingOrRecent = false;
 let recentTimer: Timer | null = null;
 
 /**
- * When one navigation item's label tooltip shows. The items draw their
- * tooltip only once it first shows, so neither the bar's mount nor a pointer
- * passing over it (or resting where a pressed button was) builds one; this
- * keeps the timing that a tooltip of the toolkit has.
+ * When one control's tooltip shows (the navigation items, the chat list's
+ * header buttons). The controls draw their tooltip only once it first shows,
+ * so neither their mount nor a pointer passing over them (or resting where a
+ * pressed button was) builds one; this keeps the timing that a tooltip of
+ * the toolkit has.
  */
-export class NavigationTooltipTrigger {
+export class TooltipTrigger {
   /** Whether the tooltip is drawn at all: from the first time it shows on. */
   armed = false;
   open = false;

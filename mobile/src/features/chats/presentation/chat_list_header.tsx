@@ -6,12 +6,12 @@ import Search from '@mui/icons-material/Search';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { memo } from 'react';
 import { useMessengerAppearance } from '../../../app/theme/app_colors.ts';
 import { appText, currentLanguageCode } from '../../../core/localization/index.ts';
 import { AppAvatar } from '../../../core/ui/app_avatar.tsx';
+import { ArmedTooltip } from '../../../core/ui/armed_tooltip.tsx';
 import type { ChatListPageState } from './chat_list_state.ts';
 
 /** A text of the privacy controls, in Russian or Chinese by the screen's language. */
@@ -58,22 +58,20 @@ export const ChatListHeader = memo(function ChatListHeader({
       >
         VELTO
       </Typography>
-      {/* The tooltip describes its wrapper rather than naming it: the button inside has the name. */}
-      <Tooltip title={privacyLabel} describeChild>
-        <Box component="span">
-          <IconButton
-            aria-label={privacyLabel}
-            disabled={!canTogglePrivacy}
-            onClick={() => {
-              void state.togglePrivacy();
-            }}
-            sx={{ color: appearance.textMuted }}
-          >
-            {hidden ? <LockOpen /> : <LockOutlined />}
-          </IconButton>
-        </Box>
-      </Tooltip>
-      <Tooltip title={appText('Новая группа')}>
+      {/* The tooltips are built on first showing; each button has its name. */}
+      <ArmedTooltip title={privacyLabel}>
+        <IconButton
+          aria-label={privacyLabel}
+          disabled={!canTogglePrivacy}
+          onClick={() => {
+            void state.togglePrivacy();
+          }}
+          sx={{ color: appearance.textMuted }}
+        >
+          {hidden ? <LockOpen /> : <LockOutlined />}
+        </IconButton>
+      </ArmedTooltip>
+      <ArmedTooltip title={appText('Новая группа')}>
         <IconButton
           aria-label={appText('Новая группа')}
           onClick={() => {
@@ -88,8 +86,8 @@ export const ChatListHeader = memo(function ChatListHeader({
         >
           <EditSquare sx={{ fontSize: 20 }} />
         </IconButton>
-      </Tooltip>
-      <Tooltip title={appText('Обновить')}>
+      </ArmedTooltip>
+      <ArmedTooltip title={appText('Обновить')}>
         <IconButton
           aria-label={appText('Обновить')}
           onClick={() => {
@@ -99,7 +97,7 @@ export const ChatListHeader = memo(function ChatListHeader({
         >
           <Refresh sx={{ fontSize: 21 }} />
         </IconButton>
-      </Tooltip>
+      </ArmedTooltip>
     </Box>
   );
 });

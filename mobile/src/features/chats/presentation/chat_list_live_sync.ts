@@ -10,6 +10,37 @@ export const fallbackRefreshMs = 15_000;
 export const refreshDebounceMs = 300;
 /** Reconnection waits 2^n s with n at most this: 1, 2, 4, 8, 16, then 16 s. */
 const maxReconnectExponent = 4;
+/** Once the first load is drawn, the first socket waits at most this long for the page to fall idle… */
+const startIdleMs = 1000;
+/** …and never longer than this from the list's start, whatever is under way. */
+const startLimitMs = 3000;
+
+/** Runs `start` once the list's first load has been drawn; gives a cancel. */
+export type WhenDrawn = (start: () => void) => () => void;
+
+/**
+ * After the shown work (the list's first load, its answer and frame) is done
+ * and the page fell idle. Where there is no idle callback (no browser) it
+ * runs at once.
+ */
+export function afterFirstLoadDrawn(start: () => void): () => void {
+  if (typeof requestIdleCallback === 'undefined') {
+    start();
+    return () => undefined;
+  }
+  let cancelFree: () => void = () => undefined;
+  const stop = () => {
+    cancelFree();
+    clearTimeout(limit);
+  };
+  const once = () => {
+    stop();
+    start();
+  };
+  const limit = setTimeout(once, startLimitMs);
+  cancelFree = ForegroundWork.whenFree(once, startIdleMs);
+  return stop;
+}
 
 /** What the live sync needs of the list it keeps current. */
 export interface ChatListSyncHost {
@@ -44,12 +75,36 @@ export class ChatListLiveSync {
   private failedLoadRetry: Timer | null = null;
   /** Ends the mark of a queued reload, from the first change of a burst until the reload is applied. */
   private endWork: (() => void) | null = null;
+  /** Cancels the first socket while it waits for the first load's frame. */
+  private cancelStart: (() => void) | null = null;
 
-  constructor(private readonly host: ChatListSyncHost) {}
+  constructor(
+    private readonly host: ChatListSyncHost,
+    private readonly whenDrawn: WhenDrawn = afterFirstLoadDrawn,
+  ) {}
+
+  /**
+   * The list's first socket, opened once its first load has been drawn
+   * rather than in the task that mounts the list, whose frame it held back.
+   * A socket that comes after the load was asked reloads on its first
+   * "ready", so that nothing changed in between is missed.
+   */
+  start(): void {
+    if (this.cancelStart !== null || this.listSocket !== null) return;
+    let waited = false;
+    this.cancelStart = this.whenDrawn(() => {
+      this.cancelStart = null;
+      if (waited && this.live() && this.listSocket === null) this.needsResync = true;
+      this.connect();
+    });
+    waited = true;
+  }
 
   /** Everything stops; `resume` starts it again. */
   pause(): void {
     this.foreground = false;
+    this.cancelStart?.();
+    this.cancelStart = null;
     this.stopFallbackRefresh();
     this.disconnect();
     this.cancelDebounce();

@@ -149,7 +149,7 @@ export class ChatListPageState extends ViewState<ChatListStateProps> {
     // A warmed-up answer was asked before this socket: its first "ready" brings what changed meanwhile.
     if (this.chatsRepository.hasWarmList(this.currentUser.id)) this.sync.needsResync = true;
     void this.loadChats();
-    this.sync.connect();
+    this.sync.start();
   }
 
   override dispose(): void {

@@ -5,10 +5,10 @@ import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import { useTheme } from '@mui/material/styles';
-import Tooltip from '@mui/material/Tooltip';
 import { memo, useState } from 'react';
 import { useMessengerAppearance } from '../../../app/theme/app_colors.ts';
 import { appText } from '../../../core/localization/index.ts';
+import { ArmedTooltip } from '../../../core/ui/armed_tooltip.tsx';
 import { useListenable } from '../../../core/ui/index.ts';
 import type { ChatPreview } from '../domain/chat_preview.ts';
 import type { ChatFolder } from '../organization/chat_organization.ts';
@@ -119,6 +119,8 @@ function FolderMenuButton({
 }) {
   const appearance = useMessengerAppearance();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  // The menu (its popover, modal and styles) is built on first opening, not with the list, and then kept for its closing.
+  const [menuBuilt, setMenuBuilt] = useState(false);
   const enabled = controller.loaded && !controller.saving;
   const choose = (folder: ChatFolder | null) => {
     setAnchor(null);
@@ -127,50 +129,71 @@ function FolderMenuButton({
   const label = appText('Папки чатов');
   return (
     <>
-      <Tooltip title={label} describeChild>
-        {/* A disabled button gets no pointer events; the span keeps the tooltip working. The button has the name. */}
-        <Box component="span" sx={{ flex: 'none', display: 'inline-flex' }}>
-          <IconButton
-            aria-label={label}
-            disabled={!enabled}
-            onClick={(event) => {
-              setAnchor(event.currentTarget);
-            }}
-          >
-            <CreateNewFolder sx={{ fontSize: 20, color: appearance.textMuted }} />
-          </IconButton>
-        </Box>
-      </Tooltip>
-      <Menu
-        anchorEl={anchor}
-        open={anchor !== null && enabled}
-        onClose={() => {
-          setAnchor(null);
-        }}
-      >
-        <MenuItem
-          sx={{ minHeight: 48 }}
-          onClick={() => {
-            choose(null);
+      {/* Built on first showing; its wrapper takes the pointer over the disabled button. The button has the name. */}
+      <ArmedTooltip title={label}>
+        <IconButton
+          aria-label={label}
+          disabled={!enabled}
+          onClick={(event) => {
+            setMenuBuilt(true);
+            setAnchor(event.currentTarget);
           }}
         >
-          {appText('Создать папку')}
-        </MenuItem>
-        {controller.organization.folders.map((folder) => (
-          <MenuItem
-            key={folder.id}
-            sx={{ minHeight: 48, maxWidth: 320 }}
-            onClick={() => {
-              choose(folder);
-            }}
-          >
-            <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-              {folder.name}
-            </Box>
-          </MenuItem>
-        ))}
-      </Menu>
+          <CreateNewFolder sx={{ fontSize: 20, color: appearance.textMuted }} />
+        </IconButton>
+      </ArmedTooltip>
+      {menuBuilt && (
+        <FolderMenu
+          anchor={anchor}
+          open={anchor !== null && enabled}
+          folders={controller.organization.folders}
+          onClose={() => {
+            setAnchor(null);
+          }}
+          onChoose={choose}
+        />
+      )}
     </>
+  );
+}
+
+function FolderMenu({
+  anchor,
+  open,
+  folders,
+  onClose,
+  onChoose,
+}: {
+  readonly anchor: HTMLElement | null;
+  readonly open: boolean;
+  readonly folders: readonly ChatFolder[];
+  readonly onClose: () => void;
+  readonly onChoose: (folder: ChatFolder | null) => void;
+}) {
+  return (
+    <Menu anchorEl={anchor} open={open} onClose={onClose}>
+      <MenuItem
+        sx={{ minHeight: 48 }}
+        onClick={() => {
+          onChoose(null);
+        }}
+      >
+        {appText('Создать папку')}
+      </MenuItem>
+      {folders.map((folder) => (
+        <MenuItem
+          key={folder.id}
+          sx={{ minHeight: 48, maxWidth: 320 }}
+          onClick={() => {
+            onChoose(folder);
+          }}
+        >
+          <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+            {folder.name}
+          </Box>
+        </MenuItem>
+      ))}
+    </Menu>
   );
 }
 

@@ -30,7 +30,7 @@ import { appText } from '../../../core/localization/index.ts';
 import { conferenceSectionLabel } from '../../conferences/presentation/conference_label.ts';
 import classes from './home_navigation.module.css';
 import { HomeSection } from './home_shell_layout.ts';
-import { NavigationTooltipTrigger } from './navigation_tooltip.ts';
+import { TooltipTrigger } from '../../../core/ui/tooltip_trigger.ts';
 
 /** Which bar: the two of a narrow screen, or the one of a wide screen. */
 export type HomeNavigationPosition = 'top' | 'bottom' | 'wide';
@@ -220,7 +220,7 @@ function HomeNavigationDestination({
   const label = homeNavigationLabel(item);
   const Icon = item.icon;
   const [, redraw] = useReducer((count: number) => count + 1, 0);
-  const [tooltip] = useState(() => new NavigationTooltipTrigger(redraw));
+  const [tooltip] = useState(() => new TooltipTrigger(redraw));
   useEffect(
     () => () => {
       tooltip.dispose();
