@@ -5,7 +5,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { forwardRef, memo, useCallback, useMemo, useRef, useState, type ReactNode, type TouchEvent } from 'react';
 import { Virtuoso, type ItemProps, type ListProps } from 'react-virtuoso';
-import { argbToCss, useAppColors, useMessengerAppearance } from '../../../app/theme/app_colors.ts';
+import { argbToCss, useAppColors, useMessengerAppearance, usePrivateTextColor } from '../../../app/theme/app_colors.ts';
 import { appText } from '../../../core/localization/index.ts';
 import { fastScrollSeek } from '../../../core/ui/fast_scroll_seek.ts';
 import { pressOnKeys } from '../../../core/ui/press_keys.ts';
@@ -26,7 +26,7 @@ const AiHubTile = memo(function AiHubTile({ onTap }: { readonly onTap: () => voi
       role="button"
       tabIndex={0}
       data-testid="ai-hub-tile"
-      className={`${pressable.pressable} ${tileClasses.tile}`}
+      className={`${pressable.pressable} ${tileClasses.hub}`}
       style={{ backgroundColor: appearance.background, fontFamily: 'inherit' }}
       onClick={onTap}
       onKeyDown={pressOnKeys(onTap)}
@@ -34,7 +34,7 @@ const AiHubTile = memo(function AiHubTile({ onTap }: { readonly onTap: () => voi
       <div className={tileClasses.iconAvatar} style={{ backgroundColor: assistantColor }}>
         <AutoAwesome className={tileClasses.avatarIcon} />
       </div>
-      <div className={tileClasses.body}>
+      <div className={tileClasses.hubBody}>
         <span className={tileClasses.title} style={{ color: appearance.text }}>
           {appText('Нейросеть')}
         </span>
@@ -156,8 +156,13 @@ const rowKey = (_index: number, row: ListRow) => (row === 'assistant' ? 'assista
 /** The rows of the list (or its spinner, or its empty text), with pull to refresh. */
 export function ChatListBody({ state }: { readonly state: ChatListPageState }) {
   const colors = useAppColors();
+  // Read once for every row: a row reads no theme of its own.
+  const appearance = useMessengerAppearance();
+  const privateColor = usePrivateTextColor();
   const scroller = useRef<HTMLElement | null>(null);
   const [scrollSeek] = useState(() => fastScrollSeek());
+  // Worked out as the list mounts: reading the window's size on a render can make the page lay itself out.
+  const [firstRows] = useState(firstRowsCount);
   const onTap = useCallback(
     (chat: ChatPreview) => {
       void state.openChat(chat);
@@ -196,11 +201,13 @@ export function ChatListBody({ state }: { readonly state: ChatListPageState }) {
           onLongPress={onLongPress}
           pinned={state.isPinned(row)}
           hidden={state.isHidden(row)}
+          appearance={appearance}
+          privateColor={privateColor}
         />
       ),
-    // What the rows show besides their chat: pins and hidden marks.
+    // What the rows show besides their chat: pins and hidden marks, and the colours.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [state, userId, onTap, onLongPress, openAiChats, pins, hiddenChatIds, hiddenMode],
+    [state, userId, onTap, onLongPress, openAiChats, pins, hiddenChatIds, hiddenMode, appearance, privateColor],
   );
 
   const visible: ListRow[] = state.visibleChats;
@@ -228,7 +235,7 @@ export function ChatListBody({ state }: { readonly state: ChatListPageState }) {
     return (
       <div style={bodyStyle}>
         <FirstRows
-          rows={rows.slice(0, firstRowsCount())}
+          rows={rows.slice(0, firstRows)}
           rowHeight={chatTileHeight}
           rowKey={rowKey}
           itemContent={itemContent}
@@ -244,7 +251,7 @@ export function ChatListBody({ state }: { readonly state: ChatListPageState }) {
           style={rowsStyle}
           data={rows}
           fixedItemHeight={chatTileHeight}
-          initialItemCount={Math.min(rows.length, firstRowsCount())}
+          initialItemCount={Math.min(rows.length, firstRows)}
           components={listComponents}
           scrollSeekConfiguration={scrollSeek}
           scrollerRef={scrollerRef}

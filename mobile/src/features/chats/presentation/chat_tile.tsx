@@ -1,14 +1,9 @@
 import type { Theme } from '@mui/material/styles';
 import { memo, type CSSProperties } from 'react';
-import {
-  argbToCss,
-  useMessengerAppearance,
-  usePrivateTextColor,
-  type MessengerAppearance,
-} from '../../../app/theme/app_colors.ts';
+import { argbToCss, type MessengerAppearance } from '../../../app/theme/app_colors.ts';
 import { appText } from '../../../core/localization/index.ts';
 import { AppTimeFormatter } from '../../../core/time/app_time_formatter.ts';
-import { AppAvatar } from '../../../core/ui/app_avatar.tsx';
+import { AppAvatar, avatarForeground, avatarInitial } from '../../../core/ui/app_avatar.tsx';
 import { pressOnKeys } from '../../../core/ui/press_keys.ts';
 import type { ChatPreview } from '../domain/chat_preview.ts';
 import pressable from '../../../core/ui/pressable.module.css';
@@ -16,20 +11,15 @@ import classes from './chat_tile.module.css';
 import { tileIconPaths, type TileIconName } from './chat_tile_icons.ts';
 import { useLongPress } from './use_long_press.ts';
 
-interface TileIconProps {
-  readonly name: TileIconName;
-  readonly className?: string;
-  readonly style?: CSSProperties;
-  /** Announced as the icon's name; without one the icon is hidden from screen readers. */
-  readonly title?: string;
-  readonly 'data-testid'?: string;
-}
-
-/** A Material icon as a plain <svg>, as the rows mount by the dozen. */
-function TileIcon({ name, className, style, title, 'data-testid': testId }: TileIconProps) {
+/**
+ * A Material icon as a plain <svg>, as the rows mount by the dozen. Called as
+ * a function, not drawn as a component: a row's parts are plain elements.
+ * With a `title` it is announced by it; without, hidden from screen readers.
+ */
+function tileIcon(name: TileIconName, className: string, style?: CSSProperties, title?: string, testId?: string) {
   return (
     <svg
-      className={`${classes.icon ?? ''} ${className ?? ''}`}
+      className={`${classes.icon ?? ''} ${className}`}
       style={style}
       viewBox="0 0 24 24"
       focusable="false"
@@ -83,54 +73,58 @@ export interface ChatTileProps {
   readonly pinned: boolean;
   /** Hidden mode is on and this chat is one of the hidden ones. */
   readonly hidden: boolean;
+  /** The list's colours, read once by the list for all its rows. */
+  readonly appearance: MessengerAppearance;
+  /** The colour of a hidden chat's texts. */
+  readonly privateColor: string;
 }
 
-function ChatTileAvatar({ chat, currentUserId, title }: { chat: ChatPreview; currentUserId: string; title: string }) {
-  const color = argbToCss(chatTileAvatarColor(chat, currentUserId));
+/** Each tint's CSS colours for the initial's circle, worked out once: rows draw the same few. */
+const initialColors = new Map<number, { readonly background: string; readonly foreground: string }>();
+
+function initialColorsOf(tint: number) {
+  let colors = initialColors.get(tint);
+  if (colors === undefined) {
+    const background = argbToCss(tint);
+    colors = { background, foreground: avatarForeground(background) };
+    initialColors.set(tint, colors);
+  }
+  return colors;
+}
+
+/**
+ * The row's avatar: an icon on the tint for the saved-messages, group and
+ * official chats, the peer's picture where there is one, else the title's
+ * initial on the tint, as the avatar draws it flat, in a box of its own class.
+ */
+function chatTileAvatar(chat: ChatPreview, currentUserId: string, title: string) {
+  const tint = chatTileAvatarColor(chat, currentUserId);
   const saved = chat.isSavedMessages(currentUserId);
   if (saved || chat.isGroup || chat.isOfficial) {
     const icon = saved ? 'bookmarkBorder' : chat.isOfficial ? 'energySavingsLeafOutlined' : 'groupOutlined';
     return (
-      <div data-testid="chat-tile-icon-avatar" className={classes.iconAvatar} style={{ backgroundColor: color }}>
-        <TileIcon name={icon} className={classes.avatarIcon} />
+      <div
+        data-testid="chat-tile-icon-avatar"
+        className={classes.iconAvatar}
+        style={{ backgroundColor: initialColorsOf(tint).background }}
+      >
+        {tileIcon(icon, classes.avatarIcon ?? '')}
       </div>
     );
   }
-  // The avatar's own root is the row's first box: the body beside it starts from no width, so it never shrinks.
-  return (
-    <AppAvatar name={title} radius={24} color={color} avatarUrl={chat.peerFor(currentUserId)?.avatarUrl ?? null} flat />
-  );
-}
-
-function ReadTicks({
-  chat,
-  currentUserId,
-  appearance,
-}: {
-  chat: ChatPreview;
-  currentUserId: string;
-  appearance: MessengerAppearance;
-}) {
-  if (chat.lastMessageSenderId !== currentUserId) return null;
-  const read = chat.lastMessageReadByUserIds.some((id) => id !== currentUserId);
-  return (
-    <TileIcon
-      name={read ? 'doneAll' : 'done'}
-      data-testid={read ? 'chat-tile-read' : 'chat-tile-sent'}
-      className={classes.ticks}
-      style={{ color: read ? appearance.accent : appearance.textMuted }}
-    />
-  );
-}
-
-function UnreadBadge({ count, appearance }: { count: number; appearance: MessengerAppearance }) {
+  const avatarUrl = chat.peerFor(currentUserId)?.avatarUrl ?? null;
+  if (avatarUrl !== null) {
+    // The avatar's own root is the row's first box: the body beside it starts from no width, so it never shrinks.
+    return <AppAvatar name={title} radius={24} color={initialColorsOf(tint).background} avatarUrl={avatarUrl} flat />;
+  }
+  const colors = initialColorsOf(tint);
   return (
     <div
-      data-testid="chat-tile-unread"
-      className={classes.badge}
-      style={{ backgroundColor: appearance.accent, color: appearance.onAccent }}
+      data-testid="avatar-initial"
+      className={classes.initial}
+      style={{ backgroundColor: colors.background, color: colors.foreground }}
     >
-      {unreadBadgeText(count)}
+      {avatarInitial(title)}
     </div>
   );
 }
@@ -139,9 +133,10 @@ function UnreadBadge({ count, appearance }: { count: number; appearance: Messeng
  * One row of the chat list. Everything it shows comes from its props, and it
  * renders again only when one of them changes, so a change of one chat does
  * not redraw the others. Rows mount by the dozen as the list scrolls and as a
- * burst brings new chats to the top, so a row is as few boxes as it can be:
- * static classes, only the colours inline, and the typeface and background
- * are the list's own.
+ * burst brings new chats to the top, so a row is as few boxes and components
+ * as it can be: its parts are plain elements, static classes give the
+ * layout, only colours are inline, and the typeface and background are the
+ * list's own.
  */
 export const ChatTile = memo(function ChatTile({
   chat,
@@ -150,9 +145,9 @@ export const ChatTile = memo(function ChatTile({
   onLongPress,
   pinned,
   hidden,
+  appearance,
+  privateColor,
 }: ChatTileProps) {
-  const appearance = useMessengerAppearance();
-  const privateColor = usePrivateTextColor();
   const longPress = useLongPress(() => {
     onLongPress(chat);
   });
@@ -160,6 +155,10 @@ export const ChatTile = memo(function ChatTile({
   const title = chat.titleFor(currentUserId);
   const preview = chat.lastMessage ?? appText(saved ? 'Чат с собой' : 'Нет сообщений');
   const showsTime = !(saved && chat.lastMessageAt === null);
+  const read =
+    chat.lastMessageSenderId === currentUserId
+      ? chat.lastMessageReadByUserIds.some((id) => id !== currentUserId)
+      : null;
 
   // A line's text fills it alone; only a row with marks after its text wraps the two.
   const titleText = (
@@ -174,23 +173,22 @@ export const ChatTile = memo(function ChatTile({
   const titleMarks = (hidden || chat.isOfficial) && (
     <div className={`${classes.lineStart} ${classes.fill}`}>
       {titleText}
-      {hidden && (
-        <TileIcon
-          name="visibilityOff"
-          data-testid="hidden-chat-mark"
-          title={appText('Скрытый чат')}
-          className={classes.mark}
-          style={{ marginLeft: 5, color: privateColor }}
-        />
-      )}
-      {chat.isOfficial && (
-        <TileIcon
-          name="verified"
-          data-testid="chat-tile-verified"
-          className={classes.mark}
-          style={{ marginLeft: 4, color: appearance.accent }}
-        />
-      )}
+      {hidden &&
+        tileIcon(
+          'visibilityOff',
+          classes.mark ?? '',
+          { marginLeft: 5, color: privateColor },
+          appText('Скрытый чат'),
+          'hidden-chat-mark',
+        )}
+      {chat.isOfficial &&
+        tileIcon(
+          'verified',
+          classes.mark ?? '',
+          { marginLeft: 4, color: appearance.accent },
+          undefined,
+          'chat-tile-verified',
+        )}
     </div>
   );
   const previewText = (
@@ -218,34 +216,47 @@ export const ChatTile = memo(function ChatTile({
       })}
       {...longPress}
     >
-      <ChatTileAvatar chat={chat} currentUserId={currentUserId} title={title} />
-      <div className={classes.body}>
-        <div className={`${classes.line} ${classes.first}`}>
-          {titleMarks || titleText}
-          <ReadTicks chat={chat} currentUserId={currentUserId} appearance={appearance} />
-          {showsTime && (
-            <span data-testid="chat-tile-time" className={classes.time} style={{ color: appearance.textMuted }}>
-              {AppTimeFormatter.chatListTime(chat.lastMessageAt ?? chat.updatedAt)}
-            </span>
+      {chatTileAvatar(chat, currentUserId, title)}
+      <div className={`${classes.line} ${classes.first}`}>
+        {titleMarks || titleText}
+        {read !== null &&
+          tileIcon(
+            read ? 'doneAll' : 'done',
+            classes.ticks ?? '',
+            { color: read ? appearance.accent : appearance.textMuted },
+            undefined,
+            read ? 'chat-tile-read' : 'chat-tile-sent',
           )}
-        </div>
-        <div className={classes.line}>
-          {pinned ? (
-            <div className={`${classes.lineStart} ${classes.fill}`}>
-              {previewText}
-              <TileIcon
-                name="pushPin"
-                data-testid="chat-tile-pinned"
-                title={appText('Закреплён')}
-                className={classes.mark}
-                style={{ marginLeft: 6, color: appearance.textMuted, transform: 'rotate(0.6rad)' }}
-              />
-            </div>
-          ) : (
-            previewText
-          )}
-          {chat.unreadCount > 0 && <UnreadBadge count={chat.unreadCount} appearance={appearance} />}
-        </div>
+        {showsTime && (
+          <span data-testid="chat-tile-time" className={classes.time} style={{ color: appearance.textMuted }}>
+            {AppTimeFormatter.chatListTime(chat.lastMessageAt ?? chat.updatedAt)}
+          </span>
+        )}
+      </div>
+      <div className={classes.line}>
+        {pinned ? (
+          <div className={`${classes.lineStart} ${classes.fill}`}>
+            {previewText}
+            {tileIcon(
+              'pushPin',
+              classes.mark ?? '',
+              { marginLeft: 6, color: appearance.textMuted, transform: 'rotate(0.6rad)' },
+              appText('Закреплён'),
+              'chat-tile-pinned',
+            )}
+          </div>
+        ) : (
+          previewText
+        )}
+        {chat.unreadCount > 0 && (
+          <div
+            data-testid="chat-tile-unread"
+            className={classes.badge}
+            style={{ backgroundColor: appearance.accent, color: appearance.onAccent }}
+          >
+            {unreadBadgeText(chat.unreadCount)}
+          </div>
+        )}
       </div>
     </div>
   );

@@ -24,6 +24,8 @@ function renderTile(shown: ChatPreview, props: Partial<Omit<ChatTileProps, 'chat
         onLongPress={onLongPress}
         pinned={false}
         hidden={false}
+        appearance={appearance}
+        privateColor={privateTextColor(theme)}
         {...props}
       />
     </ThemeProvider>,
@@ -124,6 +126,14 @@ describe('ChatTile', () => {
     expect(part('chat-tile-time')).not.toBeNull();
   });
 
+  it('draws a direct chat without a picture as its title’s initial on the chat’s tint', () => {
+    const shown = chat('a', { members: [person(ME, 'Я'), person('p4', 'олег')] });
+    const { part } = renderTile(shown);
+    const initial = part('avatar-initial');
+    expect(initial).toHaveTextContent(/^О$/);
+    expect(initial).toHaveStyle({ backgroundColor: argbToCss(0xff398da1), color: '#ffffff' });
+  });
+
   it('draws a group with its icon, never its members’ pictures', () => {
     const members = [person(ME, 'Я', '/uploads/me.png'), person('p2', 'Пётр', '/uploads/p2.png')];
     const { tile, part } = renderTile(chat('g1', { kind: 'group', title: 'Дача', members }));
@@ -181,6 +191,8 @@ describe('ChatTile', () => {
             onLongPress={onTap}
             pinned={false}
             hidden={false}
+            appearance={appearance}
+            privateColor={privateTextColor(theme)}
           />
         ))}
       </ThemeProvider>
