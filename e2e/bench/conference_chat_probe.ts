@@ -92,8 +92,8 @@ const frame = () =>
 function inView(number: number): boolean {
   const scroller = document.querySelector('[data-testid="conference-chat-scroller"]');
   if (!scroller) return false;
-  const text = `номер ${String(number)} `;
-  const row = [...scroller.querySelectorAll('[role="article"]')].find((r) => r.textContent.includes(text));
+  // By the row's message id, so that looking costs the frame next to nothing.
+  const row = scroller.querySelector(`[role="article"][data-id="m-${String(number)}"]`);
   if (!row) return false;
   const box = scroller.getBoundingClientRect();
   const { top, bottom } = row.getBoundingClientRect();

@@ -33,10 +33,11 @@ export function conferenceChatTime(date: Date): string {
 /** Drawn beyond the viewport on either side, so a short scroll finds its rows drawn. */
 const EXTRA_PX = 300;
 /**
- * Less while the list follows new messages at its end, since each poll draws
- * the rows it brings in view and drops the ones above them.
+ * None while the list follows new messages at its end: each poll draws the
+ * rows it brings into view and drops the ones above them, and the frame lays
+ * out no row the reader does not see.
  */
-const FOLLOWING_EXTRA_PX = 60;
+const FOLLOWING_EXTRA_PX = 0;
 
 function extraFor(state: ConferenceChatSurfaceState): number {
   return state.following ? FOLLOWING_EXTRA_PX : EXTRA_PX;

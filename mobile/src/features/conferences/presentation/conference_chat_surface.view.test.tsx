@@ -115,6 +115,31 @@ describe('ConferenceChatSurface', () => {
     expect(screen.queryByTestId('conference-chat-unread')).toBeNull();
   }, 20_000);
 
+  it.each([
+    ['at the end', 10, null],
+    ['above it', 300, '2'],
+  ])(
+    'marks what a poll brings behind the open panel read only with the list %s',
+    async (_case, distance, badge) => {
+      await withUnread(0);
+      await userEvent.click(chatButton());
+      act(() => {
+        scrollTo(distance);
+      });
+      // The first poll after opening draws the surface again; the next one changes only the messages.
+      for (const reply of [page([], { cursor: 1 }), page([message(10), message(11)])]) {
+        await act(() => new Promise((resolve) => setTimeout(resolve, 2100)));
+        await answer(reply);
+      }
+      expect(screen.getByText('m11', { exact: true })).toBeInTheDocument();
+      await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+      await userEvent.click(screen.getByRole('button', { name: 'Закрыть чат' }));
+      if (badge === null) expect(screen.queryByTestId('conference-chat-unread')).toBeNull();
+      else expect(screen.getByTestId('conference-chat-unread')).toHaveTextContent(badge);
+    },
+    20_000,
+  );
+
   it('opens at the newest message when the first page comes after the panel opened', async () => {
     mount(false);
     await userEvent.click(chatButton());

@@ -47,6 +47,8 @@ export class ConferenceChatSurfaceState extends ViewState<ConferenceChatSurfaceP
   private scroller: HTMLElement | null = null;
   private list: ChatListHandle | null = null;
   private firstId: string | null = null;
+  /** What the surface draws of the chat, besides the messages, as last drawn for a change of the chat. */
+  private shown: readonly unknown[] = [];
 
   constructor(widget: ConferenceChatSurfaceProps) {
     super(widget);
@@ -153,9 +155,28 @@ export class ConferenceChatSurfaceState extends ViewState<ConferenceChatSurfaceP
     if (!this.mounted) return;
     // New messages are followed as they come, before the views draw them.
     if (this.following) this.list?.followNew(this.controller.messages);
-    this.setState(() => {
-      this.followFirstMessage();
-    });
+    this.followFirstMessage();
+    const shown = this.surfaceShows();
+    const same = shown.length === this.shown.length && shown.every((value, i) => value === this.shown[i]);
+    this.shown = shown;
+    // The list draws the messages itself; the rest of the surface is drawn again only when it shows a change.
+    if (same) this.scheduleRead();
+    else this.setState();
+  }
+
+  private surfaceShows(): readonly unknown[] {
+    const chat = this.controller;
+    return [
+      this.panelOpen ? 0 : chat.unreadCount,
+      chat.bubbles,
+      chat.messages.length === 0,
+      chat.error,
+      chat.hasMore,
+      chat.loadingOlder,
+      chat.cursor !== null,
+      chat.canSend,
+      chat.sending,
+    ];
   }
 
   /** Called as the list commits a new set of messages: while following, the list goes to its end before the frame is drawn. */
@@ -194,6 +215,7 @@ export class ConferenceChatSurfaceState extends ViewState<ConferenceChatSurfaceP
   }
 
   toggle(): void {
+    this.shown = [];
     this.setState(() => {
       this.panelOpen = !this.panelOpen;
       if (this.panelOpen) this.atBottom = true;
