@@ -247,21 +247,23 @@ const ViewerBar = memo(function ViewerBar({ title, titleId, onBack, onDownload, 
 });
 
 /**
- * False in the page's first render, true from a task later. The tap only stacks the page (built a task after its
- * push), which comes in fading from transparent; its first render draws the landmark and starts the loads, and
- * the bar and body follow a task later still, unseen, so that no one task holds them all.
+ * How much of the page is drawn: 0 in its first render, then one more part a task after each. The tap only stacks
+ * the page (built a task after its push), which comes in fading from transparent; its first render draws the
+ * landmark and starts the loads, the bar follows a task later and the body a task after that, unseen, so that no
+ * one task or frame holds them all (the bar's first layout looks up its title's font).
  */
-function useDrawnAfterTap(): boolean {
-  const [later, setLater] = useState(false);
+function useDrawnAfterTap(parts: number): number {
+  const [drawn, setDrawn] = useState(0);
   useEffect(() => {
+    if (drawn >= parts) return;
     const timer = setTimeout(() => {
-      setLater(true);
+      setDrawn(drawn + 1);
     });
     return () => {
       clearTimeout(timer);
     };
-  }, []);
-  return later;
+  }, [drawn, parts]);
+  return drawn;
 }
 
 /** Opens a chat attachment inside the app, by its kind; a video goes to the video viewer. */
@@ -270,7 +272,7 @@ export function DocumentViewerPage(props: DocumentViewerPageProps) {
   const colors = useAppColors();
   const scope = useRoute();
   const titleId = useOverlayTitleId();
-  const drawn = useDrawnAfterTap();
+  const drawn = useDrawnAfterTap(2);
   const { close } = props;
   const back = useCallback(() => {
     if (close) close();
@@ -300,18 +302,16 @@ export function DocumentViewerPage(props: DocumentViewerPageProps) {
   }
   return (
     <main aria-labelledby={titleId} data-testid="document-viewer" className={classes.page} style={frameColors}>
-      {drawn && (
-        <>
-          <ViewerBar
-            title={props.attachment.fileName}
-            titleId={titleId}
-            onBack={back}
-            onDownload={download}
-            onOpenExternal={state.openExternal}
-          />
-          <DocumentBody state={state} />
-        </>
+      {drawn >= 1 && (
+        <ViewerBar
+          title={props.attachment.fileName}
+          titleId={titleId}
+          onBack={back}
+          onDownload={download}
+          onOpenExternal={state.openExternal}
+        />
       )}
+      {drawn >= 2 && <DocumentBody state={state} />}
     </main>
   );
 }

@@ -24,8 +24,9 @@ export type SheetRowMaker = (index: number) => HTMLElement;
  * are measured by a resize observer (after layout, so with no layout pass of its own), and only a row of another
  * height moves the rows below it. The first rows are drawn in the task after the table's own render, so that the
  * render and the rows' making and layout fall in different tasks and frames; the observer's reports after their
- * layout bring the rest of the screen over the next frames, a few rows each, so that no frame's layout and painting
- * grows long.
+ * layout bring the rest of the screen over the next frames, a few rows each. While the screen fills, each step's
+ * rows are made and laid out in a task between frames, so that the frame after it only paints them: neither the
+ * step's task nor its frame grows long.
  */
 export class SheetTableRows {
   readonly rows: SheetRowWindow;
@@ -36,7 +37,9 @@ export class SheetTableRows {
   private viewport: number | null = null;
   private readonly observer: ResizeObserver | null;
   private readonly drawn = new Map<number, HTMLElement>();
+  /** The next filling step while it waits: the frame it waits for, then its task. */
   private frame: number | null = null;
+  private step: ReturnType<typeof setTimeout> | null = null;
   /** The task that draws the first rows, while it waits. */
   private firstPaint: ReturnType<typeof setTimeout> | null = null;
   /** True from the first rows until the viewport is covered. */
@@ -80,6 +83,7 @@ export class SheetTableRows {
       this.firstPaint = null;
       this.filling = true;
       this.paint();
+      this.layOut();
     });
     return () => {
       this.cancelFirstPaint();
@@ -96,9 +100,23 @@ export class SheetTableRows {
 
   dispose(): void {
     this.observer?.disconnect();
-    if (this.frame !== null) cancelAnimationFrame(this.frame);
-    this.frame = null;
+    this.cancelStep();
     this.cancelFirstPaint();
+  }
+
+  private cancelStep(): void {
+    if (this.frame !== null) cancelAnimationFrame(this.frame);
+    if (this.step !== null) clearTimeout(this.step);
+    this.frame = null;
+    this.step = null;
+  }
+
+  /**
+   * Lays out the rows just drawn, now: the layout the next frame would do, done in this task between frames, so
+   * that frame only paints.
+   */
+  private layOut(): void {
+    this.table?.getBoundingClientRect();
   }
 
   private cancelFirstPaint(): void {
@@ -159,32 +177,46 @@ export class SheetTableRows {
       } else if (this.rows.measure(Number(target.dataset['row']), height)) measured = true;
     }
     // A row of another height moves the rows below it; a taller viewport, or a screen still filling, may need more
-    // rows. They are drawn in the next frame, not again in this one, whose layout is done; before the first rows,
+    // rows. They are drawn in a task after this frame, not in this one, whose layout is done; before the first rows,
     // their own first report brings the rest.
-    if (this.firstPaint === null && (measured || resized || this.filling)) this.fillLater();
+    if (this.firstPaint === null && (measured || resized || this.filling)) this.fillLater(false);
   }
 
   /**
-   * In the next frame: the rows the viewport lacks, without rows beyond it (the first scroll brings those). Rows
-   * below the drawn ones come at most `stepRows` a frame, so that no frame lays out a screenful of cells.
+   * In a task after this frame, or after the next one: the rows the viewport lacks, without rows beyond it (the
+   * first scroll brings those). Rows below the drawn ones come at most `stepRows` a step, one step a frame, so that
+   * no task or frame lays out a screenful of cells.
    */
-  private fillLater(): void {
-    if (this.frame !== null) return;
+  private fillLater(afterNextFrame: boolean): void {
+    if (this.frame !== null || this.step !== null) return;
+    const run = () => {
+      this.step = null;
+      this.fill();
+    };
+    if (!afterNextFrame) {
+      this.step = setTimeout(run);
+      return;
+    }
     this.frame = requestAnimationFrame(() => {
       this.frame = null;
-      const scroller = this.scroller;
-      if (scroller === null) return;
-      const wanted = this.rows.rangeAt(scroller.scrollTop, this.viewport ?? assumedViewport());
-      const { start, end } = this.range;
-      if (covers(this.range, wanted)) {
-        this.filling = false;
-        this.paint();
-        return;
-      }
-      const below = wanted.start >= start && wanted.start <= end;
-      this.range = below ? { start, end: Math.min(wanted.end, end + this.options.stepRows) } : wanted;
-      this.paint();
-      if (!covers(this.range, wanted)) this.fillLater();
+      this.step = setTimeout(run);
     });
+  }
+
+  private fill(): void {
+    const scroller = this.scroller;
+    if (scroller === null) return;
+    const wanted = this.rows.rangeAt(scroller.scrollTop, this.viewport ?? assumedViewport());
+    const { start, end } = this.range;
+    if (covers(this.range, wanted)) {
+      this.filling = false;
+      this.paint();
+      return;
+    }
+    const below = wanted.start >= start && wanted.start <= end;
+    this.range = below ? { start, end: Math.min(wanted.end, end + this.options.stepRows) } : wanted;
+    this.paint();
+    this.layOut();
+    if (!covers(this.range, wanted)) this.fillLater(true);
   }
 }
