@@ -303,9 +303,10 @@ export const ConferenceChatList = memo(function ConferenceChatList({
     if (drawn.of.length === 0) heights.clear();
     const sentFor = sentRef.current?.of;
     sentRef.current = null;
-    if (drawnAtEnd.current || sentFor === drawn.of) {
+    const atEnd = drawnAtEnd.current || sentFor === drawn.of;
+    drawnAtEnd.current = false;
+    if (atEnd && typeof requestAnimationFrame === 'function') {
       // The rows the end shows, drawn after the list was sent there: nothing in this task reads the layout.
-      drawnAtEnd.current = false;
       previous.current = drawn.of;
       measureInFrame();
       return;
@@ -357,7 +358,7 @@ export const ConferenceChatList = memo(function ConferenceChatList({
       const needed = neededAt(0);
       const next = needed && uncovered(needed, drawn) ? neededAt(extraFor(state)) : null;
       if (next) {
-        drawnAtEnd.current = moved && typeof requestAnimationFrame === 'function';
+        drawnAtEnd.current = moved;
         setWanted({ ...drawn, ...next });
         return;
       }
