@@ -355,7 +355,9 @@ function SignInFormBody({
             '&.Mui-disabled': { backgroundColor: accent, color: '#ffffff', opacity: 0.7 },
           }}
         >
-          {busy ? <CircularProgress size={20} sx={{ color: '#ffffff' }} /> : state.submitLabel}
+          {/* Turning only: the compositor runs that, while the arc's growing would be redrawn by the page's
+              thread every frame, the frames in which the sign-in's answers wait to be read. */}
+          {busy ? <CircularProgress size={20} disableShrink sx={{ color: '#ffffff' }} /> : state.submitLabel}
         </Button>
         {mode === 'login' && (
           <Button

@@ -506,7 +506,8 @@ export function RegisterPage(props: RegisterPageProps) {
         data-testid="sign-in-restoring"
         sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', background: signInBackground }}
       >
-        <CircularProgress sx={{ color: signInAccent }} />
+        {/* Turning only, on the compositor: the page's thread is busy restoring and opening home. */}
+        <CircularProgress disableShrink sx={{ color: signInAccent }} />
       </Box>
     );
   }

@@ -33,12 +33,6 @@ let warmed = false;
 export async function warmUpChatListType(fontFamily: string, doc: Document = document): Promise<void> {
   if (warmed) return;
   warmed = true;
-  // The bundled faces these styles take are fetched first, so that the layout below meets the faces the list will.
-  await Promise.all(
-    chatListTextStyles
-      .filter((style) => style.button !== true)
-      .map(({ size, weight }) => doc.fonts.load(`${String(weight)} ${String(size)}px ${fontFamily}`, sample)),
-  ).catch(() => undefined);
   const box = doc.createElement('div');
   box.setAttribute('aria-hidden', 'true');
   box.style.cssText =
@@ -51,7 +45,13 @@ export async function warmUpChatListType(fontFamily: string, doc: Document = doc
     box.append(line);
   }
   doc.body.append(box);
-  // Reading a size lays the lines out now; the face lookups stay cached for the page.
-  void box.firstElementChild?.getBoundingClientRect();
-  box.remove();
+  try {
+    // Reading a size lays the lines out now, which also asks for the bundled faces they need…
+    void box.getBoundingClientRect();
+    // …and once those are in, the lines are laid out again in them. The lookups stay cached for the page.
+    await doc.fonts.ready;
+    void box.getBoundingClientRect();
+  } finally {
+    box.remove();
+  }
 }
