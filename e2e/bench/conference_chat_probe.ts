@@ -101,8 +101,8 @@ function inView(number: number): boolean {
 }
 
 /**
- * The time the chat's scroller is next moved by script, which ends the
- * handling of a reply (decode, merge, render, the list sent to its end).
+ * The time the chat's scroller is next moved by script: the list sent to
+ * its end, one of the two ends of a reply's handling (see insertionWatch).
  */
 function scrollWatch(): () => number {
   const scroller = document.querySelector<HTMLElement>('[data-testid="conference-chat-scroller"]');
@@ -133,6 +133,26 @@ function scrollWatch(): () => number {
   return () => {
     Reflect.deleteProperty(scroller, 'scrollTo');
     Reflect.deleteProperty(scroller, 'scrollTop');
+    return at;
+  };
+}
+
+/**
+ * The time the row of message `number` is first put into the chat's list:
+ * the end of the render that draws it, which is part of handling the reply
+ * even when the list was sent to its end before that render.
+ */
+function insertionWatch(number: number): () => number {
+  const scroller = document.querySelector<HTMLElement>('[data-testid="conference-chat-scroller"]');
+  if (!scroller) throw new Error('no chat list');
+  const selector = `[role="article"][data-id="m-${String(number)}"]`;
+  let at = scroller.querySelector(selector) ? performance.now() : Number.NaN;
+  const observer = new MutationObserver(() => {
+    if (Number.isNaN(at) && scroller.querySelector(selector)) at = performance.mark('conference-chat-drawn').startTime;
+  });
+  observer.observe(scroller, { childList: true, subtree: true });
+  return () => {
+    observer.disconnect();
     return at;
   };
 }
@@ -205,6 +225,7 @@ const probe = {
     const reply = body(next(count));
     await task();
     const scrolled = scrollWatch();
+    const drawn = insertionWatch(sequence);
     // Marks, for a trace of the page to find the reply's handling by.
     const started = performance.mark('conference-chat-reply').startTime;
     answer(reply);
@@ -213,7 +234,8 @@ const probe = {
     // The entry of a task that just ended is queued by then.
     await task();
     return {
-      handled: scrolled() - started,
+      // Both the scroll to the end and the render of the newest row, whichever comes last.
+      handled: Math.max(scrolled(), drawn()) - started,
       painted: at.painted - started,
       frames: at.frames,
       longestTask: longestTaskSince(started),
