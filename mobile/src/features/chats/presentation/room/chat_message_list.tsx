@@ -27,13 +27,17 @@ import { useArrivalAnnouncements } from './message_announcements.ts';
 import { MessageBubble } from './message_bubble.tsx';
 import { MessageTranslationView } from './message_translation_view.tsx';
 import { MessageRowFocus, rowKeyAction, targetId, type MessageRowList } from './message_row_focus.ts';
+import { ReplyLookups, type MessagesById } from './messages_by_id.ts';
 import { DrawTurn, RowBudget } from './row_budget.ts';
 
-// Rows drawn for the first time in one frame while a fling comes to rest (none
-// while it races): a screen of them in one task would stall it on a slow phone.
+// Rows drawn for the first time in one frame while a fling comes to rest, and
+// while they take the place of its stand-ins (none while it races): a screen
+// of them in one task would stall it on a slow phone.
 const rowsPerFrame = 4;
 // The list's own speed samples (px per 100 ms) past which stand-ins are shown.
 const seekSpeed = 1500;
+// Rows drawn beyond the screen, for a scroll that reads on.
+const readingMargin = { top: 400, bottom: 400 };
 
 interface ListContext {
   readonly state: ChatRoomPageState;
@@ -233,28 +237,42 @@ function useReplyLookup(state: ChatRoomPageState, messages: readonly ChatMessage
   const [shown, setShown] = useState(messages);
   useEffect(() => {
     if (shown === messages) return;
-    return state.whenListSettled(() => {
-      state.changeRowsInPlace(() => {
-        setShown(messages);
+    let cancelAfterPaint: (() => void) | null = null;
+    const cancelSettled = state.whenListSettled(() => {
+      // After the frame's paint, where the rows' places read from a clean
+      // layout and the quotations are drawn in a task of their own.
+      cancelAfterPaint = inTaskOfItsOwn(() => {
+        state.changeRowsInPlace(() => {
+          setShown(messages);
+        });
       });
     });
+    return () => {
+      cancelSettled();
+      cancelAfterPaint?.();
+    };
   }, [state, messages, shown]);
-  return useMemo(() => new MessagesById(shown), [shown]);
+  const [lookups] = useState(() => new ReplyLookups());
+  return useMemo(() => lookups.of(shown), [lookups, shown]);
 }
 
-/** The messages of a list by id, indexed when first asked: a list that changes again before any row asks costs nothing. */
-class MessagesById {
-  private byId: Map<string, ChatMessage> | null = null;
-
-  constructor(private readonly messages: readonly ChatMessage[]) {}
-
-  get(id: string): ChatMessage | undefined {
-    if (this.byId === null) {
-      this.byId = new Map();
-      for (const message of this.messages) this.byId.set(message.id, message);
-    }
-    return this.byId.get(id);
-  }
+/**
+ * Runs `callback` in a task of its own; posted from a frame callback, as the
+ * room's frame work is, that task comes right after the frame's paint. Gives
+ * a cancel.
+ */
+function inTaskOfItsOwn(callback: () => void): () => void {
+  let cancelled = false;
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    if (!cancelled) callback();
+  };
+  channel.port2.postMessage(null);
+  return () => {
+    cancelled = true;
+    channel.port1.close();
+  };
 }
 
 export interface ChatMessageListProps {
@@ -370,12 +388,13 @@ export const ChatMessageList = memo(function ChatMessageList({
     () =>
       new RowBudget(
         rowsPerFrame,
-        () => viewport.wasFast(flingTailMs),
+        () => viewport.wasFast(flingTailMs) || viewport.standInsLeftWithin(flingTailMs),
         (callback) => requestAnimationFrame(callback),
         viewport.isFast,
       ),
     [viewport],
   );
+  const racing = useSyncExternalStore(viewport.subscribeRacing, viewport.racing);
   const [heights] = useState(() => new Map<string, number>());
   // Rows are measured to the fraction of a pixel: rounded sizes add up to an
   // error of a few pixels over a page, which moves what the reader sees when
@@ -493,10 +512,12 @@ export const ChatMessageList = memo(function ChatMessageList({
         computeItemKey={(_index, message) => message.id}
         itemSize={itemSize}
         // Sizes are taken in the frame they change, before it is painted; a
-        // frame later the reader would see rows jump and come back.
-        skipAnimationFrameInResizeObserver
+        // frame later the reader would see rows jump and come back. A racing
+        // list shows stand-ins no one reads: their sizes wait for the next
+        // frame, which keeps each frame's work to one pass.
+        skipAnimationFrameInResizeObserver={!racing}
         itemContent={itemContent}
-        increaseViewportBy={{ top: 400, bottom: 400 }}
+        increaseViewportBy={readingMargin}
         scrollerRef={scrollerRef}
         totalListHeightChanged={() => {
           state.scheduleVisibleMessagesRead();

@@ -16,6 +16,8 @@ export const flingTailMs = 400;
 // it stays the shown screen's work that long after its last fast move.
 const flingWorkMs = 1_500;
 const flungAfterPutInFrontMs = 1_000;
+// How often a racing list is checked for having slowed down.
+const racingCheckMs = 50;
 
 /** The virtual list's own scrolling, as the viewport drives it. */
 export interface ListScroller {
@@ -96,7 +98,33 @@ export class DomChatViewport implements ChatRoomViewport {
     }
   };
 
+  // Whether the list races, as last told to its listeners.
+  private racingShown = false;
+  private racingTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly racingListeners = new Set<() => void>();
+
+  /** Tells the listeners when the list starts or stops racing, checked again until it stops. */
+  private checkRacing = (): void => {
+    this.racingTimer = null;
+    const racing = this.fling.isFast(performance.now());
+    if (racing) this.racingTimer = setTimeout(this.checkRacing, racingCheckMs);
+    if (racing === this.racingShown) return;
+    this.racingShown = racing;
+    for (const listener of this.racingListeners) listener();
+  };
+
+  /** Whether the user flings the list faster than anyone reads, as a store for `useSyncExternalStore`. */
+  readonly racing = (): boolean => this.racingShown;
+
+  readonly subscribeRacing = (listener: () => void): (() => void) => {
+    this.racingListeners.add(listener);
+    return () => {
+      this.racingListeners.delete(listener);
+    };
+  };
+
   private flingWork(): void {
+    if (this.racingTimer === null) this.checkRacing();
     if (!this.fling.isFast(performance.now())) return;
     this.endFlingWork ??= ForegroundWork.begin();
     if (this.flingWorkTimer !== null) return;
@@ -153,6 +181,12 @@ export class DomChatViewport implements ChatRoomViewport {
     this.resizeObserver = null;
     if (this.flingWorkTimer !== null) clearTimeout(this.flingWorkTimer);
     this.flingWorkTimer = null;
+    if (this.racingTimer !== null) clearTimeout(this.racingTimer);
+    this.racingTimer = null;
+    if (this.racingShown) {
+      this.racingShown = false;
+      for (const listener of this.racingListeners) listener();
+    }
     this.endFlingWork?.();
     this.endFlingWork = null;
     this.scroller = element;
@@ -230,9 +264,22 @@ export class DomChatViewport implements ChatRoomViewport {
     if (!element || id === undefined) return undefined;
     this.placeholders.set(id, element);
     return () => {
+      this.standInLeftAt = performance.now();
       if (this.placeholders.get(id) === element) this.placeholders.delete(id);
     };
   };
+
+  private standInLeftAt = Number.NEGATIVE_INFINITY;
+
+  /**
+   * Whether a stand-in gave way within the last `withinMs`. A list that
+   * stops after a fling swaps its stand-ins for rows when it learns that it
+   * has slowed down, which on a slow device can be long after the last fast
+   * move: those rows are still the fling's to draw a few a frame.
+   */
+  standInsLeftWithin(withinMs: number): boolean {
+    return performance.now() - this.standInLeftAt < withinMs;
+  }
 
   /** The row of a message, or its stand-in; only connected ones. */
   private rowOf(messageId: string): HTMLElement | null {
