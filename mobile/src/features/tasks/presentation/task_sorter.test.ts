@@ -12,6 +12,7 @@ interface World {
   readonly hooks: { [K in keyof SorterHooks]: ReturnType<typeof vi.fn> };
   readonly boxes: Map<string, HTMLElement>;
   readonly handles: Map<string, HTMLElement>;
+  readonly scroller: HTMLElement;
   readonly said: () => string;
 }
 
@@ -23,6 +24,13 @@ function rect(top: number, height: number): DOMRect {
 function world(): World {
   const scroller = document.createElement('div');
   scroller.getBoundingClientRect = () => rect(0, 1000);
+  let offset = 0;
+  Object.defineProperty(scroller, 'scrollTop', {
+    get: () => offset,
+    set: (value: number) => {
+      offset = value;
+    },
+  });
   document.body.append(scroller);
   const announcer = document.createElement('div');
   document.body.append(announcer);
@@ -50,7 +58,7 @@ function world(): World {
     boxes.set(id, box);
     handles.set(id, handle);
   });
-  return { sorter, hooks, boxes, handles, said: () => announcer.textContent };
+  return { sorter, hooks, boxes, handles, scroller, said: () => announcer.textContent };
 }
 
 function key(target: EventTarget, code: string): void {
@@ -128,8 +136,9 @@ describe('TaskSorter', () => {
       redrawn.getBoundingClientRect = () => rect(2 * STEP, HEIGHT);
       sorter.setBox('c', redrawn);
       pointer(window, 'pointermove', 160);
-      expect(redrawn.style.transform).toBe(`translate3d(0, ${String(-STEP)}px, 0)`);
+      expect(redrawn.style.transform).toBe(`translate(0, ${String(-STEP)}px)`);
       expect(redrawn.style.transition).toBe('');
+      expect(redrawn.style.willChange).toBe('');
       const covers = () =>
         [...document.body.children].filter((node) => node instanceof HTMLElement && node.style.cursor === 'grabbing');
       expect(covers()).toHaveLength(0);
@@ -138,6 +147,24 @@ describe('TaskSorter', () => {
       pointer(window, 'pointerup', 160);
       expect(covers()).toHaveLength(0);
       expect(boxes.get('b')!.style.willChange).toBe('');
+    });
+
+    it("places the tiles for a scroll in the next frame, and for the drag's own scrolling in the same frame", () => {
+      const { boxes, handles, scroller } = world();
+      pointer(handles.get('a')!, 'pointerdown', 25);
+      pointer(window, 'pointermove', 95);
+      vi.advanceTimersToNextFrame();
+      scroller.scrollTop = 40;
+      scroller.dispatchEvent(new Event('scroll'));
+      expect(boxes.get('a')!.style.transform).toBe('translate3d(0, 70px, 0)');
+      vi.advanceTimersToNextFrame();
+      expect(boxes.get('a')!.style.transform).toBe('translate3d(0, 110px, 0)');
+      // 38 pixels into the lower edge's 48: the frame scrolls by 12 and places the tile for it at once.
+      pointer(window, 'pointermove', 990);
+      vi.advanceTimersToNextFrame();
+      expect(scroller.scrollTop).toBe(52);
+      expect(boxes.get('a')!.style.transform).toBe('translate3d(0, 1017px, 0)');
+      pointer(window, 'pointerup', 990);
     });
 
     it('starts a mouse drag after a few pixels, drops on the place under the tile and swallows the click', () => {

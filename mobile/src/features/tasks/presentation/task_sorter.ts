@@ -49,6 +49,8 @@ interface Session {
   readonly startScroll: number;
   /** The scroller's offset as its last scroll left it: read there, so that no move forces a layout. */
   scroll: number;
+  /** Scrolled since the tiles were last placed: placed in the next frame's callback, not in the scroll event. */
+  scrolledSince: boolean;
   readonly scrollerTop: number;
   readonly scrollerBottom: number;
   pointerY: number;
@@ -294,7 +296,10 @@ export class TaskSorter {
     const session = this.session;
     if (session === null || event.target !== this.scroller || this.scroller === null) return;
     session.scroll = this.scroller.scrollTop;
-    if (session.mode === 'pointer') this.follow(session, session.pointerY);
+    // Under a pointer the frame's callback places the tiles: written here, the transforms would make the
+    // windowed list's own scroll handler, which reads the list's size next, restyle the page a second time.
+    if (session.mode === 'pointer' && session.cover !== null) session.scrolledSince = true;
+    else if (session.mode === 'pointer') this.follow(session, session.pointerY);
     else this.place(session);
   };
 
@@ -320,6 +325,7 @@ export class TaskSorter {
       startY: pointerY,
       startScroll: scrollTop,
       scroll: scrollTop,
+      scrolledSince: false,
       scrollerTop: frame.top,
       scrollerBottom: frame.bottom,
       pointerY,
@@ -434,7 +440,10 @@ export class TaskSorter {
         element.style.willChange = 'transform';
       }
       this.shifts.set(element, shift);
-      element.style.transform = shift === 0 ? '' : `translate3d(0, ${String(shift)}px, 0)`;
+      // A box drawn mid-drag stands aside with no transition and needs no layer of its own.
+      const layered = element.style.willChange === 'transform';
+      element.style.transform =
+        shift === 0 ? '' : layered ? `translate3d(0, ${String(shift)}px, 0)` : `translate(0, ${String(shift)}px)`;
     }
     if (session.picture !== null) this.movePicture(session);
   }
@@ -475,7 +484,15 @@ export class TaskSorter {
       by = -Math.ceil(((session.scrollerTop + SCROLL_EDGE - y) / SCROLL_EDGE) * SCROLL_SPEED);
     else if (y > session.scrollerBottom - SCROLL_EDGE)
       by = Math.ceil(((y - session.scrollerBottom + SCROLL_EDGE) / SCROLL_EDGE) * SCROLL_SPEED);
-    if (by !== 0) scroller.scrollTop = session.scroll + Math.max(-SCROLL_SPEED, Math.min(SCROLL_SPEED, by));
+    if (by !== 0) {
+      scroller.scrollTop = session.scroll + Math.max(-SCROLL_SPEED, Math.min(SCROLL_SPEED, by));
+      // Placed for the new offset in this very frame, not a frame later as its scroll event comes.
+      session.scroll = scroller.scrollTop;
+    }
+    if (by !== 0 || session.scrolledSince) {
+      session.scrolledSince = false;
+      this.follow(session, session.pointerY);
+    }
     session.frame = requestAnimationFrame(this.autoScroll);
   };
 
