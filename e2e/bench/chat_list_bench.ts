@@ -63,9 +63,10 @@ export function watchBurst(marker: string): void {
   });
 }
 
-/** A reply to `Runtime.evaluate` in a worker. */
+/** A reply to a command sent to a worker; for `Runtime.evaluate`, the value. */
 interface WorkerReply {
   readonly result?: { readonly result?: { readonly value?: unknown } };
+  readonly error?: { readonly message: string };
 }
 
 /**
@@ -109,13 +110,8 @@ export class PageWorkers {
       .map((entry) => [entry.startTime, entry.responseEnd]) })`;
     const loads: (readonly [number, number])[] = [];
     for (const sessionId of this.sessions) {
-      const id = this.nextId++;
-      const reply = new Promise<WorkerReply>((resolve) => {
-        this.waiting.set(id, resolve);
-      });
-      const message = JSON.stringify({ id, method: 'Runtime.evaluate', params: { expression, returnByValue: true } });
-      await this.page.send('Target.sendMessageToTarget', { sessionId, message });
-      const value = (await reply).result?.result?.value;
+      const value = (await this.call(sessionId, 'Runtime.evaluate', { expression, returnByValue: true })).result?.result
+        ?.value;
       if (typeof value !== 'string') continue;
       const read = JSON.parse(value) as { origin: number; loads: [number, number][] };
       for (const [start, end] of read.loads) {
@@ -123,6 +119,15 @@ export class PageWorkers {
       }
     }
     return loads;
+  }
+
+  private async call(sessionId: string, method: string, params: object): Promise<WorkerReply> {
+    const id = this.nextId++;
+    const reply = new Promise<WorkerReply>((resolve) => {
+      this.waiting.set(id, resolve);
+    });
+    await this.page.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method, params }) });
+    return reply;
   }
 }
 
