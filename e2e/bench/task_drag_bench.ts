@@ -204,7 +204,7 @@ export async function benchTaskDrag(
     'tiles',
     drags.map((drag) => drag.draws),
   );
-  // Past the list's edge the list scrolls on and draws the tiles it reaches: what scrolling costs, shown beside.
+  // Past the list's edge the list scrolls on and draws the tiles it reaches: dragging in the column too, held to the same 50 ms.
   const scrolling = await repeat(
     plan.warmups,
     plan.runs,
@@ -216,6 +216,7 @@ export async function benchTaskDrag(
     'longest frame while the pointer moves',
     'ms',
     scrolling.map((drag) => drag.frame),
+    { atMost: 50, basis: 'p95', text: '50 ms' },
   );
   report.add(
     `${name}, past the list's lower edge, the list scrolling on`,
