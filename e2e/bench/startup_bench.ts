@@ -1,8 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { BrowserContext } from 'playwright-core';
-import { confirmLanguage, markTime, slowDown, type BenchBrowser } from './bench_browser.ts';
+import type { BrowserContext, Page } from 'playwright-core';
+import { confirmLanguage, slowDown, type BenchBrowser, type MarkName } from './bench_browser.ts';
+import type { BenchWindow } from './page_probes.ts';
 import type { Report } from './report.ts';
 import { repeat } from './stats.ts';
 import type { Plan } from './plan.ts';
@@ -14,6 +15,25 @@ export function entryChunkKb(appDir: string): number {
   if (!match?.[1]) throw new Error('no module script in index.html');
   const file = join(appDir, match[1].replace(/^\.?\//, ''));
   return gzipSync(readFileSync(file), { level: 9 }).length / 1000;
+}
+
+/** How often a start-up road looks for its mark. */
+const markPollMs = 50;
+
+/**
+ * The first paint of a mark, from navigation start, once the probe has taken
+ * it. The probe takes the time itself, so the poll only reads it; and it
+ * polls on a timer, as a wait that polls every frame would have the measured
+ * page draw a frame at every vsync, a rendering update with a callback that
+ * the page would not draw by itself, in the very tasks that are measured.
+ */
+async function paintedMark(page: Page, name: MarkName): Promise<number> {
+  const mark = await page.waitForFunction(
+    (mark) => (window as unknown as Partial<BenchWindow>).__bench?.marks[mark],
+    name,
+    { polling: markPollMs, timeout: 60_000 },
+  );
+  return (await mark.jsonValue()) as number;
 }
 
 /** What the login figure signs in with: a user whose list has rows. */
@@ -50,7 +70,7 @@ export async function loginToRows(browser: BenchBrowser, account: LoginAccount):
     await page.waitForFunction(() => true);
     await slowDown(cdp);
     await page.getByTestId('submit').click();
-    const rows = await markTime(page, 'chatRows');
+    const rows = await paintedMark(page, 'chatRows');
     const clicked = await page.evaluate(() => (window as unknown as { __loginClick?: number }).__loginClick);
     if (clicked === undefined) throw new Error('the login click was not seen');
     return rows - clicked;
@@ -79,12 +99,12 @@ export async function benchStartup(
     async () => {
       const signedOut = await browser.openPage(contexts.signedOut, { cacheDisabled: true });
       await signedOut.page.goto('/', { waitUntil: 'commit' });
-      const signInForm = await markTime(signedOut.page, 'signInForm');
+      const signInForm = await paintedMark(signedOut.page, 'signInForm');
       await signedOut.page.close();
 
       const signedIn = await browser.openPage(contexts.signedIn, { cacheDisabled: true });
       await signedIn.page.goto('/', { waitUntil: 'commit' });
-      const chatRows = await markTime(signedIn.page, 'chatRows');
+      const chatRows = await paintedMark(signedIn.page, 'chatRows');
       await signedIn.page.close();
 
       const login = await loginToRows(browser, account);
