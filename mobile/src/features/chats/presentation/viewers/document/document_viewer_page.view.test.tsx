@@ -37,11 +37,11 @@ describe('DocumentViewerPage', () => {
         />
       </ThemeProvider>,
     );
-    // The tap's own task draws the page alone; its bar and the spinner follow a task later.
+    // The tap's own task draws the page alone; its bar follows a task later, and the spinner a task after that.
     expect(screen.queryByRole('heading')).toBeNull();
     expect(fetcher).not.toHaveBeenCalled();
     expect((await screen.findByRole('heading', { level: 1 })).textContent).toBe('report.XLSX');
-    expect(screen.getByRole('progressbar', { name: 'Загрузка' })).toBeInTheDocument();
+    expect(await screen.findByRole('progressbar', { name: 'Загрузка' })).toBeInTheDocument();
     await vi.waitFor(() => {
       expect(readWorkbook).toHaveBeenCalledOnce();
     });

@@ -200,7 +200,10 @@ export class DocumentViewerPageState extends ViewState<DocumentViewerPageProps> 
       .then((bytes) => read(bytes.buffer as ArrayBuffer))
       .then(
         (sheets) => {
-          this.settle(generation, () => (this.workbook = { status: 'done', value: sheets }));
+          // Drawn in a task of its own: the worker's last message and the answer's handling end the one before.
+          this.startLater(generation, () => {
+            this.settle(generation, () => (this.workbook = { status: 'done', value: sheets }));
+          });
         },
         () => {
           this.settle(generation, () => (this.workbook = { status: 'failed' }));
