@@ -138,9 +138,10 @@ function scrollWatch(): () => number {
 }
 
 /**
- * The time the row of message `number` is first put into the chat's list:
- * the end of the render that draws it, which is part of handling the reply
- * even when the list was sent to its end before that render.
+ * The time the row of message `number` first shows in the chat's list, put
+ * in or as an element in place takes its id: the end of the render that
+ * draws it, which is part of handling the reply even when the list was sent
+ * to its end before that render.
  */
 function insertionWatch(number: number): () => number {
   const scroller = document.querySelector<HTMLElement>('[data-testid="conference-chat-scroller"]');
@@ -150,7 +151,7 @@ function insertionWatch(number: number): () => number {
   const observer = new MutationObserver(() => {
     if (Number.isNaN(at) && scroller.querySelector(selector)) at = performance.mark('conference-chat-drawn').startTime;
   });
-  observer.observe(scroller, { childList: true, subtree: true });
+  observer.observe(scroller, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-id'] });
   return () => {
     observer.disconnect();
     return at;

@@ -12,23 +12,10 @@ import type { ConferenceChatController } from '../application/conference_chat_co
 import type { ConferenceMessage } from '../domain/conference_message.ts';
 import classes from './conference_chat_surface.module.css';
 import type { ConferenceChatSurfaceState } from './conference_chat_surface_state.ts';
+import { ChatRowElements } from './conference_chat_row_elements.ts';
 import { ChatRowHeights, indexAfterChange, type ChatRowRange } from './conference_chat_rows.ts';
 
-// The device's own zone and its 12- or 24-hour habit.
-const timeFormat = new Intl.DateTimeFormat(undefined, { hour: 'numeric', minute: '2-digit' });
-/** Times shown, by the minute since the epoch: formatting costs more than the rest of a row, and a minute's messages share one. */
-const timesByMinute = new Map<number, string>();
-
-export function conferenceChatTime(date: Date): string {
-  const minute = Math.floor(date.getTime() / 60_000);
-  let time = timesByMinute.get(minute);
-  if (time === undefined) {
-    time = timeFormat.format(date);
-    if (timesByMinute.size >= 1024) timesByMinute.clear();
-    timesByMinute.set(minute, time);
-  }
-  return time;
-}
+export { conferenceChatTime } from './conference_chat_row_elements.ts';
 
 /** Drawn beyond the viewport on either side, so a short scroll finds its rows drawn. */
 const EXTRA_PX = 300;
@@ -62,33 +49,6 @@ export interface ChatListContext {
   readonly loading: boolean;
   readonly empty: boolean;
 }
-
-// Drawn for every row the list brings into view, so plain elements with static classes.
-const MessageRow = memo(function MessageRow({
-  message,
-  index,
-}: {
-  readonly message: ConferenceMessage;
-  readonly index: number;
-}) {
-  const time = conferenceChatTime(message.createdAt);
-  return (
-    <div
-      role="article"
-      tabIndex={0}
-      aria-label={`${message.senderName}, ${time}: ${message.text}`}
-      className={classes.row}
-      data-id={message.id}
-      data-item-index={index}
-    >
-      <div className={classes.head}>
-        <span className={classes.name}>{message.senderName}</span>
-        <span className={classes.time}>{time}</span>
-      </div>
-      <p className={classes.text}>{message.text}</p>
-    </div>
-  );
-});
 
 const ListHeader = memo(function ListHeader({ context }: { readonly context: ChatListContext }) {
   return (
@@ -137,7 +97,7 @@ function viewportGuess(): number {
 }
 
 /**
- * The messages as a window of drawn rows between two paddings that stand for
+ * The messages as a window of drawn rows between two spacers that stand for
  * the rest at their measured or estimated heights. A poll while the reader is
  * at the end only grows the lower padding and scrolls: the new rows are drawn
  * by the scroll that frame brings, before it paints. Older rows put in front
@@ -161,7 +121,12 @@ export const ConferenceChatList = memo(function ConferenceChatList({
   const drawnRef = useRef<Drawn | null>(null);
   const anchorRef = useRef<Anchor | null>(null);
   const scrollerRef = useRef<HTMLDivElement | null>(null);
+  // The rows and the spacers around them; its top is the first message's.
   const rowsRef = useRef<HTMLDivElement | null>(null);
+  // The drawn rows themselves.
+  const drawnRowsRef = useRef<HTMLDivElement | null>(null);
+  const topSpacerRef = useRef<HTMLDivElement | null>(null);
+  const bottomSpacerRef = useRef<HTMLDivElement | null>(null);
   const theme = useTheme();
 
   // Rows to draw for a list sent to its end before this render (see followNew).
@@ -187,6 +152,8 @@ export const ConferenceChatList = memo(function ConferenceChatList({
   const drawn = useMemo<Drawn>(() => ({ of: messages, firstIndex, start, end }), [messages, firstIndex, start, end]);
   const top = heights.offsetOf(messages, start);
   const bottom = heights.offsetOf(messages, messages.length) - heights.offsetOf(messages, end);
+  // The rows are plain elements drawn by the list as it commits (see ChatRowElements).
+  const [rowElements] = useState(() => new ChatRowElements());
 
   /** The rows the viewport needs, from the first row's top, as the scroller stands now. */
   const neededAt = useCallback(
@@ -202,7 +169,7 @@ export const ConferenceChatList = memo(function ConferenceChatList({
 
   const keepAnchor = useCallback(() => {
     const scroller = scrollerRef.current;
-    const rows = rowsRef.current;
+    const rows = drawnRowsRef.current;
     if (!scroller || !rows) return;
     const scrollTop = scroller.scrollTop;
     for (const child of rows.children) {
@@ -217,7 +184,7 @@ export const ConferenceChatList = memo(function ConferenceChatList({
 
   // The scroll position as last read, so that following a poll writes it before any read of the layout.
   const lastScrollTop = useRef(0);
-  // The paddings as written: the list writes them itself, also before a render (see followNew).
+  // The spacers' heights as written: the list writes them itself, also before a render (see followNew).
   const paddings = useRef({ top: -1, bottom: -1 });
   // Before the effect below, which may follow on the first commit.
   const handle = useMemo<ChatListHandle>(
@@ -230,15 +197,16 @@ export const ConferenceChatList = memo(function ConferenceChatList({
       followNew: (list) => {
         const scroller = scrollerRef.current;
         const rows = rowsRef.current;
+        const spacer = bottomSpacerRef.current;
         const current = drawnRef.current;
-        if (!scroller || !rows || !current || current.of === list || current.end <= current.start) return;
+        if (!scroller || !rows || !spacer || !current || current.of === list || current.end <= current.start) return;
         // The drawn rows keep their places only if the change began after them.
         const from = state.controller.changedSince(current.of, list);
         if (from === null || from < current.end) return;
-        // The padding below them grows by the new messages, and one write of the scroll position lays out
+        // The spacer below them grows by the new messages, and one write of the scroll position lays out
         // that alone: the rows shown at the end are drawn after it, in this task, and laid out by the frame.
         const bottom = heights.offsetOf(list, list.length) - heights.offsetOf(list, current.end);
-        rows.style.paddingBottom = `${String(bottom)}px`;
+        spacer.style.height = `${String(bottom)}px`;
         paddings.current = { top: paddings.current.top, bottom };
         scroller.scrollTop = Number.MAX_SAFE_INTEGER;
         const scrollTop = scroller.scrollTop;
@@ -262,13 +230,13 @@ export const ConferenceChatList = memo(function ConferenceChatList({
   const frameRef = useRef(0);
   /**
    * Measures rows drawn since in the next frame, which lays them out anyway, rather than in the task that
-   * drew them; paddings they change are drawn again before that frame paints.
+   * drew them; spacers they change are drawn again before that frame paints.
    */
   const measureInFrame = useCallback(() => {
     if (frameRef.current !== 0) return;
     frameRef.current = requestAnimationFrame(() => {
       frameRef.current = 0;
-      const rows = rowsRef.current;
+      const rows = drawnRowsRef.current;
       if (!rows) return;
       let resized = false;
       for (const child of rows.children) {
@@ -293,11 +261,14 @@ export const ConferenceChatList = memo(function ConferenceChatList({
   useLayoutEffect(() => {
     drawnRef.current = drawn;
     const scroller = scrollerRef.current;
-    const rows = rowsRef.current;
-    if (!scroller || !rows) return;
+    const rows = drawnRowsRef.current;
+    const above = topSpacerRef.current;
+    const below = bottomSpacerRef.current;
+    if (!scroller || !rows || !above || !below) return;
+    rowElements.draw(rows, drawn.of, drawn.start, drawn.end, drawn.firstIndex);
     if (paddings.current.top !== top || paddings.current.bottom !== bottom) {
-      rows.style.paddingTop = `${String(top)}px`;
-      rows.style.paddingBottom = `${String(bottom)}px`;
+      above.style.height = `${String(top)}px`;
+      below.style.height = `${String(bottom)}px`;
       paddings.current = { top, bottom };
     }
     if (drawn.of.length === 0) heights.clear();
@@ -311,7 +282,7 @@ export const ConferenceChatList = memo(function ConferenceChatList({
       measureInFrame();
       return;
     }
-    // Rows drawn for the first time give their heights; the paddings follow in a render before the paint.
+    // Rows drawn for the first time give their heights; the spacers follow in a render before the paint.
     // Rows measured before keep their heights until the panel changes size, so a poll that keeps the
     // drawn rows reads no layout here.
     const all = measuredFor.current !== measuredCount;
@@ -364,7 +335,7 @@ export const ConferenceChatList = memo(function ConferenceChatList({
       }
     }
     if (!state.following) keepAnchor();
-  }, [drawn, top, bottom, context, measuredCount, heights, state, neededAt, keepAnchor, measureInFrame]);
+  }, [drawn, top, bottom, context, measuredCount, heights, rowElements, state, neededAt, keepAnchor, measureInFrame]);
 
   useEffect(() => {
     const scroller = scrollerRef.current;
@@ -427,9 +398,9 @@ export const ConferenceChatList = memo(function ConferenceChatList({
       <div ref={setScroller} className={classes.scroller} data-testid="conference-chat-scroller">
         <ListHeader context={context} />
         <div ref={rowsRef}>
-          {messages.slice(start, end).map((message, i) => (
-            <MessageRow key={message.id} message={message} index={firstIndex + start + i} />
-          ))}
+          <div ref={topSpacerRef} />
+          <div ref={drawnRowsRef} />
+          <div ref={bottomSpacerRef} />
         </div>
       </div>
     </div>

@@ -48,6 +48,12 @@ function mount(connected = true, live = true) {
   };
 }
 
+/** The drawn row of the message with `text`, found by its accessible name, which ends with the text. */
+function rowOf(text: string): Element | null {
+  const rows = document.querySelectorAll('[role="article"]');
+  return [...rows].find((row) => row.getAttribute('aria-label')?.endsWith(`: ${text}`)) ?? null;
+}
+
 async function answer(reply: ConferenceMessagePage): Promise<void> {
   await act(async () => {
     repository.lastRead().reply.complete(reply);
@@ -131,7 +137,7 @@ describe('ConferenceChatSurface', () => {
         await act(() => new Promise((resolve) => setTimeout(resolve, 2100)));
         await answer(reply);
       }
-      expect(screen.getByText('m11', { exact: true })).toBeInTheDocument();
+      expect(rowOf('m11')).not.toBeNull();
       await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
       await userEvent.click(screen.getByRole('button', { name: 'Закрыть чат' }));
       if (badge === null) expect(screen.queryByTestId('conference-chat-unread')).toBeNull();
@@ -144,18 +150,17 @@ describe('ConferenceChatSurface', () => {
     mount(false);
     await userEvent.click(chatButton());
     await answer(page(Array.from({ length: 30 }, (_, i) => message(i + 1))));
-    expect(screen.getByText('m30', { exact: true })).toBeInTheDocument();
-    expect(screen.queryByText('m1', { exact: true })).toBeNull();
+    expect(rowOf('m30')).not.toBeNull();
+    expect(rowOf('m1')).toBeNull();
   });
 
   it('keeps the shown rows at their index when "Ранее" puts an older page in front', async () => {
     mount(false);
     await userEvent.click(chatButton());
     await answer(page([message(51), message(52)], { before: 51, hasMore: true }));
-    const indexOf = (text: string) =>
-      screen.getByText(text).closest('[data-item-index]')?.getAttribute('data-item-index');
+    const indexOf = (text: string) => rowOf(text)?.getAttribute('data-item-index');
     const shown = indexOf('m51');
-    expect(shown).not.toBeUndefined();
+    expect(shown).toMatch(/^\d+$/);
     await userEvent.click(screen.getByRole('button', { name: 'Ранее' }));
     expect(screen.getByRole('button', { name: 'Ранее' })).toBeDisabled();
     await answer(page([message(48), message(49), message(50)], { before: null, hasMore: false }));
@@ -189,7 +194,7 @@ describe('ConferenceChatSurface', () => {
       await Promise.resolve();
     });
     expect(field).toHaveValue('');
-    expect(screen.getByText('Привет')).toBeInTheDocument();
+    expect(rowOf('Привет')).not.toBeNull();
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
