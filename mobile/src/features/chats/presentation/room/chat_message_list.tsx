@@ -30,9 +30,8 @@ import { MessageRowFocus, rowKeyAction, targetId, type MessageRowList } from './
 import { ReplyLookups, type MessagesById } from './messages_by_id.ts';
 import { DrawTurn, RowBudget } from './row_budget.ts';
 
-// Rows drawn for the first time in one frame while a fling comes to rest, and
-// while they take the place of its stand-ins (none while it races): a screen
-// of them in one task would stall it on a slow phone.
+// Rows drawn for the first time in one frame while a fling comes to rest (none
+// while it races): a screen of them in one task would stall it on a slow phone.
 const rowsPerFrame = 4;
 // The list's own speed samples (px per 100 ms) past which stand-ins are shown.
 const seekSpeed = 1500;
@@ -388,7 +387,7 @@ export const ChatMessageList = memo(function ChatMessageList({
     () =>
       new RowBudget(
         rowsPerFrame,
-        () => viewport.wasFast(flingTailMs) || viewport.standInsLeftWithin(flingTailMs),
+        () => viewport.wasFast(flingTailMs),
         (callback) => requestAnimationFrame(callback),
         viewport.isFast,
       ),

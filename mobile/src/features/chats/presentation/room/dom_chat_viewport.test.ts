@@ -56,18 +56,4 @@ describe('DomChatViewport', () => {
     vi.advanceTimersByTime(1_000);
     expect(changes).toEqual([true, false]);
   });
-
-  it("counts the rows that take the place of stand-ins as a fling's, for a while after the last one left", () => {
-    const { viewport } = mounted();
-    const standIn = document.createElement('div');
-    standIn.dataset.placeholderOf = 'm1';
-    vi.advanceTimersByTime(5_000);
-    const release = viewport.placeholderRef(standIn);
-    expect(viewport.standInsLeftWithin(400)).toBe(false);
-    vi.advanceTimersByTime(2_000);
-    release?.();
-    expect(viewport.standInsLeftWithin(400)).toBe(true);
-    vi.advanceTimersByTime(500);
-    expect(viewport.standInsLeftWithin(400)).toBe(false);
-  });
 });

@@ -264,22 +264,9 @@ export class DomChatViewport implements ChatRoomViewport {
     if (!element || id === undefined) return undefined;
     this.placeholders.set(id, element);
     return () => {
-      this.standInLeftAt = performance.now();
       if (this.placeholders.get(id) === element) this.placeholders.delete(id);
     };
   };
-
-  private standInLeftAt = Number.NEGATIVE_INFINITY;
-
-  /**
-   * Whether a stand-in gave way within the last `withinMs`. A list that
-   * stops after a fling swaps its stand-ins for rows when it learns that it
-   * has slowed down, which on a slow device can be long after the last fast
-   * move: those rows are still the fling's to draw a few a frame.
-   */
-  standInsLeftWithin(withinMs: number): boolean {
-    return performance.now() - this.standInLeftAt < withinMs;
-  }
 
   /** The row of a message, or its stand-in; only connected ones. */
   private rowOf(messageId: string): HTMLElement | null {
