@@ -112,7 +112,17 @@ export const ConferenceChatList = memo(function ConferenceChatList({
 }) {
   // The list alone listens, so that a poll leaves the rest of the panel as it was. The messages' array
   // is their own snapshot: other changes of the chat (a read mark, the sending flag) leave the list.
-  const messages = useListenableSelection(state.controller, messagesOf);
+  // A poll the list followed and drew itself (see followNew) leaves the snapshot as it stood, so React has
+  // nothing to draw again; the list it drew stands for that snapshot.
+  const followed = useRef<Followed | null>(null);
+  const selectMessages = useCallback((controller: ConferenceChatController) => {
+    const drawnAlready = followed.current;
+    return drawnAlready !== null && drawnAlready.list === controller.messages
+      ? drawnAlready.stands
+      : controller.messages;
+  }, []);
+  const snapshot = useListenableSelection(state.controller, selectMessages);
+  const messages = followed.current !== null && snapshot === followed.current.stands ? followed.current.list : snapshot;
   // The chat's merges say where each list changed, so offsets are summed from there without comparing the lists.
   const [heights] = useState(() => new ChatRowHeights((since, list) => state.controller.changedSince(since, list)));
   // Counts new heights and sizes of the panel, after which the effect below measures and places again.
@@ -129,6 +139,8 @@ export const ConferenceChatList = memo(function ConferenceChatList({
   const bottomSpacerRef = useRef<HTMLDivElement | null>(null);
   const theme = useTheme();
 
+  // The snapshot the list last drew.
+  const renderedRef = useRef<readonly ConferenceMessage[]>(snapshot);
   // Rows to draw for a list sent to its end before this render (see followNew).
   const sentRef = useRef<Drawn | null>(null);
   const firstIndex = state.firstItemIndex;
@@ -182,6 +194,43 @@ export const ConferenceChatList = memo(function ConferenceChatList({
     anchorRef.current = null;
   }, []);
 
+  const previous = useRef<readonly ConferenceMessage[] | null>(null);
+  const measuredFor = useRef(-1);
+  // Set as the list, sent to its end, draws the rows it shows there in the same task: see measureInFrame.
+  const drawnAtEnd = useRef(false);
+  const frameRef = useRef(0);
+  /**
+   * Measures rows drawn since in the next frame, which lays them out anyway, rather than in the task that
+   * drew them; spacers they change are drawn again before that frame paints.
+   */
+  const measureInFrame = useCallback(() => {
+    if (frameRef.current !== 0) return;
+    frameRef.current = requestAnimationFrame(() => {
+      frameRef.current = 0;
+      // Taken by a commit in the task that drew them, if one came; else done with here.
+      sentRef.current = null;
+      const rows = drawnRowsRef.current;
+      if (!rows) return;
+      let resized = false;
+      for (const child of rows.children) {
+        const row = child as HTMLElement;
+        const id = row.dataset.id;
+        if (id !== undefined && !heights.has(id) && heights.measure(id, row.offsetHeight)) resized = true;
+      }
+      if (resized) {
+        flushSync(() => {
+          setMeasured((count) => count + 1);
+        });
+      }
+    });
+  }, [heights]);
+  useEffect(
+    () => () => {
+      if (frameRef.current !== 0) cancelAnimationFrame(frameRef.current);
+      frameRef.current = 0;
+    },
+    [],
+  );
   // The scroll position as last read, so that following a poll writes it before any read of the layout.
   const lastScrollTop = useRef(0);
   // The spacers' heights as written: the list writes them itself, also before a render (see followNew).
@@ -212,10 +261,26 @@ export const ConferenceChatList = memo(function ConferenceChatList({
         const scrollTop = scroller.scrollTop;
         lastScrollTop.current = scrollTop;
         const shown = heights.rangeAt(list, scrollTop - rows.offsetTop, scroller.clientHeight, FOLLOWING_EXTRA_PX);
-        sentRef.current = { of: list, firstIndex: current.firstIndex, ...shown };
+        const sent: Drawn = { of: list, firstIndex: current.firstIndex, ...shown };
+        sentRef.current = sent;
+        const box = drawnRowsRef.current;
+        const above = topSpacerRef.current;
+        if (!box || !above || typeof requestAnimationFrame !== 'function') return;
+        // The rows shown there are drawn now, as the commit would draw them, and measured in the frame:
+        // the render the new messages would cost is spared.
+        rowElements.draw(box, list, sent.start, sent.end, sent.firstIndex);
+        const top = heights.offsetOf(list, sent.start);
+        const below = heights.offsetOf(list, list.length) - heights.offsetOf(list, sent.end);
+        above.style.height = `${String(top)}px`;
+        spacer.style.height = `${String(below)}px`;
+        paddings.current = { top, bottom: below };
+        drawnRef.current = sent;
+        previous.current = list;
+        followed.current = { list, stands: renderedRef.current };
+        measureInFrame();
       },
     }),
-    [state, heights],
+    [state, heights, rowElements, measureInFrame],
   );
   useLayoutEffect(() => {
     state.setList(handle);
@@ -223,43 +288,10 @@ export const ConferenceChatList = memo(function ConferenceChatList({
       state.setList(null);
     };
   }, [state, handle]);
-  const previous = useRef<readonly ConferenceMessage[] | null>(null);
-  const measuredFor = useRef(-1);
-  // Set as the list, sent to its end, draws the rows it shows there in the same task: see measureInFrame.
-  const drawnAtEnd = useRef(false);
-  const frameRef = useRef(0);
-  /**
-   * Measures rows drawn since in the next frame, which lays them out anyway, rather than in the task that
-   * drew them; spacers they change are drawn again before that frame paints.
-   */
-  const measureInFrame = useCallback(() => {
-    if (frameRef.current !== 0) return;
-    frameRef.current = requestAnimationFrame(() => {
-      frameRef.current = 0;
-      const rows = drawnRowsRef.current;
-      if (!rows) return;
-      let resized = false;
-      for (const child of rows.children) {
-        const row = child as HTMLElement;
-        const id = row.dataset.id;
-        if (id !== undefined && !heights.has(id) && heights.measure(id, row.offsetHeight)) resized = true;
-      }
-      if (resized) {
-        flushSync(() => {
-          setMeasured((count) => count + 1);
-        });
-      }
-    });
-  }, [heights]);
-  useEffect(
-    () => () => {
-      if (frameRef.current !== 0) cancelAnimationFrame(frameRef.current);
-      frameRef.current = 0;
-    },
-    [],
-  );
   useLayoutEffect(() => {
     drawnRef.current = drawn;
+    renderedRef.current = snapshot;
+    if (followed.current !== null && followed.current.stands !== snapshot) followed.current = null;
     const scroller = scrollerRef.current;
     const rows = drawnRowsRef.current;
     const above = topSpacerRef.current;
@@ -335,7 +367,20 @@ export const ConferenceChatList = memo(function ConferenceChatList({
       }
     }
     if (!state.following) keepAnchor();
-  }, [drawn, top, bottom, context, measuredCount, heights, rowElements, state, neededAt, keepAnchor, measureInFrame]);
+  }, [
+    drawn,
+    snapshot,
+    top,
+    bottom,
+    context,
+    measuredCount,
+    heights,
+    rowElements,
+    state,
+    neededAt,
+    keepAnchor,
+    measureInFrame,
+  ]);
 
   useEffect(() => {
     const scroller = scrollerRef.current;
@@ -407,6 +452,8 @@ export const ConferenceChatList = memo(function ConferenceChatList({
   );
 });
 
-function messagesOf(controller: ConferenceChatController): readonly ConferenceMessage[] {
-  return controller.messages;
+/** A list the list drew itself, and the snapshot it stands for until React draws again. */
+interface Followed {
+  readonly list: readonly ConferenceMessage[];
+  readonly stands: readonly ConferenceMessage[];
 }
