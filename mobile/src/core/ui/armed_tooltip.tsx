@@ -1,6 +1,6 @@
 import Tooltip from '@mui/material/Tooltip';
 import { useEffect, useReducer, useState, type CSSProperties, type ReactNode } from 'react';
-import { TooltipTrigger } from './tooltip_trigger.ts';
+import { TooltipTrigger, tooltipTriggerHandlers } from './tooltip_trigger.ts';
 
 const hostStyle: CSSProperties = { position: 'relative', display: 'inline-flex', flex: 'none' };
 const anchorStyle: CSSProperties = { position: 'absolute', inset: 0, pointerEvents: 'none' };
@@ -23,27 +23,7 @@ export function ArmedTooltip({ title, children }: { readonly title: string; read
     [trigger],
   );
   return (
-    <span
-      style={hostStyle}
-      onMouseEnter={() => {
-        trigger.pointerEnter();
-      }}
-      onMouseLeave={() => {
-        trigger.pointerLeave();
-      }}
-      onFocus={(event) => {
-        trigger.focus(focusVisible(event.target));
-      }}
-      onBlur={() => {
-        trigger.blur();
-      }}
-      onTouchStart={() => {
-        trigger.touchStart();
-      }}
-      onTouchEnd={() => {
-        trigger.touchEnd();
-      }}
-    >
+    <span style={hostStyle} {...tooltipTriggerHandlers(trigger)}>
       {children}
       {trigger.armed && (
         <Tooltip
@@ -59,13 +39,4 @@ export function ArmedTooltip({ title, children }: { readonly title: string; read
       )}
     </span>
   );
-}
-
-function focusVisible(element: Element): boolean {
-  try {
-    return element.matches(':focus-visible');
-  } catch {
-    // A browser without the selector counts every focus as the keyboard's.
-    return true;
-  }
 }

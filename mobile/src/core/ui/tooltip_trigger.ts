@@ -123,6 +123,42 @@ export class TooltipTrigger {
   }
 }
 
+/**
+ * The pointer, focus and touch handlers that drive `trigger`, to spread on
+ * the control or on a wrapper around it.
+ */
+export function tooltipTriggerHandlers(trigger: TooltipTrigger) {
+  return {
+    onMouseEnter: () => {
+      trigger.pointerEnter();
+    },
+    onMouseLeave: () => {
+      trigger.pointerLeave();
+    },
+    onFocus: (event: { readonly target: Element }) => {
+      trigger.focus(focusVisible(event.target));
+    },
+    onBlur: () => {
+      trigger.blur();
+    },
+    onTouchStart: () => {
+      trigger.touchStart();
+    },
+    onTouchEnd: () => {
+      trigger.touchEnd();
+    },
+  };
+}
+
+function focusVisible(element: Element): boolean {
+  try {
+    return element.matches(':focus-visible');
+  } catch {
+    // A browser without the selector counts every focus as the keyboard's.
+    return true;
+  }
+}
+
 function releaseShowing(): void {
   recentTimer?.cancel();
   recentTimer = Timer.run(TOOLTIP_NEXT_WINDOW, () => {

@@ -30,7 +30,7 @@ import { appText } from '../../../core/localization/index.ts';
 import { conferenceSectionLabel } from '../../conferences/presentation/conference_label.ts';
 import classes from './home_navigation.module.css';
 import { HomeSection } from './home_shell_layout.ts';
-import { TooltipTrigger } from '../../../core/ui/tooltip_trigger.ts';
+import { TooltipTrigger, tooltipTriggerHandlers } from '../../../core/ui/tooltip_trigger.ts';
 
 /** Which bar: the two of a narrow screen, or the one of a wide screen. */
 export type HomeNavigationPosition = 'top' | 'bottom' | 'wide';
@@ -237,24 +237,7 @@ function HomeNavigationDestination({
         if (item.index === BROWSER_ITEM_INDEX) onOpenBrowser();
         else onSelect(item.index);
       }}
-      onMouseEnter={() => {
-        tooltip.pointerEnter();
-      }}
-      onMouseLeave={() => {
-        tooltip.pointerLeave();
-      }}
-      onFocus={(event) => {
-        tooltip.focus(focusVisible(event.currentTarget));
-      }}
-      onBlur={() => {
-        tooltip.blur();
-      }}
-      onTouchStart={() => {
-        tooltip.touchStart();
-      }}
-      onTouchEnd={() => {
-        tooltip.touchEnd();
-      }}
+      {...tooltipTriggerHandlers(tooltip)}
     >
       <span
         data-testid={`home-nav-indicator-${String(item.index)}`}
@@ -296,15 +279,6 @@ function HomeNavigationDestination({
       )}
     </ButtonBase>
   );
-}
-
-function focusVisible(element: Element): boolean {
-  try {
-    return element.matches(':focus-visible');
-  } catch {
-    // A browser without the selector counts every focus as the keyboard's.
-    return true;
-  }
 }
 
 /** How much a line `natural` wide is shrunk to fit `available`: never grown. */
