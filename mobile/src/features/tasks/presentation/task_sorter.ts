@@ -1,3 +1,4 @@
+import { SorterAnnouncer } from './sorter_announcer.ts';
 import { dragPicture } from './task_drag_picture.ts';
 import { appText } from '../../../core/localization/index.ts';
 import { ForegroundWork } from '../../../core/ui/foreground_work.ts';
@@ -100,8 +101,7 @@ export class TaskSorter {
   private session: Session | null = null;
   private pending: Pending | null = null;
   private focusAfterDrop: string | null = null;
-  private announcer: HTMLElement | null = null;
-  private saying: ReturnType<typeof setTimeout> | null = null;
+  private readonly announcer = new SorterAnnouncer();
 
   constructor(private readonly describedBy: string) {}
 
@@ -162,7 +162,7 @@ export class TaskSorter {
 
   /** Where the drag's steps are read out. */
   setAnnouncer(element: HTMLElement | null): void {
-    this.announcer = element;
+    this.announcer.setElement(element);
   }
 
   /** Ends a drag under way without a drop, as the list goes. */
@@ -356,12 +356,13 @@ export class TaskSorter {
     }
     const lifted = `${appText('Задача поднята')}. ${this.placeText(session)}`;
     // Read out after the frame in which the tile lifts, under a pointer.
-    if (mode === 'keyboard') this.announce(lifted);
+    if (mode === 'keyboard') this.announcer.say(lifted);
     else
-      this.saying = setTimeout(() => {
-        this.saying = null;
-        if (this.session === session) this.announce(lifted);
-      }, 0);
+      this.announcer.sayLater(
+        0,
+        () => this.session === session,
+        () => lifted,
+      );
     this.hooks?.onDragStart();
   }
 
@@ -544,8 +545,7 @@ export class TaskSorter {
     if (session === null) return;
     this.session = null;
     cancelAnimationFrame(session.frame);
-    if (this.saying !== null) clearTimeout(this.saying);
-    this.saying = null;
+    this.announcer.cancel();
     document.removeEventListener('keydown', this.documentKey, true);
     document.removeEventListener('scroll', this.scrolled, true);
     for (const element of this.boxes.values()) {
@@ -565,7 +565,7 @@ export class TaskSorter {
     session.cover?.remove();
     this.handles.get(session.id)?.removeAttribute('aria-pressed');
     session.endWork();
-    if (said !== null) this.announce(said);
+    if (said !== null) this.announcer.say(said);
     this.hooks?.onDragEnd();
   }
 
@@ -578,22 +578,17 @@ export class TaskSorter {
   }
 
   private announcePlace(session: Session): void {
-    if (this.saying !== null) clearTimeout(this.saying);
-    this.saying = null;
     if (session.mode === 'keyboard') {
-      this.announce(this.placeText(session));
+      this.announcer.say(this.placeText(session));
       return;
     }
     // Under a moving pointer, the place once the pointer rests: one text to read rather than many,
     // and no change of the page in the frames of the move.
-    this.saying = setTimeout(() => {
-      this.saying = null;
-      if (this.session === session) this.announcePlace({ ...session, mode: 'keyboard' });
-    }, PLACE_PAUSE_MS);
-  }
-
-  private announce(text: string): void {
-    if (this.announcer) this.announcer.textContent = text;
+    this.announcer.sayLater(
+      PLACE_PAUSE_MS,
+      () => this.session === session,
+      () => this.placeText(session),
+    );
   }
 }
 
