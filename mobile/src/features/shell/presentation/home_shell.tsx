@@ -5,7 +5,6 @@ import {
   lazy,
   startTransition,
   Suspense,
-  use,
   useEffect,
   useLayoutEffect,
   useRef,
@@ -14,10 +13,8 @@ import {
   type ReactNode,
 } from 'react';
 import { appLocale } from '../../../core/localization/index.ts';
-import { ChangeNotifier } from '../../../core/async/index.ts';
 import { ForegroundWork } from '../../../core/ui/foreground_work.ts';
-import { useListenableSelection, useValueListenable, useViewState } from '../../../core/ui/index.ts';
-import { RoutePlaceContext, type RoutePlace } from '../../../core/ui/navigator.tsx';
+import { useValueListenable, useViewState } from '../../../core/ui/index.ts';
 import { ChatListPage, fallbackChatsRepository } from '../../chats/presentation/chat_list_page.tsx';
 import { MusicMiniPlayer } from '../../music/presentation/music_mini_player.tsx';
 import { sharedNetworkingRepository } from '../../networking/data/shared_networking_repository.ts';
@@ -190,10 +187,9 @@ const HIDDEN_SECTIONS_WAIT = 1000;
  * built one at an idle moment of its own after the shell has been painted, so
  * that building them holds up neither the shown section's first frame nor
  * what it draws next (a burst of list changes, say), and no single task
- * builds them all. A mounted page stays mounted. Gives the next section to
- * build (-1 for none) with the setter that `SectionBuilding` uses.
+ * builds them all. A mounted page stays mounted.
  */
-function useMountedSections(state: HomeShellState) {
+function useMountedSections(state: HomeShellState): ReadonlySet<number> {
   const [mounted, setMounted] = useState<ReadonlySet<number>>(() => new Set([state.selectedSection]));
   // A section selected is mounted at once.
   if (!mounted.has(state.selectedSection)) setMounted(new Set([...mounted, state.selectedSection]));
@@ -205,38 +201,8 @@ function useMountedSections(state: HomeShellState) {
   useLayoutEffect(() => {
     drawn.current = mounted;
   }, [mounted]);
-  return { mounted, next, setMounted, drawn };
-}
-
-type SectionsSetter = (update: (current: ReadonlySet<number>) => ReadonlySet<number>) => void;
-
-function shellOnTop(place: RoutePlace | undefined): boolean {
-  return place === undefined || place.navigator.isCurrent(place.route);
-}
-
-const noNavigator = new ChangeNotifier();
-
-/**
- * Builds section `next` when the shell is on top: while a page covers it (a
- * chat, say), its hidden sections wait, since the user is busy there and
- * building them would take that page's frames. Its own component, so that
- * being covered and uncovered redraws nothing else of the shell.
- */
-function SectionBuilding({
-  next,
-  setMounted,
-  drawn,
-}: {
-  readonly next: number;
-  readonly setMounted: SectionsSetter;
-  readonly drawn: { readonly current: ReadonlySet<number> };
-}) {
-  const place = use(RoutePlaceContext);
-  const onTop = useListenableSelection<ChangeNotifier, boolean>(place?.navigator ?? noNavigator, () =>
-    shellOnTop(place),
-  );
   useEffect(() => {
-    if (next < 0 || !onTop) return;
+    if (next < 0) return;
     let building = false;
     let cancel = (): void => undefined;
     const build = () => {
@@ -270,14 +236,14 @@ function SectionBuilding({
       cancel();
       ForegroundWork.pending.removeListener(workBegan);
     };
-  }, [next, onTop, setMounted, drawn]);
-  return null;
+  }, [next]);
+  return mounted;
 }
 
 /** Every built section stays mounted; only the selected one is shown and reachable. */
 function SectionStack({ state }: { readonly state: HomeShellState }) {
-  const { mounted, next, setMounted, drawn } = useMountedSections(state);
-  const slots: ReactNode[] = [<SectionBuilding key="building" next={next} setMounted={setMounted} drawn={drawn} />];
+  const mounted = useMountedSections(state);
+  const slots: ReactNode[] = [];
   for (let index = 0; index < SECTION_COUNT; index++) {
     if (!state.isBuilt(index) || !mounted.has(index)) {
       // An empty slot keeps the indices of the others.
