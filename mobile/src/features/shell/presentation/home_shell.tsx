@@ -195,7 +195,7 @@ function useMountedSections(state: HomeShellState): ReadonlySet<number> {
   if (!mounted.has(state.selectedSection)) setMounted(new Set([...mounted, state.selectedSection]));
   let next = -1;
   for (let index = 0; index < SECTION_COUNT && next < 0; index++) {
-    if (state.isBuilt(index) && !mounted.has(index)) next = index;
+    if (state.isBuilt(index) && !mounted.has(index) && !state.sessionEnding) next = index;
   }
   const drawn = useRef(mounted);
   useLayoutEffect(() => {
@@ -245,7 +245,8 @@ function SectionStack({ state }: { readonly state: HomeShellState }) {
   const mounted = useMountedSections(state);
   const slots: ReactNode[] = [];
   for (let index = 0; index < SECTION_COUNT; index++) {
-    if (!state.isBuilt(index) || !mounted.has(index)) {
+    const dropped = state.sessionEnding && index !== state.selectedSection;
+    if (!state.isBuilt(index) || !mounted.has(index) || dropped) {
       // An empty slot keeps the indices of the others.
       slots.push(<div key={index} data-section={index} style={emptySlot} />);
       continue;

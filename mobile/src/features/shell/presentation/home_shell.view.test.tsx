@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { FakeChatsRepository } from '../../chats/presentation/chat_list_fakes.ts';
 import { ThemeProvider } from '@mui/material/styles';
-import { act, render, screen, within } from '@testing-library/react';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppTheme } from '../../../app/theme/app_theme.ts';
@@ -59,7 +59,7 @@ class PlayingMusic extends MusicController {
   }
 }
 
-function renderShell(options: { width: number; browser?: boolean }) {
+function renderShell(options: { width: number; browser?: boolean; sessionStorage?: SessionStorage }) {
   new SecureStore(user());
   const win = new FakeWindow(options.width);
   const metrics = new ScreenMetrics(win);
@@ -72,7 +72,7 @@ function renderShell(options: { width: number; browser?: boolean }) {
         user={user()}
         authRepository={new FakeAuthRepository()}
         chatsRepository={new FakeChatsRepository()}
-        sessionStorage={new SessionStorage()}
+        sessionStorage={options.sessionStorage ?? new SessionStorage()}
         pushRegistrar={new FakePushRegistrar()}
         themeMode="light"
         onThemeModeChanged={() => undefined}
@@ -214,5 +214,31 @@ describe('HomeShell', () => {
     expect(await screen.findByTestId('sign-in')).toBeInTheDocument();
     expect(screen.queryByTestId('home-shell')).toBeNull();
     expect(shell.navigator.routes.map((route) => route.name)).toEqual(['/']);
+  });
+
+  it('keeps only the shown section while the session ends, and builds none then', async () => {
+    const mountedSections = () =>
+      screen.queryAllByTestId(/^home-section-/).map((section) => section.getAttribute('data-section'));
+    const deleting = new Completer<void>();
+    let atClear: (string | null)[] | null = null;
+    class SlowStore extends SessionStorage {
+      override clear(): Promise<void> {
+        atClear = mountedSections();
+        return deleting.promise.then(() => super.clear());
+      }
+    }
+    const shell = renderShell({ width: 1200, sessionStorage: new SlowStore() });
+    // Hidden sections built before the tap are there when it lands.
+    await screen.findByTestId('home-section-3', {}, { timeout: 5_000 });
+    await shell.tap(4);
+    await userEvent.click(await screen.findByRole('button', { name: 'Выйти' }, { timeout: 10_000 }));
+    await waitFor(() => {
+      expect(atClear).toEqual(['4']);
+    });
+    // Longer than the hidden sections' wait for an idle moment.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 1_500)));
+    expect(mountedSections()).toEqual(['4']);
+    deleting.complete();
+    expect(await screen.findByTestId('sign-in')).toBeInTheDocument();
   });
 });

@@ -128,6 +128,12 @@ export class HomeShellState extends ViewState<HomeShellProps> {
   /** Discards availability answers that arrive after a newer check started. */
   browserCheckGeneration = 0;
   miniPlayerVisible = false;
+  /**
+   * Set as logout begins: from then on only the shown section stays mounted
+   * and nothing more starts, since whatever started now would ask with the
+   * token being dropped.
+   */
+  sessionEnding = false;
 
   private musicController: MusicController | null = null;
   private ownApiClient: ApiClient | null = null;
@@ -193,7 +199,7 @@ export class HomeShellState extends ViewState<HomeShellProps> {
   }
 
   private startUp(): void {
-    if (this.started || !this.mounted) return;
+    if (this.started || !this.mounted || this.sessionEnding) return;
     this.started = true;
     const environment = this.environment;
     // The answer does not matter here: the REST client itself completes an
@@ -347,6 +353,14 @@ export class HomeShellState extends ViewState<HomeShellProps> {
   private async runLogout(): Promise<void> {
     // Shared drafts still held are released before the session goes.
     (this.environment.dispatch.sharedTextInbox ?? SharedTextInbox.instance).clear();
+    this.setState(() => {
+      this.sessionEnding = true;
+    });
+    // The token goes once that render is in place, with the hidden sections and
+    // whatever they had under way gone.
+    await new Promise<void>((resolve) => {
+      setTimeout(resolve, 0);
+    });
     const cleared = await this.clearSession();
     if (!this.mounted) return;
     const context = this.context;
