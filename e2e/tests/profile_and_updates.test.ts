@@ -147,8 +147,9 @@ describe('profile tab and updates', () => {
 
   it('deletes the profile, signs out, and the account can no longer sign in', async () => {
     const { page, email } = await onProfile();
-    // With the account gone the server refuses its token (logout's privacy lock) and its sign-in.
-    app.allowErrors(/status of 401 .*\/api\/(privacy\/lock|auth\/login)/);
+    // With the account gone the server refuses its token (logout's privacy lock, and the loads of any section
+    // still being built as the dialog closes) and its sign-in.
+    app.allowErrors(/status of 401 .*\/api\//);
     await page.getByTestId('profile-delete').click();
     const dialog = page.getByRole('dialog', { name: 'Удалить профиль?' });
     await dialog.getByRole('button', { name: 'Удалить' }).click();

@@ -5,6 +5,7 @@ import {
   lazy,
   startTransition,
   Suspense,
+  use,
   useEffect,
   useLayoutEffect,
   useRef,
@@ -13,8 +14,10 @@ import {
   type ReactNode,
 } from 'react';
 import { appLocale } from '../../../core/localization/index.ts';
+import { ChangeNotifier } from '../../../core/async/index.ts';
 import { ForegroundWork } from '../../../core/ui/foreground_work.ts';
-import { useValueListenable, useViewState } from '../../../core/ui/index.ts';
+import { useListenableSelection, useValueListenable, useViewState } from '../../../core/ui/index.ts';
+import { RoutePlaceContext, type RoutePlace } from '../../../core/ui/navigator.tsx';
 import { ChatListPage, fallbackChatsRepository } from '../../chats/presentation/chat_list_page.tsx';
 import { MusicMiniPlayer } from '../../music/presentation/music_mini_player.tsx';
 import { sharedNetworkingRepository } from '../../networking/data/shared_networking_repository.ts';
@@ -187,9 +190,10 @@ const HIDDEN_SECTIONS_WAIT = 1000;
  * built one at an idle moment of its own after the shell has been painted, so
  * that building them holds up neither the shown section's first frame nor
  * what it draws next (a burst of list changes, say), and no single task
- * builds them all. A mounted page stays mounted.
+ * builds them all. A mounted page stays mounted. Gives the next section to
+ * build (-1 for none) with the setter that `SectionBuilding` uses.
  */
-function useMountedSections(state: HomeShellState): ReadonlySet<number> {
+function useMountedSections(state: HomeShellState) {
   const [mounted, setMounted] = useState<ReadonlySet<number>>(() => new Set([state.selectedSection]));
   // A section selected is mounted at once.
   if (!mounted.has(state.selectedSection)) setMounted(new Set([...mounted, state.selectedSection]));
@@ -201,8 +205,38 @@ function useMountedSections(state: HomeShellState): ReadonlySet<number> {
   useLayoutEffect(() => {
     drawn.current = mounted;
   }, [mounted]);
+  return { mounted, next, setMounted, drawn };
+}
+
+type SectionsSetter = (update: (current: ReadonlySet<number>) => ReadonlySet<number>) => void;
+
+function shellOnTop(place: RoutePlace | undefined): boolean {
+  return place === undefined || place.navigator.isCurrent(place.route);
+}
+
+const noNavigator = new ChangeNotifier();
+
+/**
+ * Builds section `next` when the shell is on top: while a page covers it (a
+ * chat, say), its hidden sections wait, since the user is busy there and
+ * building them would take that page's frames. Its own component, so that
+ * being covered and uncovered redraws nothing else of the shell.
+ */
+function SectionBuilding({
+  next,
+  setMounted,
+  drawn,
+}: {
+  readonly next: number;
+  readonly setMounted: SectionsSetter;
+  readonly drawn: { readonly current: ReadonlySet<number> };
+}) {
+  const place = use(RoutePlaceContext);
+  const onTop = useListenableSelection<ChangeNotifier, boolean>(place?.navigator ?? noNavigator, () =>
+    shellOnTop(place),
+  );
   useEffect(() => {
-    if (next < 0) return;
+    if (next < 0 || !onTop) return;
     let building = false;
     let cancel = (): void => undefined;
     const build = () => {
@@ -236,14 +270,14 @@ function useMountedSections(state: HomeShellState): ReadonlySet<number> {
       cancel();
       ForegroundWork.pending.removeListener(workBegan);
     };
-  }, [next]);
-  return mounted;
+  }, [next, onTop, setMounted, drawn]);
+  return null;
 }
 
 /** Every built section stays mounted; only the selected one is shown and reachable. */
 function SectionStack({ state }: { readonly state: HomeShellState }) {
-  const mounted = useMountedSections(state);
-  const slots: ReactNode[] = [];
+  const { mounted, next, setMounted, drawn } = useMountedSections(state);
+  const slots: ReactNode[] = [<SectionBuilding key="building" next={next} setMounted={setMounted} drawn={drawn} />];
   for (let index = 0; index < SECTION_COUNT; index++) {
     const dropped = state.sessionEnding && index !== state.selectedSection;
     if (!state.isBuilt(index) || !mounted.has(index) || dropped) {

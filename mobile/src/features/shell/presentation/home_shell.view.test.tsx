@@ -176,6 +176,24 @@ describe('HomeShell', () => {
     for (const index of [7, 8, 9, 10]) expect(screen.queryByTestId(`home-section-${String(index)}`)).toBeNull();
   });
 
+  it('holds the hidden sections back while a page covers the shell, and builds them once it is on top again', async () => {
+    const shell = renderShell({ width: 1200 });
+    act(() => {
+      void shell.navigator.push({ name: '/chat', build: () => <div data-testid="covering-page" /> });
+    });
+    expect(await screen.findByTestId('covering-page')).toBeInTheDocument();
+    // Long enough for every idle wait of the building to have run out.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 1500)));
+    expect(screen.queryByTestId('home-section-1')).toBeNull();
+
+    act(() => {
+      shell.navigator.pop();
+    });
+    for (const index of [1, 2, 3, 4, 5, 6]) {
+      expect(await screen.findByTestId(`home-section-${String(index)}`, {}, { timeout: 5000 })).not.toBeVisible();
+    }
+  });
+
   it('builds a section on first visit, keeps it mounted afterwards, and rebuilds only the chat list', async () => {
     const shell = renderShell({ width: 1200 });
     expect(screen.queryByTestId('home-section-7')).toBeNull();
