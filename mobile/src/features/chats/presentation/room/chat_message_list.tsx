@@ -45,6 +45,28 @@ interface ListContext {
   readonly viewport: DomChatViewport;
   readonly messages: readonly ChatMessage[];
   readonly firstIndex: number;
+  readonly rows: RowLook;
+}
+
+/**
+ * What every row is drawn from besides its message. It reaches the rows
+ * through the list's context, so that the row function the list holds stays
+ * the same object: the list takes every prop again on each of its renders,
+ * and a new row function redraws every row it has drawn.
+ */
+interface RowLook {
+  readonly userId: string;
+  readonly memberNames: ReadonlyMap<string, string>;
+  readonly highlightedId: string | null;
+  readonly replies: MessagesById;
+  readonly readOnly: boolean;
+  readonly rowRef: (element: HTMLElement | null) => (() => void) | undefined;
+  readonly chatTitle: string;
+  readonly you: string;
+  readonly budget: RowBudget;
+  readonly heights: ReadonlyMap<string, number>;
+  /** Moves on when the translations shown change, so that the rows are asked for theirs again. */
+  readonly translationRevision: number | undefined;
 }
 
 /**
@@ -274,6 +296,33 @@ function inTaskOfItsOwn(callback: () => void): () => void {
   };
 }
 
+function messageKey(_index: number, message: ChatMessage): string {
+  return message.id;
+}
+
+/** The list's row function: one object for the list's whole life (see `RowLook`). */
+function messageRow(_index: number, message: ChatMessage, context: ListContext) {
+  const { state, viewport, rows } = context;
+  state.scheduleAutomaticTranslation(message);
+  return (
+    <MessageRow
+      message={message}
+      state={state}
+      currentUserId={rows.userId}
+      memberNames={rows.memberNames}
+      highlighted={message.id === rows.highlightedId}
+      repliedTo={message.replyToMessageId !== null ? (rows.replies.get(message.replyToMessageId) ?? null) : null}
+      readOnly={rows.readOnly}
+      rowRef={rows.rowRef}
+      senderName={message.isMine(rows.userId) ? rows.you : (rows.memberNames.get(message.senderId) ?? rows.chatTitle)}
+      translation={state.translationFor(message)}
+      budget={rows.budget}
+      heights={rows.heights}
+      placeholderRef={viewport.placeholderRef}
+    />
+  );
+}
+
 export interface ChatMessageListProps {
   readonly state: ChatRoomPageState;
   readonly messages: readonly ChatMessage[];
@@ -299,6 +348,7 @@ export const ChatMessageList = memo(function ChatMessageList({
   highlightedId,
   olderAvailable,
   loading,
+  translationRevision,
 }: ChatMessageListProps) {
   const colors = useAppColors();
   const virtuoso = useRef<VirtuosoHandle>(null);
@@ -421,31 +471,41 @@ export const ChatMessageList = memo(function ChatMessageList({
   const userId = state.widget.currentUser.id;
   const chatTitle = state.chat.titleFor(userId);
   const you = appText('Вы');
-  const context = useMemo<ListContext>(
-    () => ({ state, olderAvailable, loading, viewport, messages, firstIndex: current.firstIndex }),
-    [state, olderAvailable, loading, viewport, messages, current.firstIndex],
+  const rows = useMemo<RowLook>(
+    () => ({
+      userId,
+      memberNames,
+      highlightedId,
+      replies,
+      readOnly,
+      rowRef,
+      chatTitle,
+      you,
+      budget,
+      heights,
+      translationRevision,
+    }),
+    [
+      userId,
+      memberNames,
+      highlightedId,
+      replies,
+      readOnly,
+      rowRef,
+      chatTitle,
+      you,
+      budget,
+      heights,
+      translationRevision,
+    ],
   );
-
-  const itemContent = (_index: number, message: ChatMessage) => {
-    state.scheduleAutomaticTranslation(message);
-    return (
-      <MessageRow
-        message={message}
-        state={state}
-        currentUserId={userId}
-        memberNames={memberNames}
-        highlighted={message.id === highlightedId}
-        repliedTo={message.replyToMessageId !== null ? (replies.get(message.replyToMessageId) ?? null) : null}
-        readOnly={readOnly}
-        rowRef={rowRef}
-        senderName={message.isMine(userId) ? you : (memberNames.get(message.senderId) ?? chatTitle)}
-        translation={state.translationFor(message)}
-        budget={budget}
-        heights={heights}
-        placeholderRef={viewport.placeholderRef}
-      />
-    );
-  };
+  const context = useMemo<ListContext>(
+    () => ({ state, olderAvailable, loading, viewport, messages, firstIndex: current.firstIndex, rows }),
+    [state, olderAvailable, loading, viewport, messages, current.firstIndex, rows],
+  );
+  const totalListHeightChanged = useCallback(() => {
+    state.scheduleVisibleMessagesRead();
+  }, [state]);
 
   const onKeyDown = (event: KeyboardEvent) => {
     const row = rowOf(event.target);
@@ -508,19 +568,17 @@ export const ChatMessageList = memo(function ChatMessageList({
         firstItemIndex={current.firstIndex}
         initialTopMostItemIndex={initialRow(messages, highlightedId)}
         alignToBottom
-        computeItemKey={(_index, message) => message.id}
+        computeItemKey={messageKey}
         itemSize={itemSize}
         // Sizes are taken in the frame they change, before it is painted; a
         // frame later the reader would see rows jump and come back. A racing
         // list shows stand-ins no one reads: their sizes wait for the next
         // frame, which keeps each frame's work to one pass.
         skipAnimationFrameInResizeObserver={!racing}
-        itemContent={itemContent}
+        itemContent={messageRow}
         increaseViewportBy={readingMargin}
         scrollerRef={scrollerRef}
-        totalListHeightChanged={() => {
-          state.scheduleVisibleMessagesRead();
-        }}
+        totalListHeightChanged={totalListHeightChanged}
       />
     </Box>
   );
