@@ -13,7 +13,7 @@ import Fade from '@mui/material/Fade';
 import Link from '@mui/material/Link';
 import Typography from '@mui/material/Typography';
 import { ThemeProvider, createTheme, useTheme, type Theme } from '@mui/material/styles';
-import { useCallback, useEffect, type CSSProperties, type ReactElement } from 'react';
+import { useCallback, useEffect, type CSSProperties, type MouseEvent, type ReactElement } from 'react';
 import { AppTheme, focusRingColors } from '../../../app/theme/app_theme.ts';
 import { AppConfig } from '../../../core/config/app_config.ts';
 import { CountryPhoneField } from '../../../core/input/index.ts';
@@ -63,8 +63,17 @@ function blurFocus(): void {
 
 function submitFromView(state: RegisterPageState): void {
   if (state.busy) return;
-  blurFocus();
+  // The request leaves first; the field's blur is then drawn with the busy form.
   void state.submit();
+  blurFocus();
+}
+
+/**
+ * A press keeps the focus where it is: the field's blur would otherwise be
+ * drawn between the press and the click, before the request leaves.
+ */
+function keepFocus(event: MouseEvent): void {
+  event.preventDefault();
 }
 
 const switchModes: readonly { readonly mode: Exclude<AuthMode, 'reset'>; readonly label: string }[] = [
@@ -340,6 +349,7 @@ function SignInFormBody({
           disableElevation
           disabled={busy}
           aria-label={state.submitLabel}
+          onMouseDown={keepFocus}
           onClick={() => {
             submitFromView(state);
           }}

@@ -159,6 +159,29 @@ describe('RegisterPage view', () => {
     expect(auth.called('register')).toHaveLength(1);
   });
 
+  it('sends the sign-in while the field still has the focus, then takes the focus off it', async () => {
+    const { auth } = renderPage();
+    let focusedAtRequest: Element | null = null;
+    auth.on('login', () => {
+      focusedAtRequest = document.activeElement;
+      return new Promise<AppUser>(() => undefined);
+    });
+    await formShown();
+    await userEvent.type(field('Почта')!, 'anna@example.com');
+    const password = field('Пароль')!;
+    await userEvent.type(password, 'secret');
+    // The press itself moves no focus; the click sends, then blurs.
+    const user = userEvent.setup();
+    await user.pointer({ keys: '[MouseLeft>]', target: submitButton() });
+    expect(password).toHaveFocus();
+    await user.pointer({ keys: '[/MouseLeft]', target: submitButton() });
+
+    expect(auth.called('login')).toEqual([{ email: 'anna@example.com', password: 'secret' }]);
+    expect(focusedAtRequest).toBe(password);
+    expect(document.body).toHaveFocus();
+    expect(submitButton()).toBeDisabled();
+  });
+
   it('shows the form in Chinese when Chinese is chosen', async () => {
     appLocale.value = { languageCode: 'zh' };
     renderPage({ language: 'zh' });
