@@ -4,6 +4,7 @@
 //
 //   npx tsx e2e/bench/profile.ts login|burst|paging|sheet|drag|conference [--app-dir=D] [--min=MS] [--top=N] [--save=trace.json]
 //   npx tsx e2e/bench/profile.ts drag --runs=N [--past=M]   the benchmark's drags in a row, each marked
+//   (--invalidations adds what made each style recalc, for a --save'd trace)
 //   (sheet also takes --runs=N: the openings traced; --light leaves the sampling profiler out)
 //
 // A build without minification (vite build --minify false) names the functions.
@@ -41,9 +42,13 @@ async function traced<T>(tracer: Tracer, run: () => Promise<T>): Promise<{ event
     complete();
   });
   // A light trace leaves the sampling profiler out: task lengths nearer the untraced ones, with no functions named.
-  const categories = args.includes('--light')
+  const light = args.includes('--light')
     ? traceCategories.replace(',disabled-by-default-v8.cpu_profiler', '')
     : traceCategories;
+  // --invalidations: what made each style recalc and each repaint, for a --save'd trace.
+  const categories = args.includes('--invalidations')
+    ? `${light},disabled-by-default-devtools.timeline.invalidationTracking`
+    : light;
   await tracer.send('Tracing.start', { categories, transferMode: 'ReportEvents' });
   const result = await run();
   await tracer.send('Tracing.end');

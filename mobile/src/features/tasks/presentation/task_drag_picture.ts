@@ -1,6 +1,6 @@
 /**
- * A copy of a dragged tile above the page, for when the list no longer draws
- * the tile itself: inert, with no test ids or ids of its own, `width` wide at
+ * A copy of a dragged tile above the page, following the pointer or standing
+ * in for a tile the list no longer draws: inert, with no test ids or ids of its own, `width` wide at
  * `left`, moved by its transform.
  */
 export function dragPicture(source: HTMLElement, left: number, width: number): HTMLElement {
@@ -21,6 +21,8 @@ export function dragPicture(source: HTMLElement, left: number, width: number): H
     width: `${String(width)}px`,
     zIndex: '1400',
     pointerEvents: 'none',
+    // A layer of its own: a move changes only where the layer stands, with nothing painted.
+    willChange: 'transform',
     borderRadius: '12px',
     boxShadow: '0 6px 18px rgba(0, 0, 0, 0.18)',
   });

@@ -61,6 +61,8 @@ function world(): World {
   return { sorter, hooks, boxes, handles, scroller, said: () => announcer.textContent };
 }
 
+const picture = () => document.querySelector<HTMLElement>('[data-testid="task-drag-picture"]');
+
 function key(target: EventTarget, code: string): void {
   target.dispatchEvent(new KeyboardEvent('keydown', { code, bubbles: true, cancelable: true }));
 }
@@ -151,20 +153,31 @@ describe('TaskSorter', () => {
 
     it("places the tiles for a scroll in the next frame, and for the drag's own scrolling in the same frame", () => {
       const { boxes, handles, scroller } = world();
+      scroller.getBoundingClientRect = () => rect(0, 200);
       pointer(handles.get('a')!, 'pointerdown', 25);
       pointer(window, 'pointermove', 95);
       vi.advanceTimersToNextFrame();
-      scroller.scrollTop = 40;
+      // Scrolled by 60, the tile's centre (25 + 70 + 60) passes the third tile's (141).
+      scroller.scrollTop = 60;
       scroller.dispatchEvent(new Event('scroll'));
-      expect(boxes.get('a')!.style.transform).toBe('translate3d(0, 70px, 0)');
+      expect(boxes.get('c')!.style.transform).toBe('');
       vi.advanceTimersToNextFrame();
-      expect(boxes.get('a')!.style.transform).toBe('translate3d(0, 110px, 0)');
-      // 38 pixels into the lower edge's 48: the frame scrolls by 12 and places the tile for it at once.
-      pointer(window, 'pointermove', 990);
+      expect(boxes.get('c')!.style.transform).toBe(`translate3d(0, ${String(-STEP)}px, 0)`);
+      expect(boxes.get('a')!.style.transform).toBe(`translate3d(0, ${String(2 * STEP)}px, 0)`);
+      scroller.scrollTop = 0;
+      scroller.dispatchEvent(new Event('scroll'));
       vi.advanceTimersToNextFrame();
-      expect(scroller.scrollTop).toBe(52);
-      expect(boxes.get('a')!.style.transform).toBe('translate3d(0, 1017px, 0)');
-      pointer(window, 'pointerup', 990);
+      expect(boxes.get('c')!.style.transform).toBe('');
+      // 38 pixels into the lower edge's 48: the frame scrolls by 12, and the centre (190 + 12) passing
+      // the last tile's (199) moves it in that frame.
+      pointer(window, 'pointermove', 190);
+      expect(boxes.get('d')!.style.transform).toBe('');
+      vi.advanceTimersToNextFrame();
+      expect(scroller.scrollTop).toBe(12);
+      expect(boxes.get('d')!.style.transform).toBe(`translate3d(0, ${String(-STEP)}px, 0)`);
+      // The picture stays under the pointer whatever the list's scroll.
+      expect(picture()?.style.transform).toBe('translate3d(0, 165px, 0)');
+      pointer(window, 'pointerup', 190);
     });
 
     it('starts a mouse drag after a few pixels, drops on the place under the tile and swallows the click', () => {
@@ -175,12 +188,17 @@ describe('TaskSorter', () => {
       // The tile's centre (25) moved by 70 lies past the second tile's (83), short of the third's (141).
       pointer(window, 'pointermove', 95);
       expect(hooks.onDragStart).toHaveBeenCalledOnce();
-      expect(boxes.get('a')!.style.transform).toBe('translate3d(0, 70px, 0)');
+      // The tile's picture follows the pointer; the tile itself, faded, shows the place it will take.
+      expect(picture()?.style.transform).toBe('translate3d(0, 70px, 0)');
+      expect(boxes.get('a')!.style.transform).toBe(`translate3d(0, ${String(STEP)}px, 0)`);
+      expect(boxes.get('a')!.style.opacity).toBe('0.4');
       expect(boxes.get('b')!.style.transform).toBe(`translate3d(0, ${String(-STEP)}px, 0)`);
       const opened = vi.fn();
       boxes.get('b')!.addEventListener('click', opened);
       pointer(window, 'pointerup', 95);
       expect(hooks.onReorder).toHaveBeenCalledWith(0, 2);
+      expect(picture()).toBeNull();
+      expect(boxes.get('a')!.style.opacity).toBe('');
       boxes.get('b')!.click();
       expect(opened).not.toHaveBeenCalled();
       vi.runAllTimers();

@@ -147,7 +147,7 @@ export class TaskSorter {
       const gone = this.boxes.get(id);
       this.boxes.delete(id);
       if (gone) this.shifts.delete(gone);
-      if (session !== null && session.id === id && session.picture === null) this.picture(session, gone ?? null);
+      if (session !== null && session.id === id && session.picture === null && gone) this.picture(session, gone);
       return;
     }
     this.boxes.set(id, element);
@@ -316,6 +316,7 @@ export class TaskSorter {
     for (const [key, element] of this.boxes) this.read(key, element, frame.top, scrollTop);
     const own = this.places.get(id);
     if (!own) return;
+    const across = box.getBoundingClientRect();
     const session: Session = {
       id,
       from,
@@ -337,6 +338,10 @@ export class TaskSorter {
       endWork: ForegroundWork.begin(),
     };
     this.session = session;
+    // Under a pointer the tile's picture follows it from the lift, above the page as a layer of its own:
+    // each move then changes only that layer's place, and nothing in the list is restyled or painted
+    // but the tiles that step aside. The tile itself shows its place.
+    if (mode === 'pointer') this.picture(session, box, across.left, across.width);
     // Only the lifted tile is restyled now; the others take their transition as they first step aside.
     this.lift(box, session);
     this.handles.get(id)?.setAttribute('aria-pressed', 'true');
@@ -424,12 +429,8 @@ export class TaskSorter {
       const index = this.indexOf.get(id);
       if (index === undefined) continue;
       let shift: number;
-      if (id === session.id) {
-        const pointed = session.mode === 'pointer' && session.picture === null;
-        shift = pointed
-          ? session.pointerY - session.startY + this.scrollTop() - session.startScroll
-          : this.slotOffset(session);
-      } else if (index > from && index <= to) shift = -step;
+      if (id === session.id) shift = this.slotOffset(session);
+      else if (index > from && index <= to) shift = -step;
       else if (index < from && index >= to) shift = step;
       else shift = 0;
       const was = this.shifts.get(element);
@@ -498,15 +499,18 @@ export class TaskSorter {
   };
 
   /**
-   * Once the list stops drawing the dragged tile (scrolled away from its
-   * place), a copy of it follows the pointer above the page, and the tile,
-   * when drawn again, shows only its place.
+   * A copy of the dragged tile above the page: under a pointer from the lift
+   * on, by keyboard once the list stops drawing the tile (scrolled away from
+   * its place). The tile, while drawn, shows only its place.
    */
-  private picture(session: Session, source: HTMLElement | null): void {
-    if (source === null) return;
+  private picture(session: Session, source: HTMLElement, left?: number, width?: number): void {
     // Where the tiles stand across: read from one still drawn, once.
-    const beside = this.boxes.values().next().value?.getBoundingClientRect();
-    session.picture = dragPicture(source, beside?.left ?? 0, beside?.width ?? this.scroller?.clientWidth ?? 0);
+    const beside = left === undefined ? this.boxes.values().next().value?.getBoundingClientRect() : undefined;
+    session.picture = dragPicture(
+      source,
+      left ?? beside?.left ?? 0,
+      width ?? beside?.width ?? this.scroller?.clientWidth ?? 0,
+    );
     this.movePicture(session);
   }
 
