@@ -150,6 +150,18 @@ describe('profile tab and updates', () => {
     // With the account gone the server refuses its token (logout's privacy lock, and the loads of any section
     // still being built as the dialog closes) and its sign-in.
     app.allowErrors(/status of 401 .*\/api\//);
+    // The deletion's reply comes only after one of the account's other requests was refused: that refusal
+    // ends the session while the deletion is still out.
+    const refused = new Promise<void>((resolve) => {
+      page.on('response', (response) => {
+        if (response.status() === 401) resolve();
+      });
+    });
+    await page.route('**/api/auth/profile/delete', async (route) => {
+      const response = await route.fetch();
+      await Promise.race([refused, new Promise((resolve) => setTimeout(resolve, 5000))]);
+      await route.fulfill({ response });
+    });
     await page.getByTestId('profile-delete').click();
     const dialog = page.getByRole('dialog', { name: 'Удалить профиль?' });
     await dialog.getByRole('button', { name: 'Удалить' }).click();

@@ -19,6 +19,8 @@ import { ChatListPageState } from './chat_list_state.ts';
 
 interface SetUpOptions {
   readonly hidden?: boolean;
+  /** Starts with no session, as after one ended elsewhere. */
+  readonly signedOut?: boolean;
   /** Prepares the server before the list starts. */
   readonly before?: (repository: FakeChatsRepository) => void;
 }
@@ -28,6 +30,7 @@ function setUp(server: ChatPreview[] = [chat('a', 1), chat('b', 2)], options: Se
   options.before?.(repository);
   const privacyApi = new FakePrivacyApi();
   if (options.hidden === true) privacyApi.enterHiddenMode();
+  if (options.signedOut === true) privacyApi.credential = null;
   const presenter = new FakePresenter();
   const lifecycle = new FakeLifecycle();
   const navigator = new Navigator({ name: 'home', build: () => null });
@@ -183,6 +186,14 @@ describe('loading and order', () => {
     await later(30_000);
     expect(harness.repository.previewRequests).toBe(requests);
     expect(harness.onUnauthorized).toHaveBeenCalledTimes(1);
+  });
+
+  it('asks for sign-in and sends nothing when it starts without a session', async () => {
+    const harness = setUp(undefined, { signedOut: true });
+    current = harness;
+    await later(30_000);
+    expect(harness.onUnauthorized).toHaveBeenCalledTimes(1);
+    expect(harness.repository.previewRequests).toBe(0);
   });
 
   it('ignores other failures of the organization and keeps its record', async () => {

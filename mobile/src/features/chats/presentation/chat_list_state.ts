@@ -187,7 +187,12 @@ export class ChatListPageState extends ViewState<ChatListStateProps> {
    * load (or one asked to) also refreshes the folders and pins.
    */
   async loadChats({ refreshOrganization = false, silent = false } = {}): Promise<void> {
-    if (!this.signedIn) return;
+    if (!this.signedIn) {
+      // The session is gone (ended where a server refused it, or by a logout under way): there is nothing to
+      // show, and the shell goes back to sign-in as for a refused load.
+      if (this.mounted) this.widget.onUnauthorized();
+      return;
+    }
     // Before the single-flight check, so that a folded request still refreshes them.
     if (!silent || refreshOrganization) void this.refreshOrganization();
     if (this.loadInFlight) {

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { ApiUnauthorizedException } from '../../../core/network/api_exceptions.ts';
 import { PushRegistrationResult } from '../../../core/push/firebase_push_registrar.ts';
 import { createViewContext, type ThemeMode, type ViewContext } from '../../../core/ui/index.ts';
 import { ManualUpdateSettings, type UpdateHosts } from '../../../core/update/manual_update_settings.ts';
@@ -264,6 +265,17 @@ describe('ProfilePageState deletion', () => {
     await deleting;
     expect(state.error).toBe('Не удалось удалить профиль');
     expect(props.onLogout).not.toHaveBeenCalled();
+  });
+
+  it('logs out when the session ended while the deletion was out', async () => {
+    const { state, props, answerDialog } = page({
+      authRepository: fakeProfileAuth({ deleteProfile: () => Promise.reject(new ApiUnauthorizedException()) }),
+    });
+    const deleting = state.deleteProfile();
+    await answerDialog(true);
+    await deleting;
+    expect(props.onLogout).toHaveBeenCalledTimes(1);
+    expect(state.error).toBeNull();
   });
 });
 

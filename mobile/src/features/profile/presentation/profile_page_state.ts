@@ -5,6 +5,7 @@ import type {
   ContactsPermissionResult,
 } from '../../../core/contacts/contacts_permission_controller.ts';
 import { appText } from '../../../core/localization/index.ts';
+import { ApiUnauthorizedException } from '../../../core/network/api_exceptions.ts';
 import type { FirebasePushRegistrar, PushRegistrationResult } from '../../../core/push/firebase_push_registrar.ts';
 import { AppLifecycle, ViewState, type Route, type ThemeMode } from '../../../core/ui/index.ts';
 import { fetchManualUpdateSettings, type ManualUpdateSettings } from '../../../core/update/manual_update_settings.ts';
@@ -341,7 +342,13 @@ export class ProfilePageState extends ViewState<ProfilePageProps> {
       this.deletingProfile = true;
     });
     try {
-      await this.widget.authRepository.deleteProfile();
+      try {
+        await this.widget.authRepository.deleteProfile();
+      } catch (error) {
+        // The session ended while the deletion was out (the server refused the
+        // account's other requests meanwhile): nothing is left to stay in with.
+        if (!(error instanceof ApiUnauthorizedException)) throw error;
+      }
       await this.widget.onLogout();
     } catch {
       if (this.shown()) this.setState(() => (this.error = appText('Не удалось удалить профиль')));

@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { AppTheme } from '../../../app/theme/app_theme.ts';
 import { Completer } from '../../../core/async/index.ts';
 import { ApiClient } from '../../../core/network/api_client.ts';
+import { replaceCurrentCredential } from '../../../core/storage/current_credential.ts';
 import { SessionStorage } from '../../../core/storage/session_storage.ts';
 import { AppLifecycle, Navigator, NavigatorView, OverlayHost } from '../../../core/ui/index.ts';
 import {
@@ -61,6 +62,8 @@ class PlayingMusic extends MusicController {
 
 function renderShell(options: { width: number; browser?: boolean; sessionStorage?: SessionStorage }) {
   new SecureStore(user());
+  // Signed in, as the shell always is: without a session the chat list goes back to sign-in.
+  replaceCurrentCredential(user().accessToken);
   const win = new FakeWindow(options.width);
   const metrics = new ScreenMetrics(win);
   const browserAnswer = new Completer<boolean>();
@@ -109,6 +112,7 @@ function renderShell(options: { width: number; browser?: boolean; sessionStorage
 }
 
 afterEach(() => {
+  SessionStorage.resetForTesting();
   AppLifecycle.resetForTesting();
   MusicController.active = null;
 });
