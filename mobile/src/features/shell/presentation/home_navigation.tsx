@@ -113,6 +113,8 @@ export interface HomeNavigationProps {
   readonly browserEnabled: boolean;
   readonly onSelect: (index: number) => void;
   readonly onOpenBrowser: () => void;
+  /** False while the shell draws its first frame: the bar is there, its items come a frame later. */
+  readonly itemsShown?: boolean;
 }
 
 const BAR_HEIGHT = 58;
@@ -193,9 +195,10 @@ export function HomeNavigation(props: HomeNavigationProps) {
         borderTop: bottom ? `1px solid ${appearance.divider}` : 'none',
       }}
     >
-      {items.map((item) => (
-        <HomeNavigationDestination key={item.index} item={item} appearance={appearance} bar={bar} {...props} />
-      ))}
+      {props.itemsShown !== false &&
+        items.map((item) => (
+          <HomeNavigationDestination key={item.index} item={item} appearance={appearance} bar={bar} {...props} />
+        ))}
     </nav>
   );
 }

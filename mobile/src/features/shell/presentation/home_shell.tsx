@@ -303,6 +303,28 @@ function SectionStack({ state }: { readonly state: HomeShellState }) {
 }
 
 /**
+ * False until the frame after the shell's first one. The bars' items are
+ * drawn then, so that the shown section's first rows, under the bars, are
+ * not held up by building them; the bars' own boxes are in the first frame.
+ */
+function useFirstFrameDrawn(): boolean {
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => {
+    if (drawn) return;
+    // The second callback runs in the next frame: the first one is being drawn when the first callback runs.
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(() => {
+        setDrawn(true);
+      });
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+    };
+  }, [drawn]);
+  return drawn;
+}
+
+/**
  * The screen a signed-in user lives in: the sections, the navigation bars
  * (one wide bar, or a top and a bottom bar on a narrow screen) and the
  * music mini player.
@@ -318,9 +340,11 @@ export function HomeShell(props: HomeShellProps) {
     keyboardOpen: screen.keyboardOpen,
     miniPlayerVisible: state.miniPlayerVisible,
   });
+  const barItemsShown = useFirstFrameDrawn();
   const bar = (position: 'top' | 'bottom' | 'wide') => (
     <HomeNavigation
       position={position}
+      itemsShown={barItemsShown}
       selectedIndex={state.selectedSection}
       browserEnabled={state.browserAvailable}
       onSelect={(index) => {

@@ -107,7 +107,9 @@ function renderShell(options: { width: number; browser?: boolean; sessionStorage
   );
   const bars = () =>
     ['top', 'bottom', 'wide'].filter((position) => screen.queryByTestId(`home-navigation-${position}`) !== null);
-  const tap = (index: number) => userEvent.click(screen.getAllByTestId(`home-nav-${String(index)}`)[0]!);
+  // The bars' items are drawn a frame after the shell.
+  const tap = async (index: number) =>
+    userEvent.click((await screen.findAllByTestId(`home-nav-${String(index)}`, {}, { timeout: 10_000 }))[0]!);
   return { win, bars, tap, browserAnswer, music: () => musics[0]!, navigator };
 }
 
@@ -124,9 +126,15 @@ describe('HomeShell', () => {
   ])('at %i px draws the bars %j and starts on the chats', async (width, bars) => {
     const shell = renderShell({ width });
     expect(shell.bars()).toEqual(bars);
+    // The first frame has the bars, named, without their items; these follow a frame later.
+    for (const position of bars) {
+      const bar = screen.getByTestId(`home-navigation-${position}`);
+      expect(bar).toHaveAccessibleName();
+      expect(within(bar).queryAllByRole('button')).toEqual([]);
+    }
     // The list's code is a chunk of its own; the first import takes a moment.
     expect(await screen.findByTestId('chat-list', {}, { timeout: 10_000 })).toBeVisible();
-    expect(screen.getByTestId('home-nav-0')).toHaveAttribute('aria-current', 'page');
+    expect(await screen.findByTestId('home-nav-0', {}, { timeout: 10_000 })).toHaveAttribute('aria-current', 'page');
   });
 
   it('follows the width, and the browser item moves the limit', async () => {
@@ -137,7 +145,13 @@ describe('HomeShell', () => {
       await shell.browserAnswer.promise;
     });
     expect(shell.bars()).toEqual(['top', 'bottom']);
-    expect(within(screen.getByTestId('home-navigation-top')).getByRole('button', { name: 'Браузер' })).toBeVisible();
+    expect(
+      await within(screen.getByTestId('home-navigation-top')).findByRole(
+        'button',
+        { name: 'Браузер' },
+        { timeout: 10_000 },
+      ),
+    ).toBeVisible();
     shell.win.resize(1056);
     expect(shell.bars()).toEqual(['wide']);
   });
