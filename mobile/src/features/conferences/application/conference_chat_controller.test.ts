@@ -63,6 +63,10 @@ describe('polling', () => {
     expect(chat.messages.map((m) => m.sequence)).toEqual([1, 3, 5, 6, 7]);
     // Sequence 3 lies before the cursor: merged, not unread.
     expect(chat.unreadCount).toBe(1);
+    // One message twice in a reply is listed once.
+    await vi.advanceTimersByTimeAsync(2000);
+    await answer(page([message(8), message(8)], { cursor: 8 }));
+    expect(chat.messages.map((m) => m.sequence)).toEqual([1, 3, 5, 6, 7, 8]);
   });
 
   it('reads "hasMore" and "canSend" given as the string "true" as false', () => {

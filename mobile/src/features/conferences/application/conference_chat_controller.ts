@@ -42,6 +42,27 @@ function insertionIndex(list: readonly ConferenceMessage[], sequence: number): n
 }
 
 /**
+ * Whether `incoming` holds messages new to `known`, each id once, in order
+ * from `sequence` on. Its loop is all there is to it: it runs once a poll, and
+ * code after a loop that the engine compiled while in it, having never run,
+ * would be thrown out there on every poll.
+ */
+function newInOrder(
+  sequence: number,
+  incoming: readonly ConferenceMessage[],
+  known: ReadonlyMap<string, unknown>,
+): boolean {
+  const ids = new Set<string>();
+  let last = sequence;
+  for (const message of incoming) {
+    if (message.sequence < last || known.has(message.id) || ids.has(message.id)) return false;
+    ids.add(message.id);
+    last = message.sequence;
+  }
+  return true;
+}
+
+/**
  * The chat of one conference: polls for new messages while the conference
  * is live and someone looks (panel open or media up), pages back, sends with
  * a client id kept for retries, and counts what others wrote as unread.
@@ -318,12 +339,7 @@ export class ConferenceChatController extends ChangeNotifier {
 
   /** Whether every incoming message is new and they follow the last listed one in order. */
   private appendable(incoming: readonly ConferenceMessage[]): boolean {
-    let sequence = this.messages.at(-1)?.sequence ?? Number.NEGATIVE_INFINITY;
-    for (const message of incoming) {
-      if (message.sequence < sequence || this.byId.has(message.id)) return false;
-      sequence = message.sequence;
-    }
-    return new Set(incoming.map((message) => message.id)).size === incoming.length;
+    return newInOrder(this.messages.at(-1)?.sequence ?? Number.NEGATIVE_INFINITY, incoming, this.byId);
   }
 
   private indexOf(list: readonly ConferenceMessage[], message: ConferenceMessage): number {

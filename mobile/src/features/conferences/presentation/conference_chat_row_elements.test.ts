@@ -69,6 +69,27 @@ describe('ChatRowElements', () => {
     expect(rowOf(box, 33).textContent).toMatch(/m33$/);
   });
 
+  it('shows in a reused element all of its new message, whichever of sender, minute and text changed', () => {
+    const { box, rows } = setUp();
+    rows.draw(box, chat, 0, 3, 0);
+    const elements = [...box.children];
+    const at = (minute: number) => new Date(Date.UTC(2026, 0, 1, 9, minute));
+    const next = [
+      new ConferenceMessage('n-1', 'user-other', 'Борис', 'тот же отправитель, та же минута', 50, at(0)),
+      new ConferenceMessage('n-2', 'user-me', 'Я', 'другой отправитель', 51, at(0)),
+      new ConferenceMessage('n-3', 'user-other', 'Борис', 'другая минута', 52, at(7)),
+    ];
+    rows.draw(box, next, 0, 3, 50);
+    expect([...box.children]).toEqual(elements);
+    for (const [i, shown] of next.entries()) {
+      const row = box.children[i] as HTMLElement;
+      const time = conferenceChatTime(shown.createdAt);
+      expect(row.getAttribute('data-id')).toBe(shown.id);
+      expect(row.getAttribute('aria-label')).toBe(`${shown.senderName}, ${time}: ${shown.text}`);
+      expect(row.textContent).toBe(`${time}${shown.senderName}${shown.text}`);
+    }
+  });
+
   it('updates a row whose message was replaced, and the indices after an older page', () => {
     const { box, rows } = setUp();
     rows.draw(box, chat, 0, 3, 10);

@@ -61,16 +61,24 @@ function blankRow(): HTMLElement {
   return blank.cloneNode(true) as HTMLElement;
 }
 
-function fill(element: HTMLElement, message: ConferenceMessage): void {
+/**
+ * Gives `element`, which shows `shown` (null when blank), the texts of
+ * `message`. Only what differs is written: rows reused after a poll mostly
+ * keep their minute and often their sender, and each write costs the browser
+ * more than the comparison.
+ */
+function fill(element: HTMLElement, message: ConferenceMessage, shown: ConferenceMessage | null): void {
   const { time, label } = textsOf(message);
-  element.setAttribute('aria-label', label);
-  element.setAttribute('data-id', message.id);
+  const was = shown === null ? null : textsOf(shown);
+  if (was?.label !== label) element.setAttribute('aria-label', label);
+  if (shown?.id !== message.id) element.setAttribute('data-id', message.id);
   const timeBox = element.firstChild;
   const nameBox = timeBox?.nextSibling;
   const text = nameBox?.nextSibling;
-  if (timeBox?.firstChild) timeBox.firstChild.nodeValue = time;
-  if (nameBox?.firstChild) nameBox.firstChild.nodeValue = message.senderName;
-  if (text) text.nodeValue = message.text;
+  if (was?.time !== time && timeBox?.firstChild) timeBox.firstChild.nodeValue = time;
+  if (shown?.senderName !== message.senderName && nameBox?.firstChild)
+    nameBox.firstChild.nodeValue = message.senderName;
+  if (shown?.text !== message.text && text) text.nodeValue = message.text;
 }
 
 /** Whether `element` holds the focus: such a row is never given to another message. */
@@ -115,10 +123,10 @@ export class ChatRowElements {
       let row = previous.get(message.id) ?? spare[spareAt++];
       if (row === undefined) {
         const element = blankRow();
-        fill(element, message);
+        fill(element, message, null);
         row = { element, message, index: Number.NaN };
       } else if (row.message !== message) {
-        fill(row.element, message);
+        fill(row.element, message, row.message);
         row.message = message;
       }
       if (row.index !== index) {

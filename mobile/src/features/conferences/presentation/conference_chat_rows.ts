@@ -106,29 +106,44 @@ export class ChatRowHeights {
     let from = 0;
     if (summed !== null) {
       const known = this.changedSince ? this.changedSince(summed, messages) : null;
-      if (known !== null) {
-        from = known;
-      } else {
-        const common = Math.min(summed.length, messages.length);
-        while (from < common && summed[from] === messages[from]) from++;
-      }
+      from = known ?? firstDifference(summed, messages);
     }
     if (this.tops.length < messages.length + 1) {
       const grown = new Float64Array(messages.length + 1 + 1024);
       grown.set(this.tops.subarray(0, from + 1));
       this.tops = grown;
     }
-    const { tops, heights } = this;
-    const estimate = this.estimate;
-    let top = tops[from] ?? 0;
-    for (let i = from; i < messages.length; i++) {
-      tops[i] = top;
-      const message = messages[i];
-      top += (message === undefined ? undefined : heights.get(message.id)) ?? estimate;
-    }
-    tops[messages.length] = top;
+    sumFrom(this.tops, this.heights, messages, from, this.estimate);
     this.summedFor = messages;
-    return tops;
+    return this.tops;
+  }
+}
+
+// The loops below run once a poll: each is a function of its own that ends with its loop, since code after a
+// loop that the engine compiled while in it, not having run there yet, would be thrown out on every poll.
+
+/** The first index at which the two lists differ. */
+function firstDifference(a: readonly ConferenceMessage[], b: readonly ConferenceMessage[]): number {
+  const common = Math.min(a.length, b.length);
+  let i = 0;
+  while (i < common && a[i] === b[i]) i++;
+  return i;
+}
+
+/** Fills `tops` from `from` on, up to the total at `messages.length`, from the offset it holds at `from`. */
+function sumFrom(
+  tops: Float64Array,
+  heights: ReadonlyMap<string, number>,
+  messages: readonly ConferenceMessage[],
+  from: number,
+  estimate: number,
+): void {
+  let top = tops[from] ?? 0;
+  for (let i = from; ; i++) {
+    tops[i] = top;
+    const message = messages[i];
+    if (message === undefined) return;
+    top += heights.get(message.id) ?? estimate;
   }
 }
 
