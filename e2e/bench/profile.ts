@@ -6,6 +6,7 @@
 //   npx tsx e2e/bench/profile.ts drag --runs=N [--past=M]   the benchmark's drags in a row, each marked
 //   (--invalidations adds what made each style recalc, for a --save'd trace)
 //   (sheet also takes --runs=N: the openings traced; --light leaves the sampling profiler out)
+//   npx tsx e2e/bench/profile.ts conference [--runs=N] [--slow=MS] [--light]   polls in a row, the slow ones in full
 //
 // A build without minification (vite build --minify false) names the functions.
 import { writeFileSync } from 'node:fs';
@@ -336,20 +337,57 @@ async function profileDragSequence(
   }
 }
 
-/** Polls of 50 into the conference chat of 5,000, each traced from the reply until the list is sent to its end. */
+/**
+ * Polls of 50 into the conference chat of 5,000, as the benchmark makes them, `--runs=N` of them (10 by
+ * default) under one trace. Each poll's handling runs from the reply to the later of the scroll write and the
+ * newest row's drawing, as the benchmark takes it; per poll what that time was made of, then the slow ones
+ * (over `--slow=MS`, one frame by default) in full, with the frame that painted the newest.
+ */
 async function profileConference(_world: BenchWorld | null, minMs: number, top: number): Promise<void> {
+  const runs = Number(option('runs') ?? 10);
+  const slowMs = Number(option('slow') ?? 1000 / 60);
   const browser = await launchBrowser();
   try {
     const probe = await openProbe(browser, false);
-    for (let warm = 0; warm < 2; warm++) await probe.poll();
-    for (let run = 0; run < 3; run++) {
-      const { events, result } = await traced(probe.cdp as unknown as Tracer, () => probe.poll());
-      console.log(`poll: ${JSON.stringify(result)}`);
-      const summary = new TraceSummary(events);
-      const from = summary.markTs('conference-chat-reply') ?? 0;
-      const to = summary.markTs('conference-chat-scrolled') ?? from;
-      print(summary, from, to, minMs, top, 'reply → list scrolled');
-      print(summary, to, from + result.painted * 1000, minMs, top, 'list scrolled → newest painted');
+    for (let warm = 0; warm < 5; warm++) await probe.poll();
+    const { events, result } = await traced(probe.cdp as unknown as Tracer, async () => {
+      const polls = [];
+      for (let run = 0; run < runs; run++) polls.push(await probe.poll());
+      return polls;
+    });
+    const summary = new TraceSummary(events);
+    const marks = (name: string) =>
+      events
+        .filter((event) => event.name === name && (event.cat ?? '').includes('blink.user_timing'))
+        .map((event) => event.ts)
+        .sort((a, b) => a - b);
+    const [replies, scrolls, draws] = [
+      marks('conference-chat-reply'),
+      marks('conference-chat-scrolled'),
+      marks('conference-chat-drawn'),
+    ];
+    const slow: { run: number; from: number; to: number; painted: number }[] = [];
+    for (const [run, poll] of result.entries()) {
+      const from = replies[run] ?? 0;
+      const next = replies[run + 1] ?? Number.POSITIVE_INFINITY;
+      const within = (list: number[]) => list.find((ts) => ts >= from && ts < next) ?? from;
+      const to = Math.max(within(scrolls), within(draws));
+      const traced = (to - from) / 1000;
+      const kinds = summary.describe(from, to, 0).split('\n')[0]?.trim() ?? '';
+      console.log(
+        `poll ${String(run + 1)}: handled ${poll.handled.toFixed(1)} ms (traced ${traced.toFixed(1)}), ` +
+          `painted ${poll.painted.toFixed(1)}, longest task ${poll.longestTask.toFixed(0)}; ${kinds}`,
+      );
+      if (poll.handled > slowMs) slow.push({ run, from, to, painted: from + poll.painted * 1000 });
+    }
+    const handled = result.map((poll) => poll.handled).sort((a, b) => a - b);
+    console.log(
+      `handled: median ${(handled[Math.floor(handled.length / 2)] ?? 0).toFixed(1)} ms, ` +
+        `max ${(handled.at(-1) ?? 0).toFixed(1)} ms; ${String(slow.length)} of ${String(runs)} over ${slowMs.toFixed(1)} ms`,
+    );
+    for (const { run, from, to, painted } of slow) {
+      print(summary, from, to, minMs, top, `poll ${String(run + 1)}, reply → handled`);
+      print(summary, to, painted, minMs, top, `poll ${String(run + 1)}, handled → newest painted`);
     }
   } finally {
     await browser.close();
