@@ -147,9 +147,14 @@ export class BareBrowser {
 
   async close(): Promise<void> {
     this.socket.close();
+    const exited = new Promise((resolve) => {
+      if (this.process.exitCode !== null || this.process.signalCode !== null) resolve(undefined);
+      else this.process.once('exit', resolve);
+    });
     this.process.kill();
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    rmSync(this.profile, { recursive: true, force: true });
+    // A loaded machine's chromium still writes its profile for a while after the signal.
+    await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 5000))]);
+    rmSync(this.profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
   }
 }
 

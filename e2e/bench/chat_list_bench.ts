@@ -35,6 +35,8 @@ interface BurstPaint {
 }
 
 const listRequest = '/api/chats/?';
+/** The chat list's own scroller. */
+export const chatListScroller = '[data-testid="chat-list"] [data-testid="chat-list-rows"]';
 
 /** Watches for the first paint in which every drawn row but the saved-messages one shows the burst's text. */
 export function watchBurst(marker: string): void {
@@ -231,7 +233,7 @@ export async function benchChatList(
       await settle();
 
       const scroll = await page.evaluate(scrollThrough, {
-        selector: '[data-testid="chat-list"] [data-virtuoso-scroller]',
+        selector: chatListScroller,
         from: 0,
       });
       await page.close();

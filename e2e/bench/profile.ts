@@ -3,6 +3,7 @@
 // figure's time goes; it measures nothing the table reports.
 //
 //   npx tsx e2e/bench/profile.ts login|burst|paging|sheet|drag|conference [--app-dir=D] [--min=MS] [--top=N] [--save=trace.json]
+//   npx tsx e2e/bench/profile.ts burst --scroll   then the list's scroll from top to bottom
 //   npx tsx e2e/bench/profile.ts drag --runs=N [--past=M]   the benchmark's drags in a row, each marked
 //   (--invalidations adds what made each style recalc, for a --save'd trace)
 //   (sheet also takes --runs=N: the openings traced; --light leaves the sampling profiler out)
@@ -15,9 +16,17 @@ import { BareBrowser } from './bare_page.ts';
 import { BenchBrowser, confirmLanguage, markTime, signIn, slowDown } from './bench_browser.ts';
 import { password, sendText, startWorld, type BenchWorld } from './bench_world.ts';
 import { openProbe } from './conference_chat_bench.ts';
-import { burstSize, burstTiming, pageIdle, PageWorkers, waitForListSocket, watchBurst } from './chat_list_bench.ts';
+import {
+  burstSize,
+  burstTiming,
+  chatListScroller,
+  pageIdle,
+  PageWorkers,
+  waitForListSocket,
+  watchBurst,
+} from './chat_list_bench.ts';
 import { fullPassPageSize, openRoom, scrollToOldest, scrollerSelector } from './chat_room_bench.ts';
-import type { BenchWindow } from './page_probes.ts';
+import { scrollThrough, type BenchWindow } from './page_probes.ts';
 import type { Locator, Page } from 'playwright-core';
 import { dragOnce, openDragList, type DragStart } from './task_drag_bench.ts';
 import { openSheetRoom, pointAt, seedSheetRoom, sheetCellPainted, sheetScreenPainted } from './viewers_bench.ts';
@@ -159,6 +168,31 @@ async function profileBurst(world: BenchWorld, minMs: number, top: number): Prom
         const burst = await burstTiming(page, workers);
         return { burst, data: burst.painted - burst.afterData, sync: await page.evaluate(syncScript) };
       });
+      // --scroll: then the benchmark's scroll from top to bottom, its long tasks in full.
+      if (run === 1 && args.includes('--scroll')) {
+        await new Promise((resolve) => setTimeout(resolve, 800));
+        const scrolled = await traced(page, async () => {
+          const started = await page.evaluate(() => performance.now());
+          const scroll = await page.evaluate(scrollThrough, { selector: chatListScroller, from: 0 });
+          return {
+            scroll,
+            started,
+            ended: await page.evaluate(() => performance.now()),
+            sync: await page.evaluate(syncScript),
+          };
+        });
+        const summary = new TraceSummary(scrolled.events);
+        const offset = (summary.markTs('bench-sync') ?? 0) - scrolled.result.sync * 1000;
+        console.log(`scroll: ${JSON.stringify(scrolled.result.scroll)}`);
+        print(
+          summary,
+          offset + scrolled.result.started * 1000,
+          offset + scrolled.result.ended * 1000,
+          minMs,
+          top,
+          'scroll',
+        );
+      }
       await page.close();
       if (run === 0) continue; // the first burst of a page warms it up
       const summary = new TraceSummary(events);

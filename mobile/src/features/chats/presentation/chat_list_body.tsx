@@ -3,8 +3,7 @@ import ChevronRight from '@mui/icons-material/ChevronRight';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { forwardRef, memo, useCallback, useMemo, useRef, useState, type ReactNode, type TouchEvent } from 'react';
-import { Virtuoso, type ItemProps, type ListProps } from 'react-virtuoso';
+import { memo, useCallback, useMemo, useRef, useState, type ReactNode, type TouchEvent } from 'react';
 import { argbToCss, useAppColors, useMessengerAppearance, usePrivateTextColor } from '../../../app/theme/app_colors.ts';
 import { appText } from '../../../core/localization/index.ts';
 import { fastScrollSeek } from '../../../core/ui/fast_scroll_seek.ts';
@@ -15,6 +14,7 @@ import { FirstRows, useVirtualisedAfterFirstRows } from './chat_list_first_rows.
 import type { ChatListPageState } from './chat_list_state.ts';
 import tileClasses from './chat_tile.module.css';
 import { ChatTile, chatTileHeight } from './chat_tile.tsx';
+import { ChatListWindow } from './chat_list_window.tsx';
 
 const listAccent = argbToCss(0xff2ed1b2);
 const assistantColor = argbToCss(0xff8963c8);
@@ -115,32 +115,8 @@ function PullToRefresh({
 // again each time.
 const pullStyle = { position: 'relative', height: '100%' } as const;
 const bodyStyle = { flex: 1, minHeight: 0 } as const;
-const rowsStyle = { height: '100%', overscrollBehaviorY: 'contain' } as const;
 
 type ListRow = ChatPreview | 'assistant';
-
-function SeekPlaceholder({ height }: { readonly height: number }) {
-  return (
-    <div className={tileClasses.seekRow} style={{ height }}>
-      <div className={tileClasses.seekAvatar} />
-      <div className={tileClasses.seekLines}>
-        <div className={tileClasses.seekLine} />
-        <div className={tileClasses.seekLine} />
-      </div>
-    </div>
-  );
-}
-
-// The rows are a list to a screen reader, each row an item of it.
-const RowList = forwardRef<HTMLDivElement, ListProps>(function RowList(props, ref) {
-  return <div {...props} ref={ref} role="list" aria-label={appText('Чаты')} />;
-});
-
-function RowItem({ item: _item, context: _context, ...props }: ItemProps<ListRow> & { readonly context?: unknown }) {
-  return <div {...props} role="listitem" />;
-}
-
-const listComponents = { ScrollSeekPlaceholder: SeekPlaceholder, List: RowList, Item: RowItem };
 
 /**
  * The rows drawn with the list's first frame, before it has measured itself:
@@ -180,17 +156,16 @@ export function ChatListBody({ state }: { readonly state: ChatListPageState }) {
   }, [state]);
   const refresh = useCallback(() => state.loadChats(), [state]);
   // Every prop handed to the list keeps its identity across reloads: a new
-  // scroller callback makes the list re-attach its scroll listener and
-  // measure the scroller again, a new row callback redraws every drawn row.
-  const scrollerRef = useCallback((element: HTMLElement | Window | null) => {
-    scroller.current = element instanceof HTMLElement ? element : null;
+  // row callback redraws every drawn row.
+  const scrollerRef = useCallback((element: HTMLElement | null) => {
+    scroller.current = element;
   }, []);
   const userId = state.currentUser.id;
   const pins = state.organization?.organization ?? null;
   const hiddenChatIds = state.hiddenChatIds;
   const hiddenMode = state.hiddenMode;
-  const itemContent = useCallback(
-    (_index: number, row: ListRow) =>
+  const rowContent = useCallback(
+    (row: ListRow) =>
       row === 'assistant' ? (
         <AiHubTile onTap={openAiChats} />
       ) : (
@@ -209,6 +184,8 @@ export function ChatListBody({ state }: { readonly state: ChatListPageState }) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [state, userId, onTap, onLongPress, openAiChats, pins, hiddenChatIds, hiddenMode, appearance, privateColor],
   );
+
+  const itemContent = useCallback((_index: number, row: ListRow) => rowContent(row), [rowContent]);
 
   const visible: ListRow[] = state.visibleChats;
   const withAssistant = state.showsAssistantEntry;
@@ -246,17 +223,15 @@ export function ChatListBody({ state }: { readonly state: ChatListPageState }) {
   return (
     <div style={bodyStyle}>
       <PullToRefresh onRefresh={refresh} scroller={scroller}>
-        <Virtuoso<ListRow>
-          data-testid="chat-list-rows"
-          style={rowsStyle}
-          data={rows}
-          fixedItemHeight={chatTileHeight}
-          initialItemCount={Math.min(rows.length, firstRows)}
-          components={listComponents}
-          scrollSeekConfiguration={scrollSeek}
+        <ChatListWindow<ListRow>
+          testId="chat-list-rows"
+          label={appText('Чаты')}
+          rows={rows}
+          rowHeight={chatTileHeight}
+          rowKey={rowKey}
+          rowContent={rowContent}
+          scrollSeek={scrollSeek}
           scrollerRef={scrollerRef}
-          computeItemKey={rowKey}
-          itemContent={itemContent}
         />
       </PullToRefresh>
     </div>

@@ -9,7 +9,7 @@ import type { ChatPreview } from '../domain/chat_preview.ts';
 import pressable from '../../../core/ui/pressable.module.css';
 import classes from './chat_tile.module.css';
 import { tileIconPaths, type TileIconName } from './chat_tile_icons.ts';
-import { useLongPress } from './use_long_press.ts';
+import { rowPress } from './chat_tile_press.ts';
 
 /**
  * A Material icon as a plain <svg>, as the rows mount by the dozen. Called as
@@ -129,14 +129,18 @@ function chatTileAvatar(chat: ChatPreview, currentUserId: string, title: string)
   );
 }
 
+const stopPress = () => {
+  rowPress.stop();
+};
+
 /**
  * One row of the chat list. Everything it shows comes from its props, and it
  * renders again only when one of them changes, so a change of one chat does
  * not redraw the others. Rows mount by the dozen as the list scrolls and as a
  * burst brings new chats to the top, so a row is as few boxes and components
  * as it can be: its parts are plain elements, static classes give the
- * layout, only colours are inline, and the typeface and background are the
- * list's own.
+ * layout, only colours are inline, the typeface and background are the
+ * list's own, and its long press is the rows' shared one (no hooks).
  */
 export const ChatTile = memo(function ChatTile({
   chat,
@@ -148,9 +152,9 @@ export const ChatTile = memo(function ChatTile({
   appearance,
   privateColor,
 }: ChatTileProps) {
-  const longPress = useLongPress(() => {
+  const longPress = () => {
     onLongPress(chat);
-  });
+  };
   const saved = chat.isSavedMessages(currentUserId);
   const title = chat.titleFor(currentUserId);
   const preview = chat.lastMessage ?? appText(saved ? 'Чат с собой' : 'Нет сообщений');
@@ -208,13 +212,24 @@ export const ChatTile = memo(function ChatTile({
       tabIndex={0}
       data-testid={`chat-tile-${chat.id}`}
       className={`${pressable.pressable} ${classes.tile}`}
-      onClick={() => {
-        onTap(chat);
+      onClick={(event) => {
+        if (!rowPress.swallowClick(event)) onTap(chat);
       }}
       onKeyDown={pressOnKeys(() => {
         onTap(chat);
       })}
-      {...longPress}
+      onPointerDown={(event) => {
+        rowPress.down(event, longPress);
+      }}
+      onPointerMove={(event) => {
+        rowPress.move(event);
+      }}
+      onPointerUp={stopPress}
+      onPointerCancel={stopPress}
+      onPointerLeave={stopPress}
+      onContextMenu={(event) => {
+        rowPress.contextMenu(event, longPress);
+      }}
     >
       {chatTileAvatar(chat, currentUserId, title)}
       <div className={`${classes.line} ${classes.first}`}>

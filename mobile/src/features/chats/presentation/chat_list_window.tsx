@@ -1,0 +1,214 @@
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
+import type { FastScrollSeek } from '../../../core/ui/fast_scroll_seek.ts';
+import classes from './chat_tile.module.css';
+
+/** Rows `start` up to (not including) `end`. */
+export interface RowRange {
+  readonly start: number;
+  readonly end: number;
+}
+
+/** The rows of `count`, each `rowHeight` high, seen from `top` over `height`, with `extra` more on either side. */
+export function rowsCovering(top: number, height: number, rowHeight: number, count: number, extra: number): RowRange {
+  const end = Math.min(count, Math.max(0, Math.ceil((top + height) / rowHeight) + extra));
+  const start = Math.min(end, Math.max(0, Math.floor(top / rowHeight) - extra));
+  return { start, end };
+}
+
+/** Whether `drawn` holds every row of `needed`. */
+export function covers(drawn: RowRange, needed: RowRange): boolean {
+  return needed.start >= needed.end || (needed.start >= drawn.start && needed.end <= drawn.end);
+}
+
+/**
+ * Rows drawn beyond the viewport on either side: a slow scroll finds them
+ * drawn, and a burst that re-sorts the list mounts no more than these besides
+ * the rows in view.
+ */
+const extraRows = 2;
+/**
+ * While the list flies past it draws no rows: its box paints every row's
+ * stand-in as a background of its own, so a step of the scroll draws nothing.
+ */
+const seekingClass = classes.windowSeeking ?? '';
+/** Without a scroll for this long the list has stopped, however fast its last step was. */
+const seekRestMs = 120;
+
+interface View {
+  /** The scroller's scroll position and height as last read. */
+  readonly top: number;
+  readonly height: number;
+  /** Flying past: stand-ins take the rows' places. */
+  readonly seeking: boolean;
+}
+
+interface WindowRowProps<Row> {
+  readonly index: number;
+  readonly row: Row;
+  readonly count: number;
+  readonly rowHeight: number;
+  readonly rowContent: (row: Row) => ReactNode;
+}
+
+/** A row's content, drawn again only for another row or another way of drawing rows. */
+const RowContent = memo(function RowContent<Row>({
+  row,
+  rowContent,
+}: {
+  readonly row: Row;
+  readonly rowContent: (row: Row) => ReactNode;
+}) {
+  return rowContent(row);
+}) as <Row>(props: { readonly row: Row; readonly rowContent: (row: Row) => ReactNode }) => ReactNode;
+
+/**
+ * One item, placed by its index alone. A row that moves renders only this
+ * box, with its new transform; its content stays as it was.
+ */
+const WindowRow = memo(function WindowRow<Row>({ index, row, count, rowHeight, rowContent }: WindowRowProps<Row>) {
+  return (
+    <div
+      role="listitem"
+      aria-posinset={index + 1}
+      aria-setsize={count}
+      className={classes.windowRow}
+      style={{ height: rowHeight, transform: `translateY(${index * rowHeight}px)` }}
+    >
+      <RowContent row={row} rowContent={rowContent} />
+    </div>
+  );
+}) as <Row>(props: WindowRowProps<Row>) => ReactNode;
+
+export interface ChatListWindowProps<Row> {
+  readonly rows: readonly Row[];
+  readonly rowHeight: number;
+  readonly rowKey: (index: number, row: Row) => string;
+  /** A row's content, which depends on the row alone: a row that moves is not drawn again. */
+  readonly rowContent: (row: Row) => ReactNode;
+  readonly scrollSeek: FastScrollSeek;
+  readonly scrollerRef: (element: HTMLElement | null) => void;
+  readonly label: string;
+  readonly testId: string;
+}
+
+/**
+ * A list of rows of one fixed height in a scroller of its own, drawing only
+ * the rows in view. Rows stand at absolute places by their index and are
+ * keyed by their own keys, so a re-sorted list moves rows by their transforms
+ * alone, and a row's focus and press stay with it while it is drawn. The
+ * scroll position is the scroller's own and stays across changes of the rows.
+ * The rows are this chat list's: the stand-ins are drawn for its rows' layout.
+ */
+export function ChatListWindow<Row>({
+  rows,
+  rowHeight,
+  rowKey,
+  rowContent,
+  scrollSeek,
+  scrollerRef,
+  label,
+  testId,
+}: ChatListWindowProps<Row>) {
+  const scroller = useRef<HTMLDivElement | null>(null);
+  // Guessed once from the window until the scroller tells its own height: reading a size on a render can lay the page out.
+  const [view, setView] = useState<View>(() => ({
+    top: 0,
+    height: typeof window === 'undefined' ? 800 : window.innerHeight,
+    seeking: false,
+  }));
+  const range = rowsCovering(view.top, view.height, rowHeight, rows.length, extraRows);
+  // What the scroll handler compares with: the view and range as last committed.
+  const drawn = useRef(range);
+  const viewRef = useRef(view);
+  useLayoutEffect(() => {
+    drawn.current = range;
+    viewRef.current = view;
+  });
+
+  const attach = useCallback(
+    (element: HTMLDivElement | null) => {
+      scroller.current = element;
+      scrollerRef(element);
+    },
+    [scrollerRef],
+  );
+
+  // The scroller's height, told after each layout that changes it, never read in a render or a handler.
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    if (!element || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver((entries) => {
+      const height = entries[entries.length - 1]?.contentRect.height ?? 0;
+      if (height > 0 && height !== viewRef.current.height) {
+        setView((current) => ({ ...current, height }));
+      }
+    });
+    observer.observe(element);
+    return () => {
+      observer.disconnect();
+    };
+  }, []);
+
+  const last = useRef({ top: 0, at: 0 });
+  const rest = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(
+    () => () => {
+      clearTimeout(rest.current);
+    },
+    [],
+  );
+  const settle = useCallback(() => {
+    rest.current = undefined;
+    if (!scrollSeek.exit(0)) return;
+    setView((current) => (current.seeking ? { ...current, seeking: false } : current));
+  }, [scrollSeek]);
+
+  const onScroll = useCallback(() => {
+    const element = scroller.current;
+    if (!element) return;
+    const top = element.scrollTop;
+    const now = performance.now();
+    const elapsed = Math.max(1, now - last.current.at);
+    const velocity = ((top - last.current.top) / elapsed) * 100;
+    last.current = { top, at: now };
+    const current = viewRef.current;
+    const seeking = current.seeking ? !scrollSeek.exit(velocity) : scrollSeek.enter(velocity);
+    clearTimeout(rest.current);
+    if (seeking) rest.current = setTimeout(settle, seekRestMs);
+    const needed = rowsCovering(top, current.height, rowHeight, rows.length, 0);
+    if (seeking === current.seeking && covers(drawn.current, needed)) return;
+    // Drawn in this task, before the frame the scroll is painted in.
+    flushSync(() => {
+      setView({ top, height: current.height, seeking });
+    });
+  }, [rowHeight, rows.length, scrollSeek, settle]);
+
+  const items: ReactNode[] = [];
+  for (let index = range.start; !view.seeking && index < range.end; index++) {
+    const row = rows[index] as Row;
+    items.push(
+      <WindowRow
+        key={rowKey(index, row)}
+        index={index}
+        row={row}
+        count={rows.length}
+        rowHeight={rowHeight}
+        rowContent={rowContent}
+      />,
+    );
+  }
+  return (
+    <div ref={attach} data-testid={testId} className={classes.windowScroller} onScroll={onScroll}>
+      <div
+        role="list"
+        aria-label={label}
+        aria-busy={view.seeking || undefined}
+        className={`${classes.windowRows} ${view.seeking ? seekingClass : ''}`}
+        style={{ height: rows.length * rowHeight }}
+      >
+        {items}
+      </div>
+    </div>
+  );
+}
