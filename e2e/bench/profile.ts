@@ -29,7 +29,14 @@ import { fullPassPageSize, openRoom, scrollToOldest, scrollerSelector } from './
 import { scrollThrough, type BenchWindow } from './page_probes.ts';
 import type { Locator, Page } from 'playwright-core';
 import { dragOnce, openDragList, type DragStart } from './task_drag_bench.ts';
-import { openSheetRoom, pointAt, seedSheetRoom, sheetCellPainted, sheetScreenPainted } from './viewers_bench.ts';
+import {
+  openSheetRoom,
+  pointAt,
+  seedSheetRoom,
+  seedVoiceRoom,
+  sheetCellPainted,
+  sheetScreenPainted,
+} from './viewers_bench.ts';
 import { launchBrowser } from '../tests/harness.ts';
 import { TraceSummary, traceCategories, type TraceEvent } from './trace_summary.ts';
 
@@ -235,6 +242,50 @@ async function profilePaging(world: BenchWorld, minMs: number, top: number): Pro
   }
 }
 
+/** What set a task off, from the events inside it: input events by type, timers, frames, idle callbacks, messages. */
+function startedBy(events: readonly TraceEvent[], task: TraceEvent): string {
+  const end = task.ts + (task.dur ?? 0);
+  const found: { ts: number; name: string }[] = [];
+  for (const event of events) {
+    if (event.pid !== task.pid || event.tid !== task.tid || event.ts < task.ts || event.ts >= end) continue;
+    const data = event.args?.['data'] as { type?: string; functionName?: string } | undefined;
+    const layout = event.args?.['beginData'] as { dirtyObjects?: number; totalObjects?: number } | undefined;
+    const name =
+      event.name === 'Layout' && (event.dur ?? 0) >= 5_000
+        ? `layout ${((event.dur ?? 0) / 1000).toFixed(0)} ms of ${String(layout?.dirtyObjects)}/${String(layout?.totalObjects)} objects`
+        : event.name === 'EventDispatch'
+          ? `event ${data?.type ?? ''}`
+          : event.name === 'FunctionCall' && data?.functionName
+            ? `call ${data.functionName}`
+            : startingEvents.has(event.name)
+              ? event.name
+              : null;
+    if (name !== null) found.push({ ts: event.ts, name });
+  }
+  const names = [...new Set(found.sort((a, b) => a.ts - b.ts).map((item) => item.name))];
+  if (names.length > 0) return names.slice(0, 8).join(', ');
+  // Nothing known inside: the longest events it holds, by name.
+  const inside = events
+    .filter((event) => event.pid === task.pid && event.tid === task.tid && event.ts >= task.ts && event.ts < end)
+    .filter((event) => event !== task && !taskNames.has(event.name) && (event.dur ?? 0) > 0)
+    .sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0));
+  return `? ${inside
+    .slice(0, 3)
+    .map((event) => `${event.name} ${((event.dur ?? 0) / 1000).toFixed(1)}`)
+    .join(', ')}`;
+}
+
+const taskNames = new Set(['RunTask', 'ThreadControllerImpl::RunTask']);
+
+const startingEvents = new Set([
+  'TimerFire',
+  'FireAnimationFrame',
+  'FireIdleCallback',
+  'HandlePostMessage',
+  'UpdateLayoutTree',
+  'Paint',
+]);
+
 /**
  * Taps on a workbook's row in the room, each traced up to the table's first painted screen of rows, after an
  * opening that warms the chunks and the worker (as the benchmark's warm-up does); `--runs=N` openings are traced.
@@ -244,7 +295,9 @@ async function profileSheet(world: BenchWorld, minMs: number, top: number): Prom
   const runs = Number(option('runs') ?? 1);
   const browser = await BenchBrowser.launch(world.server.url);
   try {
-    const { rita, sheetChat } = await seedSheetRoom(world.server.url);
+    const { control, rita, ivan, sheetChat } = await seedSheetRoom(world.server.url);
+    // The benchmark's world: the voice room is in the chat list too.
+    await seedVoiceRoom(world.server.url, control, rita, ivan);
     const context = await browser.newContext();
     const first = await context.newPage();
     await signIn(first, rita.email, password);
@@ -268,9 +321,16 @@ async function profileSheet(world: BenchWorld, minMs: number, top: number): Prom
       console.log(`opening ${String(run)}: first cell at +${(result.cell - result.started).toFixed(0)} ms`);
       print(summary, from, to, minMs, top, 'tap → first screen of rows');
       for (const task of summary.longTasks(minMs)) {
-        // From the tap on: the task that was running when tracing began is not the opening's.
-        if (task.ts < from || task.ts > to) continue;
-        const what = summary.describe(task.ts, task.ts + (task.dur ?? 0), 3).split('\n')[0] ?? '';
+        // From the tap on: the task that was running when tracing began is not the opening's. The benchmark reads
+        // the page's long tasks once the screen is painted, so one begun before that reading counts too.
+        if (task.ts < from || task.ts > offset + result.sync * 1000) continue;
+        const kinds =
+          summary
+            .describe(task.ts, task.ts + (task.dur ?? 0), 3)
+            .split('\n')[0]
+            ?.trim() ?? '';
+        const late = task.ts > to ? 'after the screen: ' : '';
+        const what = `${late}${startedBy(events, task)} | ${kinds}`;
         found.push({ run, at: (task.ts - from) / 1000, ms: (task.dur ?? 0) / 1000, what });
       }
     }

@@ -55,6 +55,21 @@ export async function seedSheetRoom(baseUrl: string) {
   return { control, rita, ivan, sheetChat };
 }
 
+/** A group of Rita's with Ivan's 1,000 voice messages, read 200 a page (the sheet's room shares the chat list with it). */
+export async function seedVoiceRoom(baseUrl: string, control: ControlClient, rita: SeededUser, ivan: SeededUser) {
+  const voiceChat = await control.createChat({ kind: 'group', members: [rita.id, ivan.id], title: 'Голосовые' });
+  for (let i = 0; i < VOICE_MESSAGES; i++) {
+    const reply = await fetch(`${baseUrl}/__control/chats/${voiceChat}/messages/voice`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ senderId: ivan.id }),
+    });
+    if (!reply.ok) throw new Error(`seeding a voice message: ${String(reply.status)}`);
+  }
+  await control.setHistoryPageSize(200);
+  return voiceChat;
+}
+
 type SheetContext = Parameters<BenchBrowser['openPage']>[0];
 
 /** A page on the sheet's room, its file row shown, slowed from now on. */
@@ -166,16 +181,7 @@ export async function benchViewers(appDir: string, plan: Plan, report: Report): 
   const browser = await BenchBrowser.launch(server.url);
   try {
     const { control, rita, ivan, sheetChat } = await seedSheetRoom(server.url);
-    const voiceChat = await control.createChat({ kind: 'group', members: [rita.id, ivan.id], title: 'Голосовые' });
-    for (let i = 0; i < VOICE_MESSAGES; i++) {
-      const reply = await fetch(`${server.url}/__control/chats/${voiceChat}/messages/voice`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ senderId: ivan.id }),
-      });
-      if (!reply.ok) throw new Error(`seeding a voice message: ${String(reply.status)}`);
-    }
-    await control.setHistoryPageSize(200);
+    const voiceChat = await seedVoiceRoom(server.url, control, rita, ivan);
 
     const context = await browser.newContext();
     const first = await context.newPage();

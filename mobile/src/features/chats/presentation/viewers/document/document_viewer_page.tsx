@@ -2,10 +2,10 @@ import Description from '@mui/icons-material/Description';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import LinearProgress from '@mui/material/LinearProgress';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { memo, useCallback, useEffect, useMemo, useState, type CSSProperties } from 'react';
 import { useAppColors } from '../../../../../app/theme/app_colors.ts';
+import { ArmedTooltip } from '../../../../../core/ui/armed_tooltip.tsx';
 import { appText } from '../../../../../core/localization/index.ts';
 import { pictureAddress } from '../../../../../core/network/picture_cache.ts';
 import { useOverlayTitleId, useRoute, useViewState } from '../../../../../core/ui/index.ts';
@@ -21,7 +21,7 @@ const ACCENT = '#2ED1B2';
 const EXTERNAL_FRAME_SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-downloads';
 const MEDIA_FRAME_SANDBOX = '';
 
-// The same circle as the app's other loading spinners, drawn without the style engine: it shows in the tap.
+// The app's loading circle as a fixed arc that turns, drawn without the style engine: it shows in the tap.
 function Spinner() {
   return (
     <div className={classes.spinnerBox}>
@@ -227,12 +227,13 @@ const ViewerBar = memo(function ViewerBar({ title, titleId, onBack, onDownload, 
       <h1 id={titleId} className={classes.title}>
         {title}
       </h1>
-      <Tooltip title={appText('Скачать')}>
+      {/* Tooltips built on first show: two of the toolkit's took most of the bar's render. */}
+      <ArmedTooltip title={appText('Скачать')}>
         <button type="button" className={classes.action} aria-label={appText('Скачать')} onClick={onDownload}>
           <BarIcon path={DOWNLOAD_PATH} />
         </button>
-      </Tooltip>
-      <Tooltip title={appText('Открыть снаружи')}>
+      </ArmedTooltip>
+      <ArmedTooltip title={appText('Открыть снаружи')}>
         <button
           type="button"
           className={classes.action}
@@ -241,7 +242,7 @@ const ViewerBar = memo(function ViewerBar({ title, titleId, onBack, onDownload, 
         >
           <BarIcon path={OPEN_PATH} />
         </button>
-      </Tooltip>
+      </ArmedTooltip>
     </div>
   );
 });

@@ -9,7 +9,7 @@ import { DocumentViewerPage } from './document_viewer_page.tsx';
 import type { SpreadsheetSheet } from './spreadsheet_reader.ts';
 
 describe('DocumentViewerPage', () => {
-  it('shows its bar and the spinner, then the workbook read from the fetched bytes', async () => {
+  it("shows its bar and the spinner, then the workbook read from the fetched bytes; the bar's buttons have tooltips", async () => {
     let answer: (sheets: SpreadsheetSheet[]) => void = () => undefined;
     const readWorkbook = vi.fn(
       () =>
@@ -50,7 +50,16 @@ describe('DocumentViewerPage', () => {
     expect(screen.queryByRole('progressbar')).toBeNull();
     await userEvent.click(screen.getByRole('button', { name: 'Назад' }));
     expect(close).toHaveBeenCalledOnce();
-    expect(screen.getByRole('button', { name: 'Скачать' })).toBeInTheDocument();
-    expect(screen.getByRole('button', { name: 'Открыть снаружи' })).toBeInTheDocument();
+    // The bar's tooltips are built on first pointing.
+    for (const name of ['Скачать', 'Открыть снаружи']) {
+      expect(screen.queryByRole('tooltip')).toBeNull();
+      const button = screen.getByRole('button', { name });
+      await userEvent.hover(button);
+      expect(await screen.findByRole('tooltip')).toHaveTextContent(name);
+      await userEvent.unhover(button);
+      await vi.waitFor(() => {
+        expect(screen.queryByRole('tooltip')).toBeNull();
+      });
+    }
   });
 });

@@ -125,7 +125,8 @@ export function SheetFontPrimer() {
 }
 
 const PRIMED_CELLS = ['cell', 'header'] as const;
-const PRIMER_TEXT = 'Aa Zz Яя 0123456789 .,:;-+%';
+// The letters, digits and signs that sheets hold most, the number sign of a column of numbers among them.
+const PRIMER_TEXT = 'Aa Zz Яя 0123456789 .,:;-+% №';
 
 /** One sheet as a table drawn lazily, row by row; the first row is the header. */
 export function SpreadsheetTable({ sheet }: { readonly sheet: SpreadsheetSheet }) {
