@@ -22,11 +22,11 @@ export function covers(drawn: RowRange, needed: RowRange): boolean {
 }
 
 /**
- * Rows drawn beyond the viewport on either side: a slow scroll finds them
- * drawn, and a burst that re-sorts the list mounts no more than these besides
- * the rows in view.
+ * Rows drawn beyond the viewport on either side: none, as the scroll handler
+ * draws the rows a scroll brings in before that scroll is painted, and a
+ * burst that re-sorts the list then mounts only the rows in view.
  */
-const extraRows = 2;
+const extraRows = 0;
 /**
  * While the list flies past it draws no rows: its box paints every row's
  * stand-in as a background of its own, so a step of the scroll draws nothing.

@@ -91,9 +91,9 @@ afterEach(() => {
 
 describe('ChatListWindow', () => {
   // jsdom lays nothing out: the window takes its height (768) for the scroller's.
-  it('draws only the rows in view and a few more, as items placed by index and counted in the whole list', () => {
+  it('draws only the rows in view, as items placed by index and counted in the whole list', () => {
     const { list, shownIds } = renderWindow(items(1000));
-    expect(shownIds()).toEqual(items(13).map((item) => `row-${item.id}`));
+    expect(shownIds()).toEqual(items(11).map((item) => `row-${item.id}`));
     expect(list().style.height).toBe(`${1000 * 72}px`);
     const third = within(list()).getAllByRole('listitem')[2];
     expect(third).toHaveAttribute('aria-posinset', '3');
@@ -120,7 +120,7 @@ describe('ChatListWindow', () => {
     // Only the row that came into view rendered; the ones that moved kept their content.
     expect(drawnTexts).toEqual(['chat 900']);
     // The last rows of the old window left it.
-    expect(screen.queryByTestId('row-chat-12')).toBeNull();
+    expect(screen.queryByTestId('row-chat-10')).toBeNull();
   });
 
   it('draws the rows a scroll brings into view, and stand-ins alone while it flies past', () => {
@@ -129,8 +129,8 @@ describe('ChatListWindow', () => {
     vi.advanceTimersByTime(1000);
     // A step of a few rows, slowly.
     scrollTo(360);
-    expect(shownIds()[0]).toBe('row-chat-3');
-    expect(shownIds()).toContain('row-chat-17');
+    expect(shownIds()[0]).toBe('row-chat-5');
+    expect(shownIds()).toContain('row-chat-15');
 
     // Far, at once: no rows drawn, the list paints their stand-ins.
     vi.advanceTimersByTime(16);
@@ -143,6 +143,6 @@ describe('ChatListWindow', () => {
       vi.advanceTimersByTime(500);
     });
     expect(list()).not.toHaveAttribute('aria-busy');
-    expect(shownIds()[0]).toBe('row-chat-403');
+    expect(shownIds()[0]).toBe('row-chat-405');
   });
 });
