@@ -21,8 +21,9 @@ export function dragPicture(source: HTMLElement, left: number, width: number): H
     width: `${String(width)}px`,
     zIndex: '1400',
     pointerEvents: 'none',
-    // A layer of its own: a move changes only where the layer stands, with nothing painted.
-    willChange: 'transform',
+    // A layer of its own: a move changes only where the layer stands, and showing it only its opacity,
+    // with nothing painted.
+    willChange: 'transform, opacity',
     borderRadius: '12px',
     boxShadow: '0 6px 18px rgba(0, 0, 0, 0.18)',
   });

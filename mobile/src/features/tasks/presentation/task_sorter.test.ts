@@ -185,11 +185,15 @@ describe('TaskSorter', () => {
       pointer(handles.get('a')!, 'pointerdown', 25);
       pointer(window, 'pointermove', 28);
       expect(hooks.onDragStart).not.toHaveBeenCalled();
+      // Built with the press, unseen until the lift.
+      expect(picture()?.style.opacity).toBe('0');
       // The tile's centre (25) moved by 70 lies past the second tile's (83), short of the third's (141).
       pointer(window, 'pointermove', 95);
       expect(hooks.onDragStart).toHaveBeenCalledOnce();
       // The tile's picture follows the pointer; the tile itself, faded, shows the place it will take.
       expect(picture()?.style.transform).toBe('translate3d(0, 70px, 0)');
+      expect(picture()?.style.opacity).toBe('');
+      expect(document.querySelectorAll('[data-testid="task-drag-picture"]')).toHaveLength(1);
       expect(boxes.get('a')!.style.transform).toBe(`translate3d(0, ${String(STEP)}px, 0)`);
       expect(boxes.get('a')!.style.opacity).toBe('0.4');
       expect(boxes.get('b')!.style.transform).toBe(`translate3d(0, ${String(-STEP)}px, 0)`);
@@ -228,6 +232,8 @@ describe('TaskSorter', () => {
       pointer(window, 'pointermove', 80 + moveBy, 'touch');
       vi.advanceTimersByTime(250);
       expect(hooks.onDragStart).toHaveBeenCalledTimes(starts ? 1 : 0);
+      // A press that became no drag leaves no picture behind.
+      expect(picture()?.style.opacity).toBe(starts ? '' : undefined);
     });
 
     it('ends without a move when the list changes or goes', () => {

@@ -74,6 +74,8 @@ interface Pending {
   readonly touch: boolean;
   timer: ReturnType<typeof setTimeout> | null;
   lastY: number;
+  /** The tile's picture, built unseen at the press and shown at the lift; null once a drag took it. */
+  picture: HTMLElement | null;
 }
 
 /**
@@ -195,8 +197,17 @@ export class TaskSorter {
       touch,
       timer: null,
       lastY: event.clientY,
+      picture: null,
     };
     this.pending = pending;
+    // The picture is built with the press, unseen: its first style, layout and paint are then not
+    // paid in the frame in which the tile lifts.
+    const box = this.boxes.get(id);
+    if (box) {
+      const across = box.getBoundingClientRect();
+      pending.picture = dragPicture(box, across.left, across.width);
+      pending.picture.style.opacity = '0';
+    }
     if (touch) {
       pending.timer = setTimeout(() => {
         pending.timer = null;
@@ -255,6 +266,7 @@ export class TaskSorter {
     const pending = this.pending;
     if (pending === null) return;
     if (pending.timer !== null) clearTimeout(pending.timer);
+    pending.picture?.remove();
     this.pending = null;
     window.removeEventListener('pointermove', this.pointerMove);
     window.removeEventListener('pointerup', this.pointerUp);
@@ -316,7 +328,6 @@ export class TaskSorter {
     for (const [key, element] of this.boxes) this.read(key, element, frame.top, scrollTop);
     const own = this.places.get(id);
     if (!own) return;
-    const across = box.getBoundingClientRect();
     const session: Session = {
       id,
       from,
@@ -341,7 +352,7 @@ export class TaskSorter {
     // Under a pointer the tile's picture follows it from the lift, above the page as a layer of its own:
     // each move then changes only that layer's place, and nothing in the list is restyled or painted
     // but the tiles that step aside. The tile itself shows its place.
-    if (mode === 'pointer') this.picture(session, box, across.left, across.width);
+    if (mode === 'pointer') this.picture(session, box);
     // Only the lifted tile is restyled now; the others take their transition as they first step aside.
     this.lift(box, session);
     this.handles.get(id)?.setAttribute('aria-pressed', 'true');
@@ -501,16 +512,16 @@ export class TaskSorter {
   /**
    * A copy of the dragged tile above the page: under a pointer from the lift
    * on, by keyboard once the list stops drawing the tile (scrolled away from
-   * its place). The tile, while drawn, shows only its place.
+   * its place). The tile, while drawn, shows only its place. The one the
+   * press built is shown, else one is built now.
    */
-  private picture(session: Session, source: HTMLElement, left?: number, width?: number): void {
+  private picture(session: Session, source: HTMLElement): void {
+    const built = this.pending?.picture ?? null;
+    if (this.pending) this.pending.picture = null;
+    if (built !== null) built.style.opacity = '';
     // Where the tiles stand across: read from one still drawn, once.
-    const beside = left === undefined ? this.boxes.values().next().value?.getBoundingClientRect() : undefined;
-    session.picture = dragPicture(
-      source,
-      left ?? beside?.left ?? 0,
-      width ?? beside?.width ?? this.scroller?.clientWidth ?? 0,
-    );
+    const beside = built === null ? this.boxes.values().next().value?.getBoundingClientRect() : undefined;
+    session.picture = built ?? dragPicture(source, beside?.left ?? 0, beside?.width ?? this.scroller?.clientWidth ?? 0);
     this.movePicture(session);
   }
 
