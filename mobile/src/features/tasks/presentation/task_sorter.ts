@@ -1,14 +1,12 @@
 import { SorterAnnouncer } from './sorter_announcer.ts';
 import { dragPicture } from './task_drag_picture.ts';
+import { PointerPress } from './task_pointer_press.ts';
 import { appText } from '../../../core/localization/index.ts';
 import { ForegroundWork } from '../../../core/ui/foreground_work.ts';
 
 /** The space between two tiles, part of each tile's step. */
 export const TILE_GAP = 8;
 
-const MOUSE_DISTANCE = 5;
-const TOUCH_DELAY_MS = 250;
-const TOUCH_TOLERANCE = 8;
 /** Within this many pixels of the scroller's edge a pointer drag scrolls it. */
 const SCROLL_EDGE = 48;
 const SCROLL_SPEED = 14;
@@ -66,18 +64,6 @@ interface Session {
   readonly endWork: () => void;
 }
 
-interface Pending {
-  readonly id: string;
-  readonly pointerId: number;
-  readonly x: number;
-  readonly y: number;
-  readonly touch: boolean;
-  timer: ReturnType<typeof setTimeout> | null;
-  lastY: number;
-  /** The tile's picture, built unseen at the press and shown at the lift; null once a drag took it. */
-  picture: HTMLElement | null;
-}
-
 /**
  * Reordering one list of tiles by pointer and keyboard, in the page's DOM:
  * the tiles' places are read once as a drag begins, and each move only
@@ -101,7 +87,21 @@ export class TaskSorter {
   private readonly places = new Map<string, Place>();
   private readonly unread = new Set<string>();
   private session: Session | null = null;
-  private pending: Pending | null = null;
+  private readonly press = new PointerPress({
+    lift: (id, y) => {
+      this.begin(id, 'pointer', y, null);
+    },
+    dragging: () => this.session !== null,
+    move: (y) => {
+      if (this.session !== null) this.follow(this.session, y);
+    },
+    drop: () => {
+      this.drop();
+    },
+    cancel: () => {
+      this.finish(appText('Перемещение отменено'));
+    },
+  });
   private focusAfterDrop: string | null = null;
   private readonly announcer = new SorterAnnouncer();
 
@@ -169,7 +169,7 @@ export class TaskSorter {
 
   /** Ends a drag under way without a drop, as the list goes. */
   dispose(): void {
-    this.abandon();
+    this.press.end();
     if (this.session !== null) this.finish(null);
   }
 
@@ -186,99 +186,13 @@ export class TaskSorter {
   }
 
   private pointerDown(id: string, event: PointerEvent): void {
-    if (!this.enabled || this.session !== null || this.pending !== null) return;
-    if (event.pointerType === 'mouse' && event.button !== 0) return;
-    const touch = event.pointerType === 'touch';
-    const pending: Pending = {
-      id,
-      pointerId: event.pointerId,
-      x: event.clientX,
-      y: event.clientY,
-      touch,
-      timer: null,
-      lastY: event.clientY,
-      picture: null,
-    };
-    this.pending = pending;
-    // The picture is built with the press, unseen: its first style, layout and paint are then not
-    // paid in the frame in which the tile lifts.
-    const box = this.boxes.get(id);
-    if (box) {
-      const across = box.getBoundingClientRect();
-      pending.picture = dragPicture(box, across.left, across.width);
-      pending.picture.style.opacity = '0';
-    }
-    if (touch) {
-      pending.timer = setTimeout(() => {
-        pending.timer = null;
-        this.begin(id, 'pointer', pending.lastY, null);
-      }, TOUCH_DELAY_MS);
-    }
-    window.addEventListener('pointermove', this.pointerMove, { passive: false });
-    window.addEventListener('pointerup', this.pointerUp);
-    window.addEventListener('pointercancel', this.pointerCancel);
-    window.addEventListener('contextmenu', preventDefault);
-    // No text selected as the pointer sweeps over it, and no native drag of a selection begun.
-    window.addEventListener('selectstart', preventDefault);
-    window.addEventListener('dragstart', preventDefault);
-  }
-
-  private readonly pointerMove = (event: PointerEvent): void => {
-    const pending = this.pending;
-    if (pending === null || event.pointerId !== pending.pointerId) return;
-    pending.lastY = event.clientY;
-    const session = this.session;
-    if (session === null) {
-      const distance = Math.hypot(event.clientX - pending.x, event.clientY - pending.y);
-      if (pending.touch) {
-        if (distance > TOUCH_TOLERANCE) this.abandon();
-      } else if (distance >= MOUSE_DISTANCE) {
-        this.begin(pending.id, 'pointer', pending.y, null);
-        if (this.session !== null) this.follow(this.session, event.clientY);
-      }
-      return;
-    }
-    event.preventDefault();
-    this.follow(session, event.clientY);
-  };
-
-  private readonly pointerUp = (event: PointerEvent): void => {
-    if (this.pending === null || event.pointerId !== this.pending.pointerId) return;
-    const dragged = this.session !== null;
-    this.abandon();
-    if (!dragged) return;
-    // The press and the release make a click on what lies under both: not an opening of a tile.
-    window.addEventListener('click', swallowClick, { capture: true, once: true });
-    setTimeout(() => {
-      window.removeEventListener('click', swallowClick, { capture: true });
-    }, 0);
-    this.drop();
-  };
-
-  private readonly pointerCancel = (event: PointerEvent): void => {
-    if (this.pending === null || event.pointerId !== this.pending.pointerId) return;
-    this.abandon();
-    if (this.session !== null) this.finish(appText('Перемещение отменено'));
-  };
-
-  /** Forgets the pointer that pressed a handle. */
-  private abandon(): void {
-    const pending = this.pending;
-    if (pending === null) return;
-    if (pending.timer !== null) clearTimeout(pending.timer);
-    pending.picture?.remove();
-    this.pending = null;
-    window.removeEventListener('pointermove', this.pointerMove);
-    window.removeEventListener('pointerup', this.pointerUp);
-    window.removeEventListener('pointercancel', this.pointerCancel);
-    window.removeEventListener('contextmenu', preventDefault);
-    window.removeEventListener('selectstart', preventDefault);
-    window.removeEventListener('dragstart', preventDefault);
+    if (!this.enabled || this.session !== null) return;
+    this.press.start(id, event, this.boxes.get(id));
   }
 
   private keyDown(id: string, event: KeyboardEvent): void {
     // A press the drag under way has used (the Space that drops) lifts nothing again.
-    if (!this.enabled || this.session !== null || this.pending !== null || event.defaultPrevented) return;
+    if (!this.enabled || this.session !== null || this.press.active || event.defaultPrevented) return;
     if (event.code !== 'Space') return;
     event.preventDefault();
     this.begin(id, 'keyboard', 0, event);
@@ -516,8 +430,7 @@ export class TaskSorter {
    * press built is shown, else one is built now.
    */
   private picture(session: Session, source: HTMLElement): void {
-    const built = this.pending?.picture ?? null;
-    if (this.pending) this.pending.picture = null;
+    const built = this.press.takePicture();
     if (built !== null) built.style.opacity = '';
     // Where the tiles stand across: read from one still drawn, once.
     const beside = built === null ? this.boxes.values().next().value?.getBoundingClientRect() : undefined;
@@ -605,13 +518,4 @@ export class TaskSorter {
       () => this.placeText(session),
     );
   }
-}
-
-function preventDefault(event: Event): void {
-  event.preventDefault();
-}
-
-function swallowClick(event: Event): void {
-  event.preventDefault();
-  event.stopPropagation();
 }
