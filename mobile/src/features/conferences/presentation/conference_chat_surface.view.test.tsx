@@ -94,12 +94,14 @@ describe('ConferenceChatSurface', () => {
   it('marks read less than 50 px from the end, not from further up, and never under a dialog', async () => {
     await withUnread(3);
     expect(screen.getByTestId('conference-chat-unread')).toHaveTextContent('3');
-    await userEvent.click(chatButton());
-    // The open panel leaves a box in the button's place.
-    expect(screen.queryByTestId('conference-chat-open')).toBeNull();
+    // The panel opens at its end under the dialog: the read that opening schedules finds the room covered
+    // whenever its check runs, as does the scroll under the dialog.
     act(() => {
       void overlay.showDialog(() => <p>Диалог</p>);
     });
+    await userEvent.click(chatButton());
+    // The open panel leaves a box in the button's place.
+    expect(screen.queryByTestId('conference-chat-open')).toBeNull();
     act(() => {
       scrollTo(10);
     });
