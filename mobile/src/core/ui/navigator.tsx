@@ -227,7 +227,39 @@ export interface RouteScope {
   readonly isCurrent: boolean;
 }
 
-export const RouteContext = createContext<RouteScope | undefined>(undefined);
+/**
+ * Where a layer's views read their route from. Whether it is on top is a store of its own rather than part of the
+ * context's value: a changed value would make the push walk every view of the covered page to find the few that
+ * read it.
+ */
+export class RouteScopeSource {
+  private readonly listeners = new Set<() => void>();
+
+  constructor(
+    readonly route: Route,
+    readonly navigator: Navigator,
+    private current: boolean,
+  ) {}
+
+  get isCurrent(): boolean {
+    return this.current;
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  set(isCurrent: boolean): void {
+    if (isCurrent === this.current) return;
+    this.current = isCurrent;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+export const RouteContext = createContext<RouteScopeSource | undefined>(undefined);
 
 /** The route a view was built in and its navigator, without whether it is on top. */
 export interface RoutePlace {
@@ -243,7 +275,16 @@ export const RoutePlaceContext = createContext<RoutePlace | undefined>(undefined
 
 /** The route this view was built in, and whether it is on top; undefined outside a navigator. */
 export function useRoute(): RouteScope | undefined {
-  return use(RouteContext);
+  const source = use(RouteContext);
+  const isCurrent = useSyncExternalStore(source?.subscribe ?? subscribeToNothing, () => source?.isCurrent ?? false);
+  return useMemo(
+    () => (source ? { route: source.route, navigator: source.navigator, isCurrent } : undefined),
+    [source, isCurrent],
+  );
+}
+
+function subscribeToNothing(): () => void {
+  return () => undefined;
 }
 
 export interface NavigatorViewProps {
@@ -385,10 +426,11 @@ const RouteLayer = memo(function RouteLayer({ entry, navigator, isCurrent }: Rou
   const built = useBuiltYet(entry);
   // Built once per entry: covering and uncovering re-renders only what reads the route scope.
   const content = useMemo(() => (built ? entry.route.build() : null), [entry, built]);
-  const scope = useMemo<RouteScope>(
-    () => ({ route: entry.route, navigator, isCurrent }),
-    [entry, navigator, isCurrent],
-  );
+  // Made once per entry; whether it is on top is handed to its readers after the commit, in the same task.
+  const [scope] = useState(() => new RouteScopeSource(entry.route, navigator, isCurrent));
+  useLayoutEffect(() => {
+    scope.set(isCurrent);
+  }, [scope, isCurrent]);
   const place = useMemo<RoutePlace>(() => ({ route: entry.route, navigator }), [entry, navigator]);
   const popScopeTarget = useMemo<PopScopeTarget>(
     () => ({
