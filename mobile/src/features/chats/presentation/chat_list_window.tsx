@@ -32,6 +32,24 @@ const extraRows = 0;
  * stand-in as a background of its own, so a step of the scroll draws nothing.
  */
 const seekingClass = classes.windowSeeking ?? '';
+/** Rows that left wait at most this long for an idle moment to be removed in. */
+const sweepWithinMs = 500;
+
+/** Runs `run` once the page is idle, after the coming frames' work; gives what cancels it. */
+function whenIdle(run: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const idle = requestIdleCallback(run, { timeout: sweepWithinMs });
+    return () => {
+      cancelIdleCallback(idle);
+    };
+  }
+  // No idle callbacks (WebKit): a while after the frame.
+  const timer = setTimeout(run, 100);
+  return () => {
+    clearTimeout(timer);
+  };
+}
+
 /** Without a scroll for this long the list has stopped, however fast its last step was. */
 const seekRestMs = 120;
 
@@ -49,6 +67,51 @@ interface WindowRowProps<Row> {
   readonly count: number;
   readonly rowHeight: number;
   readonly rowContent: (row: Row) => ReactNode;
+  /** Left the window in a change of the rows: kept out of sight until it is removed after the paint. */
+  readonly gone?: boolean;
+}
+
+/** A row mounted in the window, by its key. */
+interface MountedRow<Row> {
+  readonly row: Row;
+  readonly index: number;
+  /** Out of sight, waiting to be removed. */
+  readonly gone: boolean;
+}
+
+/**
+ * Rows that leave the window in a change of the rows stay mounted, out of
+ * sight, until after the frame that paints the change: removing them is a
+ * cost of its own, paid in a task after the paint. Rows a scroll moves out
+ * go at once, and all that wait go with the next sweep.
+ */
+class LeavingRows<Row> {
+  /** The rows mounted at the last commit, in their order on the page. */
+  private mounted = new Map<string, MountedRow<Row>>();
+  private rows: readonly Row[] | undefined;
+  private sweep = 0;
+
+  /** The mounted rows that stay out of sight beside `drawing`, the rows now in view. */
+  gone(
+    rows: readonly Row[],
+    drawing: ReadonlyMap<string, MountedRow<Row>>,
+    sweep: number,
+  ): [string, MountedRow<Row>][] {
+    if (sweep !== this.sweep) return [];
+    const changed = rows !== this.rows;
+    const gone: [string, MountedRow<Row>][] = [];
+    for (const [key, drawn] of this.mounted) {
+      if (drawing.has(key) || !(changed || drawn.gone)) continue;
+      gone.push([key, drawn.gone ? drawn : { ...drawn, gone: true }]);
+    }
+    return gone;
+  }
+
+  committed(rows: readonly Row[], mounted: Map<string, MountedRow<Row>>, sweep: number): void {
+    this.rows = rows;
+    this.mounted = mounted;
+    this.sweep = sweep;
+  }
 }
 
 /** A row's content, drawn again only for another row or another way of drawing rows. */
@@ -66,14 +129,26 @@ const RowContent = memo(function RowContent<Row>({
  * One item, placed by its index alone. A row that moves renders only this
  * box, with its new transform; its content stays as it was.
  */
-const WindowRow = memo(function WindowRow<Row>({ index, row, count, rowHeight, rowContent }: WindowRowProps<Row>) {
+const WindowRow = memo(function WindowRow<Row>({
+  index,
+  row,
+  count,
+  rowHeight,
+  rowContent,
+  gone,
+}: WindowRowProps<Row>) {
   return (
     <div
       role="listitem"
       aria-posinset={index + 1}
       aria-setsize={count}
       className={classes.windowRow}
-      style={{ height: rowHeight, transform: `translateY(${index * rowHeight}px)` }}
+      // One that left stays where it was, unseen, out of the accessibility tree and the tab order, and needs no layout.
+      style={{
+        height: rowHeight,
+        transform: `translateY(${index * rowHeight}px)`,
+        visibility: gone ? 'hidden' : undefined,
+      }}
     >
       <RowContent row={row} rowContent={rowContent} />
     </div>
@@ -184,20 +259,46 @@ export function ChatListWindow<Row>({
     });
   }, [rowHeight, rows.length, scrollSeek, settle]);
 
+  const [leaving] = useState(() => new LeavingRows<Row>());
+  // Bumped after the paint that follows a change of the rows: the rows that left then are removed.
+  const [sweep, setSweep] = useState(0);
+
   const items: ReactNode[] = [];
+  const drawing = new Map<string, MountedRow<Row>>();
   for (let index = range.start; !view.seeking && index < range.end; index++) {
     const row = rows[index] as Row;
+    const key = rowKey(index, row);
+    drawing.set(key, { row, index, gone: false });
+    items.push(
+      <WindowRow key={key} index={index} row={row} count={rows.length} rowHeight={rowHeight} rowContent={rowContent} />,
+    );
+  }
+  const gone = leaving.gone(rows, drawing, sweep);
+  for (const [key, drawn] of gone) {
+    drawing.set(key, drawn);
     items.push(
       <WindowRow
-        key={rowKey(index, row)}
-        index={index}
-        row={row}
+        key={key}
+        index={drawn.index}
+        row={drawn.row}
         count={rows.length}
         rowHeight={rowHeight}
         rowContent={rowContent}
+        gone
       />,
     );
   }
+  const lingering = gone.length > 0;
+  useLayoutEffect(() => {
+    leaving.committed(rows, drawing, sweep);
+  });
+  useEffect(() => {
+    if (!lingering) return;
+    return whenIdle(() => {
+      setSweep((count) => count + 1);
+    });
+  }, [lingering, sweep, rows]);
+
   return (
     <div ref={attach} data-testid={testId} className={classes.windowScroller} onScroll={onScroll}>
       <div

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fastScrollSeek } from '../../../core/ui/fast_scroll_seek.ts';
 import { ChatListWindow, covers, rowsCovering } from './chat_list_window.tsx';
@@ -101,7 +101,7 @@ describe('ChatListWindow', () => {
     expect(third?.style.transform).toBe('translateY(144px)');
   });
 
-  it('moves a re-sorted row by its transform, keeping its element and focus, and draws again only new rows', () => {
+  it('moves a re-sorted row by its transform, keeping its element and focus, and draws again only new rows', async () => {
     const rows = items(1000);
     const { drawnTexts, shownIds, rerender } = renderWindow(rows);
     const moved = screen.getByTestId('row-chat-5');
@@ -119,8 +119,28 @@ describe('ChatListWindow', () => {
     expect(offsetOf(moved)).toContain('translateY(0px)');
     // Only the row that came into view rendered; the ones that moved kept their content.
     expect(drawnTexts).toEqual(['chat 900']);
-    // The last rows of the old window left it.
-    expect(screen.queryByTestId('row-chat-10')).toBeNull();
+    // The last row of the old window left it: out of sight and unannounced at once, removed after the paint.
+    expect(shownIds()).toHaveLength(11);
+    expect(shownIds()).not.toContain('row-chat-10');
+    expect(screen.getByTestId('row-chat-10').closest('[role="listitem"]')).toHaveStyle({ visibility: 'hidden' });
+    await waitFor(() => {
+      expect(screen.queryByTestId('row-chat-10')).toBeNull();
+    });
+    expect(shownIds().slice(0, 3)).toEqual(['row-chat-5', 'row-chat-900', 'row-chat-0']);
+    expect(drawnTexts).toEqual(['chat 900']);
+  });
+
+  it('brings back a row that left before it was removed, as the same element', () => {
+    const rows = items(1000);
+    const { shownIds, rerender } = renderWindow(rows);
+    const last = screen.getByTestId('row-chat-10');
+    // A chat from far down comes to the top and pushes chat-10 out, then goes away again.
+    rerender([rows[900], ...rows.filter((_, index) => index !== 900)] as Item[]);
+    expect(shownIds()).not.toContain('row-chat-10');
+    rerender(rows.filter((_, index) => index !== 900));
+    expect(shownIds()).toContain('row-chat-10');
+    expect(screen.getByTestId('row-chat-10')).toBe(last);
+    expect(last.closest('[role="listitem"]')?.getAttribute('style')).toContain('translateY(720px)');
   });
 
   it('draws the rows a scroll brings into view, and stand-ins alone while it flies past', () => {
