@@ -227,39 +227,7 @@ export interface RouteScope {
   readonly isCurrent: boolean;
 }
 
-/**
- * Where a layer's views read their route from. Whether it is on top is a store of its own rather than part of the
- * context's value: a changed value would make the push walk every view of the covered page to find the few that
- * read it.
- */
-export class RouteScopeSource {
-  private readonly listeners = new Set<() => void>();
-
-  constructor(
-    readonly route: Route,
-    readonly navigator: Navigator,
-    private current: boolean,
-  ) {}
-
-  get isCurrent(): boolean {
-    return this.current;
-  }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  set(isCurrent: boolean): void {
-    if (isCurrent === this.current) return;
-    this.current = isCurrent;
-    for (const listener of [...this.listeners]) listener();
-  }
-}
-
-export const RouteContext = createContext<RouteScopeSource | undefined>(undefined);
+export const RouteContext = createContext<RouteScope | undefined>(undefined);
 
 /** The route a view was built in and its navigator, without whether it is on top. */
 export interface RoutePlace {
@@ -275,16 +243,7 @@ export const RoutePlaceContext = createContext<RoutePlace | undefined>(undefined
 
 /** The route this view was built in, and whether it is on top; undefined outside a navigator. */
 export function useRoute(): RouteScope | undefined {
-  const source = use(RouteContext);
-  const isCurrent = useSyncExternalStore(source?.subscribe ?? subscribeToNothing, () => source?.isCurrent ?? false);
-  return useMemo(
-    () => (source ? { route: source.route, navigator: source.navigator, isCurrent } : undefined),
-    [source, isCurrent],
-  );
-}
-
-function subscribeToNothing(): () => void {
-  return () => undefined;
+  return use(RouteContext);
 }
 
 export interface NavigatorViewProps {
@@ -426,11 +385,10 @@ const RouteLayer = memo(function RouteLayer({ entry, navigator, isCurrent }: Rou
   const built = useBuiltYet(entry);
   // Built once per entry: covering and uncovering re-renders only what reads the route scope.
   const content = useMemo(() => (built ? entry.route.build() : null), [entry, built]);
-  // Made once per entry; whether it is on top is handed to its readers after the commit, in the same task.
-  const [scope] = useState(() => new RouteScopeSource(entry.route, navigator, isCurrent));
-  useLayoutEffect(() => {
-    scope.set(isCurrent);
-  }, [scope, isCurrent]);
+  const scope = useMemo<RouteScope>(
+    () => ({ route: entry.route, navigator, isCurrent }),
+    [entry, navigator, isCurrent],
+  );
   const place = useMemo<RoutePlace>(() => ({ route: entry.route, navigator }), [entry, navigator]);
   const popScopeTarget = useMemo<PopScopeTarget>(
     () => ({
