@@ -3,7 +3,7 @@ import ChevronRight from '@mui/icons-material/ChevronRight';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { memo, useCallback, useMemo, useRef, useState, type ReactNode, type TouchEvent } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode, type TouchEvent } from 'react';
 import { argbToCss, useAppColors, useMessengerAppearance, usePrivateTextColor } from '../../../app/theme/app_colors.ts';
 import { appText } from '../../../core/localization/index.ts';
 import { fastScrollSeek } from '../../../core/ui/fast_scroll_seek.ts';
@@ -14,6 +14,7 @@ import { FirstRows, useVirtualisedAfterFirstRows } from './chat_list_first_rows.
 import type { ChatListPageState } from './chat_list_state.ts';
 import tileClasses from './chat_tile.module.css';
 import { ChatTile, chatTileHeight } from './chat_tile.tsx';
+import { rowPress } from './chat_tile_press.ts';
 import { ChatListWindow } from './chat_list_window.tsx';
 
 const listAccent = argbToCss(0xff2ed1b2);
@@ -139,6 +140,13 @@ export function ChatListBody({ state }: { readonly state: ChatListPageState }) {
   const [scrollSeek] = useState(() => fastScrollSeek());
   // Worked out as the list mounts: reading the window's size on a render can make the page lay itself out.
   const [firstRows] = useState(firstRowsCount);
+  // A press under way when the list goes must not fire for a row no longer there.
+  useEffect(
+    () => () => {
+      rowPress.stop();
+    },
+    [],
+  );
   const onTap = useCallback(
     (chat: ChatPreview) => {
       void state.openChat(chat);
