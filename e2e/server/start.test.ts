@@ -62,7 +62,7 @@ describe('npm start', () => {
 
   it('ends with the address to open and the demo sign-in, and stops on SIGTERM', async () => {
     const run = await runStart('0', 'Demo sign-in:');
-    expect(run.code).toBe(0);
+    expect(run.code, run.stderr).toBe(0);
     const lines = run.stdout.trimEnd().split('\n');
     expect(lines.at(-2)).toMatch(/^Open http:\/\/127\.0\.0\.1:\d+\/$/);
     expect(lines.at(-1)).toMatch(/^Demo sign-in: e-mail \S+@\S+, password \S+ \(.+\)$/);

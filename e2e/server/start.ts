@@ -24,28 +24,43 @@ function portProblem(error: unknown, port: number): string | null {
   return null;
 }
 
-let server: RunningServer;
-try {
-  server = await startServer({ port, seed: demoSeed });
-} catch (error) {
-  const problem = portProblem(error, port);
-  if (problem === null) throw error;
-  console.error(problem);
-  process.exit(1);
+/** The settings API's port could not be had; `server` is closed again. */
+class SettingsPortTaken extends Error {}
+
+async function startBoth(): Promise<{ server: RunningServer; settings: RunningSettingsServer }> {
+  const server = await startServer({ port, seed: demoSeed });
+  // The settings API and the public site, on the next port, where a local build looks for them.
+  try {
+    const settings = await startSettingsServer({ port: server.port + 1, appOrigins: appOriginsOf(server.url) });
+    return { server, settings };
+  } catch (error) {
+    await server.close();
+    const code = (error as { code?: unknown } | null)?.code;
+    if (code !== 'EADDRINUSE' && code !== 'EACCES' && !(error instanceof RangeError)) throw error;
+    throw new SettingsPortTaken(String(server.port + 1));
+  }
 }
-// The settings API and the public site, on the next port, where a local build looks for them.
-let settings: RunningSettingsServer;
-try {
-  settings = await startSettingsServer({ port: server.port + 1, appOrigins: appOriginsOf(server.url) });
-} catch (error) {
-  await server.close();
-  const code = (error as { code?: unknown } | null)?.code;
-  if (code !== 'EADDRINUSE' && code !== 'EACCES' && !(error instanceof RangeError)) throw error;
-  console.error(
-    `Port ${String(server.port + 1)}, which the settings API takes after PORT, cannot be had; set PORT to another port`,
-  );
-  process.exit(1);
+
+let started: { server: RunningServer; settings: RunningSettingsServer } | undefined;
+// With PORT=0 any free port will do: one whose neighbour is taken is traded for another.
+for (let attempt = 1; started === undefined; attempt++) {
+  try {
+    started = await startBoth();
+  } catch (error) {
+    if (error instanceof SettingsPortTaken) {
+      if (port === 0 && attempt < 5) continue;
+      console.error(
+        `Port ${error.message}, which the settings API takes after PORT, cannot be had; set PORT to another port`,
+      );
+      process.exit(1);
+    }
+    const problem = portProblem(error, port);
+    if (problem === null) throw error;
+    console.error(problem);
+    process.exit(1);
+  }
 }
+const { server, settings } = started;
 
 if (!existsSync(fileURLToPath(new URL('../../mobile/dist/index.html', import.meta.url)))) {
   console.error('The app is not built: run "npm start" (or "npm run build:local") first.');

@@ -19,6 +19,8 @@ const STATUS_TIMEOUT_MS = 10_000;
 const NORMAL_LOCK_TIMEOUT_MS = 20_000;
 const FOUR_DIGITS = /^[0-9]{4}$/;
 /** The host needs the credential the request started under, not the caller's copy. */
+/** How often "status" is asked in a row while its replies keep coming back stale. */
+const STALE_STATUS_ASKS = 3;
 const CREDENTIAL_METHODS = new Set(['beginServerUnlock', 'completeServerUnlock', 'syncNormalLock']);
 
 function isMap(value: unknown): value is Args {
@@ -77,6 +79,8 @@ export class AppLockController extends ChangeNotifier {
   state: AppLockState = AppLockState.initial;
   loaded = false;
   requesting = false;
+  /** The last request's reply came back for another session or lock epoch and was dropped. */
+  private lastReplyStale = false;
   /** The last "status" or "lock" failed: the secure storage was not reachable. */
   unavailable = false;
   /** The application stays covered until the host reports an unlocked state. */
@@ -131,6 +135,7 @@ export class AppLockController extends ChangeNotifier {
 
   /** One state-answering host call; the answer is true only for an explicit acceptance. */
   private async request(method: string, args: Args | null = null): Promise<boolean> {
+    this.lastReplyStale = false;
     if (this.requesting || this.revoking || this.disposed()) return false;
     const epoch = this.lockEpoch;
     const credential = currentToken();
@@ -151,6 +156,8 @@ export class AppLockController extends ChangeNotifier {
         // A refused operation still brings the new retry delay and lock.
         this.apply(AppLockState.fromMap(reply));
         answer = isMap(reply) && reply.accepted === true;
+      } else if (!this.disposed()) {
+        this.lastReplyStale = true;
       }
     } catch {
       if (!this.disposed() && epoch === this.lockEpoch && method === 'status') this.unavailable = true;
@@ -167,7 +174,13 @@ export class AppLockController extends ChangeNotifier {
   /** Asks the host for its state, then brings the lock in step with the server. */
   async refresh(): Promise<boolean> {
     if (this.busy) return false;
-    if (!(await this.request('status'))) return false;
+    // A reply outrun by a sign-in or a lock is dropped; without another ask the
+    // state would stay unknown and the screens covered until a retry by hand.
+    let answered = await this.request('status');
+    for (let again = 1; !answered && this.lastReplyStale && again < STALE_STATUS_ASKS; again++) {
+      answered = await this.request('status');
+    }
+    if (!answered) return false;
     await this.synchronizeNormalLock();
     return true;
   }

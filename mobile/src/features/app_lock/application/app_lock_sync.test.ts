@@ -36,6 +36,15 @@ function fakeApi(session: PrivacySession) {
   return api;
 }
 
+const user = {
+  id: 'u1',
+  email: 'u1@example.test',
+  name: 'Анна',
+  phone: '',
+  createdAt: new Date(0),
+  accessToken: 'tok-1',
+};
+
 let api: ReturnType<typeof fakeApi>;
 let controller: AppLockController;
 
@@ -48,16 +57,7 @@ function methods(): string[] {
 beforeEach(async () => {
   AppLockController.resetForTesting();
   testHost().on(SESSION, 'write', null);
-  await sessionStorage.saveUser(
-    new AppUser({
-      id: 'u1',
-      email: 'u1@example.test',
-      name: 'Анна',
-      phone: '',
-      createdAt: new Date(0),
-      accessToken: 'tok-1',
-    }),
-  );
+  await sessionStorage.saveUser(new AppUser(user));
   api = fakeApi(PrivacySession.instance);
   controller = AppLockController.instance;
   controller.privacyApi = api as unknown as PrivacyApi;
@@ -104,6 +104,20 @@ describe('AppLockController requests', () => {
     script(testHost());
     await expect(controller.refresh()).resolves.toBe(false);
     expect(controller).toMatchObject({ unavailable: true, loaded: false, requesting: false });
+  });
+
+  it('asks "status" again when its reply comes back after a sign-in, and the state is known', async () => {
+    let asked = 0;
+    testHost().on(APP_LOCK, 'status', async () => {
+      asked += 1;
+      // The first reply is outrun by another account signing in.
+      if (asked === 1) await sessionStorage.saveUser(new AppUser({ ...user, accessToken: 'tok-2' }));
+      return { ...base, enabled: false, locked: false };
+    });
+
+    await expect(controller.refresh()).resolves.toBe(true);
+    expect(asked).toBe(2);
+    expect(controller).toMatchObject({ loaded: true, unavailable: false, lockRequired: false });
   });
 
   it('counts a reply without "accepted" as refused, but applies its state', async () => {
