@@ -236,7 +236,22 @@ async function profilePaging(world: BenchWorld, minMs: number, top: number): Pro
     console.log(`pass: ${JSON.stringify(result.pass)}`);
     const summary = new TraceSummary(events);
     const offset = (summary.markTs('bench-sync') ?? 0) - result.sync * 1000;
-    print(summary, offset + result.started * 1000, offset + result.ended * 1000, minMs, top, 'paging all');
+    const [from, to] = [offset + result.started * 1000, offset + result.ended * 1000];
+    print(summary, from, to, minMs, top, 'paging all');
+    const longest = summary
+      .longTasks(minMs)
+      .filter((task) => task.ts + (task.dur ?? 0) >= from && task.ts <= to)
+      .sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0));
+    console.log(`tasks over ${String(minMs)} ms while paging, longest first:`);
+    for (const task of longest.slice(0, top)) {
+      const kinds =
+        summary
+          .describe(task.ts, task.ts + (task.dur ?? 0), 3)
+          .split('\n')[0]
+          ?.trim() ?? '';
+      const at = ((task.ts - from) / 1000).toFixed(0);
+      console.log(`  ${((task.dur ?? 0) / 1000).toFixed(0)} ms at +${at} ms: ${startedBy(events, task)} | ${kinds}`);
+    }
   } finally {
     await browser.close();
   }

@@ -100,25 +100,16 @@ function OlderHistoryRow({ context }: { context?: ListContext }) {
 function MessageSeekRow({ height, index, context }: { height: number; index: number; context?: ListContext }) {
   const id = context?.messages[index - context.firstIndex]?.id;
   return (
-    <div ref={context?.viewport.placeholderRef} data-placeholder-of={id} className={classes.seekRow} style={{ height }}>
+    <div data-placeholder-of={id} className={classes.seekRow} style={{ height }}>
       <div className={classes.seekBubble} />
     </div>
   );
 }
 
 /** Stands for a row not drawn yet, as high as it last was (or a guess); like the fling's stand-ins, never read. */
-function RowStandIn({
-  message,
-  height,
-  placeholderRef,
-}: {
-  message: ChatMessage;
-  height: number | undefined;
-  placeholderRef: (element: HTMLElement | null) => (() => void) | undefined;
-}) {
+function RowStandIn({ message, height }: { message: ChatMessage; height: number | undefined }) {
   return (
     <div
-      ref={placeholderRef}
       data-placeholder-of={message.id}
       className={classes.seekRow}
       style={{ height: height ?? guessedRowHeight(message) }}
@@ -189,11 +180,23 @@ interface MessageRowProps {
   readonly budget: RowBudget;
   /** Heights rows had when last drawn, by message id. */
   readonly heights: ReadonlyMap<string, number>;
-  readonly placeholderRef: (element: HTMLElement | null) => (() => void) | undefined;
 }
 
-/** One message row; drawn again only when its own message or look changes. */
-const MessageRow = memo(function MessageRow({
+/**
+ * One message row; drawn again only when its own message or look changes.
+ * Until its turn comes it is only its stand-in: a fling mounts and drops
+ * dozens of these a frame, so nothing that only a drawn row needs is made
+ * for them.
+ */
+const MessageRow = memo(function MessageRow(props: MessageRowProps) {
+  const { message, budget, heights } = props;
+  const [turn] = useState(() => new DrawTurn(budget));
+  const drawn = useSyncExternalStore(turn.subscribe, turn.drawn);
+  if (!drawn) return <RowStandIn message={message} height={heights.get(message.id)} />;
+  return <DrawnMessageRow {...props} />;
+});
+
+function DrawnMessageRow({
   message,
   state,
   currentUserId,
@@ -204,12 +207,7 @@ const MessageRow = memo(function MessageRow({
   rowRef,
   senderName,
   translation,
-  budget,
-  heights,
-  placeholderRef,
 }: MessageRowProps) {
-  const [turn] = useState(() => new DrawTurn(budget));
-  const drawn = useSyncExternalStore(turn.subscribe, turn.drawn);
   const transcriptLoader = useMemo(() => state.voiceTranscriptFor(message), [state, message]);
   const below = useMemo(
     () =>
@@ -227,7 +225,6 @@ const MessageRow = memo(function MessageRow({
       ),
     [state, message, translation],
   );
-  if (!drawn) return <RowStandIn message={message} height={heights.get(message.id)} placeholderRef={placeholderRef} />;
   return (
     <MessageBubble
       message={message}
@@ -244,7 +241,7 @@ const MessageRow = memo(function MessageRow({
       below={below}
     />
   );
-});
+}
 
 /**
  * The messages replies are quoted from, a step behind the list. A page of
@@ -302,7 +299,7 @@ function messageKey(_index: number, message: ChatMessage): string {
 
 /** The list's row function: one object for the list's whole life (see `RowLook`). */
 function messageRow(_index: number, message: ChatMessage, context: ListContext) {
-  const { state, viewport, rows } = context;
+  const { state, rows } = context;
   state.scheduleAutomaticTranslation(message);
   return (
     <MessageRow
@@ -318,7 +315,6 @@ function messageRow(_index: number, message: ChatMessage, context: ListContext) 
       translation={state.translationFor(message)}
       budget={rows.budget}
       heights={rows.heights}
-      placeholderRef={viewport.placeholderRef}
     />
   );
 }

@@ -56,4 +56,48 @@ describe('DomChatViewport', () => {
     vi.advanceTimersByTime(1_000);
     expect(changes).toEqual([true, false]);
   });
+
+  describe('the reading position over rows and their stand-ins', () => {
+    function at(element: HTMLElement, top: number, height: number): HTMLElement {
+      element.getBoundingClientRect = () => ({ top, bottom: top + height, height }) as DOMRect;
+      return element;
+    }
+    function row(id: string, top: number): HTMLElement {
+      const element = document.createElement('div');
+      element.dataset.messageId = id;
+      return at(element, top, 50);
+    }
+    function standIn(id: string, top: number): HTMLElement {
+      const element = document.createElement('div');
+      element.dataset.placeholderOf = id;
+      return at(element, top, 50);
+    }
+
+    it('takes the topmost shown of either, and finds a stand-in by its message', () => {
+      const { viewport, scroller } = mounted();
+      at(scroller, 100, 400);
+      const above = standIn('m0', 20);
+      const first = standIn('m1', 90);
+      const drawn = row('m2', 140);
+      scroller.append(above, first, drawn);
+      viewport.rowRef(drawn);
+      expect(viewport.topVisibleRow()).toEqual({ id: 'm1', top: 90 });
+      expect(viewport.rowTop('m1')).toBe(90);
+
+      first.remove();
+      expect(viewport.topVisibleRow()).toEqual({ id: 'm2', top: 140 });
+      expect(viewport.rowTop('m1')).toBeNull();
+      expect(viewport.rowTop('m0')).toBe(20);
+    });
+
+    it('finds no stand-in outside its own list', () => {
+      const { viewport, scroller } = mounted();
+      at(scroller, 0, 400);
+      const elsewhere = standIn('m1', 10);
+      document.body.append(elsewhere);
+      expect(viewport.topVisibleRow()).toBeNull();
+      expect(viewport.rowTop('m1')).toBeNull();
+      elsewhere.remove();
+    });
+  });
 });

@@ -36,8 +36,6 @@ export interface ListScroller {
 export class DomChatViewport implements ChatRoomViewport {
   private scroller: HTMLElement | null = null;
   private readonly rows = new Map<string, HTMLElement>();
-  // Stand-ins of rows while the list flies past: where a row is, never what was seen.
-  private readonly placeholders = new Map<string, HTMLElement>();
   private readonly visible = new Set<string>();
   private observer: IntersectionObserver | null = null;
   private pointerDown = false;
@@ -258,22 +256,21 @@ export class DomChatViewport implements ChatRoomViewport {
     };
   };
 
-  /** The ref callback of the stand-ins of rows, which carry `data-placeholder-of`. */
-  readonly placeholderRef = (element: HTMLElement | null): (() => void) | undefined => {
-    const id = element?.dataset.placeholderOf;
-    if (!element || id === undefined) return undefined;
-    this.placeholders.set(id, element);
-    return () => {
-      if (this.placeholders.get(id) === element) this.placeholders.delete(id);
-    };
-  };
+  /**
+   * The stand-ins of rows (`data-placeholder-of`) on the list now: where a
+   * row is, never what was seen. Looked up when asked rather than tracked
+   * by a ref: a fling mounts and drops dozens of them a frame, and they are
+   * asked for only when the reading position is kept.
+   */
+  private standIns(): HTMLElement[] {
+    return this.scroller ? [...this.scroller.querySelectorAll<HTMLElement>('[data-placeholder-of]')] : [];
+  }
 
   /** The row of a message, or its stand-in; only connected ones. */
   private rowOf(messageId: string): HTMLElement | null {
     const row = this.rows.get(messageId);
     if (row?.isConnected) return row;
-    const placeholder = this.placeholders.get(messageId);
-    return placeholder?.isConnected ? placeholder : null;
+    return this.standIns().find((standIn) => standIn.dataset.placeholderOf === messageId) ?? null;
   }
 
   private putInFrontAt = 0;
@@ -335,7 +332,8 @@ export class DomChatViewport implements ChatRoomViewport {
     if (!s) return null;
     const area = s.getBoundingClientRect();
     let best: { id: string; top: number } | null = null;
-    for (const [id, row] of [...this.rows, ...this.placeholders]) {
+    const standIns = this.standIns().map((standIn) => [standIn.dataset.placeholderOf ?? '', standIn] as const);
+    for (const [id, row] of [...this.rows, ...standIns]) {
       if (!row.isConnected) continue;
       const rect = row.getBoundingClientRect();
       if (rect.bottom <= area.top || rect.top >= area.bottom) continue;
