@@ -1,7 +1,22 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type PointerEvent,
+  type ReactNode,
+} from 'react';
 import { flushSync } from 'react-dom';
 import type { FastScrollSeek } from '../../../core/ui/fast_scroll_seek.ts';
 import classes from './chat_tile.module.css';
+
+/** The rows of the list by position: an array, or a view over one that needs no copy of its thousands. */
+export interface RowList<Row> {
+  readonly length: number;
+  at(index: number): Row | undefined;
+}
 
 /** Rows `start` up to (not including) `end`. */
 export interface RowRange {
@@ -50,6 +65,8 @@ function whenIdle(run: () => void): () => void {
   };
 }
 
+const emptyRange: RowRange = { start: 0, end: 0 };
+
 /** Without a scroll for this long the list has stopped, however fast its last step was. */
 const seekRestMs = 120;
 
@@ -64,6 +81,8 @@ interface View {
 interface WindowRowProps<Row> {
   readonly index: number;
   readonly row: Row;
+  /** The row's React key: its own key, or that of the row whose element it took over. */
+  readonly slot: string;
   readonly count: number;
   readonly rowHeight: number;
   readonly rowContent: (row: Row) => ReactNode;
@@ -71,47 +90,113 @@ interface WindowRowProps<Row> {
   readonly gone?: boolean;
 }
 
-/** A row mounted in the window, by its key. */
+/** A row mounted in the window, by its slot (its React key). */
 interface MountedRow<Row> {
   readonly row: Row;
+  /** The row's own key. */
+  readonly key: string;
   readonly index: number;
   /** Out of sight, waiting to be removed. */
   readonly gone: boolean;
 }
 
-/**
- * Rows that leave the window in a change of the rows stay mounted, out of
- * sight, until after the frame that paints the change: removing them is a
- * cost of its own, paid in a task after the paint. Rows a scroll moves out
- * go at once, and all that wait go with the next sweep.
- */
-class LeavingRows<Row> {
-  /** The rows mounted at the last commit, in their order on the page. */
-  private mounted = new Map<string, MountedRow<Row>>();
-  private rows: readonly Row[] | undefined;
-  private sweep = 0;
+/** Marks a new slot key that is not a row's own key: row keys never hold it. */
+const slotSeparator = '\u0001';
 
-  /** The mounted rows that stay out of sight beside `drawing`, the rows now in view. */
-  gone(
-    rows: readonly Row[],
-    drawing: ReadonlyMap<string, MountedRow<Row>>,
-    sweep: number,
-  ): [string, MountedRow<Row>][] {
-    if (sweep !== this.sweep) return [];
-    const changed = rows !== this.rows;
-    const gone: [string, MountedRow<Row>][] = [];
-    for (const [key, drawn] of this.mounted) {
-      if (drawing.has(key) || !(changed || drawn.gone)) continue;
-      gone.push([key, drawn.gone ? drawn : { ...drawn, gone: true }]);
-    }
-    return gone;
+/**
+ * Which element each drawn row is. A row that stays in the window keeps its
+ * element. A row that comes in takes over the element of one that left, so
+ * that a re-sort or a scroll updates a row's texts rather than unmounting one
+ * row and mounting another; only a row that holds the focus or a press under
+ * way keeps its element for its own chat. Rows that leave in a change of the
+ * rows with no row to take them over stay mounted, out of sight, until after
+ * the frame that paints the change: removing them is a cost of its own, paid
+ * in a task after the paint. Those a scroll moves out go at once, and all
+ * that wait go with the next sweep.
+ */
+class RowSlots<Row> {
+  /** The rows mounted at the last commit, by slot, in their order on the page. */
+  private mounted = new Map<string, MountedRow<Row>>();
+  /** The slot of each mounted row, by the row's own key. */
+  private slotOf = new Map<string, string>();
+  private rows: RowList<Row> | undefined;
+  private sweep = 0;
+  private made = 0;
+
+  /** The slot a pointer is down on, until it lifts: its element stays with its row, as the press does. */
+  private pressed: string | undefined;
+
+  pressedOn(slot: string | undefined): void {
+    if (slot === undefined) return;
+    this.pressed = slot;
+    const lift = () => {
+      if (this.pressed === slot) this.pressed = undefined;
+      document.removeEventListener('pointerup', lift, true);
+      document.removeEventListener('pointercancel', lift, true);
+    };
+    document.addEventListener('pointerup', lift, true);
+    document.addEventListener('pointercancel', lift, true);
   }
 
-  committed(rows: readonly Row[], mounted: Map<string, MountedRow<Row>>, sweep: number): void {
+  /** The rows to draw for `range` of `rows`, by slot. */
+  place(
+    rows: RowList<Row>,
+    range: RowRange,
+    rowKey: (index: number, row: Row) => string,
+    sweep: number,
+  ): Map<string, MountedRow<Row>> {
+    // The focus and a press stay with their row: its element is not given to another.
+    const focused = typeof document === 'undefined' ? undefined : slotHolding(document.activeElement);
+    const held = (slot: string) => slot === focused || slot === this.pressed;
+    const drawing = new Map<string, MountedRow<Row>>();
+    const entering: { readonly index: number; readonly row: Row; readonly key: string }[] = [];
+    for (let index = range.start; index < range.end; index++) {
+      const row = rows.at(index) as Row;
+      const key = rowKey(index, row);
+      const slot = this.slotOf.get(key);
+      if (slot === undefined) entering.push({ index, row, key });
+      else drawing.set(slot, { row, key, index, gone: false });
+    }
+    const free: string[] = [];
+    const left: [string, MountedRow<Row>][] = [];
+    for (const [slot, drawn] of this.mounted) {
+      if (drawing.has(slot)) continue;
+      if (held(slot)) left.push([slot, drawn]);
+      else free.push(slot);
+    }
+    let reused = 0;
+    for (const { index, row, key } of entering) {
+      const slot = free[reused++] ?? this.newSlot(key, drawing);
+      drawing.set(slot, { row, key, index, gone: false });
+    }
+    for (const slot of free.slice(reused)) left.push([slot, this.mounted.get(slot) as MountedRow<Row>]);
+    if (sweep !== this.sweep) return drawing;
+    const changed = rows !== this.rows;
+    for (const [slot, drawn] of left) {
+      if (changed || drawn.gone) drawing.set(slot, drawn.gone ? drawn : { ...drawn, gone: true });
+    }
+    return drawing;
+  }
+
+  committed(rows: RowList<Row>, mounted: Map<string, MountedRow<Row>>, sweep: number): void {
     this.rows = rows;
     this.mounted = mounted;
     this.sweep = sweep;
+    this.slotOf = new Map();
+    for (const [slot, drawn] of mounted) this.slotOf.set(drawn.key, slot);
   }
+
+  /** The row's own key where no mounted row holds it, else a key of its own. */
+  private newSlot(key: string, drawing: ReadonlyMap<string, MountedRow<Row>>): string {
+    if (!this.mounted.has(key) && !drawing.has(key)) return key;
+    this.made++;
+    return `${key}${slotSeparator}${String(this.made)}`;
+  }
+}
+
+/** The slot of the row that holds `element`, if any. */
+function slotHolding(element: Element | null): string | undefined {
+  return element?.closest<HTMLElement>('[data-row-slot]')?.dataset.rowSlot;
 }
 
 /** A row's content, drawn again only for another row or another way of drawing rows. */
@@ -132,6 +217,7 @@ const RowContent = memo(function RowContent<Row>({
 const WindowRow = memo(function WindowRow<Row>({
   index,
   row,
+  slot,
   count,
   rowHeight,
   rowContent,
@@ -140,6 +226,7 @@ const WindowRow = memo(function WindowRow<Row>({
   return (
     <div
       role="listitem"
+      data-row-slot={slot}
       aria-posinset={index + 1}
       aria-setsize={count}
       className={classes.windowRow}
@@ -156,7 +243,8 @@ const WindowRow = memo(function WindowRow<Row>({
 }) as <Row>(props: WindowRowProps<Row>) => ReactNode;
 
 export interface ChatListWindowProps<Row> {
-  readonly rows: readonly Row[];
+  /** A new list (a new object) for every change of the rows. */
+  readonly rows: RowList<Row>;
   readonly rowHeight: number;
   readonly rowKey: (index: number, row: Row) => string;
   /** A row's content, which depends on the row alone: a row that moves is not drawn again. */
@@ -259,38 +347,38 @@ export function ChatListWindow<Row>({
     });
   }, [rowHeight, rows.length, scrollSeek, settle]);
 
-  const [leaving] = useState(() => new LeavingRows<Row>());
+  const [slots] = useState(() => new RowSlots<Row>());
   // Bumped after the paint that follows a change of the rows: the rows that left then are removed.
   const [sweep, setSweep] = useState(0);
+  const onPointerDown = useCallback(
+    (event: PointerEvent<HTMLElement>) => {
+      slots.pressedOn(slotHolding(event.target as Element));
+    },
+    [slots],
+  );
 
+  const drawing = slots.place(rows, view.seeking ? emptyRange : range, rowKey, sweep);
+  // In the order of the list, for the tab order and for screen readers; the ones out of sight after.
+  const placed = [...drawing].sort(([, a], [, b]) => Number(a.gone) - Number(b.gone) || a.index - b.index);
   const items: ReactNode[] = [];
-  const drawing = new Map<string, MountedRow<Row>>();
-  for (let index = range.start; !view.seeking && index < range.end; index++) {
-    const row = rows[index] as Row;
-    const key = rowKey(index, row);
-    drawing.set(key, { row, index, gone: false });
-    items.push(
-      <WindowRow key={key} index={index} row={row} count={rows.length} rowHeight={rowHeight} rowContent={rowContent} />,
-    );
-  }
-  const gone = leaving.gone(rows, drawing, sweep);
-  for (const [key, drawn] of gone) {
-    drawing.set(key, drawn);
+  let lingering = false;
+  for (const [slot, drawn] of placed) {
+    lingering ||= drawn.gone;
     items.push(
       <WindowRow
-        key={key}
+        key={slot}
+        slot={slot}
         index={drawn.index}
         row={drawn.row}
         count={rows.length}
         rowHeight={rowHeight}
         rowContent={rowContent}
-        gone
+        gone={drawn.gone || undefined}
       />,
     );
   }
-  const lingering = gone.length > 0;
   useLayoutEffect(() => {
-    leaving.committed(rows, drawing, sweep);
+    slots.committed(rows, drawing, sweep);
   });
   useEffect(() => {
     if (!lingering) return;
@@ -307,6 +395,7 @@ export function ChatListWindow<Row>({
         aria-busy={view.seeking || undefined}
         className={`${classes.windowRows} ${view.seeking ? seekingClass : ''}`}
         style={{ height: rows.length * rowHeight }}
+        onPointerDown={onPointerDown}
       >
         {items}
       </div>

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { useEffect } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fastScrollSeek } from '../../../core/ui/fast_scroll_seek.ts';
 import { ChatListWindow, covers, rowsCovering } from './chat_list_window.tsx';
@@ -37,10 +38,16 @@ const items = (count: number, prefix = 'chat') =>
 
 function renderWindow(rows: readonly Item[]) {
   const drawnTexts: string[] = [];
+  const mounted: string[] = [];
   const rowContent = (row: Item) => <Content row={row} />;
-  // Counts the renders of each row's content, which the window memoises on its row.
+  // Counts the renders of each row's content, which the window memoises on its row, and the mounts.
   function Content({ row }: { readonly row: Item }) {
     drawnTexts.push(row.text);
+    useEffect(() => {
+      mounted.push(row.id);
+      // Only the mount is counted: a row taken over by another chat keeps its content mounted.
+      // eslint-disable-next-line react-hooks/exhaustive-deps
+    }, []);
     return (
       <button type="button" data-testid={`row-${row.id}`}>
         {row.text}
@@ -67,6 +74,7 @@ function renderWindow(rows: readonly Item[]) {
   const list = () => screen.getByRole('list', { name: 'Чаты' });
   return {
     drawnTexts,
+    mounted,
     list,
     shownIds: () =>
       within(list())
@@ -101,56 +109,113 @@ describe('ChatListWindow', () => {
     expect(third?.style.transform).toBe('translateY(144px)');
   });
 
-  it('moves a re-sorted row by its transform, keeping its element and focus, and draws again only new rows', async () => {
+  it('moves a re-sorted row by its transform, keeping its element and focus; a row that comes in takes over one that left', () => {
     const rows = items(1000);
-    const { drawnTexts, shownIds, rerender } = renderWindow(rows);
+    const { drawnTexts, mounted, shownIds, rerender } = renderWindow(rows);
     const moved = screen.getByTestId('row-chat-5');
+    const leaving = screen.getByTestId('row-chat-10');
     moved.focus();
     drawnTexts.length = 0;
+    mounted.length = 0;
 
-    // chat-5 comes to the top, and a chat from far down comes in after it.
+    // chat-5 comes to the top, and a chat from far down comes in after it, pushing chat-10 out.
     const far = rows[900] as Item;
     const resorted = [rows[5], far, ...rows.filter((_, index) => index !== 5 && index !== 900)] as Item[];
     rerender(resorted);
 
-    expect(shownIds().slice(0, 3)).toEqual(['row-chat-5', 'row-chat-900', 'row-chat-0']);
+    expect(shownIds()).toEqual(resorted.slice(0, 11).map((item) => `row-${item.id}`));
     expect(screen.getByTestId('row-chat-5')).toBe(moved);
     expect(document.activeElement).toBe(moved);
     expect(offsetOf(moved)).toContain('translateY(0px)');
-    // Only the row that came into view rendered; the ones that moved kept their content.
+    // Only the row that came into view rendered, in the element chat-10 left: nothing mounted, nothing waits hidden.
     expect(drawnTexts).toEqual(['chat 900']);
-    // The last row of the old window left it: out of sight and unannounced at once, removed after the paint.
-    expect(shownIds()).toHaveLength(11);
-    expect(shownIds()).not.toContain('row-chat-10');
-    expect(screen.getByTestId('row-chat-10').closest('[role="listitem"]')).toHaveStyle({ visibility: 'hidden' });
-    await waitFor(() => {
-      expect(screen.queryByTestId('row-chat-10')).toBeNull();
-    });
-    expect(shownIds().slice(0, 3)).toEqual(['row-chat-5', 'row-chat-900', 'row-chat-0']);
-    expect(drawnTexts).toEqual(['chat 900']);
+    expect(mounted).toEqual([]);
+    expect(screen.getByTestId('row-chat-900')).toBe(leaving);
+    expect(offsetOf(leaving)).toContain('translateY(72px)');
+    expect(screen.queryByTestId('row-chat-10')).toBeNull();
+    expect(within(screen.getByRole('list')).getAllByRole('listitem')).toHaveLength(11);
   });
 
-  it('brings back a row that left before it was removed, as the same element', () => {
-    const rows = items(1000);
+  it.each([
+    [
+      'focus',
+      (button: HTMLElement) => {
+        button.focus();
+      },
+      () => undefined,
+    ],
+    [
+      'a press under way',
+      (button: HTMLElement) => {
+        fireEvent.pointerDown(button);
+      },
+      (button: HTMLElement) => {
+        fireEvent.pointerUp(button);
+      },
+    ],
+  ])(
+    'a leaving row that holds %s keeps its element, out of sight, until it is let go',
+    async (_name, hold, release) => {
+      const rows = items(1000);
+      const { mounted, shownIds, rerender } = renderWindow(rows);
+      const held = screen.getByTestId('row-chat-10');
+      hold(held);
+      mounted.length = 0;
+
+      rerender([rows[900], ...rows.filter((_, index) => index !== 900)] as Item[]);
+      // The chat that came in has an element of its own; the held one waits where it was, unseen and unannounced.
+      expect(mounted).toEqual(['chat-900']);
+      expect(screen.getByTestId('row-chat-10')).toBe(held);
+      expect(held.closest('[role="listitem"]')).toHaveStyle({ visibility: 'hidden' });
+      expect(shownIds()).not.toContain('row-chat-10');
+      expect(shownIds()).toHaveLength(11);
+      await waitFor(() => {
+        expect(screen.queryByTestId('row-chat-10')).toBeNull();
+      });
+
+      // Let go, the next row that leaves is taken over again.
+      release(held);
+      held.blur();
+      mounted.length = 0;
+      const nine = screen.getByTestId('row-chat-9');
+      rerender([rows[800], rows[900], ...rows.filter((_, index) => index !== 900 && index !== 800)] as Item[]);
+      expect(mounted).toEqual([]);
+      expect(screen.getByTestId('row-chat-800')).toBe(nine);
+    },
+  );
+
+  it('keeps rows that left with none to take them over out of sight, brings one back as the same element, and removes the rest', async () => {
+    const rows = items(8);
     const { shownIds, rerender } = renderWindow(rows);
-    const last = screen.getByTestId('row-chat-10');
-    // A chat from far down comes to the top and pushes chat-10 out, then goes away again.
-    rerender([rows[900], ...rows.filter((_, index) => index !== 900)] as Item[]);
-    expect(shownIds()).not.toContain('row-chat-10');
-    rerender(rows.filter((_, index) => index !== 900));
-    expect(shownIds()).toContain('row-chat-10');
-    expect(screen.getByTestId('row-chat-10')).toBe(last);
-    expect(last.closest('[role="listitem"]')?.getAttribute('style')).toContain('translateY(720px)');
+    const third = screen.getByTestId('row-chat-3');
+    const last = screen.getByTestId('row-chat-7');
+    rerender(rows.filter((_, index) => index !== 3 && index !== 7));
+    expect(shownIds()).toEqual(['row-chat-0', 'row-chat-1', 'row-chat-2', 'row-chat-4', 'row-chat-5', 'row-chat-6']);
+    expect(third.closest('[role="listitem"]')).toHaveStyle({ visibility: 'hidden' });
+    rerender(rows.filter((_, index) => index !== 7));
+    expect(screen.getByTestId('row-chat-3')).toBe(third);
+    expect(offsetOf(third)).toContain('translateY(216px)');
+    expect(offsetOf(third)).not.toContain('hidden');
+    await waitFor(() => {
+      expect(screen.queryByTestId('row-chat-7')).toBeNull();
+    });
+    expect(last.isConnected).toBe(false);
+    expect(shownIds()).toHaveLength(7);
   });
 
   it('draws the rows a scroll brings into view, and stand-ins alone while it flies past', () => {
     vi.useFakeTimers();
-    const { list, shownIds, scrollTo } = renderWindow(items(1000));
+    const { list, mounted, shownIds, scrollTo } = renderWindow(items(1000));
     vi.advanceTimersByTime(1000);
-    // A step of a few rows, slowly.
+    mounted.length = 0;
+    // A step of a few rows, slowly: the rows it brings in take over those it moved out.
     scrollTo(360);
-    expect(shownIds()[0]).toBe('row-chat-5');
-    expect(shownIds()).toContain('row-chat-15');
+    expect(shownIds()).toEqual(
+      items(16)
+        .slice(5)
+        .map((item) => `row-${item.id}`),
+    );
+    expect(mounted).toEqual([]);
 
     // Far, at once: no rows drawn, the list paints their stand-ins.
     vi.advanceTimersByTime(16);
