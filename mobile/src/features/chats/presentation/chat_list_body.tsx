@@ -15,7 +15,7 @@ import type { ChatListPageState } from './chat_list_state.ts';
 import tileClasses from './chat_tile.module.css';
 import { ChatTile, chatTileHeight } from './chat_tile.tsx';
 import { rowPress } from './chat_tile_press.ts';
-import { ChatListWindow } from './chat_list_window.tsx';
+import { ChatListWindow, type RowList } from './chat_list_window.tsx';
 
 const listAccent = argbToCss(0xff2ed1b2);
 const assistantColor = argbToCss(0xff8963c8);
@@ -128,6 +128,14 @@ function firstRowsCount(): number {
   return Math.ceil(window.innerHeight / 2 / chatTileHeight);
 }
 
+/** `rows` with `last` after them, as a list read by position. */
+function withEntryAfter<Row, Last>(rows: readonly Row[], last: Last): RowList<Row | Last> {
+  return {
+    length: rows.length + 1,
+    at: (index) => (index === rows.length ? last : rows[index]),
+  };
+}
+
 const rowKey = (_index: number, row: ListRow) => (row === 'assistant' ? 'assistant' : row.id);
 
 /** The rows of the list (or its spinner, or its empty text), with pull to refresh. */
@@ -197,7 +205,11 @@ export function ChatListBody({ state }: { readonly state: ChatListPageState }) {
 
   const visible: ListRow[] = state.visibleChats;
   const withAssistant = state.showsAssistantEntry;
-  const rows = useMemo(() => (withAssistant ? [...visible, 'assistant' as const] : visible), [visible, withAssistant]);
+  // The chats with the assistant's entry after them, not copied: a burst re-sorts thousands of chats.
+  const rows = useMemo(
+    () => (withAssistant ? withEntryAfter(visible, 'assistant' as const) : visible),
+    [visible, withAssistant],
+  );
   const virtualised = useVirtualisedAfterFirstRows(!state.loading && rows.length > 0);
 
   if (state.loading) {
@@ -220,7 +232,7 @@ export function ChatListBody({ state }: { readonly state: ChatListPageState }) {
     return (
       <div style={bodyStyle}>
         <FirstRows
-          rows={rows.slice(0, firstRows)}
+          rows={Array.from({ length: Math.min(firstRows, rows.length) }, (_, index) => rows.at(index) as ListRow)}
           rowHeight={chatTileHeight}
           rowKey={rowKey}
           itemContent={itemContent}
