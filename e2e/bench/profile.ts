@@ -4,8 +4,9 @@
 //
 //   npx tsx e2e/bench/profile.ts login|burst|paging|sheet|drag|conference [--app-dir=D] [--min=MS] [--top=N] [--save=trace.json]
 //   npx tsx e2e/bench/profile.ts burst --scroll   then the list's scroll from top to bottom
+//   npx tsx e2e/bench/profile.ts burst --chats=N   over N chats (5,000 unless told; the benchmark's quick run has 1,000)
 //   npx tsx e2e/bench/profile.ts drag --runs=N [--past=M]   the benchmark's drags in a row, each marked
-//   (--invalidations adds what made each style recalc, for a --save'd trace)
+//   (--invalidations adds what made each style recalc, for a --save'd trace; --compile the engine's compiling)
 //   (sheet also takes --runs=N: the openings traced; --light leaves the sampling profiler out)
 //   npx tsx e2e/bench/profile.ts conference [--runs=N] [--slow=MS] [--light]   polls in a row, the slow ones in full
 //
@@ -63,9 +64,11 @@ async function traced<T>(tracer: Tracer, run: () => Promise<T>): Promise<{ event
     ? traceCategories.replace(',disabled-by-default-v8.cpu_profiler', '')
     : traceCategories;
   // --invalidations: what made each style recalc and each repaint, for a --save'd trace.
-  const categories = args.includes('--invalidations')
+  const invalidations = args.includes('--invalidations')
     ? `${light},disabled-by-default-devtools.timeline.invalidationTracking`
     : light;
+  // --compile: the engine's parsing and compiling of functions, which a page's first event pays for.
+  const categories = args.includes('--compile') ? `${invalidations},disabled-by-default-v8.compile` : invalidations;
   await tracer.send('Tracing.start', { categories, transferMode: 'ReportEvents' });
   const result = await run();
   await tracer.send('Tracing.end');
@@ -523,7 +526,7 @@ if (road === 'conference') {
   await profileConference(null, minMs, top);
 } else {
   const world = await startWorld(appDir, {
-    listChats: road === 'burst' ? 5_000 : 10,
+    listChats: road === 'burst' ? Number(option('chats') ?? 5_000) : 10,
     historyMessages: road === 'paging' ? 10_000 : 100,
   });
   try {

@@ -88,6 +88,10 @@ describe('the room viewers', () => {
     await sheets.getByRole('tab', { name: 'Детали' }).click();
     await b.getByRole('table', { name: 'Детали' }).waitFor({ timeout });
     await b.getByRole('button', { name: 'Назад' }).click();
+    // The close gives the focus back to the row that opened the viewer.
+    await expect
+      .poll(() => b.evaluate(() => document.activeElement?.getAttribute('data-testid')), { timeout })
+      .toBe('chat-file-report.XLSX');
 
     // A PDF goes to the external viewer's stand-in, which gets the encoded address.
     await b.getByTestId('chat-file-paper.pdf').click();

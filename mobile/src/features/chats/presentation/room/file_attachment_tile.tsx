@@ -4,7 +4,7 @@ import OpenInNew from '@mui/icons-material/OpenInNew';
 import PictureAsPdf from '@mui/icons-material/PictureAsPdf';
 import Slideshow from '@mui/icons-material/Slideshow';
 import TableChart from '@mui/icons-material/TableChart';
-import { memo, use, useEffect } from 'react';
+import { memo, use, useEffect, type PointerEvent } from 'react';
 import { useAppColors } from '../../../../app/theme/app_colors.ts';
 import { appText } from '../../../../core/localization/index.ts';
 import { NavigatorContext } from '../../../../core/ui/navigator.tsx';
@@ -46,6 +46,12 @@ export interface FileAttachmentTileProps {
   readonly attachment: ChatMediaAttachment;
 }
 
+const pressedClass = classes.pressed ?? 'pressed';
+
+function unpress(event: PointerEvent<HTMLButtonElement>): void {
+  event.currentTarget.classList.remove(pressedClass);
+}
+
 /** A file of a message as a row: its kind, name and extension; a tap opens it. */
 export const FileAttachmentTile = memo(function FileAttachmentTile({ attachment }: FileAttachmentTileProps) {
   const colors = useAppColors();
@@ -57,8 +63,27 @@ export const FileAttachmentTile = memo(function FileAttachmentTile({ attachment 
       tabIndex={0}
       type="button"
       data-testid={`chat-file-${attachment.fileName}`}
-      onClick={() => {
-        if (navigator) void openAttachmentViewer(navigator, attachment);
+      // A press moves no focus and changes nothing, so its task is only the browser's own. The click then focuses
+      // the row (for the viewer's close to bring the focus back to it) and opens the file, each in a task of its own.
+      onMouseDown={(event) => {
+        if (event.button === 0) event.preventDefault();
+      }}
+      // A mouse press kept from focusing loses :active, so the row shows its pressed look by a class of its own.
+      onPointerDown={(event) => {
+        if (event.pointerType === 'mouse' && event.button === 0) event.currentTarget.classList.add(pressedClass);
+      }}
+      onPointerUp={unpress}
+      onPointerCancel={unpress}
+      onPointerLeave={unpress}
+      onClick={(event) => {
+        const row = event.currentTarget;
+        setTimeout(() => {
+          if (!row.isConnected) return;
+          row.focus({ preventScroll: true });
+          setTimeout(() => {
+            if (row.isConnected && navigator) void openAttachmentViewer(navigator, attachment);
+          });
+        });
       }}
       className={`${pressable.pressable} ${classes.tile}`}
       style={{ border: `1px solid ${colors.border}`, backgroundColor: colors.surface }}

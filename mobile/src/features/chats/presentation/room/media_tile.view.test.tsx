@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { ThemeProvider } from '@mui/material/styles';
-import { fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -142,13 +142,28 @@ describe('MediaTile', () => {
 describe('FileAttachmentTile', () => {
   it('shows the name and extension and opens the file in the attachment viewer', async () => {
     const file = attachment({ type: 'file', fileName: 'report.final.pdf', mediaUrl: 'uploads/r.pdf' });
-    const navigator = renderInApp(<FileAttachmentTile attachment={file} />);
+    // A control before the row: a close that lost track of the row would focus the page's first one.
+    const navigator = renderInApp(
+      <>
+        <button type="button">первая</button>
+        <FileAttachmentTile attachment={file} />
+      </>,
+    );
     const tile = screen.getByTestId('chat-file-report.final.pdf');
     expect(tile).toHaveTextContent('report.final.pdf');
     expect(within(tile).getByTestId('file-extension')).toHaveTextContent(/^PDF$/);
+    // The press moves no focus; the click focuses the row before the viewer opens, and the close returns there.
+    expect(fireEvent.mouseDown(tile)).toBe(false);
+    expect(tile).not.toHaveFocus();
     fireEvent.click(tile);
-    expect(navigator.current.name).toBe('document-viewer');
+    await waitFor(() => {
+      expect(navigator.current.name).toBe('document-viewer');
+    });
     expect(await screen.findByRole('heading', { name: 'report.final.pdf' }, { timeout: 10_000 })).toBeInTheDocument();
+    act(() => {
+      navigator.pop();
+    });
+    expect(tile).toHaveFocus();
   });
 
   it('opens from the keyboard, named by what it shows: the name, then the kind', async () => {
@@ -157,6 +172,8 @@ describe('FileAttachmentTile', () => {
     await userEvent.tab();
     expect(screen.getByRole('button', { name: 'a.pdf PDF' })).toHaveFocus();
     await userEvent.keyboard('{Enter}');
-    expect(navigator.current.name).toBe('document-viewer');
+    await waitFor(() => {
+      expect(navigator.current.name).toBe('document-viewer');
+    });
   });
 });
