@@ -243,7 +243,8 @@ async function profilePaging(world: BenchWorld, minMs: number, top: number): Pro
     print(summary, from, to, minMs, top, 'paging all');
     const longest = summary
       .longTasks(minMs)
-      .filter((task) => task.ts + (task.dur ?? 0) >= from && task.ts <= to)
+      // From the pass's start on: the task running when tracing began is not the pass's.
+      .filter((task) => task.ts >= from && task.ts <= to)
       .sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0));
     console.log(`tasks over ${String(minMs)} ms while paging, longest first:`);
     for (const task of longest.slice(0, top)) {
