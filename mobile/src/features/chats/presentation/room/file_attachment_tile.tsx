@@ -4,7 +4,7 @@ import OpenInNew from '@mui/icons-material/OpenInNew';
 import PictureAsPdf from '@mui/icons-material/PictureAsPdf';
 import Slideshow from '@mui/icons-material/Slideshow';
 import TableChart from '@mui/icons-material/TableChart';
-import { memo, use, useEffect, type PointerEvent } from 'react';
+import { memo, use, useEffect, useRef, type PointerEvent } from 'react';
 import { useAppColors } from '../../../../app/theme/app_colors.ts';
 import { appText } from '../../../../core/localization/index.ts';
 import { NavigatorContext } from '../../../../core/ui/navigator.tsx';
@@ -57,6 +57,7 @@ export const FileAttachmentTile = memo(function FileAttachmentTile({ attachment 
   const colors = useAppColors();
   const navigator = use(NavigatorContext);
   const Icon = iconFor(attachment.fileName);
+  const opening = useRef(false);
   useEffect(warmDocumentViewer, []);
   return (
     <button
@@ -76,11 +77,14 @@ export const FileAttachmentTile = memo(function FileAttachmentTile({ attachment 
       onPointerCancel={unpress}
       onPointerLeave={unpress}
       onClick={(event) => {
+        // A second click before the viewer is stacked over the row opens nothing more.
+        if (opening.current) return;
+        opening.current = true;
         const row = event.currentTarget;
         setTimeout(() => {
-          if (!row.isConnected) return;
-          row.focus({ preventScroll: true });
+          if (row.isConnected) row.focus({ preventScroll: true });
           setTimeout(() => {
+            opening.current = false;
             if (row.isConnected && navigator) void openAttachmentViewer(navigator, attachment);
           });
         });

@@ -155,11 +155,14 @@ describe('FileAttachmentTile', () => {
     // The press moves no focus; the click focuses the row before the viewer opens, and the close returns there.
     expect(fireEvent.mouseDown(tile)).toBe(false);
     expect(tile).not.toHaveFocus();
+    // A double click opens one viewer.
+    fireEvent.click(tile);
     fireEvent.click(tile);
     await waitFor(() => {
       expect(navigator.current.name).toBe('document-viewer');
     });
     expect(await screen.findByRole('heading', { name: 'report.final.pdf' }, { timeout: 10_000 })).toBeInTheDocument();
+    expect(navigator.routes.map((route) => route.name)).toEqual(['home', 'document-viewer']);
     act(() => {
       navigator.pop();
     });
