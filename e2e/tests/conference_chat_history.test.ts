@@ -149,6 +149,23 @@ describe('a long conference chat in Chromium', () => {
     await panel.getByRole('article', { name: /^Борис, .*: Последнее$/ }).waitFor({ timeout: 6000 });
     await expect.poll(() => distanceToEnd(page)).toBeLessThan(1);
     expect(await covered(page)).toBe(true);
+
+    // A chat of some screens keeps a rounded height, empty above its first row: the next message at the
+    // end leaves the scroll height as it was.
+    const height = await page.locator(scroller).evaluate((e) => e.scrollHeight);
+    await postAs(boris, id, 'Ещё одно');
+    await panel.getByRole('article', { name: /^Борис, .*: Ещё одно$/ }).waitFor({ timeout: 6000 });
+    await settle(page);
+    expect(await distanceToEnd(page)).toBeLessThan(1);
+    expect(await covered(page)).toBe(true);
+    expect(await page.locator(scroller).evaluate((e) => e.scrollHeight)).toBe(height);
+
+    // At the top, the empty height is given up before the paint: the first rows stand under the header.
+    await scrollListTo(page, 0);
+    await settle(page);
+    expect(await covered(page)).toBe(true);
+    expect(await rowTop(page, 'Сообщение 21')).not.toBeNull();
+    await panel.getByRole('button', { name: 'Ранее' }).waitFor({ timeout: roadTimeout });
   });
 
   it('opens a chat a little longer than the panel at its newest, though all of it is drawn at once', async () => {

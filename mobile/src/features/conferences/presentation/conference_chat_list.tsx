@@ -30,6 +30,30 @@ function extraFor(state: ConferenceChatSurfaceState): number {
   return state.following ? FOLLOWING_EXTRA_PX : EXTRA_PX;
 }
 
+/**
+ * A chat of some screens takes a height rounded up to a step of this, the
+ * rest standing empty above the first row: a poll at the end then changes no
+ * spacer and no scroll height, so sending the list to its end lays out
+ * nothing and its rows are laid out by the frame alone. Far more than a
+ * poll's rows, so that few polls cross a step.
+ */
+const HEIGHT_STEP_PX = 16_384;
+
+/**
+ * The height rows of `total` px take, kept at `step` while they fit; 0 (no
+ * rounding) for a chat too short for the list, at its end, to stand clear of
+ * the empty height (see the scroll handler, which gives it up near the top).
+ */
+function steppedHeight(step: number, total: number, viewHeight: number): number {
+  if (total < 4 * viewHeight + EXTRA_PX) return 0;
+  return step >= total ? step : Math.ceil(total / HEIGHT_STEP_PX) * HEIGHT_STEP_PX;
+}
+
+/** The empty height above the first row while the rows take `step` px. */
+function slackOf(step: number, total: number): number {
+  return Math.max(0, step - total);
+}
+
 /** What the list can be asked to do by the surface. */
 export interface ChatListHandle {
   /** Scrolls to the end of the rows as laid out now; rows that come into view are drawn as it scrolls. */
@@ -162,7 +186,12 @@ export const ConferenceChatList = memo(function ConferenceChatList({
   }
   const { start, end } = range;
   const drawn = useMemo<Drawn>(() => ({ of: messages, firstIndex, start, end }), [messages, firstIndex, start, end]);
-  const top = heights.offsetOf(messages, start);
+  // The rows' rounded height, set as the list follows a long chat and given up near its first row.
+  const stepRef = useRef(0);
+  // The scroller's height as last read or observed: a poll that follows reads no layout, even a clean one.
+  const viewHeight = useRef(0);
+  const slack = slackOf(stepRef.current, heights.offsetOf(messages, messages.length));
+  const top = slack + heights.offsetOf(messages, start);
   const bottom = heights.offsetOf(messages, messages.length) - heights.offsetOf(messages, end);
   // The rows are plain elements drawn by the list as it commits (see ChatRowElements).
   const [rowElements] = useState(() => new ChatRowElements());
@@ -174,7 +203,10 @@ export const ConferenceChatList = memo(function ConferenceChatList({
       const rows = rowsRef.current;
       const current = drawnRef.current;
       if (!scroller || !rows || !current) return null;
-      return heights.rangeAt(current.of, scroller.scrollTop - rows.offsetTop, scroller.clientHeight, extra);
+      const total = heights.offsetOf(current.of, current.of.length);
+      const from = scroller.scrollTop - rows.offsetTop - slackOf(stepRef.current, total);
+      viewHeight.current = scroller.clientHeight;
+      return heights.rangeAt(current.of, from, viewHeight.current, extra);
     },
     [heights],
   );
@@ -252,28 +284,34 @@ export const ConferenceChatList = memo(function ConferenceChatList({
         // The drawn rows keep their places only if the change began after them.
         const from = state.controller.changedSince(current.of, list);
         if (from === null || from < current.end) return;
-        // The spacer below them grows by the new messages, and one write of the scroll position lays out
-        // that alone: the rows shown at the end are drawn after it, in this task, and laid out by the frame.
-        const bottom = heights.offsetOf(list, list.length) - heights.offsetOf(list, current.end);
-        spacer.style.height = `${String(bottom)}px`;
-        paddings.current = { top: paddings.current.top, bottom };
-        scroller.scrollTop = Number.MAX_SAFE_INTEGER;
-        const scrollTop = scroller.scrollTop;
-        lastScrollTop.current = scrollTop;
-        const shown = heights.rangeAt(list, scrollTop - rows.offsetTop, scroller.clientHeight, FOLLOWING_EXTRA_PX);
-        const sent: Drawn = { of: list, firstIndex: current.firstIndex, ...shown };
-        sentRef.current = sent;
         const box = drawnRowsRef.current;
         const above = topSpacerRef.current;
         if (!box || !above || typeof requestAnimationFrame !== 'function') return;
+        // The rows shown at the end, found from the heights alone: nothing is read after a write here.
+        const total = heights.offsetOf(list, list.length);
+        const height = viewHeight.current > 0 ? viewHeight.current : scroller.clientHeight;
+        const step = steppedHeight(stepRef.current, total, height);
+        stepRef.current = step;
+        const shown = heights.endRange(list, height, FOLLOWING_EXTRA_PX);
+        const sent: Drawn = { of: list, firstIndex: current.firstIndex, ...shown };
+        sentRef.current = sent;
+        const top = slackOf(step, total) + heights.offsetOf(list, sent.start);
+        const below = total - heights.offsetOf(list, sent.end);
+        // In a long chat the spacers mostly stay as they were, and the end with them: the scroll write then
+        // finds nothing to lay out. It comes before the rows are drawn, whose layout is the frame's.
+        const moves = paddings.current.top !== top || paddings.current.bottom !== below;
+        if (moves) {
+          above.style.height = `${String(top)}px`;
+          spacer.style.height = `${String(below)}px`;
+          paddings.current = { top, bottom: below };
+        }
+        scroller.scrollTop = Number.MAX_SAFE_INTEGER;
+        // With the spacers as they were, the end is where it was; a move within the end's 50 px comes back
+        // in the scroll event.
+        if (moves) lastScrollTop.current = scroller.scrollTop;
         // The rows shown there are drawn now, as the commit would draw them, and measured in the frame:
         // the render the new messages would cost is spared.
         rowElements.draw(box, list, sent.start, sent.end, sent.firstIndex);
-        const top = heights.offsetOf(list, sent.start);
-        const below = heights.offsetOf(list, list.length) - heights.offsetOf(list, sent.end);
-        above.style.height = `${String(top)}px`;
-        spacer.style.height = `${String(below)}px`;
-        paddings.current = { top, bottom: below };
         drawnRef.current = sent;
         previous.current = list;
         followed.current = { list, stands: renderedRef.current };
@@ -303,7 +341,10 @@ export const ConferenceChatList = memo(function ConferenceChatList({
       below.style.height = `${String(bottom)}px`;
       paddings.current = { top, bottom };
     }
-    if (drawn.of.length === 0) heights.clear();
+    if (drawn.of.length === 0) {
+      heights.clear();
+      stepRef.current = 0;
+    }
     const sentFor = sentRef.current?.of;
     sentRef.current = null;
     const atEnd = drawnAtEnd.current || sentFor === drawn.of;
@@ -390,6 +431,19 @@ export const ConferenceChatList = memo(function ConferenceChatList({
       // The row to keep in place is taken where the reader scrolled to, before rows are drawn around it.
       if (!state.following) keepAnchor();
       const current = drawnRef.current;
+      const rows = rowsRef.current;
+      if (stepRef.current > 0 && current && rows) {
+        // Nearing the first row, the list gives up the empty height above it: the rows move up by it in
+        // the commit, and the row kept in place sends the scroll position after them before the paint.
+        const slack = slackOf(stepRef.current, heights.offsetOf(current.of, current.of.length));
+        if (scroller.scrollTop - rows.offsetTop < slack + 2 * scroller.clientHeight + EXTRA_PX) {
+          stepRef.current = 0;
+          flushSync(() => {
+            setMeasured((count) => count + 1);
+          });
+          return;
+        }
+      }
       const needed = neededAt(0);
       const next = current && needed && uncovered(needed, current) ? neededAt(extraFor(state)) : null;
       if (current && next) {
@@ -403,7 +457,10 @@ export const ConferenceChatList = memo(function ConferenceChatList({
     // A panel of another size wraps the rows anew: they are measured again, and more may be needed.
     const resized =
       typeof ResizeObserver === 'function'
-        ? new ResizeObserver(() => {
+        ? new ResizeObserver((entries) => {
+            // The scroller has no padding or border: its content box is its client height.
+            const height = entries.at(-1)?.contentRect.height;
+            if (height !== undefined) viewHeight.current = height;
             setMeasured((count) => count + 1);
           })
         : null;
@@ -419,7 +476,7 @@ export const ConferenceChatList = memo(function ConferenceChatList({
       resized?.disconnect();
       fonts?.removeEventListener('loadingdone', fontsLoaded);
     };
-  }, [state, neededAt, keepAnchor]);
+  }, [state, heights, neededAt, keepAnchor]);
 
   const setScroller = useCallback(
     (element: HTMLDivElement | null) => {
