@@ -174,7 +174,12 @@ describe('TaskSorter', () => {
       expect(boxes.get('d')!.style.transform).toBe('');
       vi.advanceTimersToNextFrame();
       expect(scroller.scrollTop).toBe(12);
-      expect(boxes.get('d')!.style.transform).toBe(`translate3d(0, ${String(-STEP)}px, 0)`);
+      // Passed while the list scrolls on: it steps aside at once, with no layer of its own.
+      expect(boxes.get('d')!.style).toMatchObject({
+        transform: `translate(0, ${String(-STEP)}px)`,
+        transition: '',
+        willChange: '',
+      });
       // The picture stays under the pointer whatever the list's scroll.
       expect(picture()?.style.transform).toBe('translate3d(0, 165px, 0)');
       pointer(window, 'pointerup', 190);

@@ -50,6 +50,8 @@ interface Session {
   scroll: number;
   /** Scrolled since the tiles were last placed: placed in the next frame's callback, not in the scroll event. */
   scrolledSince: boolean;
+  /** The autoscroll moved the list in this frame. */
+  scrolling: boolean;
   readonly scrollerTop: number;
   readonly scrollerBottom: number;
   pointerY: number;
@@ -252,6 +254,7 @@ export class TaskSorter {
       startScroll: scrollTop,
       scroll: scrollTop,
       scrolledSince: false,
+      scrolling: false,
       scrollerTop: frame.top,
       scrollerBottom: frame.bottom,
       pointerY,
@@ -362,7 +365,9 @@ export class TaskSorter {
       if ((was ?? 0) === shift) continue;
       // Set with the first shift (a transition is read from the style the change is made in), and a layer
       // kept for the drag, so that neither the transition's start nor its end repaints the list.
-      if (was === undefined && id !== session.id) {
+      // While the list scrolls on under it, a tile steps aside at once and is painted with the list: a
+      // layer of its own per tile passed would cost more to lay out and commit in each frame than it saves.
+      if (was === undefined && id !== session.id && !session.scrolling) {
         element.style.transition = SHIFT_TRANSITION;
         element.style.willChange = 'transform';
       }
@@ -416,6 +421,7 @@ export class TaskSorter {
       // Placed for the new offset in this very frame, not a frame later as its scroll event comes.
       session.scroll = scroller.scrollTop;
     }
+    session.scrolling = by !== 0;
     if (by !== 0 || session.scrolledSince) {
       session.scrolledSince = false;
       this.follow(session, session.pointerY);
