@@ -212,7 +212,7 @@ const RowContent = memo(function RowContent<Row>({
 
 /**
  * One item, placed by its index alone. A row that moves renders only this
- * box, with its new transform; its content stays as it was.
+ * box, with its new offset; its content stays as it was.
  */
 const WindowRow = memo(function WindowRow<Row>({
   index,
@@ -233,7 +233,7 @@ const WindowRow = memo(function WindowRow<Row>({
       // One that left stays where it was, unseen, out of the accessibility tree and the tab order, and needs no layout.
       style={{
         height: rowHeight,
-        transform: `translateY(${index * rowHeight}px)`,
+        top: index * rowHeight,
         visibility: gone ? 'hidden' : undefined,
       }}
     >
@@ -258,7 +258,7 @@ export interface ChatListWindowProps<Row> {
 /**
  * A list of rows of one fixed height in a scroller of its own, drawing only
  * the rows in view. Rows stand at absolute places by their index and are
- * keyed by their own keys, so a re-sorted list moves rows by their transforms
+ * keyed by their own keys, so a re-sorted list moves rows by their offsets
  * alone, and a row's focus and press stay with it while it is drawn. The
  * scroll position is the scroller's own and stays across changes of the rows.
  * The rows are this chat list's: the stand-ins are drawn for its rows' layout.

@@ -91,7 +91,7 @@ function renderWindow(rows: readonly Item[]) {
   };
 }
 
-const offsetOf = (element: HTMLElement) => element.closest('[role="listitem"]')?.getAttribute('style') ?? '';
+const offsetOf = (element: HTMLElement) => element.closest<HTMLElement>('[role="listitem"]')?.style.top;
 
 afterEach(() => {
   vi.useRealTimers();
@@ -106,10 +106,10 @@ describe('ChatListWindow', () => {
     const third = within(list()).getAllByRole('listitem')[2];
     expect(third).toHaveAttribute('aria-posinset', '3');
     expect(third).toHaveAttribute('aria-setsize', '1000');
-    expect(third?.style.transform).toBe('translateY(144px)');
+    expect(third?.style.top).toBe('144px');
   });
 
-  it('moves a re-sorted row by its transform, keeping its element and focus; a row that comes in takes over one that left', () => {
+  it('moves a re-sorted row by its offset, keeping its element and focus; a row that comes in takes over one that left', () => {
     const rows = items(1000);
     const { drawnTexts, mounted, shownIds, rerender } = renderWindow(rows);
     const moved = screen.getByTestId('row-chat-5');
@@ -126,12 +126,12 @@ describe('ChatListWindow', () => {
     expect(shownIds()).toEqual(resorted.slice(0, 11).map((item) => `row-${item.id}`));
     expect(screen.getByTestId('row-chat-5')).toBe(moved);
     expect(document.activeElement).toBe(moved);
-    expect(offsetOf(moved)).toContain('translateY(0px)');
+    expect(offsetOf(moved)).toBe('0px');
     // Only the row that came into view rendered, in the element chat-10 left: nothing mounted, nothing waits hidden.
     expect(drawnTexts).toEqual(['chat 900']);
     expect(mounted).toEqual([]);
     expect(screen.getByTestId('row-chat-900')).toBe(leaving);
-    expect(offsetOf(leaving)).toContain('translateY(72px)');
+    expect(offsetOf(leaving)).toBe('72px');
     expect(screen.queryByTestId('row-chat-10')).toBeNull();
     expect(within(screen.getByRole('list')).getAllByRole('listitem')).toHaveLength(11);
   });
@@ -194,8 +194,8 @@ describe('ChatListWindow', () => {
     expect(third.closest('[role="listitem"]')).toHaveStyle({ visibility: 'hidden' });
     rerender(rows.filter((_, index) => index !== 7));
     expect(screen.getByTestId('row-chat-3')).toBe(third);
-    expect(offsetOf(third)).toContain('translateY(216px)');
-    expect(offsetOf(third)).not.toContain('hidden');
+    expect(offsetOf(third)).toBe('216px');
+    expect(third.closest('[role="listitem"]')).not.toHaveStyle({ visibility: 'hidden' });
     await waitFor(() => {
       expect(screen.queryByTestId('row-chat-7')).toBeNull();
     });

@@ -248,7 +248,7 @@ export const ChatTile = memo(function ChatTile({
           </span>
         )}
       </div>
-      <div className={classes.line}>
+      <div className={`${classes.line} ${classes.second} ${chat.unreadCount > 0 ? classes.withBadge : ''}`}>
         {pinned ? (
           <div className={`${classes.lineStart} ${classes.fill}`}>
             {previewText}
