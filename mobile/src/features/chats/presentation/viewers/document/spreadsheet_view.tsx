@@ -29,15 +29,15 @@ export function columnCount(rows: readonly (readonly string[])[]): number {
  * classes, the theme's colours reaching them as variables set once on the table. A row is a copy of a blank row
  * made once, with its texts filled in: one copy costs far less than making its cells one by one.
  */
-function rowMaker(rows: readonly (readonly string[])[], columns: number): SheetRowMaker {
+function rowMaker(rows: readonly (readonly string[])[], columns: number, unseen: boolean): SheetRowMaker {
   const { row: rowClass = '', cell: cellClass = '', header = '', clamp = '' } = classes;
   const blankRow = (role: string, className: string) => {
     const row = document.createElement('div');
-    row.setAttribute('role', 'row');
+    if (!unseen) row.setAttribute('role', 'row');
     row.className = rowClass;
     for (let column = 0; column < columns; column++) {
       const cell = document.createElement('div');
-      cell.setAttribute('role', role);
+      if (!unseen) cell.setAttribute('role', role);
       cell.className = className;
       const text = document.createElement('span');
       text.className = clamp;
@@ -67,15 +67,15 @@ function rowMaker(rows: readonly (readonly string[])[], columns: number): SheetR
 }
 
 /** The rows drawn and their heights, kept while the sheet's rows are the same. */
-function useTableRows(rows: readonly (readonly string[])[], columns: number): SheetTableRows {
+function useTableRows(rows: readonly (readonly string[])[], columns: number, unseen: boolean): SheetTableRows {
   const table = useMemo(
     () =>
       new SheetTableRows(
         rows.length,
         { rowHeight: ROW_HEIGHT, firstRows: FIRST_ROWS, stepRows: STEP_ROWS, overscan: OVERSCAN },
-        rowMaker(rows, columns),
+        rowMaker(rows, columns, unseen),
       ),
-    [rows, columns],
+    [rows, columns, unseen],
   );
   useEffect(
     () => () => {
@@ -89,17 +89,19 @@ function useTableRows(rows: readonly (readonly string[])[], columns: number): Sh
 /**
  * A header cell and a plain cell, laid out unseen while the workbook loads: finding the fonts for the cells' size
  * and weights is the costliest part of the first rows' layout, and the page is idle meanwhile. Each is drawn once
- * the page has fallen idle, one after the other, so that each layout is a frame of its own.
+ * the page has fallen idle, one after the other, so that each layout is a frame of its own. Last comes a table of
+ * two rows, unseen and without roles: a fresh page compiles the table's code on its first run, which made a third
+ * of the task that draws the read workbook.
  */
 export function SheetFontPrimer() {
   const [shown, setShown] = useState(0);
   useEffect(() => {
-    if (shown >= PRIMED_CELLS.length) return;
+    if (shown > PRIMED_CELLS.length) return;
     const show = () => {
       setShown(shown + 1);
     };
     if (typeof requestIdleCallback === 'function') {
-      const idle = requestIdleCallback(show, { timeout: 500 });
+      const idle = requestIdleCallback(show, { timeout: 150 });
       return () => {
         cancelIdleCallback(idle);
       };
@@ -113,6 +115,7 @@ export function SheetFontPrimer() {
   const { primer = '', row = '', clamp = '' } = classes;
   return (
     <div aria-hidden="true" className={primer}>
+      {shown > PRIMED_CELLS.length && <SpreadsheetTable sheet={PRIMER_SHEET} unseen />}
       {PRIMED_CELLS.slice(0, shown).map((kind) => (
         <div key={kind} className={row}>
           <div className={kind === 'header' ? `${classes.cell ?? ''} ${classes.header ?? ''}` : classes.cell}>
@@ -127,12 +130,19 @@ export function SheetFontPrimer() {
 const PRIMED_CELLS = ['cell', 'header'] as const;
 // The letters, digits and signs that sheets hold most, the number sign of a column of numbers among them.
 const PRIMER_TEXT = 'Aa Zz Яя 0123456789 .,:;-+% №';
+const PRIMER_SHEET: SpreadsheetSheet = { name: '', rows: [[PRIMER_TEXT], [PRIMER_TEXT]], columns: 1 };
+
+interface SpreadsheetTableProps {
+  readonly sheet: SpreadsheetSheet;
+  /** A table laid out out of sight (the primer's): no roles, no focus, nothing a reader or a test could find. */
+  readonly unseen?: boolean;
+}
 
 /** One sheet as a table drawn lazily, row by row; the first row is the header. */
-export function SpreadsheetTable({ sheet }: { readonly sheet: SpreadsheetSheet }) {
+export function SpreadsheetTable({ sheet, unseen = false }: SpreadsheetTableProps) {
   const colors = useAppColors();
   const columns = useMemo(() => sheet.columns ?? columnCount(sheet.rows), [sheet]);
-  const { attachScroller, attachTable, follow } = useTableRows(sheet.rows, columns);
+  const { attachScroller, attachTable, follow } = useTableRows(sheet.rows, columns, unseen);
   const palette = useMemo(
     () =>
       ({
@@ -150,20 +160,24 @@ export function SpreadsheetTable({ sheet }: { readonly sheet: SpreadsheetSheet }
     // The scroller takes the focus for keyboard scrolling, which a table may not hold among its rows.
     <div
       ref={attachScroller}
-      data-testid="spreadsheet-table"
-      tabIndex={0}
+      data-testid={unseen ? undefined : 'spreadsheet-table'}
+      tabIndex={unseen ? undefined : 0}
       className={classes.scroller}
       style={palette}
       onScroll={follow}
     >
       {/* The rows and the paddings around them are drawn by the table's rows, not here. */}
-      <div
-        ref={attachTable}
-        role="table"
-        aria-label={sheet.name}
-        aria-rowcount={sheet.rows.length}
-        aria-colcount={columns}
-      />
+      {unseen ? (
+        <div ref={attachTable} />
+      ) : (
+        <div
+          ref={attachTable}
+          role="table"
+          aria-label={sheet.name}
+          aria-rowcount={sheet.rows.length}
+          aria-colcount={columns}
+        />
+      )}
     </div>
   );
 }

@@ -5,7 +5,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppTheme } from '../../../../../app/theme/app_theme.ts';
 import type { SpreadsheetSheet } from './spreadsheet_reader.ts';
-import { SpreadsheetView } from './spreadsheet_view.tsx';
+import { SheetFontPrimer, SpreadsheetView } from './spreadsheet_view.tsx';
 
 function show(sheets: readonly SpreadsheetSheet[], selectedIndex = 0) {
   const onSelect = vi.fn();
@@ -151,5 +151,28 @@ describe('SpreadsheetView', () => {
       expect([drawnRows()[0], drawnRows().at(-1)]).toEqual([9995, 10_012]);
       expect(padding(table)[0]).toBe(`${String(9994 * 40 + 25)}px`);
     });
+  });
+});
+
+describe('SheetFontPrimer', () => {
+  it('lays out its cells and a table one stage at a time, with nothing a reader, the tab order or a test can find', async () => {
+    vi.useFakeTimers();
+    try {
+      const { container } = render(
+        <ThemeProvider theme={AppTheme.light()}>
+          <SheetFontPrimer />
+        </ThemeProvider>,
+      );
+      // Two cells, then a table; then a task for the table's rows.
+      for (let stage = 0; stage < 4; stage++) await act(() => vi.advanceTimersByTimeAsync(200));
+      const primer = container.firstElementChild as HTMLElement;
+      expect(primer.getAttribute('aria-hidden')).toBe('true');
+      // The table's rows hold the primer's text, beside the two primed cells.
+      expect(primer.querySelectorAll('[data-row]')).toHaveLength(2);
+      expect(primer.querySelectorAll('[data-row] span')[0]?.textContent).toContain('Яя');
+      expect(primer.querySelectorAll('[role], [tabindex], [data-testid]')).toHaveLength(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
