@@ -1,17 +1,14 @@
 import { ChangeNotifier } from '../../../core/async/index.ts';
 import { StateError, withTimeout } from '../../../core/errors.ts';
 import { MethodChannel, appChannelName } from '../../../core/platform/index.ts';
-import { SessionStorage, sessionStorage } from '../../../core/storage/session_storage.ts';
+import { SessionStorage } from '../../../core/storage/session_storage.ts';
 import { PrivacyApi } from '../../privacy/data/privacy_api.ts';
 import type { PrivacySession } from '../../privacy/domain/privacy_session.ts';
 import { PrivacySession as Sessions } from '../../privacy/domain/privacy_session.ts';
-import type { FullAccountErasure } from '../../privacy/data/full_account_erasure.ts';
 import { AppLockState } from '../domain/app_lock_state.ts';
+import { revokeDeviceSession, type RevokeSessionOptions } from './session_revocation.ts';
 
-export interface RevokeSessionOptions {
-  /** A server-ordered erasure to carry out on the device before the session is revoked. */
-  readonly erasure?: FullAccountErasure | null;
-}
+export type { RevokeSessionOptions } from './session_revocation.ts';
 
 type Args = Record<string, unknown>;
 
@@ -544,31 +541,9 @@ export class AppLockController extends ChangeNotifier {
 
   // --- Session revocation ------------------------------------------------
 
-  /**
-   * Ends the device session of `credential` after the server ended it. Only
-   * the current credential is revoked; with an erasure, only once the device
-   * has carried it out. Once no token is current, hidden data on screen is
-   * purged, also when the revocation failed after the token was dropped.
-   */
-  async revokeSession(credential: string, options: RevokeSessionOptions = {}): Promise<boolean> {
-    if (credential === '' || credential !== SessionStorage.currentAccessToken) return false;
-    const erasure = options.erasure ?? null;
-    let revoked: boolean;
-    try {
-      revoked = await sessionStorage.revokeCurrent(credential, {
-        ...(erasure ? { check: () => erasure.applyNative(credential) } : {}),
-        onReceipt: async (receipt) => {
-          if (!(await this.resetAfterSessionRevoked(receipt))) {
-            throw new StateError('Native session revocation failed');
-          }
-        },
-      });
-    } catch (error) {
-      if (!SessionStorage.currentAccessToken) Sessions.instance.eraseRequested();
-      throw error;
-    }
-    if (!SessionStorage.currentAccessToken) Sessions.instance.eraseRequested();
-    return revoked;
+  /** Ends the device session of `credential` after the server ended it (see revokeDeviceSession). */
+  revokeSession(credential: string, options: RevokeSessionOptions = {}): Promise<boolean> {
+    return revokeDeviceSession(credential, options, (receipt) => this.resetAfterSessionRevoked(receipt));
   }
 
   /**
