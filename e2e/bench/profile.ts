@@ -5,6 +5,7 @@
 //   npx tsx e2e/bench/profile.ts login|burst|paging|sheet|drag|conference [--app-dir=D] [--min=MS] [--top=N] [--save=trace.json]
 //   npx tsx e2e/bench/profile.ts burst --scroll   then the list's scroll from top to bottom
 //   npx tsx e2e/bench/profile.ts burst --chats=N   over N chats (5,000 unless told; the benchmark's quick run has 1,000)
+//   npx tsx e2e/bench/profile.ts burst --runs=N [--bursts=K]   N pages traced after one that warms up, K bursts on each
 //   npx tsx e2e/bench/profile.ts drag --runs=N [--past=M]   the benchmark's drags in a row, each marked
 //   (--invalidations adds what made each style recalc, for a --save'd trace; --compile the engine's compiling)
 //   (sheet also takes --runs=N: the openings traced; --light leaves the sampling profiler out)
@@ -20,6 +21,7 @@ import { openProbe } from './conference_chat_bench.ts';
 import {
   burstSize,
   burstTiming,
+  type BurstTiming,
   chatListScroller,
   pageIdle,
   PageWorkers,
@@ -53,10 +55,14 @@ async function traced<T>(tracer: Tracer, run: () => Promise<T>): Promise<{ event
   const completed = new Promise<void>((resolve) => {
     complete = resolve;
   });
+  // The listeners stay on the tracer: once this trace is complete they take nothing from a later one.
+  let recording = true;
   tracer.on('Tracing.dataCollected', (params) => {
-    events.push(...(params as { value: TraceEvent[] }).value);
+    if (recording) events.push(...(params as { value: TraceEvent[] }).value);
   });
   tracer.on('Tracing.tracingComplete', () => {
+    if (!recording) return;
+    recording = false;
     complete();
   });
   // A light trace leaves the sampling profiler out: task lengths nearer the untraced ones, with no functions named.
@@ -154,10 +160,53 @@ async function profileLogin(world: BenchWorld, minMs: number, top: number): Prom
   }
 }
 
+/** Each task of `thread` from `from` to `to` (µs) on a line: its start from `from`, its length and its kinds. */
+function taskLines(events: readonly TraceEvent[], thread: string, from: number, to: number): string {
+  const summary = new TraceSummary(events, thread);
+  return summary
+    .longTasks(0.5)
+    .filter((task) => task.ts + (task.dur ?? 0) >= from && task.ts <= to)
+    .map((task) => {
+      const kinds =
+        summary
+          .describe(task.ts, task.ts + (task.dur ?? 0), 0)
+          .split('\n')[0]
+          ?.trim() ?? '';
+      const at = ((task.ts - from) / 1000).toFixed(1).padStart(6);
+      return `  ${at} +${((task.dur ?? 0) / 1000).toFixed(1).padStart(5)}  ${kinds.replace('kinds: ', '')}`;
+    })
+    .join('\n');
+}
+
+/** The trace of one burst from the data's arrival to the paint: kinds, long tasks, and each thread's tasks. */
+function reportBurst(
+  events: TraceEvent[],
+  result: { burst: BurstTiming; data: number; sync: number },
+  label: string,
+  before: boolean,
+  minMs: number,
+  top: number,
+): void {
+  const summary = new TraceSummary(events);
+  const offset = (summary.markTs('bench-sync') ?? 0) - result.sync * 1000;
+  const from = offset + result.data * 1000;
+  const to = from + result.burst.afterData * 1000;
+  console.log(`${label}: ${JSON.stringify(result.burst)}`);
+  if (before) print(summary, from - 400_000, from, minMs, top, 'before the data arrived (400 ms)');
+  print(summary, from, to, minMs, top, 'data arrived → painted');
+  // Each thread's tasks in the window, from the data's arrival (ms): where the wall time went.
+  console.log(`  main thread:\n${taskLines(events, 'CrRendererMain', from, to)}`);
+  console.log(`  worker:\n${taskLines(events, 'DedicatedWorker thread', from, to)}`);
+}
+
 async function profileBurst(world: BenchWorld, minMs: number, top: number): Promise<void> {
   const bare = await BareBrowser.launch(world.server.url, (page) => signIn(page, world.lev.email, password));
+  // --runs=N: pages traced after the first, which warms the browser up; --bursts=K: bursts on each page.
+  const runs = Number(option('runs') ?? 1) + 1;
+  const bursts = Number(option('bursts') ?? 1);
+  if (world.levChats.length < burstSize * runs * bursts) throw new Error('too few chats for a fresh burst each');
   try {
-    for (let run = 0; run < 2; run++) {
+    for (let run = 0; run < runs; run++) {
       const page = await bare.openPage();
       await page.goto('/');
       await page.waitFor(
@@ -167,19 +216,27 @@ async function profileBurst(world: BenchWorld, minMs: number, top: number): Prom
       await waitForListSocket(page);
       const workers = await PageWorkers.attach(page);
       await page.stopNetwork();
-      // As the benchmark does: the burst comes to a page that has settled.
-      await new Promise((resolve) => setTimeout(resolve, 800));
-      await page.evaluate(pageIdle, 500);
-      const marker = `Профиль ${run + 1}:`;
-      const chats = world.levChats.slice(run * burstSize, (run + 1) * burstSize);
-      const { events, result } = await traced(page, async () => {
-        await page.evaluate(watchBurst, marker);
-        await Promise.all(chats.map((chat, i) => sendText(world.server.url, world.oleg, chat.id, `${marker} ${i}`)));
-        const burst = await burstTiming(page, workers);
-        return { burst, data: burst.painted - burst.afterData, sync: await page.evaluate(syncScript) };
-      });
+      for (let burst = 0; burst < bursts; burst++) {
+        // As the benchmark does: the burst comes to a page that has settled.
+        await new Promise((resolve) => setTimeout(resolve, 800));
+        await page.evaluate(pageIdle, 500);
+        const index = run * bursts + burst;
+        const marker = `Профиль ${String(index + 1)}:`;
+        const chats = world.levChats.slice(index * burstSize, (index + 1) * burstSize);
+        const { events, result } = await traced(page, async () => {
+          await page.evaluate(watchBurst, marker);
+          await Promise.all(chats.map((chat, i) => sendText(world.server.url, world.oleg, chat.id, `${marker} ${i}`)));
+          const timing = await burstTiming(page, workers);
+          return { burst: timing, data: timing.painted - timing.afterData, sync: await page.evaluate(syncScript) };
+        });
+        // The first page warms the browser up.
+        if (run > 0) {
+          const label = bursts === 1 ? 'burst' : `burst ${String(burst + 1)} of page ${String(run)}`;
+          reportBurst(events, result, label, runs === 2 && bursts === 1, minMs, top);
+        }
+      }
       // --scroll: then the benchmark's scroll from top to bottom, its long tasks in full.
-      if (run === 1 && args.includes('--scroll')) {
+      if (run === runs - 1 && args.includes('--scroll')) {
         await new Promise((resolve) => setTimeout(resolve, 800));
         const scrolled = await traced(page, async () => {
           const started = await page.evaluate(() => performance.now());
@@ -204,13 +261,6 @@ async function profileBurst(world: BenchWorld, minMs: number, top: number): Prom
         );
       }
       await page.close();
-      if (run === 0) continue; // the first burst of a page warms it up
-      const summary = new TraceSummary(events);
-      const offset = (summary.markTs('bench-sync') ?? 0) - result.sync * 1000;
-      const from = offset + result.data * 1000;
-      console.log(`burst: ${JSON.stringify(result.burst)}`);
-      print(summary, from - 400_000, from, minMs, top, 'before the data arrived (400 ms)');
-      print(summary, from, from + result.burst.afterData * 1000, minMs, top, 'data arrived → painted');
     }
   } finally {
     await bare.close();

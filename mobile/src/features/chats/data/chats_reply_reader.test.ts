@@ -119,6 +119,21 @@ describe.each(readers)('the reply reader %s', (_name, create) => {
     expect(third[1]).toBe(second[0]);
   });
 
+  it('gives a user listed by several chats of a reply one record, and a changed user a record of its own', async () => {
+    const reader = create();
+    const first = await reader.readChats(bytesOf({ chats: [chat('a', '1'), chat('b', '1')] }));
+    expect(first[1]?.members[0]).toBe(first[0]?.members[0]);
+    expect(first[1]?.members[1]).toBe(first[0]?.members[1]);
+
+    // b changed, and c is new with Борис renamed: Анна is one record in both, Вера one of her own.
+    const renamed = { ...chat('c', '1'), members: [member('u1', 'Анна'), member('u2', 'Вера')] };
+    const second = await reader.readChats(bytesOf({ chats: [chat('b', '2'), renamed, chat('a', '1')] }));
+    expect(second[1]?.members[0]).toBe(second[0]?.members[0]);
+    expect(second[1]?.members[1]?.name).toBe('Вера');
+    expect(second[0]?.members[1]?.name).toBe('Борис');
+    expect(second[2]).toBe(first[0]);
+  });
+
   it('reads two lists asked for at once, each as its reply has it', async () => {
     const reader = create();
     const [kept] = await reader.readChats(bytesOf({ chats: [chat('a', '1')] }));

@@ -181,10 +181,21 @@ export class WorkerReaderPort implements ReaderPort {
 // of it (the merge, every row drawn) would pay for that. A record that gains a
 // field holding another class needs that class built here too.
 
-function reviveChat(chat: ChatPreview): ChatPreview {
+/**
+ * `chat` built from its copy. A user that crossed as one object for several
+ * chats (the reader shares them) is built once, from `users`.
+ */
+function reviveChat(chat: ChatPreview, users: Map<AppUser, AppUser>): ChatPreview {
   // A plain copy with the chat's fields, whose members are built again.
   const fields = chat as unknown as { -readonly [K in keyof ChatPreviewFields]: ChatPreviewFields[K] };
-  fields.members = chat.members.map((member) => new AppUser(member));
+  fields.members = chat.members.map((member) => {
+    let user = users.get(member);
+    if (user === undefined) {
+      user = new AppUser(member);
+      users.set(member, user);
+    }
+    return user;
+  });
   return new ChatPreview(fields);
 }
 
@@ -256,13 +267,14 @@ export class PortChatsReplyReader implements ChatsReplyReader {
     const pieces: (ChatPreview | ChatPreview[])[] = [];
     // A record referred to twice in one reply crossed as one object, and stays one.
     const revived = cloned ? new Map<ChatPreview, ChatPreview>() : null;
+    const users = new Map<AppUser, AppUser>();
     for (const part of reply.parts) {
       if (!Array.isArray(part)) {
         const record = part as ChatPreview;
         if (revived === null) {
           pieces.push(record);
         } else {
-          const chat = revived.get(record) ?? reviveChat(record);
+          const chat = revived.get(record) ?? reviveChat(record, users);
           revived.set(record, chat);
           pieces.push(chat);
         }

@@ -3,6 +3,7 @@
 // it crosses the worker boundary unchanged.
 
 import { decodeBody } from '../../../core/network/api_response.ts';
+import type { AppUser } from '../../auth/domain/app_user.ts';
 import { ChatPreview } from '../domain/chat_preview.ts';
 import { isJsonObject, jsonValue, type JsonMap } from '../domain/json_readers.ts';
 import { listOrder, type ListRun } from './chat_list_order.ts';
@@ -142,6 +143,12 @@ export class ChatsReplyReading {
   private last: ListedChats = { list: [], from: [], bytes: null, starts: [], ends: [], json: [] };
   /** Where each id stands in the last list; the last place for an id listed twice. */
   private positions = new Map<string, number>();
+  /**
+   * One record per user, as last read, shared by every chat that lists the
+   * same user: a user in many chats (the reader in all of them) then crosses
+   * to the page as one object, and is built there once.
+   */
+  private readonly users = new Map<string, AppUser>();
   /** The last list in list order, whom for, and its version; none when the last read named no user. */
   private ordered: {
     readonly chats: readonly ChatPreview[];
@@ -153,6 +160,19 @@ export class ChatsReplyReading {
   handle(request: ReaderRequest): ReaderReply {
     if (request.bytes === null) return { id: request.id, kind: 'failure', error: 'other', message: 'No body' };
     return { id: request.id, ...this.readChats(request.bytes, request.known, request.userId ?? null) };
+  }
+
+  /** `chat` as read, its members replaced by the shared records of the same users. */
+  private shareMembers(chat: ChatPreview): ChatPreview {
+    // The chat was just read: its member list is this reader's own.
+    const members = chat.members as AppUser[];
+    for (let i = 0; i < members.length; i++) {
+      const member = members[i] as AppUser;
+      const shared = this.users.get(member.id);
+      if (shared?.sameAs(member) === true) members[i] = shared;
+      else this.users.set(member.id, member);
+    }
+    return chat;
   }
 
   /**
@@ -315,7 +335,7 @@ export class ChatsReplyReading {
         if (!isJsonObject(json)) return null;
         let chat: ChatPreview;
         try {
-          chat = ChatPreview.fromJson(json);
+          chat = this.shareMembers(ChatPreview.fromJson(json));
         } catch {
           // Which failure the reply gets is the whole body's to say.
           return null;
@@ -370,7 +390,7 @@ export class ChatsReplyReading {
       if (same) {
         chat = last.list[at as number] as ChatPreview;
       } else {
-        chat = ChatPreview.fromJson(element);
+        chat = this.shareMembers(ChatPreview.fromJson(element));
         at = compare ? this.positions.get(chat.id) : undefined;
         const before = at === undefined ? undefined : last.list[at];
         same = before?.sameAs(chat) === true;

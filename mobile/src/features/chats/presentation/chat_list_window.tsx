@@ -69,6 +69,14 @@ const emptyRange: RowRange = { start: 0, end: 0 };
 
 /** Without a scroll for this long the list has stopped, however fast its last step was. */
 const seekRestMs = 120;
+/**
+ * The longest time a scroll step is taken to have lasted (two frames): a step
+ * is what the scroll moved by since the last frame. Timed from the step
+ * before it, the first step of a fling after a pause would read as slow, and
+ * so would every step that came late because the page was busy drawing the
+ * rows of the last one: each would draw a screen of rows only to throw them away.
+ */
+const longestStepMs = 34;
 
 interface View {
   /** The scroller's scroll position and height as last read. */
@@ -332,7 +340,7 @@ export function ChatListWindow<Row>({
     if (!element) return;
     const top = element.scrollTop;
     const now = performance.now();
-    const elapsed = Math.max(1, now - last.current.at);
+    const elapsed = Math.min(longestStepMs, Math.max(1, now - last.current.at));
     const velocity = ((top - last.current.top) / elapsed) * 100;
     last.current = { top, at: now };
     const current = viewRef.current;

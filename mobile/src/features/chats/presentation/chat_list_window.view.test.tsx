@@ -230,4 +230,20 @@ describe('ChatListWindow', () => {
     expect(list()).not.toHaveAttribute('aria-busy');
     expect(shownIds()[0]).toBe('row-chat-405');
   });
+
+  it.each([
+    ['after a pause', 1000],
+    ['late, after a frame the page was busy in', 80],
+  ])('takes a step of a screen %s as a fling: stand-ins, not a screen of rows', (_name, pause) => {
+    vi.useFakeTimers();
+    const { list, shownIds, scrollTo } = renderWindow(items(1000));
+    vi.advanceTimersByTime(1000);
+    // A slow step first, so that the one measured follows a step.
+    scrollTo(72);
+    expect(shownIds()[0]).toBe('row-chat-1');
+    vi.advanceTimersByTime(pause);
+    scrollTo(72 + 800);
+    expect(shownIds()).toEqual([]);
+    expect(list()).toHaveAttribute('aria-busy', 'true');
+  });
 });
