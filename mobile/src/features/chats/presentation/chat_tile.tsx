@@ -1,5 +1,5 @@
 import type { Theme } from '@mui/material/styles';
-import { memo, type CSSProperties } from 'react';
+import { memo, type CSSProperties, type ReactNode } from 'react';
 import { argbToCss, type MessengerAppearance } from '../../../app/theme/app_colors.ts';
 import { appText } from '../../../core/localization/index.ts';
 import { AppTimeFormatter } from '../../../core/time/app_time_formatter.ts';
@@ -16,9 +16,17 @@ import { rowPress } from './chat_tile_press.ts';
  * a function, not drawn as a component: a row's parts are plain elements.
  * With a `title` it is announced by it; without, hidden from screen readers.
  */
-function tileIcon(name: TileIconName, className: string, style?: CSSProperties, title?: string, testId?: string) {
+function tileIcon(
+  name: TileIconName,
+  className: string,
+  style?: CSSProperties,
+  title?: string,
+  testId?: string,
+  key?: string,
+) {
   return (
     <svg
+      key={key}
       className={`${classes.icon ?? ''} ${className}`}
       style={style}
       viewBox="0 0 24 24"
@@ -174,27 +182,59 @@ export const ChatTile = memo(function ChatTile({
       {title}
     </span>
   );
-  const titleMarks = (hidden || chat.isOfficial) && (
+  // Parts that a row may lack are left out of their lists rather than left as holes in them: a hole
+  // before a part makes React match every part of that list by a map, on every row drawn again.
+  const marked: ReactNode[] = [];
+  if (hidden) {
+    marked.push(
+      tileIcon(
+        'visibilityOff',
+        classes.mark ?? '',
+        { marginLeft: 5, color: privateColor },
+        appText('Скрытый чат'),
+        'hidden-chat-mark',
+        'hidden',
+      ),
+    );
+  }
+  if (chat.isOfficial) {
+    marked.push(
+      tileIcon(
+        'verified',
+        classes.mark ?? '',
+        { marginLeft: 4, color: appearance.accent },
+        undefined,
+        'chat-tile-verified',
+        'verified',
+      ),
+    );
+  }
+  const titleMarks = marked.length > 0 && (
     <div className={`${classes.lineStart} ${classes.fill}`}>
       {titleText}
-      {hidden &&
-        tileIcon(
-          'visibilityOff',
-          classes.mark ?? '',
-          { marginLeft: 5, color: privateColor },
-          appText('Скрытый чат'),
-          'hidden-chat-mark',
-        )}
-      {chat.isOfficial &&
-        tileIcon(
-          'verified',
-          classes.mark ?? '',
-          { marginLeft: 4, color: appearance.accent },
-          undefined,
-          'chat-tile-verified',
-        )}
+      {marked}
     </div>
   );
+  const lineEnd: ReactNode[] = [];
+  if (read !== null) {
+    lineEnd.push(
+      tileIcon(
+        read ? 'doneAll' : 'done',
+        classes.ticks ?? '',
+        { color: read ? appearance.accent : appearance.textMuted },
+        undefined,
+        read ? 'chat-tile-read' : 'chat-tile-sent',
+        'ticks',
+      ),
+    );
+  }
+  if (showsTime) {
+    lineEnd.push(
+      <span key="time" data-testid="chat-tile-time" className={classes.time} style={{ color: appearance.textMuted }}>
+        {AppTimeFormatter.chatListTime(chat.lastMessageAt ?? chat.updatedAt)}
+      </span>,
+    );
+  }
   const previewText = (
     <span
       data-testid="chat-tile-preview"
@@ -234,19 +274,7 @@ export const ChatTile = memo(function ChatTile({
       {chatTileAvatar(chat, currentUserId, title)}
       <div className={`${classes.line} ${classes.first}`}>
         {titleMarks || titleText}
-        {read !== null &&
-          tileIcon(
-            read ? 'doneAll' : 'done',
-            classes.ticks ?? '',
-            { color: read ? appearance.accent : appearance.textMuted },
-            undefined,
-            read ? 'chat-tile-read' : 'chat-tile-sent',
-          )}
-        {showsTime && (
-          <span data-testid="chat-tile-time" className={classes.time} style={{ color: appearance.textMuted }}>
-            {AppTimeFormatter.chatListTime(chat.lastMessageAt ?? chat.updatedAt)}
-          </span>
-        )}
+        {lineEnd}
       </div>
       <div className={`${classes.line} ${classes.second} ${chat.unreadCount > 0 ? classes.withBadge : ''}`}>
         {pinned ? (

@@ -175,6 +175,48 @@ describe('ChatTile', () => {
     expect(onTap).toHaveBeenCalledTimes(1);
   });
 
+  it('drawn again for another chat, as a row the list reuses is, shows that chat’s parts in their order', () => {
+    const tile = (shown: ChatPreview, hidden: boolean) => (
+      <ThemeProvider theme={theme}>
+        <ChatTile
+          chat={shown}
+          currentUserId={ME}
+          onTap={vi.fn()}
+          onLongPress={vi.fn()}
+          pinned={false}
+          hidden={hidden}
+          appearance={appearance}
+          privateColor={privateTextColor(theme)}
+        />
+      </ThemeProvider>
+    );
+    const parts = () =>
+      [...screen.getByRole('button').querySelectorAll<HTMLElement>('[data-testid]')]
+        .map((part) => part.dataset.testid)
+        .filter((id) => id !== 'chat-tile-title' && id !== 'chat-tile-preview');
+    const plain = withMessage();
+    const own = chat('c2', {
+      lastMessage: 'Моё',
+      lastMessageAt: new Date('2025-05-10T21:10:00Z'),
+      lastMessageSenderId: ME,
+      lastMessageReadByUserIds: [ME, 'peer-c2'],
+      unreadCount: 2,
+    });
+    const { rerender } = render(tile(plain, false));
+    expect(parts()).toEqual(['avatar-initial', 'chat-tile-time']);
+    rerender(tile(own, true));
+    expect(parts()).toEqual([
+      'avatar-initial',
+      'hidden-chat-mark',
+      'chat-tile-read',
+      'chat-tile-time',
+      'chat-tile-unread',
+    ]);
+    rerender(tile(plain, false));
+    expect(parts()).toEqual(['avatar-initial', 'chat-tile-time']);
+    expect(screen.getByRole('button')).toHaveTextContent('Увидимся завтра');
+  });
+
   it('does not render again when another chat of the list changes', () => {
     const first = withMessage();
     const second = chat('c2', { lastMessage: 'Привет' });
