@@ -21,16 +21,28 @@ const FIRST_ESTIMATE = 56;
 export class RowHeights<T extends IdentifiedRow> {
   /**
    * `changedSince` tells, when it can, where a list first differs from one
-   * summed before; otherwise the two are compared.
+   * summed before; otherwise the two are compared. A `steady` estimate moves
+   * only when the items change, not with each row measured: a row measured
+   * then moves the offsets below it alone, which are summed again from it.
    */
-  constructor(private readonly changedSince?: (since: readonly T[], list: readonly T[]) => number | null) {}
+  constructor(
+    private readonly changedSince?: (since: readonly T[], list: readonly T[]) => number | null,
+    private readonly steady = false,
+  ) {}
 
   private readonly measured = new Map<string, number>();
   private measuredSum = 0;
   private tops = new Float64Array(1);
   private summedFor: readonly T[] | null = null;
+  // With a steady estimate: the first index whose height changed since the list was summed.
+  private changedFrom: number | null = null;
+  private steadyEstimate = FIRST_ESTIMATE;
 
   get estimate(): number {
+    return this.steady ? this.steadyEstimate : this.average();
+  }
+
+  private average(): number {
     return this.measured.size === 0 ? FIRST_ESTIMATE : this.measuredSum / this.measured.size;
   }
 
@@ -43,8 +55,11 @@ export class RowHeights<T extends IdentifiedRow> {
     return this.measured.has(id);
   }
 
-  /** Records a drawn row's height; true when it differs from what was taken. */
-  measure(id: string, height: number): boolean {
+  /**
+   * Records a drawn row's height; true when it differs from what was taken.
+   * `index` is where the row stands in the list last summed, if known.
+   */
+  measure(id: string, height: number, index?: number): boolean {
     if (!(height > 0)) return false;
     const known = this.measured.get(id);
     if (known === height) return false;
@@ -53,7 +68,11 @@ export class RowHeights<T extends IdentifiedRow> {
     this.measured.set(id, height);
     // A first height equal to the estimate leaves the estimate and every offset as they were.
     if (taken === height) return false;
-    this.summedFor = null;
+    if (this.steady && index !== undefined && this.summedFor?.[index]?.id === id) {
+      this.changedFrom = Math.min(this.changedFrom ?? index, index);
+    } else {
+      this.summedFor = null;
+    }
     return true;
   }
 
@@ -99,12 +118,22 @@ export class RowHeights<T extends IdentifiedRow> {
 
   private sum(items: readonly T[]): Float64Array {
     const summed = this.summedFor;
-    if (summed === items) return this.tops;
+    const changed = this.changedFrom;
+    if (summed === items && changed === null) return this.tops;
+    this.changedFrom = null;
     // A change mostly adds items after the last: the offsets of those before stay as they were.
     let from = 0;
-    if (summed !== null) {
+    if (summed === items) {
+      from = changed ?? items.length;
+    } else if (summed !== null) {
       const known = this.changedSince ? this.changedSince(summed, items) : null;
-      from = known ?? firstDifference(summed, items);
+      from = Math.min(known ?? firstDifference(summed, items), changed ?? Number.MAX_SAFE_INTEGER);
+    }
+    if (this.steady && summed !== items) {
+      // New items take the average of the rows measured so far; those not measured before move with it.
+      const average = this.average();
+      if (average !== this.steadyEstimate) from = 0;
+      this.steadyEstimate = average;
     }
     if (this.tops.length < items.length + 1) {
       const grown = new Float64Array(items.length + 1 + 1024);

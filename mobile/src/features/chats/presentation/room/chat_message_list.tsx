@@ -391,7 +391,7 @@ export const ChatMessageList = memo(function ChatMessageList({
   // error of a few pixels over a page, which moves what the reader sees when
   // the page is put in front. A drawn row's height is kept for its stand-in.
   // A new generation of the list keeps the heights: its rows are the same messages' rows.
-  const [heights] = useState(() => new RowHeights<ChatMessage>());
+  const [heights] = useState(() => new RowHeights<ChatMessage>(undefined, true));
 
   const scrollerRef = useCallback(
     (scroller: HTMLElement | null) => {

@@ -226,15 +226,18 @@ export class WindowGeometry<T extends IdentifiedRow> {
   }
 
   /**
-   * Called as the window renders, before its commit changes the rows: a
-   * scroll whose event has not come yet (it comes with the next frame) is
-   * taken now, from the rows still on the page, so that a change committed
-   * first keeps the row the reader scrolled to rather than the one before.
-   * The layout is the painted one then: reading the position costs nothing.
+   * Called as the window renders, before its commit changes the rows: when
+   * the items change, a scroll whose event has not come yet (it comes with
+   * the next frame) is taken now, from the rows still on the page, so that a
+   * change committed first keeps the row the reader scrolled to rather than
+   * the one before. Such a change comes in a task of its own, where the
+   * layout is the painted one and reading the position costs nothing; a
+   * render of the same items (a new range, drawn in the frame after its
+   * scroll events) reads nothing, as the layout may be dirty there.
    */
-  beforeCommit(): void {
+  beforeCommit(items: readonly T[], firstIndex: number): void {
     const scroller = this.scroller;
-    if (!scroller) return;
+    if (!scroller || (items === this.items && firstIndex === this.firstIndex)) return;
     const top = scroller.scrollTop;
     if (top !== this.scrollTop && (this.written === null || Math.abs(top - this.written) >= 1)) {
       this.written = null;
@@ -337,7 +340,7 @@ export class WindowGeometry<T extends IdentifiedRow> {
       if (id === undefined) continue;
       // A stand-in is drawn as high as the row was or the estimate then: kept for it until the row is drawn.
       if (this.heights.has(id) && target.firstElementChild?.hasAttribute('data-placeholder-of')) continue;
-      if (this.heights.measure(id, height)) changed = true;
+      if (this.heights.measure(id, height, Number(target.dataset.index) - this.firstIndex)) changed = true;
     }
     if (!changed) return;
     // In the frame that laid the rows out, before its paint.
@@ -447,7 +450,7 @@ export function MessageWindow<T extends IdentifiedRow>({
     geometry.drawWith(setRange);
   }, [geometry]);
 
-  geometry.beforeCommit();
+  geometry.beforeCommit(items, firstIndex);
   const localStart = Math.min(items.length, Math.max(0, range.start - firstIndex));
   const localEnd = Math.min(items.length, Math.max(localStart, range.end - firstIndex));
   const drawnNow = new Set<string>();

@@ -81,7 +81,7 @@ afterEach(() => {
 function renderWindow(list: readonly Item[], start: WindowStart, firstIndex = 100_000) {
   for (const item of list) itemsById.set(item.id, item);
   const handle = createRef<WindowHandle>();
-  const heights = new RowHeights<Item>();
+  const heights = new RowHeights<Item>(undefined, true);
   let rendered: string[] = [];
   const props = (shown: readonly Item[], first: number, racing = false) => ({
     items: shown,
@@ -166,7 +166,9 @@ describe('MessageWindow', () => {
 
   it('renders nothing in the scroll event and draws the rows of the new offset in the frame', () => {
     const list = items(400, 'm', () => 50);
-    const { scrollTo, drawnIds, topOf } = renderWindow(list, { index: 399, align: 'end' });
+    const { scrollTo, drawnIds, topOf, show } = renderWindow(list, { index: 399, align: 'end' });
+    // A new list of the same rows takes the measured rows' height for those not measured: 50 px.
+    show([...list], 100_000);
     const renderedInEvent = scrollTo(headerHeight + 100 * 50);
     expect(renderedInEvent).toBe(0);
     expect(topOf(list, 'm100')).toBe(0);
@@ -198,6 +200,7 @@ describe('MessageWindow', () => {
   it('keeps the row being read in place when a row above it grows, and stays at the end when the last row does', () => {
     const list = items(200, 'm', () => 50);
     const { scrollTo, show, topOf, drawnIds } = renderWindow(list, { index: 199, align: 'end' });
+    show([...list], 100_000);
     scrollTo(headerHeight + 100 * 50);
     const grown = list.map((item) => (item.id === 'm98' ? { ...item, height: 250 } : item));
     expect(drawnIds()).toContain('m98');
