@@ -16,6 +16,7 @@ import { Virtuoso, type ItemProps, type ListProps } from 'react-virtuoso';
 import { appText } from '../../../core/localization/index.ts';
 import { visuallyHidden } from '../../../core/ui/index.ts';
 import type { TaskItem } from '../domain/task_item.ts';
+import { OrderLockContext } from './order_lock.ts';
 import { TILE_GAP, TaskSorter, type SorterHooks } from './task_sorter.ts';
 import { DragHandleContext } from './task_tile.tsx';
 
@@ -129,6 +130,7 @@ export function SortableTasks(props: SortableTasksProps) {
   const ids = useMemo(() => tasks.map((task) => task.id), [tasks]);
   const instructionsId = useId();
   const [sorter] = useState(() => new TaskSorter(instructionsId));
+  const lock = useContext(OrderLockContext);
   // Its own scroller: the short list's box, or the windowed list's.
   const [ownScroller, setOwnScroller] = useState<HTMLElement | null>(null);
   const own = scroller === 'own';
@@ -136,7 +138,7 @@ export function SortableTasks(props: SortableTasksProps) {
   const { onReorder, onDragStart, onDragEnd } = props;
   useLayoutEffect(() => {
     const hooks: SorterHooks = { onReorder, onDragStart, onDragEnd };
-    sorter.configure(ids, hooks, canReorder, scrolls);
+    sorter.configure(ids, hooks, canReorder, scrolls, lock?.isHeld);
   });
   useEffect(
     () => () => {

@@ -6,6 +6,7 @@ import { appText } from '../../../core/localization/index.ts';
 import { sumDoneTaskAmounts, taskMoneyLabel, taskStatusLabel } from '../domain/task_amounts.ts';
 import type { TaskItem } from '../domain/task_item.ts';
 import { TASK_STATUSES, type TaskStatus } from '../domain/task_records.ts';
+import { OrderLockContext } from './order_lock.ts';
 import { SortableTasks, type SortableTasksProps, type TileRender } from './sortable_tasks.tsx';
 import { TaskTile } from './task_tile.tsx';
 import type { TaskTrackerState } from './task_tracker_state.ts';
@@ -65,7 +66,8 @@ export function OrderedTiles(props: {
       },
     };
   });
-  const ordered = state.canOrder(tasks);
+  // Whether the list may be ordered at all draws the tiles; a save under way only holds them (`state.saving`).
+  const ordered = state.mayOrder(tasks);
   const last = tasks.length - 1;
   // Kept while the list and its permission stay, so that the drawn tiles keep theirs too.
   const tile = useCallback<TileRender>(
@@ -84,18 +86,20 @@ export function OrderedTiles(props: {
     [actions, moves, ordered, last],
   );
   return (
-    <SortableTasks
-      tasks={tasks}
-      canReorder={ordered}
-      onReorder={(from, to) => void state.reorderTasks(tasks, from, to)}
-      onDragStart={actions.dragStart}
-      onDragEnd={actions.dragEnd}
-      tile={tile}
-      label={props.label}
-      scroller={props.scroller}
-      inset={props.inset}
-      testId={props.testId}
-    />
+    <OrderLockContext value={state.saving}>
+      <SortableTasks
+        tasks={tasks}
+        canReorder={ordered}
+        onReorder={(from, to) => void state.reorderTasks(tasks, from, to)}
+        onDragStart={actions.dragStart}
+        onDragEnd={actions.dragEnd}
+        tile={tile}
+        label={props.label}
+        scroller={props.scroller}
+        inset={props.inset}
+        testId={props.testId}
+      />
+    </OrderLockContext>
   );
 }
 

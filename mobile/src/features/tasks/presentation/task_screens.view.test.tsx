@@ -177,4 +177,50 @@ describe('TaskProjectEditor', () => {
     expect(screen.queryByRole('button', { name: 'Убрать участника' })).toBeNull();
     expect(screen.getByText('+7 900')).toBeInTheDocument();
   });
+
+  it('holds the list while a move saves, drawing again only the moved tiles, and none for a reply that keeps them', async () => {
+    const repository = new FakeTaskRepository();
+    tracker(repository);
+    const three = () => [task({ id: 'a', title: 'A' }), task({ id: 'b', title: 'B' }), task({ id: 'c', title: 'C' })];
+    await answer(() => {
+      repository.lists.answer(three());
+    });
+    await answer(() => {
+      repository.projectLists.answer([]);
+    });
+    const handles = () => screen.queryAllByRole('button', { name: 'Перетащить задачу' });
+    const add = () => screen.getByRole('button', { name: 'Добавить задачу' });
+    expect(handles()).toHaveLength(3);
+    const draws = { count: 0 };
+    (globalThis as { __benchTaskTileDraws?: { count: number } }).__benchTaskTileDraws = draws;
+    try {
+      fireEvent.click(within(screen.getByTestId('task-tile-a')).getByRole('button', { name: 'Действия' }));
+      fireEvent.click(screen.getByRole('menuitem', { name: 'Опустить ниже' }));
+      await answer(() => undefined);
+      expect(repository.reorders.calls).toEqual([['b', 'a', 'c']]);
+      // Saving: no handle and no add, and only the two tiles that changed places were drawn again.
+      expect(handles()).toHaveLength(0);
+      expect(add()).toBeDisabled();
+      expect(draws.count).toBe(2);
+      fireEvent.click(within(screen.getByTestId('task-tile-c')).getByRole('button', { name: 'Действия' }));
+      expect(screen.queryByRole('menuitem', { name: 'Поднять выше' })).toBeNull();
+      fireEvent.keyDown(screen.getByRole('menu'), { key: 'Escape' });
+
+      draws.count = 0;
+      const [a, b, c] = three();
+      await answer(() => {
+        repository.reorders.answer([b, a, c]);
+      });
+      expect(handles()).toHaveLength(3);
+      expect(add()).toBeEnabled();
+      expect(draws.count).toBe(0);
+      expect(screen.getAllByRole('listitem').map((item) => item.dataset.testid)).toEqual([
+        'task-tile-b',
+        'task-tile-a',
+        'task-tile-c',
+      ]);
+    } finally {
+      delete (globalThis as { __benchTaskTileDraws?: unknown }).__benchTaskTileDraws;
+    }
+  });
 });

@@ -66,6 +66,8 @@ interface Session {
   readonly endWork: () => void;
 }
 
+const notHeld = () => false;
+
 /**
  * Reordering one list of tiles by pointer and keyboard, in the page's DOM:
  * the tiles' places are read once as a drag begins, and each move only
@@ -80,6 +82,8 @@ export class TaskSorter {
   private indexOf = new Map<string, number>();
   private hooks: SorterHooks | null = null;
   private enabled = false;
+  // A save of the list's order under way, which holds it without drawing it again.
+  private held: () => boolean = notHeld;
   private scroller: HTMLElement | null = null;
   private readonly boxes = new Map<string, HTMLElement>();
   private readonly handles = new Map<string, HTMLElement>();
@@ -110,9 +114,16 @@ export class TaskSorter {
   constructor(private readonly describedBy: string) {}
 
   /** The list as drawn now; a drag under way ends when its tasks change. */
-  configure(ids: readonly string[], hooks: SorterHooks, enabled: boolean, scroller: HTMLElement | null): void {
+  configure(
+    ids: readonly string[],
+    hooks: SorterHooks,
+    enabled: boolean,
+    scroller: HTMLElement | null,
+    held: () => boolean = notHeld,
+  ): void {
     this.hooks = hooks;
     this.enabled = enabled;
+    this.held = held;
     this.scroller = scroller;
     if (ids === this.ids) return;
     const same = ids.length === this.ids.length && ids.every((id, i) => id === this.ids[i]);
@@ -188,13 +199,13 @@ export class TaskSorter {
   }
 
   private pointerDown(id: string, event: PointerEvent): void {
-    if (!this.enabled || this.session !== null) return;
+    if (!this.enabled || this.held() || this.session !== null) return;
     this.press.start(id, event, this.boxes.get(id));
   }
 
   private keyDown(id: string, event: KeyboardEvent): void {
     // A press the drag under way has used (the Space that drops) lifts nothing again.
-    if (!this.enabled || this.session !== null || this.press.active || event.defaultPrevented) return;
+    if (!this.enabled || this.held() || this.session !== null || this.press.active || event.defaultPrevented) return;
     if (event.code !== 'Space') return;
     event.preventDefault();
     this.begin(id, 'keyboard', 0, event);

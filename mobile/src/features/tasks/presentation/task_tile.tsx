@@ -9,6 +9,7 @@ import { taskCostLabel } from '../domain/task_amounts.ts';
 import type { TaskItem } from '../domain/task_item.ts';
 import { isTerminalStatus, taskWorkflowStageLabel, type TaskPriority } from '../domain/task_records.ts';
 import { isOverdue } from './task_tracker_state.ts';
+import { useOrderHeld } from './order_lock.ts';
 import styles from './task_tile.module.css';
 
 const PRIORITY: Readonly<Record<TaskPriority, readonly [string, string]>> = {
@@ -154,22 +155,10 @@ export const TaskTile = memo(function TaskTile(props: TaskTileProps) {
   });
   const { task } = props;
   const colors = useAppColors();
-  const iconColor = useTheme().palette.action.active;
-  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
-  // The menu is built on its first opening: a tile drawn as a list scrolls does not build it.
-  const [menuBuilt, setMenuBuilt] = useState(false);
   const terminal = isTerminalStatus(task.status);
   const struck = terminal && task.status !== 'done';
   const overdue = isOverdue(task);
   const due = task.dueAt === null ? null : AppTimeFormatter.shortDateTime(task.dueAt);
-  const hasMenu = props.onDelete !== null || props.onMoveUp !== null || props.onMoveDown !== null;
-  const choose = (action: ((task: TaskItem) => void) | null) => () => {
-    setMenuAnchor(null);
-    action?.(task);
-  };
-  const stop = (event: { stopPropagation(): void }) => {
-    event.stopPropagation();
-  };
   const tileStyle: CSSProperties = {
     backgroundColor: colors.surface,
     borderColor: colors.border,
@@ -251,7 +240,45 @@ export const TaskTile = memo(function TaskTile(props: TaskTileProps) {
           ))}
         </div>
       </div>
-      {props.dragIndex !== null && <DragHandle taskId={task.id} />}
+      <TileControls
+        task={task}
+        sortable={props.dragIndex !== null}
+        onDelete={props.onDelete}
+        onMoveUp={props.onMoveUp}
+        onMoveDown={props.onMoveDown}
+      />
+    </div>
+  );
+});
+
+/**
+ * The handle and the menu, the parts that show whether the list may be
+ * ordered now: while a move saves they draw again alone, not their tile.
+ */
+const TileControls = memo(function TileControls(props: {
+  readonly task: TaskItem;
+  readonly sortable: boolean;
+  readonly onDelete: ((task: TaskItem) => void) | null;
+  readonly onMoveUp: ((task: TaskItem) => void) | null;
+  readonly onMoveDown: ((task: TaskItem) => void) | null;
+}) {
+  const { task } = props;
+  const held = useOrderHeld();
+  const colors = useAppColors();
+  const iconColor = useTheme().palette.action.active;
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  // The menu is built on its first opening: a tile drawn as a list scrolls does not build it.
+  const [menuBuilt, setMenuBuilt] = useState(false);
+  const onMoveUp = held ? null : props.onMoveUp;
+  const onMoveDown = held ? null : props.onMoveDown;
+  const hasMenu = props.onDelete !== null || onMoveUp !== null || onMoveDown !== null;
+  const choose = (action: ((task: TaskItem) => void) | null) => () => {
+    setMenuAnchor(null);
+    action?.(task);
+  };
+  return (
+    <>
+      {props.sortable && !held && <DragHandle taskId={task.id} />}
       {hasMenu && (
         <>
           <button
@@ -276,20 +303,16 @@ export const TaskTile = memo(function TaskTile(props: TaskTileProps) {
               onClose={() => {
                 setMenuAnchor(null);
               }}
-              onClick={stop}
+              onClick={stopPropagation}
             >
-              {props.onMoveUp !== null && (
-                <MenuItem onClick={choose(props.onMoveUp)}>{appText('Поднять выше')}</MenuItem>
-              )}
-              {props.onMoveDown !== null && (
-                <MenuItem onClick={choose(props.onMoveDown)}>{appText('Опустить ниже')}</MenuItem>
-              )}
+              {onMoveUp !== null && <MenuItem onClick={choose(onMoveUp)}>{appText('Поднять выше')}</MenuItem>}
+              {onMoveDown !== null && <MenuItem onClick={choose(onMoveDown)}>{appText('Опустить ниже')}</MenuItem>}
               {props.onDelete !== null && <MenuItem onClick={choose(props.onDelete)}>{appText('Удалить')}</MenuItem>}
             </Menu>
           )}
         </>
       )}
-    </div>
+    </>
   );
 });
 

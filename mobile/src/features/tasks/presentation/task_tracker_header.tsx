@@ -22,7 +22,7 @@ import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
+import { useSyncExternalStore, type ReactNode } from 'react';
 import { useAppColors } from '../../../app/theme/app_colors.ts';
 import { appText } from '../../../core/localization/index.ts';
 import { taskMoneyLabel, taskStatusLabel } from '../domain/task_amounts.ts';
@@ -77,9 +77,7 @@ export function TaskTrackerHeader({ state }: { readonly state: TaskTrackerState 
       <Typography component="h1" sx={{ fontSize: 24, fontWeight: 700 }}>
         {appText('Задачи')}
       </Typography>
-      <Button variant="contained" fullWidth startIcon={<Add />} disabled={state.busy} onClick={() => void state.edit()}>
-        {appText('Добавить задачу')}
-      </Button>
+      <AddTaskButton state={state} />
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '4px' }}>
         <FormControl size="small" sx={{ flex: 1, minWidth: 0 }}>
           <InputLabel id="task-project-filter-label">Проект</InputLabel>
@@ -203,5 +201,15 @@ function FilterBar({ state }: { readonly state: TaskTrackerState }) {
         />
       ))}
     </Box>
+  );
+}
+
+/** Off while something saves; it follows `state.saving` alone, so a save draws no more of the page. */
+function AddTaskButton({ state }: { readonly state: TaskTrackerState }) {
+  const saving = useSyncExternalStore(state.saving.subscribe, state.saving.isHeld);
+  return (
+    <Button variant="contained" fullWidth startIcon={<Add />} disabled={saving} onClick={() => void state.edit()}>
+      {appText('Добавить задачу')}
+    </Button>
   );
 }

@@ -9,6 +9,7 @@ import type { TaskItem } from '../domain/task_item.ts';
 import type { TaskProject } from '../domain/task_project.ts';
 import { isTerminalStatus, type TaskStatus } from '../domain/task_records.ts';
 import type { TaskRepositoryAll } from '../domain/task_repository.ts';
+import { OrderLock } from './order_lock.ts';
 
 export const TRACKER_REFRESH_MS = 20_000;
 
@@ -85,12 +86,21 @@ export class TaskTrackerState extends ViewState<TaskTrackerProps> {
   reloadPending = false;
   initialTaskHandled = false;
   spinner = true;
-  busy = false;
+  /** Something saving: read by the parts that show it (handles, the add button) without drawing the page again. */
+  readonly saving = new OrderLock();
   dragging = false;
   error: string | null = null;
   view: TaskView = 'list';
   statusFilter: TaskStatus | null = null;
   query = '';
+
+  get busy(): boolean {
+    return this.saving.isHeld();
+  }
+
+  set busy(value: boolean) {
+    this.saving.set(value);
+  }
 
   private get lifecycle() {
     return this.widget.environment.lifecycle ?? AppLifecycle.instance;
@@ -236,7 +246,12 @@ export class TaskTrackerState extends ViewState<TaskTrackerProps> {
 
   /** A shown list may be ordered by hand: idle, two or more tasks of one project (or all personal), each status-editable. */
   canOrder(tasks: readonly TaskItem[]): boolean {
-    if (this.busy || tasks.length < 2) return false;
+    return !this.busy && this.mayOrder(tasks);
+  }
+
+  /** The same, whatever is saving: the tiles keep their handles' places while a save only holds them. */
+  mayOrder(tasks: readonly TaskItem[]): boolean {
+    if (tasks.length < 2) return false;
     const projects = new Set(tasks.map((task) => task.projectId));
     return projects.size === 1 && tasks.every((task) => task.permissions.canEditStatus);
   }
@@ -262,18 +277,29 @@ export class TaskTrackerState extends ViewState<TaskTrackerProps> {
       // The shown tasks keep the slots they had, in their new order.
       this.tasks = this.tasks.map((task) => (shownIds.has(task.id) ? (reordered[next++] ?? task) : task));
     });
+    let changed = false;
     try {
       const saved = await this.widget.repository.reorder(reordered.map((task) => task.id));
-      if (this.mounted) this.tasks = keepUnchangedTasks(this.tasks, saved);
+      if (this.mounted) {
+        // A reply that brings back the order shown keeps the list, and the page is not drawn again for it.
+        const kept = keepUnchangedTasks(this.tasks, saved);
+        changed = kept.length !== this.tasks.length || kept.some((task, i) => task !== this.tasks[i]);
+        if (changed) this.tasks = kept;
+      }
     } catch {
       if (!this.mounted) return;
+      changed = true;
       this.tasks = previous;
       this.context.showSnackBar(appText('Не удалось сохранить порядок задач'));
     } finally {
       if (this.mounted) {
-        this.setState(() => {
+        if (changed) {
+          this.setState(() => {
+            this.busy = false;
+          });
+        } else {
           this.busy = false;
-        });
+        }
       }
     }
   }
