@@ -32,10 +32,14 @@ export class RowHeights<T extends IdentifiedRow> {
 
   private readonly measured = new Map<string, number>();
   private measuredSum = 0;
-  private tops = new Float64Array(1);
+  // The heights taken for the list last summed, by index, and a Fenwick tree over them: a row measured
+  // changes its own height and O(log n) partial sums, however many rows stand below it, and an offset or
+  // the row at an offset is read in O(log n). A reader paging toward the oldest measures rows near the top
+  // of a long list, where re-summed offsets would run down the whole list for each row.
+  private taken = new Float64Array(0);
+  private tree = new Float64Array(1);
+  private count = 0;
   private summedFor: readonly T[] | null = null;
-  // With a steady estimate: the first index whose height changed since the list was summed.
-  private changedFrom: number | null = null;
   private steadyEstimate = FIRST_ESTIMATE;
 
   get estimate(): number {
@@ -69,7 +73,8 @@ export class RowHeights<T extends IdentifiedRow> {
     // A first height equal to the estimate leaves the estimate and every offset as they were.
     if (taken === height) return false;
     if (this.steady && index !== undefined && this.summedFor?.[index]?.id === id) {
-      this.changedFrom = Math.min(this.changedFrom ?? index, index);
+      addAt(this.tree, this.count, index, height - (this.taken[index] ?? 0));
+      this.taken[index] = height;
     } else {
       this.summedFor = null;
     }
@@ -85,21 +90,20 @@ export class RowHeights<T extends IdentifiedRow> {
 
   /** The offset of row `index` from the first row's top; `items.length` gives the total height. */
   offsetOf(items: readonly T[], index: number): number {
-    const tops = this.sum(items);
-    return tops[Math.min(Math.max(0, index), items.length)] ?? 0;
+    this.sum(items);
+    return prefix(this.tree, Math.min(Math.max(0, index), items.length));
   }
 
   /** The row at `offset` from the first row's top (the last one past the end). */
   indexAt(items: readonly T[], offset: number): number {
-    const tops = this.sum(items);
-    let low = 0;
-    let high = Math.max(0, items.length - 1);
-    while (low < high) {
-      const middle = (low + high + 1) >> 1;
-      if ((tops[middle] ?? 0) <= offset) low = middle;
-      else high = middle - 1;
-    }
-    return low;
+    this.sum(items);
+    if (items.length === 0) return 0;
+    const tree = this.tree;
+    let index = lastAtOrBefore(tree, items.length, offset);
+    // The descent subtracts where an offset adds: settle on the answer the offsets themselves give.
+    while (index > 0 && prefix(tree, index) > offset) index--;
+    while (index + 1 < items.length && prefix(tree, index + 1) <= offset) index++;
+    return Math.min(index, items.length - 1);
   }
 
   /** The rows that cover `height` px from `top` (from the first row's top), with `extra` px more on either side. */
@@ -116,33 +120,33 @@ export class RowHeights<T extends IdentifiedRow> {
     return this.rangeAt(items, Math.max(0, total - height), height, extra);
   }
 
-  private sum(items: readonly T[]): Float64Array {
+  private sum(items: readonly T[]): void {
     const summed = this.summedFor;
-    const changed = this.changedFrom;
-    if (summed === items && changed === null) return this.tops;
-    this.changedFrom = null;
-    // A change mostly adds items after the last: the offsets of those before stay as they were.
+    if (summed === items) return;
+    // A change mostly adds items after the last: the heights taken for those before stay as they were.
     let from = 0;
-    if (summed === items) {
-      from = changed ?? items.length;
-    } else if (summed !== null) {
+    if (summed !== null) {
       const known = this.changedSince ? this.changedSince(summed, items) : null;
-      from = Math.min(known ?? firstDifference(summed, items), changed ?? Number.MAX_SAFE_INTEGER);
+      from = Math.min(known ?? firstDifference(summed, items), summed.length, items.length);
     }
-    if (this.steady && summed !== items) {
+    if (this.steady) {
       // New items take the average of the rows measured so far; those not measured before move with it.
       const average = this.average();
       if (average !== this.steadyEstimate) from = 0;
       this.steadyEstimate = average;
     }
-    if (this.tops.length < items.length + 1) {
-      const grown = new Float64Array(items.length + 1 + 1024);
-      grown.set(this.tops.subarray(0, from + 1));
-      this.tops = grown;
+    if (this.taken.length < items.length) {
+      const grown = new Float64Array(items.length + 1024);
+      grown.set(this.taken.subarray(0, from));
+      this.taken = grown;
+      const tree = new Float64Array(items.length + 1025);
+      tree.set(this.tree.subarray(0, from + 1));
+      this.tree = tree;
     }
-    sumFrom(this.tops, this.measured, items, from, this.estimate);
+    takeFrom(this.taken, this.measured, items, from, this.estimate);
+    buildFrom(this.tree, this.taken, items.length, from);
+    this.count = items.length;
     this.summedFor = items;
-    return this.tops;
   }
 }
 
@@ -157,19 +161,57 @@ function firstDifference(a: readonly unknown[], b: readonly unknown[]): number {
   return i;
 }
 
-/** Fills `tops` from `from` on, up to the total at `items.length`, from the offset it holds at `from`. */
-function sumFrom(
-  tops: Float64Array,
+/** Sets the heights taken from `from` on: a row measured, or the estimate. */
+function takeFrom(
+  taken: Float64Array,
   heights: ReadonlyMap<string, number>,
   items: readonly IdentifiedRow[],
   from: number,
   estimate: number,
 ): void {
-  let top = tops[from] ?? 0;
-  for (let i = from; ; i++) {
-    tops[i] = top;
+  for (let i = from; i < items.length; i++) {
     const item = items[i];
-    if (item === undefined) return;
-    top += heights.get(item.id) ?? estimate;
+    taken[i] = item === undefined ? estimate : (heights.get(item.id) ?? estimate);
   }
+}
+
+/**
+ * Builds the tree's nodes over the heights from `from` on (1-based node `p`
+ * holds the heights in (p - lowbit(p), p]); the nodes that lie wholly before
+ * `from` are kept and passed up to their parents.
+ */
+function buildFrom(tree: Float64Array, taken: Float64Array, count: number, from: number): void {
+  for (let p = from + 1; p <= count; p++) tree[p] = taken[p - 1] ?? 0;
+  for (let p = 1; p <= count; p++) {
+    const parent = p + (p & -p);
+    if (parent <= count && parent > from) tree[parent] = (tree[parent] ?? 0) + (tree[p] ?? 0);
+  }
+}
+
+/** Adds `delta` to the height at `index`. */
+function addAt(tree: Float64Array, count: number, index: number, delta: number): void {
+  for (let p = index + 1; p <= count; p += p & -p) tree[p] = (tree[p] ?? 0) + delta;
+}
+
+/** The sum of the heights before `index`. */
+function prefix(tree: Float64Array, index: number): number {
+  let sum = 0;
+  for (let p = index; p > 0; p -= p & -p) sum += tree[p] ?? 0;
+  return sum;
+}
+
+/** The largest index whose offset is at most `offset`, by descent through the tree. */
+function lastAtOrBefore(tree: Float64Array, count: number, offset: number): number {
+  let step = 1;
+  while (step * 2 <= count) step *= 2;
+  let index = 0;
+  let rest = offset;
+  for (; step > 0; step >>= 1) {
+    const next = index + step;
+    if (next <= count && (tree[next] ?? 0) <= rest) {
+      index = next;
+      rest -= tree[next] ?? 0;
+    }
+  }
+  return index;
 }
