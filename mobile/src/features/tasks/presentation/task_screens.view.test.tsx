@@ -181,9 +181,9 @@ describe('TaskProjectEditor', () => {
   it('holds the list while a move saves, drawing again only the moved tiles, and none for a reply that keeps them', async () => {
     const repository = new FakeTaskRepository();
     tracker(repository);
-    const three = () => [task({ id: 'a', title: 'A' }), task({ id: 'b', title: 'B' }), task({ id: 'c', title: 'C' })];
+    const inOrder = (ids: readonly string[]) => ids.map((id) => task({ id, title: id.toUpperCase() }));
     await answer(() => {
-      repository.lists.answer(three());
+      repository.lists.answer(inOrder(['a', 'b', 'c']));
     });
     await answer(() => {
       repository.projectLists.answer([]);
@@ -207,9 +207,8 @@ describe('TaskProjectEditor', () => {
       fireEvent.keyDown(screen.getByRole('menu'), { key: 'Escape' });
 
       draws.count = 0;
-      const [a, b, c] = three();
       await answer(() => {
-        repository.reorders.answer([b, a, c]);
+        repository.reorders.answer(inOrder(['b', 'a', 'c']));
       });
       expect(handles()).toHaveLength(3);
       expect(add()).toBeEnabled();
