@@ -494,7 +494,9 @@ export function MessageWindow<T extends IdentifiedRow>({
     <div ref={setScrollerElement} className={classes.scroller} data-list-scroller="" tabIndex={0}>
       <div ref={setFiller} />
       <div style={{ height: headerHeight }}>{header}</div>
-      <div ref={setList} role="list" aria-label={listLabel}>
+      {/* While it races, the rows take no pointer: the cursor stays still as they fly under it, and each row
+          it crosses would otherwise be hovered, its styles matched again and its events dispatched. */}
+      <div ref={setList} role="list" aria-label={listLabel} className={racing ? classes.racing : undefined}>
         {rows}
       </div>
     </div>

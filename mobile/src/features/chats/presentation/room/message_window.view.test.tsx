@@ -3,6 +3,7 @@ import { act, render } from '@testing-library/react';
 import { createRef } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RowHeights } from '../../../../core/ui/row_heights.ts';
+import classes from './chat_message_list.module.css';
 import { MessageWindow, type WindowHandle, type WindowStart } from './message_window.tsx';
 
 interface Item {
@@ -213,10 +214,14 @@ describe('MessageWindow', () => {
     expect(topOf(last, 'm199') + 300).toBe(viewHeight);
   });
 
-  it('shows stand-ins for the rows a racing list comes to, and the rows once it stops', () => {
+  it('shows stand-ins for the rows a racing list comes to, and the rows once it stops; rows take no pointer meanwhile', () => {
     const list = items(400, 'm', () => 50);
     const { scroller, show, drawnIds } = renderWindow(list, { index: 399, align: 'end' });
+    const rows = scroller.querySelector('[role="list"]');
+    const racingClass = String(classes.racing);
+    expect(rows?.classList.contains(racingClass)).toBe(false);
     show(list, 100_000, true);
+    expect(rows?.classList.contains(racingClass)).toBe(true);
     scroller.scrollTop = headerHeight + 100 * 50;
     act(() => {
       scroller.dispatchEvent(new Event('scroll'));
@@ -227,6 +232,7 @@ describe('MessageWindow', () => {
     expect(standIns()).toBeGreaterThan(10);
     show(list, 100_000, false);
     expect(standIns()).toBe(0);
+    expect(rows?.classList.contains(racingClass)).toBe(false);
     expect(scroller.querySelector('[data-message-id="m100"]')).not.toBeNull();
   });
 
