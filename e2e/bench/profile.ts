@@ -7,7 +7,8 @@
 //   npx tsx e2e/bench/profile.ts burst --chats=N   over N chats (5,000 unless told; the benchmark's quick run has 1,000)
 //   npx tsx e2e/bench/profile.ts burst --runs=N [--bursts=K]   N pages traced after one that warms up, K bursts on each
 //   npx tsx e2e/bench/profile.ts drag --runs=N [--past=M]   the benchmark's drags in a row, each marked
-//   (--invalidations adds what made each style recalc, for a --save'd trace; --compile the engine's compiling)
+//   (--invalidations adds what made each style recalc, for a --save'd trace; --compile the engine's compiling;
+//   --categories=a,b more trace categories)
 //   (sheet also takes --runs=N: the openings traced; --light leaves the sampling profiler out)
 //   npx tsx e2e/bench/profile.ts conference [--runs=N] [--slow=MS] [--light]   polls in a row, the slow ones in full
 //
@@ -49,7 +50,11 @@ interface Tracer {
 }
 
 /** Records a trace of `run`; gives its events and what `run` gave. */
-async function traced<T>(tracer: Tracer, run: () => Promise<T>): Promise<{ events: TraceEvent[]; result: T }> {
+async function traced<T>(
+  tracer: Tracer,
+  run: () => Promise<T>,
+  saveAs = option('save'),
+): Promise<{ events: TraceEvent[]; result: T }> {
   const events: TraceEvent[] = [];
   let complete: () => void = () => undefined;
   const completed = new Promise<void>((resolve) => {
@@ -74,13 +79,15 @@ async function traced<T>(tracer: Tracer, run: () => Promise<T>): Promise<{ event
     ? `${light},disabled-by-default-devtools.timeline.invalidationTracking`
     : light;
   // --compile: the engine's parsing and compiling of functions, which a page's first event pays for.
-  const categories = args.includes('--compile') ? `${invalidations},disabled-by-default-v8.compile` : invalidations;
+  const compile = args.includes('--compile') ? `${invalidations},disabled-by-default-v8.compile` : invalidations;
+  // --categories=a,b: more trace categories (fonts, blink, ...), for a --save'd trace.
+  const more = option('categories');
+  const categories = more === undefined ? compile : `${compile},${more}`;
   await tracer.send('Tracing.start', { categories, transferMode: 'ReportEvents' });
   const result = await run();
   await tracer.send('Tracing.end');
   await completed;
-  const save = option('save');
-  if (save !== undefined) writeFileSync(save, JSON.stringify(events));
+  if (saveAs !== undefined) writeFileSync(saveAs, JSON.stringify(events));
   return { events, result };
 }
 
@@ -223,12 +230,24 @@ async function profileBurst(world: BenchWorld, minMs: number, top: number): Prom
         const index = run * bursts + burst;
         const marker = `Профиль ${String(index + 1)}:`;
         const chats = world.levChats.slice(index * burstSize, (index + 1) * burstSize);
-        const { events, result } = await traced(page, async () => {
-          await page.evaluate(watchBurst, marker);
-          await Promise.all(chats.map((chat, i) => sendText(world.server.url, world.oleg, chat.id, `${marker} ${i}`)));
-          const timing = await burstTiming(page, workers);
-          return { burst: timing, data: timing.painted - timing.afterData, sync: await page.evaluate(syncScript) };
-        });
+        // --save=F with several bursts traced: each burst's trace in a file of its own, F-p<page>-b<burst>.json.
+        const save = option('save');
+        const saveAs =
+          save === undefined || runs * bursts <= 2
+            ? save
+            : save.replace(/(\.json)?$/, `-p${String(run)}-b${String(burst + 1)}$1`);
+        const { events, result } = await traced(
+          page,
+          async () => {
+            await page.evaluate(watchBurst, marker);
+            await Promise.all(
+              chats.map((chat, i) => sendText(world.server.url, world.oleg, chat.id, `${marker} ${i}`)),
+            );
+            const timing = await burstTiming(page, workers);
+            return { burst: timing, data: timing.painted - timing.afterData, sync: await page.evaluate(syncScript) };
+          },
+          run > 0 ? saveAs : undefined,
+        );
         // The first page warms the browser up.
         if (run > 0) {
           const label = bursts === 1 ? 'burst' : `burst ${String(burst + 1)} of page ${String(run)}`;
