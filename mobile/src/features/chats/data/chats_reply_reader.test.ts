@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ChatPreview } from '../domain/chat_preview.ts';
+import { sortChats } from './chat_list_order.ts';
 import {
   InProcessReaderPort,
   listOrderOf,
@@ -215,6 +216,38 @@ describe.each(readers)('the list order of the reply reader %s', (_name, create) 
     const before = new Map(shown?.map((c) => [c.id, c]));
     expect(ordered?.filter((c) => c === before.get(c.id)).map((c) => c.id)).toEqual(['s', 'a', 'b']);
     expect(ordered?.find((c) => c.id === 'c')).toBe(second.find((c) => c.id === 'c'));
+  });
+
+  it('orders burst after burst as a full sort would: chats moved up or down, and ties with the kept ones', async () => {
+    const reader = create();
+    let listed: Record<string, unknown>[] = [saved, ...Array.from({ length: 30 }, (_, i) => chat(`c${i}`, '0', at(i)))];
+    const bursts: ((chats: Record<string, unknown>[]) => Record<string, unknown>[])[] = [
+      // Three move to the top, listed by the reply before the rest.
+      (chats) => chats.map((c) => (['c2', 'c9', 'c20'].includes(c.id as string) ? { ...c, ...at(50) } : c)),
+      // One moves down to tie in time with a kept chat (ids decide), one ties with the top.
+      (chats) =>
+        chats.map((c) =>
+          c.id === 'c29' ? { ...c, lastMessage: '1', ...at(4) } : c.id === 'c3' ? { ...c, ...at(50) } : c,
+        ),
+      // The saved messages change, and a chat is new.
+      (chats) => [...chats.map((c) => (c.id === 's' ? { ...c, ...at(59) } : c)), chat('c30', '0', at(10))],
+      // A chat is listed twice.
+      (chats) => [...chats, chats[5] as Record<string, unknown>],
+      (chats) => chats.slice(0, -1).map((c) => (c.id === 'c0' ? { ...c, ...at(55) } : c)),
+    ];
+    let shown = listOrderOf(await reader.readChats(bytesOf({ chats: listed }), 'u1'), 'u1');
+    for (const burst of bursts) {
+      listed = burst(listed);
+      const read = await reader.readChats(bytesOf({ chats: [...listed].reverse() }), 'u1');
+      const ordered = listOrderOf(read, 'u1');
+      const sorted = [...read];
+      sortChats(sorted, 'u1');
+      expect(order(ordered)).toEqual(order(sorted));
+      // Unchanged chats keep the records shown.
+      const before = new Map(shown?.map((c) => [c.id, c]));
+      expect(ordered?.filter((c) => c === before.get(c.id)).length).toBeGreaterThan(listed.length - 6);
+      shown = ordered;
+    }
   });
 
   it('orders for whoever the read names, and a chat listed twice as often as listed', async () => {

@@ -6,7 +6,7 @@ import { decodeBody } from '../../../core/network/api_response.ts';
 import type { AppUser } from '../../auth/domain/app_user.ts';
 import { ChatPreview } from '../domain/chat_preview.ts';
 import { isJsonObject, jsonValue, type JsonMap } from '../domain/json_readers.ts';
-import { listOrder, type ListRun } from './chat_list_order.ts';
+import { compareChats, listOrder, type ListRun } from './chat_list_order.ts';
 import {
   afterElement,
   closesBody,
@@ -154,6 +154,8 @@ export class ChatsReplyReading {
     readonly chats: readonly ChatPreview[];
     readonly userId: string;
     readonly version: number;
+    /** For each position of the list read, its place in `chats`; null where a record was listed twice. */
+    readonly places: Int32Array | null;
   } | null = null;
 
   /** Reads the request's body; see `ReaderService` for one that names a request to make. */
@@ -224,17 +226,28 @@ export class ChatsReplyReading {
    * it, and of the list just read for the others.
    */
   private order(list: readonly ChatPreview[], from: readonly number[], compare: boolean, userId: string): OrderRun[] {
-    const unchanged = new Set<ChatPreview>();
-    for (let i = 0; i < list.length; i++) if ((from[i] as number) >= 0) unchanged.add(list[i] as ChatPreview);
     // Held by the caller, and of the list the unchanged chats were taken over from.
     const last = compare && this.ordered?.version === this.version ? this.ordered : null;
+    if (last?.userId === userId && last.places !== null) {
+      const runs = this.orderByPlaces(list, from, last.chats, last.places, userId);
+      if (runs !== null) return runs;
+    }
+    const unchanged = new Set<ChatPreview>();
+    for (let i = 0; i < list.length; i++) if ((from[i] as number) >= 0) unchanged.add(list[i] as ChatPreview);
     const known = last?.chats ?? [];
     const chats = listOrder(list, unchanged, last?.userId === userId ? known : null, userId);
-    this.ordered = { chats, userId, version: this.version + 1 };
     const inKnown = new Map<ChatPreview, number>();
     for (let i = 0; i < known.length; i++) inKnown.set(known[i] as ChatPreview, i);
     const inList = new Map<ChatPreview, number>();
     for (let i = 0; i < list.length; i++) inList.set(list[i] as ChatPreview, i);
+    let places: Int32Array | null = new Int32Array(list.length).fill(-1);
+    for (let k = 0; k < chats.length && places !== null; k++) {
+      const i = inList.get(chats[k] as ChatPreview) as number;
+      if (places[i] !== -1) places = null;
+      else places[i] = k;
+    }
+    if (places?.includes(-1) === true) places = null;
+    this.ordered = { chats, userId, version: this.version + 1, places };
     const runs: OrderRun[] = [];
     let run: [number, number] | [number, number, 1] | null = null;
     for (const chat of chats) {
@@ -248,6 +261,86 @@ export class ChatsReplyReading {
       if (run?.length === 3 && run[1] === at) run[1]++;
       else runs.push((run = [at, at + 1, 1]));
     }
+    return runs;
+  }
+
+  /**
+   * The order of a list most of whose chats are records of the last one, by
+   * places rather than by records: the chats taken over keep the order they
+   * had in `known` (a list this reader put in order for the same user), and
+   * each of the others is placed among them by a binary search. No set or map
+   * of thousands of records is built, and a burst of a few changes compares a
+   * few hundred times. Null where a record of `known` is listed twice.
+   */
+  private orderByPlaces(
+    list: readonly ChatPreview[],
+    from: readonly number[],
+    known: readonly ChatPreview[],
+    knownPlaces: Int32Array,
+    userId: string,
+  ): OrderRun[] | null {
+    // For each place in `known`, the position in `list` of the record kept there, or -1.
+    const keptAt = new Int32Array(known.length).fill(-1);
+    const changed: number[] = [];
+    for (let i = 0; i < list.length; i++) {
+      const at = from[i] as number;
+      if (at < 0) {
+        changed.push(i);
+        continue;
+      }
+      const place = at < knownPlaces.length ? (knownPlaces[at] as number) : -1;
+      if (place < 0 || (keptAt[place] as number) >= 0) return null;
+      keptAt[place] = i;
+    }
+    const kept: number[] = [];
+    for (let place = 0; place < known.length; place++) if ((keptAt[place] as number) >= 0) kept.push(place);
+    const saved = (chat: ChatPreview) => chat.isSavedMessages(userId);
+    const changedSaved = new Map<number, boolean>();
+    for (const i of changed) changedSaved.set(i, saved(list[i] as ChatPreview));
+    changed.sort(
+      (a, b) =>
+        compareChats(
+          list[a] as ChatPreview,
+          changedSaved.get(a) === true,
+          list[b] as ChatPreview,
+          changedSaved.get(b) === true,
+        ) || a - b,
+    );
+    const chats = new Array<ChatPreview>(list.length);
+    const places = new Int32Array(list.length);
+    const runs: OrderRun[] = [];
+    let run: [number, number] | [number, number, 1] | null = null;
+    let placed = 0;
+    const take = (i: number) => {
+      chats[placed] = list[i] as ChatPreview;
+      places[i] = placed++;
+    };
+    let k = 0;
+    const keep = () => {
+      const place = kept[k++] as number;
+      take(keptAt[place] as number);
+      if (run?.length === 2 && run[1] === place) run[1]++;
+      else runs.push((run = [place, place + 1]));
+    };
+    for (const i of changed) {
+      const chat = list[i] as ChatPreview;
+      const chatSaved = changedSaved.get(i) === true;
+      // The first kept chat that sorts after this one; a tie keeps the kept one first.
+      let low = k;
+      let high = kept.length;
+      while (low < high) {
+        const middle = (low + high) >>> 1;
+        const other = known[kept[middle] as number] as ChatPreview;
+        if (compareChats(other, saved(other), chat, chatSaved) <= 0) low = middle + 1;
+        else high = middle;
+      }
+      while (k < low) keep();
+      take(i);
+      if (run?.length === 3 && run[1] === i) run[1]++;
+      else runs.push((run = [i, i + 1, 1]));
+    }
+    while (k < kept.length) keep();
+    this.ordered = { chats, userId, version: this.version + 1, places };
     return runs;
   }
 
