@@ -6,7 +6,7 @@ import type { Plan } from './plan.ts';
 import type { Report } from './report.ts';
 import { repeat } from './stats.ts';
 
-export const scrollerSelector = '[data-testid="chat-message-list"] [data-list-scroller]';
+export const scrollerSelector = '[data-testid="chat-message-list"] [data-virtuoso-scroller]';
 /** Loaded messages at which the DOM and the heap are sampled. */
 export const sampledCounts = [100, 250, 500, 1_000] as const;
 export const domNodeLimit = 3_000;

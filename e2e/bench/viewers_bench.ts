@@ -12,7 +12,7 @@ import { repeat } from './stats.ts';
 
 const SHEET_ROWS = 20_000;
 const VOICE_MESSAGES = 1_000;
-const scrollerSelector = '[data-testid="chat-message-list"] [data-list-scroller]';
+const scrollerSelector = '[data-testid="chat-message-list"] [data-virtuoso-scroller]';
 
 async function bigWorkbook(): Promise<Uint8Array> {
   const book = new ExcelJS.Workbook();

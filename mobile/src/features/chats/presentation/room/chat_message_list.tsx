@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import {
+  forwardRef,
   memo,
   useCallback,
   useEffect,
@@ -13,9 +14,10 @@ import {
   type KeyboardEvent,
   type MouseEvent,
 } from 'react';
+import { Virtuoso, type ListProps, type VirtuosoHandle } from 'react-virtuoso';
 import { useAppColors } from '../../../../app/theme/app_colors.ts';
 import { appText } from '../../../../core/localization/index.ts';
-import { RowHeights } from '../../../../core/ui/row_heights.ts';
+import { fastScrollSeek } from '../../../../core/ui/fast_scroll_seek.ts';
 import type { TranslationEntry } from '../../application/auto_translation_controller.ts';
 import type { ChatMessage } from '../../domain/chat_message.ts';
 import classes from './chat_message_list.module.css';
@@ -24,7 +26,6 @@ import { DomChatViewport, flingTailMs } from './dom_chat_viewport.ts';
 import { useArrivalAnnouncements } from './message_announcements.ts';
 import { MessageBubble } from './message_bubble.tsx';
 import { MessageTranslationView } from './message_translation_view.tsx';
-import { MessageWindow, type WindowHandle, type WindowStart } from './message_window.tsx';
 import { MessageRowFocus, rowKeyAction, targetId, type MessageRowList } from './message_row_focus.ts';
 import { ReplyLookups, type MessagesById } from './messages_by_id.ts';
 import { DrawTurn, RowBudget } from './row_budget.ts';
@@ -32,10 +33,27 @@ import { DrawTurn, RowBudget } from './row_budget.ts';
 // Rows drawn for the first time in one frame while a fling comes to rest (none
 // while it races): a screen of them in one task would stall it on a slow phone.
 const rowsPerFrame = 4;
-// The header row's height, whether it holds the button or not.
-const olderRowHeight = 52;
+// The list's own speed samples (px per 100 ms) past which stand-ins are shown.
+const seekSpeed = 1500;
+// Rows drawn beyond the screen, for a scroll that reads on.
+const readingMargin = { top: 400, bottom: 400 };
 
-/** What every row is drawn from besides its message. */
+interface ListContext {
+  readonly state: ChatRoomPageState;
+  readonly olderAvailable: boolean;
+  readonly loading: boolean;
+  readonly viewport: DomChatViewport;
+  readonly messages: readonly ChatMessage[];
+  readonly firstIndex: number;
+  readonly rows: RowLook;
+}
+
+/**
+ * What every row is drawn from besides its message. It reaches the rows
+ * through the list's context, so that the row function the list holds stays
+ * the same object: the list takes every prop again on each of its renders,
+ * and a new row function redraws every row it has drawn.
+ */
 interface RowLook {
   readonly userId: string;
   readonly memberNames: ReadonlyMap<string, string>;
@@ -46,7 +64,7 @@ interface RowLook {
   readonly chatTitle: string;
   readonly you: string;
   readonly budget: RowBudget;
-  readonly heights: RowHeights<ChatMessage>;
+  readonly heights: ReadonlyMap<string, number>;
   /** Moves on when the translations shown change, so that the rows are asked for theirs again. */
   readonly translationRevision: number | undefined;
 }
@@ -56,18 +74,11 @@ interface RowLook {
  * It keeps one height either way, so the rows below do not move when the
  * oldest page arrives.
  */
-const OlderHistoryRow = memo(function OlderHistoryRow({
-  state,
-  olderAvailable,
-  loading,
-}: {
-  readonly state: ChatRoomPageState;
-  readonly olderAvailable: boolean;
-  readonly loading: boolean;
-}) {
-  if (!olderAvailable) return <Box sx={{ height: olderRowHeight }} />;
+function OlderHistoryRow({ context }: { context?: ListContext }) {
+  if (!context?.olderAvailable) return <Box sx={{ height: 52 }} />;
+  const { state, loading } = context;
   return (
-    <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: olderRowHeight }}>
+    <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: 52 }}>
       <Button
         variant="text"
         disabled={loading}
@@ -79,21 +90,47 @@ const OlderHistoryRow = memo(function OlderHistoryRow({
       </Button>
     </Box>
   );
-});
+}
 
 /**
- * Stands for a row not drawn yet, as high as it last was (or the rows'
- * average): while the list flies past faster than anyone reads, or until the
- * row's turn comes. It keeps the row's place, but is not the row: it is
- * never read.
+ * What stands for a row, as high as the row, while the list flies past
+ * faster than anyone reads. It keeps the row's place for the reading
+ * position, but is not the row: it is never taken for read.
  */
-function RowStandIn({ message, height }: { message: ChatMessage; height: number }) {
+function MessageSeekRow({ height, index, context }: { height: number; index: number; context?: ListContext }) {
+  const id = context?.messages[index - context.firstIndex]?.id;
   return (
-    <div data-placeholder-of={message.id} className={classes.seekRow} style={{ height }}>
+    <div data-placeholder-of={id} className={classes.seekRow} style={{ height }}>
       <div className={classes.seekBubble} />
     </div>
   );
 }
+
+/** Stands for a row not drawn yet, as high as it last was (or a guess); like the fling's stand-ins, never read. */
+function RowStandIn({ message, height }: { message: ChatMessage; height: number | undefined }) {
+  return (
+    <div
+      data-placeholder-of={message.id}
+      className={classes.seekRow}
+      style={{ height: height ?? guessedRowHeight(message) }}
+    >
+      <div className={classes.seekBubble} />
+    </div>
+  );
+}
+
+/** A row's height before it was ever drawn: a bubble of text, or of photos. */
+function guessedRowHeight(message: ChatMessage): number {
+  if (message.mediaItems.length > 0) return 260;
+  return 60 + 20 * Math.floor((message.text ?? '').length / 36);
+}
+
+// The rows are items of a list to a screen reader.
+const MessageListFrame = forwardRef<HTMLDivElement, ListProps>(function MessageListFrame(props, ref) {
+  return <div {...props} ref={ref} role="list" aria-label={appText('Сообщения')} />;
+});
+
+const listComponents = { Header: OlderHistoryRow, ScrollSeekPlaceholder: MessageSeekRow, List: MessageListFrame };
 
 /** The list as the row focus sees it, kept current after every render. */
 class RowListBridge implements MessageRowList {
@@ -122,9 +159,11 @@ function rowOf(target: EventTarget): HTMLElement | null {
 }
 
 /** A window opened at a message starts with that message in the middle, any other at the newest end. */
-export function initialRow(messages: readonly ChatMessage[], highlightedId: string | null): WindowStart {
+function initialRow(messages: readonly ChatMessage[], highlightedId: string | null) {
   const index = highlightedId === null ? -1 : messages.findIndex((message) => message.id === highlightedId);
-  return index < 0 ? { index: Math.max(0, messages.length - 1), align: 'end' } : { index, align: 'center' };
+  return index < 0
+    ? { index: Math.max(0, messages.length - 1), align: 'end' as const }
+    : { index, align: 'center' as const };
 }
 
 interface MessageRowProps {
@@ -140,7 +179,7 @@ interface MessageRowProps {
   readonly translation: TranslationEntry | null;
   readonly budget: RowBudget;
   /** Heights rows had when last drawn, by message id. */
-  readonly heights: RowHeights<ChatMessage>;
+  readonly heights: ReadonlyMap<string, number>;
 }
 
 /**
@@ -153,7 +192,7 @@ const MessageRow = memo(function MessageRow(props: MessageRowProps) {
   const { message, budget, heights } = props;
   const [turn] = useState(() => new DrawTurn(budget));
   const drawn = useSyncExternalStore(turn.subscribe, turn.drawn);
-  if (!drawn) return <RowStandIn message={message} height={heights.heightOf(message)} />;
+  if (!drawn) return <RowStandIn message={message} height={heights.get(message.id)} />;
   return <DrawnMessageRow {...props} />;
 });
 
@@ -207,9 +246,10 @@ function DrawnMessageRow({
 /**
  * The messages replies are quoted from, a step behind the list. A page of
  * older messages gives quotations to rows already on screen, which then grow.
- * The quotations follow once the page is in place, as a change of its own
- * that keeps the row being read where it is: a page and its quotations in
- * one task would be twice the work of the frame that puts the page in front.
+ * The virtual list miscounts rows that change size while it is still placing
+ * a page it has just put in front, and moves what the reader sees; so the
+ * quotations follow once the page is in place, as a change of its own that
+ * keeps the row being read where it is.
  */
 function useReplyLookup(state: ChatRoomPageState, messages: readonly ChatMessage[]): MessagesById {
   const [shown, setShown] = useState(messages);
@@ -253,8 +293,13 @@ function inTaskOfItsOwn(callback: () => void): () => void {
   };
 }
 
-/** One message's row, drawn from the room's state and the rows' look. */
-function messageRow(message: ChatMessage, state: ChatRoomPageState, rows: RowLook) {
+function messageKey(_index: number, message: ChatMessage): string {
+  return message.id;
+}
+
+/** The list's row function: one object for the list's whole life (see `RowLook`). */
+function messageRow(_index: number, message: ChatMessage, context: ListContext) {
+  const { state, rows } = context;
   state.scheduleAutomaticTranslation(message);
   return (
     <MessageRow
@@ -287,10 +332,9 @@ export interface ChatMessageListProps {
 }
 
 /**
- * The room's history as a window of drawn rows (see `MessageWindow`), oldest
- * at the top and newest at the bottom. Older pages go in front through the
- * first item index, so the rows on screen stay where they are; rows are
- * keyed by message id.
+ * The room's history as a virtual list, oldest at the top and newest at the
+ * bottom. Older pages go in front through the first item index, so the rows
+ * on screen stay where they are; rows are keyed by message id.
  */
 export const ChatMessageList = memo(function ChatMessageList({
   state,
@@ -303,7 +347,7 @@ export const ChatMessageList = memo(function ChatMessageList({
   translationRevision,
 }: ChatMessageListProps) {
   const colors = useAppColors();
-  const windowHandle = useRef<WindowHandle>(null);
+  const virtuoso = useRef<VirtuosoHandle>(null);
   const viewport = useMemo(
     () =>
       new DomChatViewport(
@@ -326,7 +370,7 @@ export const ChatMessageList = memo(function ChatMessageList({
   const [focus] = useState(() => new MessageRowFocus(rowList));
   useLayoutEffect(() => {
     rowList.update(ids, (index) => {
-      windowHandle.current?.scrollToIndex(index, false);
+      virtuoso.current?.scrollToIndex({ index, align: 'center', behavior: 'auto' });
     });
   }, [rowList, ids]);
   const newestId = ids[ids.length - 1];
@@ -351,13 +395,13 @@ export const ChatMessageList = memo(function ChatMessageList({
   useEffect(() => {
     viewport.setList({
       scrollToIndexAt: (index, offset) => {
-        windowHandle.current?.scrollToIndexAt(index, offset);
+        virtuoso.current?.scrollToIndex({ index, align: 'start', offset, behavior: 'auto' });
       },
       scrollToLast: (smooth) => {
-        windowHandle.current?.scrollToEnd(smooth);
+        virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior: smooth ? 'smooth' : 'auto' });
       },
       scrollToDataIndex: (index, smooth) => {
-        windowHandle.current?.scrollToIndex(index, smooth);
+        virtuoso.current?.scrollToIndex({ index, align: 'center', behavior: smooth ? 'smooth' : 'auto' });
       },
       indexOfMessage: (messageId) => state.mergedMessages().findIndex((message) => message.id === messageId),
     });
@@ -376,6 +420,15 @@ export const ChatMessageList = memo(function ChatMessageList({
   useLayoutEffect(() => {
     viewport.rowsPutInFront();
   }, [viewport, current.firstIndex]);
+  const scrollSeek = useMemo(() => {
+    const seek = fastScrollSeek({ samples: 2, mayEnter: viewport.mayShowStandIns });
+    // The user's own fling brings the stand-ins at the first fast sample, rows
+    // just put in front or not: only a jump of the list's own waits for two.
+    return {
+      enter: (velocity: number) => seek.enter(velocity) || (Math.abs(velocity) > seekSpeed && viewport.isFlung()),
+      exit: seek.exit,
+    };
+  }, [viewport]);
   const budget = useMemo(
     () =>
       new RowBudget(
@@ -387,14 +440,23 @@ export const ChatMessageList = memo(function ChatMessageList({
     [viewport],
   );
   const racing = useSyncExternalStore(viewport.subscribeRacing, viewport.racing);
+  const [heights] = useState(() => new Map<string, number>());
   // Rows are measured to the fraction of a pixel: rounded sizes add up to an
   // error of a few pixels over a page, which moves what the reader sees when
   // the page is put in front. A drawn row's height is kept for its stand-in.
-  // A new generation of the list keeps the heights: its rows are the same messages' rows.
-  const [heights] = useState(() => new RowHeights<ChatMessage>(undefined, true));
+  const itemSize = useCallback(
+    (element: HTMLElement): number => {
+      const height = element.getBoundingClientRect().height;
+      const id = (element.firstElementChild as HTMLElement | null)?.dataset.messageId;
+      if (id !== undefined) heights.set(id, height);
+      return height;
+    },
+    [heights],
+  );
 
   const scrollerRef = useCallback(
-    (scroller: HTMLElement | null) => {
+    (element: HTMLElement | Window | null) => {
+      const scroller = element instanceof HTMLElement ? element : null;
       rowList.setScroller(scroller);
       viewport.setScroller(scroller);
       focus.setScroller(scroller);
@@ -433,10 +495,9 @@ export const ChatMessageList = memo(function ChatMessageList({
       translationRevision,
     ],
   );
-  const renderRow = useCallback((message: ChatMessage) => messageRow(message, state, rows), [state, rows]);
-  const renderStandIn = useCallback(
-    (message: ChatMessage) => <RowStandIn message={message} height={heights.heightOf(message)} />,
-    [heights],
+  const context = useMemo<ListContext>(
+    () => ({ state, olderAvailable, loading, viewport, messages, firstIndex: current.firstIndex, rows }),
+    [state, olderAvailable, loading, viewport, messages, current.firstIndex, rows],
   );
   const totalListHeightChanged = useCallback(() => {
     state.scheduleVisibleMessagesRead();
@@ -492,21 +553,28 @@ export const ChatMessageList = memo(function ChatMessageList({
       onContextMenu={onContextMenu}
       onFocus={onFocus}
     >
-      <MessageWindow
+      <Virtuoso
         key={current.epoch}
-        items={messages}
-        firstIndex={current.firstIndex}
-        start={initialRow(messages, highlightedId)}
-        heights={heights}
-        header={<OlderHistoryRow state={state} olderAvailable={olderAvailable} loading={loading} />}
-        headerHeight={olderRowHeight}
-        renderRow={renderRow}
-        renderStandIn={renderStandIn}
-        racing={racing}
-        listLabel={appText('Сообщения')}
+        ref={virtuoso}
+        style={{ height: '100%' }}
+        data={messages}
+        context={context}
+        components={listComponents}
+        scrollSeekConfiguration={scrollSeek}
+        firstItemIndex={current.firstIndex}
+        initialTopMostItemIndex={initialRow(messages, highlightedId)}
+        alignToBottom
+        computeItemKey={messageKey}
+        itemSize={itemSize}
+        // Sizes are taken in the frame they change, before it is painted; a
+        // frame later the reader would see rows jump and come back. A racing
+        // list shows stand-ins no one reads: their sizes wait for the next
+        // frame, which keeps each frame's work to one pass.
+        skipAnimationFrameInResizeObserver={!racing}
+        itemContent={messageRow}
+        increaseViewportBy={readingMargin}
         scrollerRef={scrollerRef}
-        handleRef={windowHandle}
-        onTotalHeightChanged={totalListHeightChanged}
+        totalListHeightChanged={totalListHeightChanged}
       />
     </Box>
   );

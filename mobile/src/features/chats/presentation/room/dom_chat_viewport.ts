@@ -7,6 +7,7 @@ import { FlingMeter } from './fling_meter.ts';
 const userStepEvents = ['wheel', 'keydown'] as const;
 const touchEvents = ['touchstart', 'touchmove', 'touchend', 'touchcancel'] as const;
 const flingSettleMs = 300;
+const putInFrontSettleMs = 300;
 // Pixels of a wheel turn given in lines or pages.
 const wheelLinePx = 16;
 /** How long after a fling the rows it flew past are still being drawn. */
@@ -18,7 +19,7 @@ const flungAfterPutInFrontMs = 1_000;
 // How often a racing list is checked for having slowed down.
 const racingCheckMs = 50;
 
-/** The message window's own scrolling, as the viewport drives it. */
+/** The virtual list's own scrolling, as the viewport drives it. */
 export interface ListScroller {
   /** Scrolls so that the row at `index` starts `offset` pixels above the top of the list. */
   scrollToIndexAt(index: number, offset: number): void;
@@ -279,6 +280,14 @@ export class DomChatViewport implements ChatRoomViewport {
     this.putInFrontAt = performance.now();
   }
 
+  /**
+   * Whether the list may show stand-ins for a fast scroll. Rows put in front
+   * move the scroll position by their height at once: that is the list
+   * keeping its place, not a fling, and the list learns its speed only every
+   * 100 ms (later on a slow device).
+   */
+  readonly mayShowStandIns = (): boolean => performance.now() - this.putInFrontAt > putInFrontSettleMs;
+
   get hasPosition(): boolean {
     return this.scroller !== null && this.height > 0;
   }
@@ -344,7 +353,7 @@ export class DomChatViewport implements ChatRoomViewport {
       scroller.scrollTop += Math.round(current - top);
       return;
     }
-    // Through the list itself: it keeps a row it was asked to place there while rows around it are measured.
+    // Through the list itself: it keeps a row it was asked to show in place while rows around it are measured.
     this.list.scrollToIndexAt(index, scroller.getBoundingClientRect().top - top);
   }
 
